@@ -1,0 +1,3 @@
+export * from './fields.ts';
+export * from './envelope.ts';
+export * from './foundation.ts';

@@ -1,0 +1,130 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import compress from '@fastify/compress';
+import type { Config } from './config.ts';
+import { openDb, type Db } from './db/database.ts';
+import { migrate } from './db/migrations/index.ts';
+import { NeedLogin, Refusal, refusal, tokenExpired } from './http/envelope.ts';
+import { createSessions, type Sessions } from './plugins/sessions.ts';
+import { createConsoleSender, type SmsSender } from './plugins/sms.ts';
+import { modules } from './modules/index.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    db: Db;
+    sessions: Sessions;
+    sms: SmsSender;
+  }
+}
+
+export interface BuildOptions {
+  /** Replaces the SMS sender chosen by the settings (tests). */
+  sms?: SmsSender;
+  /** Log to this stream instead of stdout. */
+  logStream?: NodeJS.WritableStream;
+  /** Run the seed after migrating (default true). */
+  seed?: boolean;
+}
+
+/** Picks the SMS sender the settings name; production refuses the console sender. */
+export async function chooseSmsSender(config: Config, db: Db): Promise<SmsSender> {
+  if (config.smsProvider === 'http') {
+    const { createHttpSender } = await import('./plugins/sms-http.ts');
+    return createHttpSender(config);
+  }
+  if (config.smsProvider !== 'console') throw new Error(`unknown SMS_PROVIDER "${config.smsProvider}"`);
+  if (config.production) throw new Error('SMS_PROVIDER=console is for development only; set SMS_PROVIDER=http in production');
+  return createConsoleSender(db);
+}
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      stream: options.logStream,
+      redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], remove: true },
+      serializers: {
+        // Only method and path: query strings and bodies may carry tokens or codes.
+        req: (req) => ({ method: req.method, url: String(req.url).split('?')[0] }),
+      },
+    },
+    bodyLimit: 1024 * 1024,
+    trustProxy: true,
+    routerOptions: { ignoreTrailingSlash: false },
+  });
+
+  const db = openDb(config);
+  app.addHook('onClose', async () => db.close());
+  const allModules = modules;
+  await migrate(db, allModules.flatMap((m) => m.migrations ?? []));
+
+  app.decorate('config', config);
+  app.decorate('db', db);
+  app.decorate('sessions', createSessions(db, config.sessionIdleSeconds));
+  app.decorate('sms', options.sms ?? (await chooseSmsSender(config, db)));
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    if (err instanceof NeedLogin) return reply.code(200).send(tokenExpired(err.back));
+    if (err instanceof Refusal) return reply.code(200).send(refusal(err.message, err.data));
+    if (req.url.startsWith('/api/')) {
+      if (err.code === 'FST_REQ_FILE_TOO_LARGE' || err.statusCode === 413) {
+        return reply.code(200).send(refusal('文件过大'));
+      }
+      if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+        return reply.code(200).send(refusal('请求格式错误'));
+      }
+      req.log.error({ err }, 'request failed');
+      return reply.code(200).send(refusal('服务繁忙，请稍后再试'));
+    }
+    if (err.statusCode && err.statusCode < 500) return reply.code(err.statusCode).send({ message: err.message });
+    req.log.error({ err }, 'request failed');
+    return reply.code(500).send({ message: 'internal error' });
+  });
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/')) return reply.code(200).send(refusal('接口不存在'));
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  await app.register(compress, { global: true, threshold: 1024 });
+  await app.register(formbody, { bodyLimit: 1024 * 1024 });
+  await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 20 } });
+
+  const uploadsDir = path.join(config.dataDir, 'uploads');
+  fs.mkdirSync(uploadsDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    immutable: true,
+    maxAge: '365d',
+  });
+  if (fs.existsSync(path.join(config.appDist, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: config.appDist,
+      prefix: '/',
+      wildcard: true,
+      setHeaders(res, file) {
+        const rel = path.relative(config.appDist, file);
+        res.setHeader('cache-control', rel.startsWith('assets') ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply.type('text/plain; charset=utf-8').send('The app is not built yet: run "npm run build".'),
+    );
+  }
+
+  for (const m of allModules) {
+    if (m.routes) await app.register(async (scope) => m.routes!(scope), { name: m.name });
+  }
+  if (options.seed !== false) {
+    for (const m of allModules) await m.seed?.({ db, config });
+  }
+  return app;
+}

@@ -1,0 +1,54 @@
+import type { Generated } from 'kysely';
+
+/** Tables of the platform; each subsystem adds its own interface below. */
+export interface FoundationTables {
+  users: {
+    id: Generated<number>;
+    phone: string;
+    /** 1 common user, 2 company, 3 individual provider. */
+    role: number;
+    nickname: string;
+    avatar: string;
+    /** scrypt$N$salt$hash, or empty when no password is set. */
+    password_hash: string;
+    created_at: number;
+  };
+  sessions: {
+    token_hash: string;
+    user_id: number;
+    created_at: number;
+    last_seen_at: number;
+  };
+  sms_outbox: {
+    id: Generated<number>;
+    phone: string;
+    text: string;
+    code: string;
+    created_at: number;
+  };
+  app_versions: {
+    id: Generated<number>;
+    version_name: string;
+    version_code: number;
+    wgt_url: string;
+    wgt_sign: string;
+    pkg_url: string;
+    msg: string;
+    created_at: number;
+  };
+  web_pages: {
+    slug: string;
+    title: string;
+    body_html: string;
+    updated_at: number;
+  };
+  uploads: {
+    name: string;
+    mime: string;
+    size: number;
+    user_id: number;
+    created_at: number;
+  };
+}
+
+export type Database = FoundationTables;

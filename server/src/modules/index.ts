@@ -1,0 +1,6 @@
+import type { ServiceModule } from './types.ts';
+import { platformModule } from './platform/index.ts';
+import { uploadsModule } from './uploads/index.ts';
+
+/** Every subsystem of the service, in registration order. */
+export const modules: ServiceModule[] = [platformModule, uploadsModule];

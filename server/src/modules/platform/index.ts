@@ -1,0 +1,9 @@
+import type { ServiceModule } from '../types.ts';
+import { platformRoutes } from './platform-routes.ts';
+import { seedPlatform } from './platform-seed.ts';
+
+export const platformModule: ServiceModule = {
+  name: 'platform',
+  routes: platformRoutes,
+  seed: ({ db }) => seedPlatform(db),
+};

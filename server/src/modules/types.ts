@@ -1,0 +1,13 @@
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.ts';
+import type { Db } from '../db/database.ts';
+import type { Migration } from '../db/migrations/index.ts';
+
+/** One subsystem of the service: its tables, its endpoints and its seed content. */
+export interface ServiceModule {
+  name: string;
+  migrations?: Migration[];
+  routes?(app: FastifyInstance): Promise<void> | void;
+  /** Creates seed content; must be idempotent (runs on every start). */
+  seed?(ctx: { db: Db; config: Config }): Promise<void>;
+}

@@ -1,0 +1,52 @@
+import crypto from 'node:crypto';
+import type { Db } from '../db/database.ts';
+import { now } from '../db/database.ts';
+
+export interface SessionUser {
+  id: number;
+  phone: string;
+  role: number;
+  nickname: string;
+  avatar: string;
+}
+
+export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
+
+/** Sessions: 32 random bytes handed to the app, only their hash stored, ended after an idle time. */
+export function createSessions(db: Db, idleSeconds: number) {
+  const k = db.kysely;
+  return {
+    async create(userId: number): Promise<string> {
+      const token = crypto.randomBytes(32).toString('hex');
+      const t = now();
+      await k.insertInto('sessions').values({ token_hash: hashToken(token), user_id: userId, created_at: t, last_seen_at: t }).execute();
+      return token;
+    },
+    /** The user of a valid token, or null; refreshes the idle clock at most once a minute. */
+    async resolve(token: string): Promise<SessionUser | null> {
+      if (!token || token.length > 128) return null;
+      const hash = hashToken(token);
+      const row = await k
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .select(['users.id', 'users.phone', 'users.role', 'users.nickname', 'users.avatar', 'sessions.last_seen_at'])
+        .where('sessions.token_hash', '=', hash)
+        .executeTakeFirst();
+      if (!row) return null;
+      const t = now();
+      if (t - row.last_seen_at > idleSeconds) {
+        await k.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+        return null;
+      }
+      if (t - row.last_seen_at > 60) {
+        await k.updateTable('sessions').set({ last_seen_at: t }).where('token_hash', '=', hash).execute();
+      }
+      return { id: row.id, phone: row.phone, role: row.role, nickname: row.nickname, avatar: row.avatar };
+    },
+    async end(token: string): Promise<void> {
+      await k.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+    },
+  };
+}
+
+export type Sessions = ReturnType<typeof createSessions>;
