@@ -109,9 +109,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       root: config.appDist,
       prefix: '/',
       wildcard: true,
-      setHeaders(res, file) {
+      setHeaders(reply, file) {
         const rel = path.relative(config.appDist, file);
-        res.setHeader('cache-control', rel.startsWith('assets') ? 'public, max-age=31536000, immutable' : 'no-cache');
+        reply.header("cache-control", rel.startsWith("assets") ? "public, max-age=31536000, immutable" : "no-cache");
       },
     });
   } else {

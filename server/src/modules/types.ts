@@ -10,4 +10,15 @@ export interface ServiceModule {
   routes?(app: FastifyInstance): Promise<void> | void;
   /** Creates seed content; must be idempotent (runs on every start). */
   seed?(ctx: { db: Db; config: Config }): Promise<void>;
+  /** Operator commands (`npm run admin -- <name> ...`). */
+  commands?: AdminCommand[];
+}
+
+export interface AdminCommand {
+  /** Words that select it, e.g. "version publish". */
+  name: string;
+  /** Arguments, for --help, e.g. "--name 1.4.0 --code 43 [--pkg URL]". */
+  usage: string;
+  summary: string;
+  run(ctx: { db: Db; config: Config; args: Record<string, string>; positional: string[]; print: (line: string) => void }): Promise<void>;
 }

@@ -1,0 +1,240 @@
+import type { Component } from 'vue';
+import type {
+  AppInfo,
+  ChooseImageOptions,
+  Container,
+  ModalOptions,
+  NetAnswer,
+  PageDefinition,
+  PickedFile,
+  Place,
+  Position,
+  ShareContent,
+  ToastIcon,
+} from '../types.ts';
+import { createPageStack, type ReactivePageStack } from '../stack.ts';
+import { createChannel } from '../channel.ts';
+import { APP_INFO } from '../../app-info.ts';
+
+/** One request the app sent; the test answers it. */
+export interface FakeRequest {
+  kind: 'post' | 'upload' | 'download';
+  url: string;
+  /** Path after the service base address, e.g. "/login/sendcode". */
+  path: string;
+  fields: Record<string, string | number>;
+  file?: PickedFile;
+  respond(answer: NetAnswer | { code: unknown; msg?: string; data?: unknown } | unknown, status?: number): void;
+  /** A transport failure (no answer). */
+  fail(errMsg?: string): void;
+  settled: boolean;
+}
+
+export interface FakeModal {
+  options: Required<Pick<ModalOptions, 'content'>> & ModalOptions;
+  answer(confirm: boolean): void;
+  settled: boolean;
+}
+
+export interface FakeToast {
+  title: string;
+  icon: ToastIcon;
+  duration?: number;
+}
+
+export interface FakeContainer extends Container {
+  stack: ReactivePageStack;
+  /** Every request in the order sent. */
+  requests: FakeRequest[];
+  /** Answers requests as they arrive when it returns a value (body of the answer). */
+  autoRespond: ((req: FakeRequest) => unknown) | null;
+  modals: FakeModal[];
+  toasts: FakeToast[];
+  /** The toast on screen now, or null. */
+  toast: FakeToast | null;
+  previews: { urls: string[]; start: number }[];
+  dialled: string[];
+  opened: string[];
+  shared: ShareContent[];
+  installers: string[];
+  installed: ArrayBuffer[];
+  restarts: number;
+  /** What the next image pick gives (null: cancelled). */
+  nextPick: PickedFile[] | null;
+  pickOptions: ChooseImageOptions[];
+  nextPlace: Place | null;
+  position: Position | null;
+  /** Whether `installPackage` accepts (the package is newer). */
+  acceptInstall: boolean;
+  canQuit: boolean;
+  quits: number;
+  /** Pending, unanswered modals. */
+  openModals(): FakeModal[];
+  /** Requests to a path (or all), in order. */
+  sent(path?: string): FakeRequest[];
+}
+
+export function fakeFile(name: string, size = 1000): PickedFile {
+  return { name, size, blob: new Blob([new Uint8Array(size)], { type: 'image/jpeg' }), path: `blob:fake/${name}` };
+}
+
+const stubScreen: Component = { render: () => null };
+
+/** A page stack that accepts every route; `definitions` give real ones where a test needs them. */
+export function createFakeContainer(definitions: PageDefinition[] = [], opts: { apiBase?: string } = {}): FakeContainer {
+  const byRoute = new Map(definitions.map((d) => [d.route, d]));
+  const tabRoutes = ['pages/index/index', 'pages/fuwuzhongxin/fenlei', 'pages/usercenter/index'];
+  // Any route not registered becomes a blank screen so navigation can be inspected.
+  const stack = createPageStack({
+    pages: (route) => {
+      if (!byRoute.has(route)) byRoute.set(route, { route, options: {}, component: async () => stubScreen, tab: tabRoutes.includes(route) });
+      return byRoute.get(route);
+    },
+  });
+  const apiBase = opts.apiBase ?? 'http://api.test';
+  const store = new Map<string, string | number>();
+
+  const fake: FakeContainer = {
+    stack,
+    requests: [],
+    autoRespond: null,
+    modals: [],
+    toasts: [],
+    toast: null,
+    previews: [],
+    dialled: [],
+    opened: [],
+    shared: [],
+    installers: [],
+    installed: [],
+    restarts: 0,
+    nextPick: null,
+    pickOptions: [],
+    nextPlace: null,
+    position: null,
+    acceptInstall: true,
+    canQuit: false,
+    quits: 0,
+    openModals: () => fake.modals.filter((m) => !m.settled),
+    sent: (path) => fake.requests.filter((r) => path === undefined || r.path === path),
+    storage: {
+      get: (k) => store.get(k),
+      set: (k, v) => void store.set(k, v),
+      remove: (k) => void store.delete(k),
+    },
+    network: {
+      post: (url, fields) => request('post', url, fields),
+      upload: (url, file, _name, fields) => request('upload', url, fields, file),
+      download: (url) =>
+        request('download', url, {}).then((a) => {
+          const d = a.data as { bytes?: ArrayBuffer; type?: string } | undefined;
+          return { status: a.status, bytes: a.status === 200 ? d?.bytes : undefined, type: d?.type };
+        }),
+    },
+    dialogs: {
+      modal(options) {
+        return new Promise((resolve) => {
+          const m: FakeModal = {
+            options: { title: '提示', showCancel: true, confirmText: '确定', cancelText: '取消', ...options },
+            settled: false,
+            answer(confirm) {
+              if (m.settled) throw new Error('modal already answered');
+              m.settled = true;
+              resolve(confirm);
+            },
+          };
+          fake.modals.push(m);
+        });
+      },
+      toast({ title, icon = 'success', duration }) {
+        const t = { title, icon, duration };
+        fake.toasts.push(t);
+        fake.toast = t;
+      },
+      hideToast() {
+        fake.toast = null;
+      },
+      previewImage(urls, start) {
+        fake.previews.push({ urls, start });
+      },
+      async actionSheet() {
+        return -1;
+      },
+    },
+    media: {
+      async chooseImage(o) {
+        fake.pickOptions.push(o);
+        return fake.nextPick;
+      },
+      async saveImage(_bytes, _type, name) {
+        return `/album/${name}`;
+      },
+    },
+    share: {
+      async share(c) {
+        fake.shared.push(c);
+        return 'shared';
+      },
+    },
+    phone: { dial: (n) => void fake.dialled.push(n) },
+    location: {
+      async getPosition() {
+        if (!fake.position) throw new Error('no position');
+        return fake.position;
+      },
+      async chooseLocation() {
+        return fake.nextPlace;
+      },
+    },
+    browser: { open: (url) => void fake.opened.push(url) },
+    runtime: {
+      platform: 'web',
+      statusBarHeight: 20,
+      appInfo: async (): Promise<AppInfo> => ({ ...APP_INFO }),
+      async installPackage(bytes) {
+        if (!fake.acceptInstall) return false;
+        fake.installed.push(bytes);
+        return true;
+      },
+      restart: () => void fake.restarts++,
+      openInstaller: (url) => void fake.installers.push(url),
+      quit() {
+        fake.quits++;
+        return fake.canQuit;
+      },
+      lockPortrait() {},
+      setDialogStyle() {},
+    },
+    channel: createChannel(),
+  };
+
+  function request(kind: FakeRequest['kind'], url: string, fields: Record<string, string | number>, file?: PickedFile): Promise<NetAnswer> {
+    return new Promise((resolve, reject) => {
+      const req: FakeRequest = {
+        kind,
+        url,
+        path: url.startsWith(apiBase) ? url.slice(apiBase.length) : url,
+        fields: { ...fields },
+        file,
+        settled: false,
+        respond(answer, status = 200) {
+          if (req.settled) throw new Error(`request ${req.path} already answered`);
+          req.settled = true;
+          const isNet = !!answer && typeof answer === 'object' && 'status' in (answer as object) && 'data' in (answer as object);
+          resolve(isNet ? (answer as NetAnswer) : { status, data: answer });
+        },
+        fail(errMsg = 'request:fail') {
+          if (req.settled) throw new Error(`request ${req.path} already answered`);
+          req.settled = true;
+          reject({ errMsg });
+        },
+      };
+      fake.requests.push(req);
+      const auto = fake.autoRespond?.(req);
+      if (auto !== undefined) req.respond(auto);
+    });
+  }
+
+  return fake;
+}
+

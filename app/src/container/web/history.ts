@@ -1,0 +1,54 @@
+import { watch } from 'vue';
+import type { ReactivePageStack } from '../stack.ts';
+
+/** Text of the address for a route: "#/pages/...?..." */
+export const hashOf = (fullRoute: string) => `#${fullRoute.startsWith('/') ? fullRoute : `/${fullRoute}`}`;
+
+/** The route named by the address at start, or "" (e.g. "/pages/product/detail?id=3"). */
+export function routeInAddress(loc: globalThis.Location = location): string {
+  const raw = loc.hash.replace(/^#/, '');
+  if (!raw.startsWith('/pages/')) return '';
+  try {
+    return decodeURI(raw);
+  } catch {
+    return raw;
+  }
+}
+
+/**
+ * Keeps the browser's history in step with the stack: the address shows the top route, and while
+ * there is a screen to go back to, one extra history entry lets the back control close it.
+ */
+export function syncHistory(stack: ReactivePageStack, onBackAtBottom?: () => void) {
+  const base = { tovimo: 'base' };
+  const top = { tovimo: 'top' };
+  let onTop = false;
+  const url = () => hashOf(stack.top()?.fullRoute ?? '/pages/index/index');
+
+  history.replaceState(base, '', url());
+
+  function update() {
+    if (stack.pages.length > 1 && !onTop) {
+      history.pushState(top, '', url());
+      onTop = true;
+    } else {
+      history.replaceState(onTop ? top : base, '', url());
+    }
+  }
+
+  watch(() => stack.pages.map((p) => p.key).join(','), update, { flush: 'sync' });
+
+  window.addEventListener('popstate', (e) => {
+    const state = e.state as { tovimo?: string } | null;
+    if (state?.tovimo === 'top') {
+      // Forward again: nothing to reopen.
+      onTop = true;
+      history.replaceState(top, '', url());
+      return;
+    }
+    onTop = false;
+    if (stack.pages.length > 1) stack.close(1);
+    else onBackAtBottom?.();
+    update();
+  });
+}

@@ -1,0 +1,16 @@
+import 'vant/lib/index.css';
+import './static/app.css';
+import { createWebContainer } from './container/web/index.ts';
+import { createMivraApp, install } from './mivra/index.ts';
+import { registerControls } from './mivra/components/index.ts';
+import { pages, tabs } from './pages.ts';
+import { launch } from './startup/launch.ts';
+import { findCity } from './startup/find-city.ts';
+
+const web = createWebContainer({ pages, tabs, findCity });
+const mivra = createMivraApp(web.container);
+web.start('#app', '/pages/index/index', (app) => {
+  registerControls(app);
+  install(app, mivra);
+});
+launch(mivra, web.container, web.launchRoute);

@@ -1,0 +1,97 @@
+import { inject, type App, type InjectionKey } from 'vue';
+import type { Container } from '../container/types.ts';
+import { createConfig, type MivraConfig } from './config.ts';
+import { createUi } from './ui.ts';
+import { createHttp, type Http } from './http.ts';
+import { createLocalData } from './local-data.ts';
+import { createEventBus } from './event.ts';
+import { createWindow, type MivraWindow } from './window.ts';
+import { createUser } from './user.ts';
+import { createArea } from './area.ts';
+import { createDevice } from './device.ts';
+import { createUploader } from './uploader.ts';
+
+/** Creates the app-wide root object on a container. */
+export function createMivraApp(container: Container, config: MivraConfig = createConfig()) {
+  const localData = createLocalData(container.storage);
+  const event = createEventBus();
+  const ui = createUi(container.dialogs);
+  let http: Http;
+  let win: MivraWindow;
+  const user = createUser({ localData, event, ui, stack: container.stack, getHttp: () => http, getWindow: () => win });
+  win = createWindow({ stack: container.stack, browser: container.browser, config, ui, isLogin: user.isLogin });
+  http = createHttp({
+    network: container.network,
+    config,
+    ui,
+    onTokenExpired: (r) => user.onTokenExpired(r),
+    replaceScreen: (route) => container.stack.replace(route),
+  });
+  const area = createArea({ localData, event, getHttp: () => http, open: (r) => win.open(r), isLogin: user.isLogin });
+  const uploader = createUploader({ container, localData, ui });
+
+  return {
+    config,
+    ui,
+    http,
+    uploader,
+    window: win,
+    user,
+    area,
+    device: createDevice(container),
+    /** Leaves the app; a system that cannot quit shows "请手动退出进程". */
+    exit() {
+      if (!container.runtime.quit()) ui.toast.text('请手动退出进程');
+    },
+    localData,
+    event,
+    /** The container's own app-wide event channel (for "editor_content"). */
+    channel: container.channel,
+    /** Height of the phone's status bar, read once at start-up. */
+    statusBarHeight: container.runtime.statusBarHeight,
+    container,
+  };
+}
+
+export type MivraAppType = ReturnType<typeof createMivraApp>;
+
+export const MIVRA: InjectionKey<MivraAppType> = Symbol('MivraApp');
+
+/**
+ * The install step: service and upload addresses, base data from storage, and the root object
+ * reachable from every screen.
+ */
+export function install(app: App, mivra: MivraAppType) {
+  const { config, http, uploader, localData } = mivra;
+  if (config.api_url_base) {
+    http.setApiBase(config.api_url_base);
+    uploader.setUploadApi(config.api_url_base + config.upload_uri);
+  }
+  const token = localData.get('token');
+  if (token !== '') http.setBaseData({ token: String(token) });
+  const areaId = localData.get('app_area_id');
+  if (areaId !== '') http.setBaseData({ app_area_id: areaId });
+  app.provide(MIVRA, mivra);
+  app.config.globalProperties.MivraApp = mivra;
+  app.config.globalProperties.statusBarHeight = mivra.statusBarHeight;
+}
+
+/** The root object, from a screen or control. */
+export function useMivra(): MivraAppType {
+  const m = inject(MIVRA, null);
+  if (!m) throw new Error('MivraApp is not installed');
+  return m;
+}
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    MivraApp: MivraAppType;
+    statusBarHeight: number;
+  }
+}
+
+export { usePage } from './page.ts';
+export { useScreenHooks } from './screen-hooks.ts';
+export { useTapGuard } from './tap-guard.ts';
+export { firstFailing, type Check } from './checks.ts';
+export { useCountdown } from './countdown.ts';

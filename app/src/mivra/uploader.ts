@@ -1,0 +1,85 @@
+import type { ChooseImageOptions, Container, PickedFile } from '../container/types.ts';
+import type { LocalData } from './local-data.ts';
+import type { Ui } from './ui.ts';
+
+export interface ChooseAndUploadOptions extends ChooseImageOptions {
+  /** Upload address for this call (default: the upload address). */
+  url?: string;
+}
+
+/** Image uploads, saving to the album and sharing a link. */
+export function createUploader(deps: { container: Pick<Container, 'network' | 'media' | 'share'>; localData: LocalData; ui: Ui }) {
+  const { container, localData, ui } = deps;
+  let uploadApi = '';
+
+  const uploader = {
+    setUploadApi(address: string) {
+      uploadApi = address;
+    },
+    getUploadApi: () => uploadApi,
+    /** Uploads every file at once; `done` gets the stored addresses in the order of the files. */
+    uploadFiles(files: PickedFile[], done: (urls: string[]) => void, address?: string) {
+      const token = String(localData.get('token') ?? '');
+      const url = address || uploadApi;
+      const runs = files.map((f) =>
+        container.network.upload(url, f, 'file', { token }).then(
+          (a) => ({ ok: true as const, data: a.data }),
+          () => ({ ok: false as const, data: undefined }),
+        ),
+      );
+      Promise.all(runs).then((results) => {
+        const urls: string[] = [];
+        for (const r of results) {
+          if (!r.ok) continue;
+          let body = r.data as { code?: unknown; msg?: unknown; data?: { url?: string } } | string | undefined;
+          if (typeof body === 'string') {
+            try {
+              body = JSON.parse(body);
+            } catch {
+              body = undefined;
+            }
+          }
+          if (!body || typeof body !== 'object') continue;
+          if (String(body.code) === '1' && body.data?.url) urls.push(body.data.url);
+          else ui.alert(String(body.msg ?? ''));
+        }
+        done(urls);
+      });
+    },
+    /** Picks images and uploads them; `done` gets the addresses joined with ",". */
+    chooseImageAndUpload(options: ChooseAndUploadOptions, done: (urls: string) => void) {
+      const { url, ...pick } = options;
+      container.media
+        .chooseImage({ count: 9, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'], ...pick })
+        .then((files) => {
+          if (!files || !files.length) return;
+          ui.loading();
+          uploader.uploadFiles(
+            files,
+            (urls) => {
+              done(urls.join(','));
+              ui.stopLoading();
+            },
+            url,
+          );
+        }, () => {});
+    },
+    /** Downloads a picture and saves it to the album; `done` gets the local path. Failures are silent. */
+    downloadFile(address: string, done: (path: string) => void) {
+      container.network
+        .download(address)
+        .then(async (r) => {
+          if (r.status !== 200 || !r.bytes) return;
+          const name = address.split('/').pop()?.split('?')[0] || 'image.jpg';
+          done(await container.media.saveImage(r.bytes, r.type ?? '', name));
+        })
+        .catch(() => {});
+    },
+    shareUrl(summary: string, link: string) {
+      container.share.share({ text: summary, url: link }).catch(() => {});
+    },
+  };
+  return uploader;
+}
+
+export type Uploader = ReturnType<typeof createUploader>;

@@ -1,0 +1,71 @@
+import { defineComponent, h, nextTick, provide, type Component } from 'vue';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createFakeContainer, type FakeContainer } from '../container/fake/index.ts';
+import { createPageContext, PAGE_CONTEXT, type PageContext } from '../container/lifecycle.ts';
+import { parseRoute } from '../container/route.ts';
+import type { PageInstance } from '../container/types.ts';
+import { createMivraApp, install, type MivraAppType } from '../mivra/index.ts';
+import { createConfig } from '../mivra/config.ts';
+
+export const API = 'http://api.test';
+
+export interface TestWorld {
+  fake: FakeContainer;
+  mivra: MivraAppType;
+}
+
+/** A fake container with the root object on it, installed as the app does at start-up. */
+export function createWorld(storage: Record<string, string | number> = {}): TestWorld {
+  const fake = createFakeContainer([], { apiBase: API });
+  for (const [k, v] of Object.entries(storage)) fake.storage.set(k, v);
+  const mivra = createMivraApp(fake, createConfig(API));
+  return { fake, mivra };
+}
+
+export interface MountedScreen extends TestWorld {
+  wrapper: VueWrapper;
+  ctx: PageContext;
+  /** Fires a lifecycle hook of the screen, then lets answers and renders settle. */
+  fire(hook: Parameters<PageContext['fire']>[0], arg?: unknown): Promise<void>;
+}
+
+/**
+ * Mounts a screen as the container would: as the top instance for `route`, with `onLoad`,
+ * `onShow` and `onReady` fired. Pass `world` to share one app between screens.
+ */
+export async function mountScreen(screen: Component, route: string, opts: { world?: TestWorld; storage?: Record<string, string | number> } = {}): Promise<MountedScreen> {
+  const world = opts.world ?? createWorld(opts.storage);
+  const { route: path, params } = parseRoute(route);
+  world.fake.stack.push(route);
+  const top = world.fake.stack.top()!;
+  const instance: PageInstance = { ...top, route: path, params };
+  const ctx = createPageContext(instance);
+  const Host = defineComponent({
+    setup() {
+      provide(PAGE_CONTEXT, ctx);
+      return () => h(screen);
+    },
+  });
+  const wrapper = mount(Host, {
+    attachTo: document.body,
+    global: {
+      plugins: [{ install: (app) => install(app, world.mivra) }],
+    },
+  });
+  ctx.fire('load', { ...params });
+  ctx.fire('show');
+  await nextTick();
+  ctx.fire('ready');
+  await flushPromises();
+  return {
+    ...world,
+    wrapper,
+    ctx,
+    async fire(hook, arg) {
+      ctx.fire(hook, arg);
+      await flushPromises();
+    },
+  };
+}
+
+export { flushPromises };

@@ -1,0 +1,151 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { onTestFailed } from 'vitest';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const artifacts = path.join(root, 'e2e', 'artifacts');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as net.AddressInfo).port;
+      srv.close(() => resolve(port));
+    });
+    srv.on('error', reject);
+  });
+}
+
+/** Chromium from CHROMIUM_PATH, else the one on PATH. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    const r = spawnSync('which', [name], { encoding: 'utf8' });
+    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+export interface Platform {
+  url: string;
+  port: number;
+  dataDir: string;
+  logFile: string;
+  /** Runs the operator command against this platform's data. */
+  admin(...args: string[]): string;
+  /** Stops the service; `restart` starts it again on the same data. */
+  stop(): Promise<void>;
+  restart(): Promise<void>;
+}
+
+/** Starts the real service on a free port with a fresh data folder and the built app. */
+export async function startPlatform(env: Record<string, string> = {}): Promise<Platform> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-e2e-'));
+  const port = await freePort();
+  const logFile = path.join(dataDir, 'service.log');
+  const fullEnv = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    DATABASE_URL: '',
+    PUBLIC_URL: `http://127.0.0.1:${port}`,
+    APP_DIST: path.join(root, 'app', 'dist'),
+    NODE_ENV: 'development',
+    ...env,
+  };
+  let child: ChildProcess | null = null;
+  const start = async () => {
+    const log = fs.openSync(logFile, 'a');
+    child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], { cwd: root, env: fullEnv, stdio: ['ignore', log, log] });
+    const deadline = Date.now() + 60000;
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`service exited: ${fs.readFileSync(logFile, 'utf8').slice(-2000)}`);
+      try {
+        const r = await fetch(`http://127.0.0.1:${port}/api/index/get_xieyi/v2/1`, { method: 'POST' });
+        if (r.ok) break;
+      } catch {
+        /* not up yet */
+      }
+      if (Date.now() > deadline) throw new Error('service did not start in 60 s');
+      await new Promise((r) => setTimeout(r, 150));
+    }
+  };
+  const stop = async () => {
+    const c = child;
+    if (!c || c.exitCode !== null) return;
+    await new Promise<void>((resolve) => {
+      c.once('exit', () => resolve());
+      c.kill('SIGINT');
+    });
+  };
+  await start();
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    port,
+    dataDir,
+    logFile,
+    admin: (...args) => {
+      const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/admin.ts'), ...args], { cwd: root, env: fullEnv, encoding: 'utf8' });
+      if (r.status !== 0) throw new Error(`admin ${args.join(' ')} failed: ${r.stderr}`);
+      return r.stdout;
+    },
+    stop,
+    async restart() {
+      await stop();
+      await start();
+    },
+  };
+}
+
+let browser: Browser | null = null;
+
+/** One Chromium per test file. */
+export async function launchBrowser(): Promise<Browser> {
+  browser ??= await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  return browser;
+}
+
+export async function closeBrowser() {
+  await browser?.close();
+  browser = null;
+}
+
+/** A phone: about 390 by 844, touch, zh-CN. */
+export async function phone(): Promise<{ context: BrowserContext; page: Page }> {
+  const b = await launchBrowser();
+  const context = await b.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
+  });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/** On failure, keeps a screenshot of `page` and the service's log under e2e/artifacts. */
+export function keepOnFailure(name: string, getPage: () => Page | undefined, platform: () => Platform | undefined) {
+  onTestFailed(async () => {
+    fs.mkdirSync(artifacts, { recursive: true });
+    const slug = name.replace(/[^\w\u4e00-\u9fff-]+/g, '_').slice(0, 80);
+    await getPage()?.screenshot({ path: path.join(artifacts, `${slug}.png`) }).catch(() => {});
+    const p = platform();
+    if (p && fs.existsSync(p.logFile)) fs.copyFileSync(p.logFile, path.join(artifacts, `${slug}.log`));
+  });
+}
+
+/** The visible screen of a route. */
+export const screen = (page: Page, route: string) => page.locator(`.page-host[data-route="${route}"]:visible`);
