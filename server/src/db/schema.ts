@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import type { ShopTables } from '../modules/shops/shops-schema.ts';
 
 /** Tables of the platform; each subsystem adds its own interface below. */
 export interface FoundationTables {
@@ -51,4 +52,5 @@ export interface FoundationTables {
   };
 }
 
-export type Database = FoundationTables;
+/** Every table: each subsystem's interface joins here. */
+export type Database = FoundationTables & ShopTables;

@@ -1,0 +1,5 @@
+import type { ServiceModule } from '../types.ts';
+import { shopsMigration } from './shops-schema.ts';
+
+/** The shared shop and service tables; endpoints live in the subsystems that use them. */
+export const shopsModule: ServiceModule = { name: 'shops', migrations: [shopsMigration] };
