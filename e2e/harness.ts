@@ -55,7 +55,7 @@ export async function startPlatform(env: Record<string, string> = {}): Promise<P
     DATA_DIR: dataDir,
     DATABASE_URL: '',
     PUBLIC_URL: `http://127.0.0.1:${port}`,
-    APP_DIST: path.join(root, 'app', 'dist'),
+    APP_DIST: process.env.E2E_APP_DIST || path.join(root, 'app', 'dist'),
     NODE_ENV: 'development',
     ...env,
   };

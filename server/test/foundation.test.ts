@@ -92,3 +92,22 @@ describe('upload', () => {
     }
   });
 });
+
+describe('bad input', () => {
+  it('answers every spoiled request soundly', async () => {
+    const { expectSoundAnswers } = await import('./bad-input.ts');
+    await expectSoundAnswers(t, { path: '/app_update/index/v2/1', valid: { version: '1.3.2', name: 'Tovimo家政平台', version_code: '42' } });
+    await expectSoundAnswers(t, { path: '/index/get_xieyi/v2/1', valid: {} });
+    const unknown = await t.post('/no/such/endpoint', {});
+    expect(unknown).toMatchObject({ code: 0, msg: '接口不存在' });
+  });
+
+  it('refuses a body that is not a form and keeps the service up', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/app_update/index/v2/1', headers: { 'content-type': 'application/json' }, payload: '{"version_code": {"$gt": 0}}' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().code).toBe(0);
+    const big = await t.app.inject({ method: 'POST', url: '/api/app_update/index/v2/1', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `version=${'x'.repeat(2_000_000)}` });
+    expect(big.statusCode).toBe(200);
+    expect(big.json().code).toBe(0);
+  });
+});
