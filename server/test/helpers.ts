@@ -70,7 +70,16 @@ export async function startTestApp(overrides: Partial<Config> = {}, opts: { seed
       if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`);
       return res.json();
     },
-    close: () => app.close(),
+    async close() {
+      await app.close();
+      if (config.databaseUrl) {
+        const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
+        await admin.connect();
+        await admin.query(`drop database if exists ${new URL(config.databaseUrl).pathname.slice(1)}`);
+        await admin.end();
+      }
+      fs.rmSync(config.dataDir, { recursive: true, force: true });
+    },
   };
 }
 
