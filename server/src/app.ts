@@ -54,7 +54,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       },
     },
     bodyLimit: 1024 * 1024,
-    trustProxy: true,
+    // Client addresses count for send limits: only a configured proxy may name them.
+    trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: false },
   });
 

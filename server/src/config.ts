@@ -29,6 +29,8 @@ export interface Config {
   appDist: string;
   /** Log level (LOG_LEVEL, default info). */
   logLevel: string;
+  /** Trust X-Forwarded-* headers from a reverse proxy in front (TRUST_PROXY=1; default off). */
+  trustProxy: boolean;
 }
 
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -55,5 +57,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     updatePublicKey: env.UPDATE_PUBLIC_KEY || '',
     appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'app/dist')),
     logLevel: env.LOG_LEVEL || 'info',
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
   };
 }
