@@ -1,5 +1,5 @@
-import { onUnmounted } from 'vue';
-import { usePageContext } from '../container/lifecycle.ts';
+import { inject, onUnmounted } from 'vue';
+import { PAGE_CONTEXT, usePageContext } from '../container/lifecycle.ts';
 
 /** What a screen's first child (the loading overlay) offers to the screen hooks. */
 export interface OverlayControl {
@@ -9,10 +9,13 @@ export interface OverlayControl {
 
 const overlays = new WeakMap<object, OverlayControl>();
 
-/** Called by the loading overlay so the screen hooks reach it. */
+/**
+ * Called by the loading overlay in its setup so the screen hooks reach it. The first one set up
+ * (the outermost) is the screen's first child; outside a screen there is nothing to reach.
+ */
 export function registerOverlay(control: OverlayControl) {
-  const ctx = usePageContext();
-  overlays.set(ctx, control);
+  const ctx = inject(PAGE_CONTEXT, null);
+  if (ctx && !overlays.has(ctx)) overlays.set(ctx, control);
 }
 
 /** The screen hooks `show` and `loading`, reaching the screen's first child control. */

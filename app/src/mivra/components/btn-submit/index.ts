@@ -1,0 +1,2 @@
+/** `mivra-btn-submit`: the submit button. Property `disabled` (default false); reports `click`. */
+export { default } from './MivraBtnSubmit.vue';
