@@ -1,5 +1,6 @@
 import type { Generated } from 'kysely';
 import type { ShopTables } from '../modules/shops/shops-schema.ts';
+import type { AccountTables } from '../modules/accounts/accounts-schema.ts';
 
 /** Tables of the platform; each subsystem adds its own interface below. */
 export interface FoundationTables {
@@ -53,4 +54,4 @@ export interface FoundationTables {
 }
 
 /** Every table: each subsystem's interface joins here. */
-export type Database = FoundationTables & ShopTables;
+export type Database = FoundationTables & ShopTables & AccountTables;

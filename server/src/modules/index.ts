@@ -2,6 +2,7 @@ import type { ServiceModule } from './types.ts';
 import { platformModule } from './platform/index.ts';
 import { uploadsModule } from './uploads/index.ts';
 import { shopsModule } from './shops/index.ts';
+import { accountsModule } from './accounts/index.ts';
 
 /** Every subsystem of the service, in registration order. */
-export const modules: ServiceModule[] = [platformModule, uploadsModule, shopsModule];
+export const modules: ServiceModule[] = [platformModule, uploadsModule, shopsModule, accountsModule];

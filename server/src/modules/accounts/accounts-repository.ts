@@ -1,0 +1,170 @@
+import crypto from 'node:crypto';
+import type { Db } from '../../db/database.ts';
+
+/** Limits of verification codes and password sign-in, in seconds and counts. */
+export const LIMITS = {
+  codeTtl: 300,
+  resendWait: 60,
+  maxTries: 5,
+  dailyPerPhone: 10,
+  dailyPerAddress: 50,
+  day: 86400,
+  passwordFailures: 5,
+  failureWindow: 900,
+  lock: 900,
+  proofTtl: 600,
+};
+
+const hashCode = (salt: string, code: string) => crypto.createHash('sha256').update(`${salt}:${code}`).digest('hex');
+
+export type CodeCheck = 'ok' | 'none' | 'void' | 'wrong';
+
+export function createAccountsRepository(db: Db) {
+  const k = db.kysely;
+  return {
+    userByPhone: (phone: string) => k.selectFrom('users').select(['id', 'phone', 'role', 'password_hash']).where('phone', '=', phone).executeTakeFirst(),
+
+    userById: (id: number) => k.selectFrom('users').select(['id', 'phone', 'role', 'password_hash']).where('id', '=', id).executeTakeFirstOrThrow(),
+
+    /** The user of the number, created as a common user (role 1) when the platform does not know it. */
+    async userForSignIn(phone: string, t: number) {
+      await k
+        .insertInto('users')
+        .values({ phone, role: 1, nickname: '', avatar: '', password_hash: '', created_at: t })
+        .onConflict((oc) => oc.column('phone').doNothing())
+        .execute();
+      return k.selectFrom('users').select(['id', 'role']).where('phone', '=', phone).executeTakeFirstOrThrow();
+    },
+
+    async setPasswordHash(userId: number, hash: string) {
+      await k.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
+    },
+
+    /** Seconds since the last code was sent to the number, or null when none is kept. */
+    async secondsSinceLastCode(phone: string, t: number): Promise<number | null> {
+      const row = await k.selectFrom('sms_codes').select('sent_at').where('phone', '=', phone).executeTakeFirst();
+      return row ? t - row.sent_at : null;
+    },
+
+    /** Sends within the last day to the number and from the address. */
+    async sendsToday(phone: string, ip: string, t: number) {
+      const since = t - LIMITS.day;
+      const count = async (col: 'phone' | 'ip', value: string) => {
+        const row = await k
+          .selectFrom('sms_sends')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where(col, '=', value)
+          .where('created_at', '>', since)
+          .executeTakeFirstOrThrow();
+        return Number(row.n);
+      };
+      return { phone: await count('phone', phone), ip: await count('ip', ip) };
+    },
+
+    /**
+     * Keeps a new code for the number, replacing the old one, unless another was sent within the
+     * resend wait (checked in the same statement, so two requests at once store one code).
+     */
+    async storeCode(phone: string, code: string, ip: string, t: number): Promise<boolean> {
+      const salt = crypto.randomBytes(12).toString('hex');
+      const row = { code_hash: hashCode(salt, code), salt, sent_at: t, expires_at: t + LIMITS.codeTtl, tries: 0, used_at: 0 };
+      const res = await k
+        .insertInto('sms_codes')
+        .values({ phone, ...row })
+        .onConflict((oc) => oc.column('phone').doUpdateSet(row).where('sms_codes.sent_at', '<=', t - LIMITS.resendWait))
+        .executeTakeFirst();
+      if (Number(res.numInsertedOrUpdatedRows ?? 0) !== 1) return false;
+      await k.insertInto('sms_sends').values({ phone, ip, created_at: t }).execute();
+      return true;
+    },
+
+    /** Forgets a code whose delivery failed, so the user may ask again at once. */
+    async dropCode(phone: string, sentAt: number) {
+      await k.deleteFrom('sms_codes').where('phone', '=', phone).where('sent_at', '=', sentAt).execute();
+    },
+
+    /**
+     * Checks a code and uses it up when right. Every attempt counts against the code's tries
+     * before the comparison, so parallel guesses cannot exceed the limit.
+     */
+    async useCode(phone: string, code: string, t: number): Promise<CodeCheck> {
+      const row = await k
+        .updateTable('sms_codes')
+        .set((eb) => ({ tries: eb('tries', '+', 1) }))
+        .where('phone', '=', phone)
+        .where('used_at', '=', 0)
+        .where('expires_at', '>', t)
+        .where('tries', '<', LIMITS.maxTries)
+        .returning(['code_hash', 'salt', 'sent_at'])
+        .executeTakeFirst();
+      if (!row) {
+        const kept = await k.selectFrom('sms_codes').select('phone').where('phone', '=', phone).executeTakeFirst();
+        return kept ? 'void' : 'none';
+      }
+      const given = Buffer.from(hashCode(row.salt, code), 'hex');
+      if (!crypto.timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) return 'wrong';
+      const used = await k
+        .updateTable('sms_codes')
+        .set({ used_at: t })
+        .where('phone', '=', phone)
+        .where('sent_at', '=', row.sent_at)
+        .where('used_at', '=', 0)
+        .executeTakeFirst();
+      return Number(used.numUpdatedRows) === 1 ? 'ok' : 'void';
+    },
+
+    /** Until when password sign-in of the number is locked (0: not locked). */
+    async lockedUntil(phone: string): Promise<number> {
+      const row = await k.selectFrom('password_failures').select('locked_until').where('phone', '=', phone).executeTakeFirst();
+      return row?.locked_until ?? 0;
+    },
+
+    /** Counts a wrong password; the limit within the window locks the number. Returns whether it is now locked. */
+    async recordFailure(phone: string, t: number): Promise<boolean> {
+      await k
+        .insertInto('password_failures')
+        .values({ phone, failures: 1, last_failed_at: t, locked_until: 0 })
+        .onConflict((oc) =>
+          oc.column('phone').doUpdateSet((eb) => ({
+            failures: eb
+              .case()
+              .when('password_failures.last_failed_at', '<=', t - LIMITS.failureWindow)
+              .then(1)
+              .else(eb('password_failures.failures', '+', 1))
+              .end(),
+            last_failed_at: t,
+          })),
+        )
+        .execute();
+      const res = await k
+        .updateTable('password_failures')
+        .set({ failures: 0, locked_until: t + LIMITS.lock })
+        .where('phone', '=', phone)
+        .where('failures', '>=', LIMITS.passwordFailures)
+        .executeTakeFirst();
+      return Number(res.numUpdatedRows) > 0;
+    },
+
+    async clearFailures(phone: string) {
+      await k.deleteFrom('password_failures').where('phone', '=', phone).execute();
+    },
+
+    /** Records that the user proved the phone with a code, for one following password setting. */
+    async grantProof(userId: number, t: number) {
+      const expires_at = t + LIMITS.proofTtl;
+      await k
+        .insertInto('password_proofs')
+        .values({ user_id: userId, expires_at })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet({ expires_at }))
+        .execute();
+    },
+
+    /** Uses up a live proof of the user; false when there is none. */
+    async takeProof(userId: number, t: number): Promise<boolean> {
+      const res = await k.deleteFrom('password_proofs').where('user_id', '=', userId).where('expires_at', '>', t).executeTakeFirst();
+      return Number(res.numDeletedRows) === 1;
+    },
+  };
+}
+
+export type AccountsRepository = ReturnType<typeof createAccountsRepository>;

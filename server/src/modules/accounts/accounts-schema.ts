@@ -1,0 +1,74 @@
+import type { Generated } from 'kysely';
+import type { Migration } from '../../db/migrations/index.ts';
+
+/** Verification codes, their send history, password failures and the proofs of the forgot flow. */
+export interface AccountTables {
+  /** The one live code of a number; a new send replaces it. */
+  sms_codes: {
+    phone: string;
+    /** hex sha256 of salt and code. */
+    code_hash: string;
+    salt: string;
+    sent_at: number;
+    expires_at: number;
+    /** Attempts made against this code, right or wrong. */
+    tries: number;
+    /** 0 while the code may still be used. */
+    used_at: number;
+  };
+  /** Every send, for the daily caps per number and per client address. */
+  sms_sends: {
+    id: Generated<number>;
+    phone: string;
+    ip: string;
+    created_at: number;
+  };
+  /** Wrong passwords of a number within the current window, and the lock they led to. */
+  password_failures: {
+    phone: string;
+    failures: number;
+    last_failed_at: number;
+    locked_until: number;
+  };
+  /** A checked SMS code of the signed-in user, good for one password setting. */
+  password_proofs: {
+    user_id: number;
+    expires_at: number;
+  };
+}
+
+export const accountsMigration: Migration = {
+  name: '003-accounts',
+  async up(db, caps) {
+    await db.schema
+      .createTable('sms_codes')
+      .addColumn('phone', 'varchar(20)', (c) => c.primaryKey())
+      .addColumn('code_hash', 'varchar(64)', (c) => c.notNull())
+      .addColumn('salt', 'varchar(32)', (c) => c.notNull())
+      .addColumn('sent_at', 'bigint', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('used_at', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await caps
+      .addId(db.schema.createTable('sms_sends'))
+      .addColumn('phone', 'varchar(20)', (c) => c.notNull())
+      .addColumn('ip', 'varchar(64)', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('sms_sends_phone').on('sms_sends').columns(['phone', 'created_at']).execute();
+    await db.schema.createIndex('sms_sends_ip').on('sms_sends').columns(['ip', 'created_at']).execute();
+    await db.schema
+      .createTable('password_failures')
+      .addColumn('phone', 'varchar(20)', (c) => c.primaryKey())
+      .addColumn('failures', 'integer', (c) => c.notNull())
+      .addColumn('last_failed_at', 'bigint', (c) => c.notNull())
+      .addColumn('locked_until', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .createTable('password_proofs')
+      .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+};
