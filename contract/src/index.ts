@@ -1,4 +1,5 @@
 export * from './fields.ts';
 export * from './envelope.ts';
 export * from './foundation.ts';
+export * from './offerings.ts';
 export * from './accounts.ts';

@@ -1,6 +1,7 @@
 import type { Generated } from 'kysely';
 import type { ShopTables } from '../modules/shops/shops-schema.ts';
 import type { AccountTables } from '../modules/accounts/accounts-schema.ts';
+import type { OfferingTables } from '../modules/offerings/offerings-schema.ts';
 
 /** Tables of the platform; each subsystem adds its own interface below. */
 export interface FoundationTables {
@@ -54,4 +55,4 @@ export interface FoundationTables {
 }
 
 /** Every table: each subsystem's interface joins here. */
-export type Database = FoundationTables & ShopTables & AccountTables;
+export type Database = FoundationTables & ShopTables & AccountTables & OfferingTables;

@@ -3,6 +3,7 @@ import { platformModule } from './platform/index.ts';
 import { uploadsModule } from './uploads/index.ts';
 import { shopsModule } from './shops/index.ts';
 import { accountsModule } from './accounts/index.ts';
+import { offeringsModule } from './offerings/index.ts';
 
 /** Every subsystem of the service, in registration order. */
-export const modules: ServiceModule[] = [platformModule, uploadsModule, shopsModule, accountsModule];
+export const modules: ServiceModule[] = [platformModule, uploadsModule, shopsModule, accountsModule, offeringsModule];
