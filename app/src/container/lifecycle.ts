@@ -1,4 +1,4 @@
-import { inject, type InjectionKey } from 'vue';
+import { getCurrentScope, inject, type EffectScope, type InjectionKey } from 'vue';
 import type { PageInstance } from './types.ts';
 
 export type Hook = 'load' | 'show' | 'ready' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom' | 'searchInput' | 'searchConfirm';
@@ -16,15 +16,20 @@ export interface PageContext {
 export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page');
 
 export function createPageContext(instance: PageInstance, searchText: { value: string } = { value: '' }): PageContext {
-  const hooks = new Map<Hook, ((arg?: any) => void)[]>();
+  const hooks = new Map<Hook, { fn: (arg?: any) => void; scope?: EffectScope }[]>();
   return {
     instance,
     searchText,
     on(hook, fn) {
-      hooks.set(hook, [...(hooks.get(hook) ?? []), fn]);
+      hooks.set(hook, [...(hooks.get(hook) ?? []), { fn, scope: getCurrentScope() }]);
     },
+    // Hooks run inside the screen's own scope, so what they register (event handlers, watchers)
+    // is dropped with the screen.
     fire(hook, arg) {
-      for (const fn of hooks.get(hook) ?? []) fn(arg);
+      for (const { fn, scope } of hooks.get(hook) ?? []) {
+        if (scope?.active) scope.run(() => fn(arg));
+        else if (!scope) fn(arg);
+      }
     },
     setSearchText(text) {
       searchText.value = text;

@@ -9,7 +9,13 @@ export interface ConfirmOptions {
 
 /** Dialogs and toasts with the app's fixed titles, buttons and defaults. */
 export function createUi(dialogs: Dialogs) {
+  // The loading toast is on screen. Any other toast takes its place, so a completing request
+  // never hides a toast that a screen shows in its answer handler.
   let loadingShown = false;
+  const toast = (title: string, icon: 'success' | 'none' | 'error') => {
+    loadingShown = false;
+    dialogs.toast({ title, icon });
+  };
   const ui = {
     /** Modal "提示" with one button "确定"; `onClose` runs after the tap. */
     alert(value: unknown, onClose?: () => void) {
@@ -25,9 +31,9 @@ export function createUi(dialogs: Dialogs) {
         .then((yes) => (yes ? onConfirm() : onCancel?.()), () => onCancel?.());
     },
     toast: {
-      success: (text = '操作成功') => dialogs.toast({ title: text, icon: 'success' }),
-      text: (text: string) => dialogs.toast({ title: text, icon: 'none' }),
-      fail: (text = '失败') => dialogs.toast({ title: text, icon: 'error' }),
+      success: (text = '操作成功') => toast(text, 'success'),
+      text: (text: string) => toast(text, 'none'),
+      fail: (text = '失败') => toast(text, 'error'),
     },
     /** "加载中" with a spinner, at most 20000 ms. */
     loading() {
@@ -42,6 +48,8 @@ export function createUi(dialogs: Dialogs) {
     /** Hides whatever toast is showing. */
     stop_loading() {
       dialogs.hideToast();
+      // The loading toast is gone now: the request's completion step must not hide a toast shown after it.
+      loadingShown = false;
     },
     /** Full-screen preview, opened at an index or at one of the addresses. */
     previewImage(urls: string[], start: number | string = 0) {
