@@ -3,3 +3,4 @@ export * from './envelope.ts';
 export * from './foundation.ts';
 export * from './offerings.ts';
 export * from './accounts.ts';
+export * from './discovery.ts';

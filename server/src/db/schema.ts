@@ -2,6 +2,9 @@ import type { Generated } from 'kysely';
 import type { ShopTables } from '../modules/shops/shops-schema.ts';
 import type { AccountTables } from '../modules/accounts/accounts-schema.ts';
 import type { OfferingTables } from '../modules/offerings/offerings-schema.ts';
+import type { AreaTables } from '../modules/areas/areas-schema.ts';
+import type { SearchTables } from '../modules/search/search-schema.ts';
+import type { HomeTables } from '../modules/home/home-schema.ts';
 
 /** Tables of the platform; each subsystem adds its own interface below. */
 export interface FoundationTables {
@@ -55,4 +58,4 @@ export interface FoundationTables {
 }
 
 /** Every table: each subsystem's interface joins here. */
-export type Database = FoundationTables & ShopTables & AccountTables & OfferingTables;
+export type Database = FoundationTables & ShopTables & AccountTables & OfferingTables & AreaTables & SearchTables & HomeTables;

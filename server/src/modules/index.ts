@@ -4,6 +4,10 @@ import { uploadsModule } from './uploads/index.ts';
 import { shopsModule } from './shops/index.ts';
 import { accountsModule } from './accounts/index.ts';
 import { offeringsModule } from './offerings/index.ts';
+import { areasModule } from './areas/index.ts';
+import { catalogueModule } from './catalogue/index.ts';
+import { searchModule } from './search/index.ts';
+import { homeModule } from './home/index.ts';
 
 /** Every subsystem of the service, in registration order. */
-export const modules: ServiceModule[] = [platformModule, uploadsModule, shopsModule, accountsModule, offeringsModule];
+export const modules: ServiceModule[] = [platformModule, uploadsModule, shopsModule, accountsModule, areasModule, catalogueModule, searchModule, homeModule, offeringsModule];

@@ -1,0 +1,66 @@
+import type { Generated } from 'kysely';
+import type { Migration } from '../../db/migrations/index.ts';
+
+export interface HomeTables {
+  /**
+   * Entries of the home page. Rows of area 0 are the platform's; an area that has rows of a kind
+   * shows those instead.
+   */
+  home_entries: {
+    id: Generated<number>;
+    area_id: number;
+    /** "top", "mid" or "down". */
+    kind: string;
+    sort: number;
+    icon: string;
+    name: string;
+    title: string;
+    url: string;
+  };
+  /** News (groups 1–4) and announcements (group 0), platform-wide (area 0) or for one area. */
+  articles: {
+    id: Generated<number>;
+    area_id: number;
+    /** "news" or "notice". */
+    kind: string;
+    group_no: number;
+    title: string;
+    /** Short second text of a news row (its source). */
+    msg: string;
+    author: string;
+    img: string;
+    /** The web page under /web/ that holds the full article. */
+    slug: string;
+    published_at: number;
+  };
+}
+
+export const homeMigration: Migration = {
+  name: '006-home',
+  async up(db, caps) {
+    await caps
+      .addId(db.schema.createTable('home_entries'))
+      .addColumn('area_id', 'integer', (c) => c.notNull())
+      .addColumn('kind', 'varchar(8)', (c) => c.notNull())
+      .addColumn('sort', 'integer', (c) => c.notNull())
+      .addColumn('icon', 'varchar(512)', (c) => c.notNull())
+      .addColumn('name', 'varchar(30)', (c) => c.notNull())
+      .addColumn('title', 'varchar(30)', (c) => c.notNull())
+      .addColumn('url', 'varchar(512)', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('home_entries_area').on('home_entries').columns(['area_id', 'kind', 'sort']).execute();
+    await caps
+      .addId(db.schema.createTable('articles'))
+      .addColumn('area_id', 'integer', (c) => c.notNull())
+      .addColumn('kind', 'varchar(8)', (c) => c.notNull())
+      .addColumn('group_no', 'integer', (c) => c.notNull())
+      .addColumn('title', 'varchar(100)', (c) => c.notNull())
+      .addColumn('msg', 'varchar(100)', (c) => c.notNull())
+      .addColumn('author', 'varchar(50)', (c) => c.notNull())
+      .addColumn('img', 'varchar(512)', (c) => c.notNull())
+      .addColumn('slug', 'varchar(64)', (c) => c.notNull())
+      .addColumn('published_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('articles_kind').on('articles').columns(['kind', 'group_no', 'area_id']).execute();
+  },
+};

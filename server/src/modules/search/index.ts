@@ -1,0 +1,22 @@
+import type { ServiceModule } from '../types.ts';
+import { searchMigration } from './search-schema.ts';
+import { searchRoutes } from './search-routes.ts';
+import { reindexAll } from './search-index.ts';
+
+/** Search over published services by title keyword, training offers and popular keywords. */
+export const searchModule: ServiceModule = {
+  name: 'search',
+  migrations: [searchMigration],
+  routes: searchRoutes,
+  commands: [
+    {
+      name: 'search reindex',
+      usage: '',
+      summary: 'rebuilds the title index of every service',
+      async run({ db, print }) {
+        print(`indexed ${await reindexAll(db)} services`);
+      },
+    },
+  ],
+};
+export { indexService, unindexService, reindexAll } from './search-index.ts';

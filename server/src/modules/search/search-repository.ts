@@ -1,0 +1,132 @@
+import type { SearchRow } from '@tovimo/contract';
+import { now, sql, type Db } from '../../db/database.ts';
+import { fullUrl } from '../catalogue/seed-pictures.ts';
+import { keywordGrams } from './search-index.ts';
+
+/** At most this many rows answer one search (newest first). */
+export const SEARCH_LIMIT = 500;
+/** Training offers per page. */
+export const TRAINING_PAGE = 10;
+const POPULAR_COUNT = 10;
+/** A keyword joins "大家都在搜索" once it was searched with results this often. */
+const POPULAR_MIN_HITS = 2;
+
+export interface SearchOptions {
+  /** Only services of shops of this entry type. */
+  shopType?: number;
+  offset?: number;
+  limit?: number;
+}
+
+const shopTag = (type: number): Pick<SearchRow, 'type_class' | 'shop_type_msg'> =>
+  type === 1 ? { type_class: 'leibie_personal', shop_type_msg: '个人' } : { type_class: 'leibie_company', shop_type_msg: type === 3 ? '机构' : '公司' };
+
+const priceOf = (start: string, end: string) => (end && end !== '0' && end !== start ? `${start}-${end}` : start);
+
+export function createSearchRepository(db: Db) {
+  const k = db.kysely;
+
+  function rowsQuery() {
+    return k
+      .selectFrom('services as s')
+      .innerJoin('shops as p', 'p.id', 's.shop_id')
+      .select(['s.id', 's.title', 's.top_image', 's.imgs', 's.fee_start', 's.fee_end', 's.collect_num', 'p.id as shop_id', 'p.type as shop_type', 'p.address', 'p.phone'])
+      .where('s.status', '=', 1);
+  }
+  type Stored = Awaited<ReturnType<ReturnType<typeof rowsQuery>['execute']>>[number];
+
+  const toRow = (origin: string) => (r: Stored): SearchRow => ({
+    id: r.id,
+    img: fullUrl(origin, r.top_image || r.imgs.split(',')[0] || ''),
+    title: r.title,
+    ...shopTag(r.shop_type),
+    collect_num: r.collect_num,
+    fee: priceOf(r.fee_start, r.fee_end),
+    s_id: r.shop_id,
+    address: r.address,
+    phone: r.phone,
+  });
+
+  return {
+    /**
+     * Published services whose title holds `keyword` (as text, case-insensitive), newest first.
+     * Candidates come from the title index; titles are checked for the whole keyword.
+     */
+    async search(keyword: string, origin: string, opts: SearchOptions = {}): Promise<SearchRow[]> {
+      const needle = keyword.toLowerCase();
+      const grams = keywordGrams(needle);
+      if (grams.length === 0) return [];
+      const offset = opts.offset ?? 0;
+      const limit = opts.limit ?? SEARCH_LIMIT;
+      let candidates = k
+        .selectFrom('service_title_grams as g')
+        .innerJoin('services as s', 's.id', 'g.service_id')
+        .select('g.service_id')
+        .where('g.gram', 'in', grams)
+        .where('s.status', '=', 1)
+        .groupBy('g.service_id')
+        .having(sql`count(*)`, '=', grams.length)
+        .orderBy('g.service_id', 'desc');
+      if (opts.shopType) {
+        const type = opts.shopType;
+        candidates = candidates.where(({ exists, selectFrom }) =>
+          exists(selectFrom('shops as p').select('p.id').whereRef('p.id', '=', 's.shop_id').where('p.type', '=', type)),
+        );
+      }
+      // One character or one pair: the index alone decides. Longer keywords are checked on the title.
+      const exact = Array.from(needle).length <= 2;
+      if (exact) candidates = candidates.offset(offset).limit(limit);
+      const ids = (await candidates.execute()).map((r) => r.service_id);
+      const found: Stored[] = [];
+      let skip = exact ? 0 : offset;
+      for (let i = 0; i < ids.length && found.length < limit; i += 200) {
+        const rows = (await rowsQuery().where('s.id', 'in', ids.slice(i, i + 200)).execute()).sort((a, b) => b.id - a.id);
+        for (const r of rows) {
+          if (!exact && !r.title.toLowerCase().includes(needle)) continue;
+          if (skip > 0) {
+            skip--;
+            continue;
+          }
+          found.push(r);
+          if (found.length === limit) break;
+        }
+      }
+      return found.map(toRow(origin));
+    },
+
+    /** One page of published services of shops of `shopType`, newest first. */
+    async list(shopType: number, origin: string, offset: number, limit: number): Promise<SearchRow[]> {
+      const rows = await rowsQuery().where('p.type', '=', shopType).orderBy('s.id', 'desc').offset(offset).limit(limit).execute();
+      return rows.map(toRow(origin));
+    },
+
+    /** Counts a keyword that found something. */
+    async recordKeyword(keyword: string) {
+      const t = now();
+      await k
+        .insertInto('search_keywords')
+        .values({ keyword, hits: 1, last_at: t })
+        .onConflict((oc) => oc.column('keyword').doUpdateSet({ hits: sql`search_keywords.hits + 1`, last_at: t }))
+        .execute();
+    },
+
+    /** The most searched keywords, then the seeded ones, without repeats. */
+    async popular(): Promise<string[]> {
+      const searched = await k
+        .selectFrom('search_keywords')
+        .select('keyword')
+        .where('hits', '>=', POPULAR_MIN_HITS)
+        .orderBy('hits', 'desc')
+        .orderBy('last_at', 'desc')
+        .limit(POPULAR_COUNT)
+        .execute();
+      const seeded = await k.selectFrom('popular_keywords').select('keyword').orderBy('sort').limit(POPULAR_COUNT).execute();
+      return [...new Set([...searched, ...seeded].map((r) => r.keyword))].slice(0, POPULAR_COUNT);
+    },
+
+    async banner(name: 'search' | 'training', origin: string): Promise<string> {
+      const b = await k.selectFrom('search_banners').select('image').where('name', '=', name).executeTakeFirst();
+      return b ? fullUrl(origin, b.image) : '';
+    },
+  };
+}

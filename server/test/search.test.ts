@@ -1,0 +1,145 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signedInUser, startTestApp, type TestApp } from './helpers.ts';
+import { expectSoundAnswers } from './bad-input.ts';
+import { indexService, unindexService } from '../src/modules/search/index.ts';
+
+let t: TestApp;
+let shops: Record<1 | 2 | 3, number>;
+let typeId: number;
+
+/** A service of our own, indexed as the publishing screens do. */
+async function addService(shopId: number, title: string, status = 1) {
+  const k = t.app.db.kysely;
+  const { id } = await k
+    .insertInto('services')
+    .values({ shop_id: shopId, type_id: typeId, title, top_image: '/uploads/x.jpg', imgs: '', detail_imgs: '', simple_msg: '', msg: '', fee_start: '100', fee_end: '0', status, collect_num: 3, created_at: 1, updated_at: 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await indexService(t.app.db, id);
+  return id;
+}
+
+const titles = async (title: string) => ((await t.post('/shop_fuwu/search_fuwu/v2/1', { title })).data.list as { title: string }[]).map((r) => r.title);
+
+beforeAll(async () => {
+  t = await startTestApp();
+  const k = t.app.db.kysely;
+  typeId = (await k.selectFrom('service_types').select('id').executeTakeFirstOrThrow()).id;
+  const make = async (type: 1 | 2 | 3, phone: string) => {
+    const user = await signedInUser(t.app, phone, type === 1 ? 3 : 2);
+    return (
+      await k
+        .insertInto('shops')
+        .values({ user_id: user.id, type, name: `测试店${type}`, photo: '', address: `测试路${type}号`, phone, area_id: 3301, latitude: null, longitude: null, intro: '', status: 2, created_at: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  };
+  shops = { 1: await make(1, '13700000001'), 2: await make(2, '13700000002'), 3: await make(3, '13700000003') };
+  await addService(shops[1], '甲乙丙丁测试服务');
+  await addService(shops[2], 'ABC清洁 100%满意_保证');
+  await addService(shops[1], "O'Brien 的钢琴调音");
+  await addService(shops[2], '甲乙 丙丁分开写');
+  await addService(shops[1], '甲乙丙丁已下架', 0);
+});
+afterAll(async () => t?.close());
+
+describe('service search', () => {
+  it.each([
+    ['one character anywhere', '丁', ['甲乙 丙丁分开写', '甲乙丙丁测试服务']],
+    ['two characters', '丙丁', ['甲乙 丙丁分开写', '甲乙丙丁测试服务']],
+    ['a longer keyword only where it stands whole', '甲乙丙丁', ['甲乙丙丁测试服务']],
+    ['the middle of a title', '乙丙', ['甲乙丙丁测试服务']],
+    ['latin letters in either case', 'abc', ['ABC清洁 100%满意_保证']],
+    ['pattern characters as text', '%满', ['ABC清洁 100%满意_保证']],
+    ['an underscore as text', '意_', ['ABC清洁 100%满意_保证']],
+    ['a quote as text', "o'b", ["O'Brien 的钢琴调音"]],
+    ['a blank inside the keyword', '乙 丙', ['甲乙 丙丁分开写']],
+  ])('finds %s, newest first, published only', async (_name, keyword, expected) => {
+    expect(await titles(keyword)).toEqual(expected);
+  });
+
+  it.each(['_', '%', "' OR 1=1 --", '乙丁', '丙丁甲'])('finds nothing for %j that no title holds', async (keyword) => {
+    const a = await t.post('/shop_fuwu/search_fuwu/v2/1', { title: keyword });
+    expect(a.code).toBe(1);
+    expect(a.data.list.filter((r: { title: string }) => !r.title.toLowerCase().includes(keyword.toLowerCase()))).toEqual([]);
+    if (keyword !== '_' && keyword !== '%') expect(a.data.list).toEqual([]);
+  });
+
+  it('answers rows with the provider tag, price, address and full picture addresses', async () => {
+    const a = await t.post('/shop_fuwu/search_fuwu/v2/1', { title: '测试服务' });
+    expect(a.data.list).toEqual([
+      { id: expect.any(Number), img: expect.stringMatching(/^http.*\/uploads\/x\.jpg$/), title: '甲乙丙丁测试服务', type_class: 'leibie_personal', shop_type_msg: '个人', collect_num: 3, fee: '100', s_id: shops[1], address: '测试路1号', phone: '13700000001' },
+    ]);
+    expect(a.data.bg_image).toMatch(/\/uploads\/[0-9a-f]{64}\.jpg$/);
+    expect((await t.post('/shop_fuwu/search_fuwu/v2/1', { title: 'ABC' })).data.list[0]).toMatchObject({ type_class: 'leibie_company', shop_type_msg: '公司' });
+  });
+
+  it('follows edits and deletions through the index hooks', async () => {
+    const id = await addService(shops[2], '壬癸旧标题');
+    await t.app.db.kysely.updateTable('services').set({ title: '子丑新标题' }).where('id', '=', id).execute();
+    await indexService(t.app.db, id);
+    expect(await titles('壬癸')).toEqual([]);
+    expect(await titles('子丑')).toEqual(['子丑新标题']);
+    await unindexService(t.app.db, id);
+    expect(await titles('子丑')).toEqual([]);
+  });
+
+  it('finds the seeded offers of every sub-category of the catalogue', async () => {
+    const subs = (await t.post('/shop_fuwuleixing/get_sub_fuwuleixing/v2/1', { id: 0 })).data as { name: string }[];
+    expect(subs.length).toBeGreaterThan(20);
+    for (const s of subs) expect((await titles(s.name)).length, s.name).toBeGreaterThanOrEqual(3);
+  });
+
+  it('refuses an empty keyword', async () => {
+    expect(await t.post('/shop_fuwu/search_fuwu/v2/1', { title: '  ' })).toMatchObject({ code: 0, msg: '请输入搜索内容' });
+  });
+
+  it('shows what users searched with results, then the seeded keywords', async () => {
+    const before = (await t.post('/shop_fuwu/search_fuwu_init/v2/1')).data.dajiadouzaishou as string[];
+    expect(before.length).toBe(10);
+    expect(before[0]).toBe('月嫂');
+    for (let i = 0; i < 3; i++) await titles('钢琴调音');
+    for (let i = 0; i < 3; i++) await titles('没有这种服务');
+    const after = (await t.post('/shop_fuwu/search_fuwu_init/v2/1')).data.dajiadouzaishou as string[];
+    expect(after[0]).toBe('钢琴调音');
+    expect(after).not.toContain('没有这种服务');
+    expect(after).toHaveLength(10);
+  });
+
+  it('answers bad input soundly', async () => {
+    await expectSoundAnswers(t, { path: '/shop_fuwu/search_fuwu/v2/1', valid: { title: '保洁' } });
+    await expectSoundAnswers(t, { path: '/shop_fuwu/search_fuwu_init/v2/1', valid: {} });
+    await expectSoundAnswers(t, { path: '/peixun_fuwu/fuwu_list/v2/1', valid: { name: '培训', n: '0' } });
+  });
+});
+
+describe('training offers', () => {
+  const page = async (name: string, n?: number) => (await t.post('/peixun_fuwu/fuwu_list/v2/1', n === undefined ? { name } : { name, n })).data;
+
+  it('pages through the services of training institutions only, newest first', async () => {
+    await addService(shops[3], '测试家政培训班');
+    const seen: { id: number; shop_type_msg: string }[] = [];
+    for (let n = 0; ; n++) {
+      const { list, bg_image } = await page('', n);
+      expect(bg_image).toMatch(/^http/);
+      if (list.length === 0) break;
+      expect(list.length).toBeLessThanOrEqual(10);
+      seen.push(...list);
+    }
+    expect(seen.length).toBeGreaterThan(10);
+    expect(seen.every((r) => r.shop_type_msg === '机构')).toBe(true);
+    expect(seen.map((r) => r.id)).toEqual([...seen.map((r) => r.id)].sort((a, b) => b - a));
+    expect(seen[0]!.id).toBe(seen.reduce((m, r) => Math.max(m, r.id), 0));
+  });
+
+  it('searches by name within training offers, first page without n', async () => {
+    const first = await page('培训');
+    expect(first.list).toHaveLength(10);
+    const second = await page('培训', 1);
+    expect(second.list.length).toBeGreaterThan(0);
+    expect(second.list.map((r: { id: number }) => r.id)).not.toContain(first.list[0].id);
+    expect((await page('测试家政')).list.map((r: { title: string }) => r.title)).toEqual(['测试家政培训班']);
+    expect((await page('甲乙')).list).toEqual([]);
+  });
+});
