@@ -1,5 +1,4 @@
-/** One image of an uploader list: its address, plus whatever fields the screen keeps with it. */
+/** One image of an uploader list: its address; records loaded from the service may carry more fields. */
 export interface UploaderImage {
   url: string;
-  [field: string]: unknown;
 }

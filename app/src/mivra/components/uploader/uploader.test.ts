@@ -154,7 +154,7 @@ describe('mivra-uploader', () => {
   it('keeps working on the list it was created with: additions to it show, a new list put in its place does not', async () => {
     const images = ref<UploaderImage[]>([]);
     const { ui } = await mountUploader({}, images);
-    images.value.push({ url: '/uploads/from-service.jpg', id: 7 });
+    images.value.push({ url: '/uploads/from-service.jpg', id: 7 } as UploaderImage);
     await flushPromises();
     expect(ui.thumbs()).toEqual(['/uploads/from-service.jpg']);
 
