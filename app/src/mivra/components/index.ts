@@ -9,6 +9,7 @@ import MivraCellRightDel from './cell-right-del/index.ts';
 import MivraWrap from './wrap/index.ts';
 import AgreementPopup from './agreement-popup/index.ts';
 import MivraUploader from './uploader/index.ts';
+import MivraValidcode from './validcode/index.ts';
 
 export { AgreementPopup, MivraBtnSubmit, MivraCellRightDel, MivraDatePickerCell, MivraField, MivraLoading, MivraRadios, MivraUploader, MivraWrap };
 
@@ -24,6 +25,7 @@ export function registerControls(app: App) {
   app.component('wrap', MivraWrap);
   app.component('AgreementPopup', AgreementPopup);
   app.component('mivra-uploader', MivraUploader);
+  app.component('validcode', MivraValidcode);
 }
 
 declare module 'vue' {
@@ -37,5 +39,6 @@ declare module 'vue' {
     wrap: typeof MivraWrap;
     AgreementPopup: typeof AgreementPopup;
     'mivra-uploader': typeof MivraUploader;
+    validcode: typeof MivraValidcode;
   }
 }
