@@ -6,6 +6,7 @@ import { parseRoute } from '../container/route.ts';
 import type { PageInstance } from '../container/types.ts';
 import { createMivraApp, install, type MivraAppType } from '../mivra/index.ts';
 import { createConfig } from '../mivra/config.ts';
+import { registerControls } from '../mivra/components/index.ts';
 
 export const API = 'http://api.test';
 
@@ -49,7 +50,7 @@ export async function mountScreen(screen: Component, route: string, opts: { worl
   const wrapper = mount(Host, {
     attachTo: document.body,
     global: {
-      plugins: [{ install: (app) => install(app, world.mivra) }],
+      plugins: [{ install: (app) => (registerControls(app), install(app, world.mivra)) }],
     },
   });
   ctx.fire('load', { ...params });

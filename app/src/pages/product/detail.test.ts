@@ -1,0 +1,111 @@
+import { describe, expect, it, vi } from 'vitest';
+import Detail from './detail.vue';
+import { flushPromises, mountScreen } from '../../test/mount.ts';
+
+const answer = (over: Record<string, unknown> = {}) => ({
+  code: 1,
+  msg: '',
+  data: {
+    banner: [{ content: 'http://x/1.jpg' }, { content: 'http://x/2.jpg' }],
+    info: { title: '日常保洁', fee_start: '100', fee_end: '100', simple_msg: '干净', tuiguang_img: 'http://x/t.jpg', fenxiang_url: 'http://x/web/fuwu/7' },
+    shop: { id: 3, photo: 'http://x/p.jpg', name: '王阿姨', address: '文三路', phone: '13900000001' },
+    is_collect: 0,
+    detail_imgs: ['http://x/d1.jpg'],
+    ...over,
+  },
+});
+
+async function open(storage: Record<string, string> = { token: 'tk' }, over = {}) {
+  const s = await mountScreen(Detail, '/pages/product/detail?id=7', { storage });
+  s.fake.sent('/shop_fuwu/info/v2/1')[0]!.respond(answer(over));
+  await flushPromises();
+  return s;
+}
+
+const button = (s: Awaited<ReturnType<typeof open>>, cls: string) => s.wrapper.find(cls);
+
+describe('service detail', () => {
+  it('shows the service with both fees joined by "-" even when equal', async () => {
+    const s = await open();
+    expect(s.fake.sent('/shop_fuwu/info/v2/1')[0]!.fields).toMatchObject({ id: '7' });
+    expect(s.wrapper.find('.detail__price').text()).toBe('¥100-100');
+    expect(s.wrapper.findAll('.detail__slide').map((i) => i.attributes('src'))).toEqual(['http://x/1.jpg', 'http://x/2.jpg']);
+    expect(s.wrapper.findAll('.detail__pic')).toHaveLength(1);
+  });
+
+  it('collects, then un-collects, following each success and emitting the event', async () => {
+    const s = await open();
+    const heard = vi.fn();
+    s.mivra.event.on('del_collect_success', heard);
+    await button(s, '.detail__collect').trigger('click');
+    s.fake.sent('/user_collect/add_collect/v2/1')[0]!.respond({ code: 1, msg: '', data: '' });
+    await flushPromises();
+    expect(s.fake.openModals()[0]!.options.content).toBe('添加收藏成功');
+    s.fake.openModals()[0]!.answer(true);
+    expect(s.wrapper.find('.detail__collect .van-icon-star').exists()).toBe(true);
+
+    await button(s, '.detail__collect').trigger('click');
+    s.fake.sent('/user_collect/del_collect/v2/1')[0]!.respond({ code: 1, msg: '', data: '' });
+    await flushPromises();
+    expect(s.fake.openModals()[0]!.options.content).toBe('取消收藏成功');
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(s.wrapper.find('.detail__collect .van-icon-star-o').exists()).toBe(true);
+  });
+
+  it('keeps the state when collecting is refused', async () => {
+    const s = await open();
+    await button(s, '.detail__collect').trigger('click');
+    s.fake.sent('/user_collect/add_collect/v2/1')[0]!.respond({ code: 0, msg: '服务不存在', data: '' });
+    await flushPromises();
+    expect(s.fake.openModals()[0]!.options.content).toBe('服务不存在');
+    expect(s.wrapper.find('.detail__collect .van-icon-star-o').exists()).toBe(true);
+  });
+
+  it.each([['.detail__collect'], ['.detail__call'], ['.detail__report']])('offers a signed-out visitor sign-in on %s, returning to this service', async (cls) => {
+    const s = await open({});
+    await button(s, cls).trigger('click');
+    const m = s.fake.openModals()[0]!;
+    expect(m.options.content).toBe('需要登陆后才能操作，现在去登录吗？');
+    m.answer(true);
+    await flushPromises();
+    expect(s.fake.stack.top()!.fullRoute).toBe('/pages/loginnew/yanzhengma?url=/pages/product/detail?id=7');
+    expect(s.fake.sent().filter((r) => r.path.startsWith('/user_collect'))).toEqual([]);
+    expect(s.fake.dialled).toEqual([]);
+  });
+
+  it('calls the provider and opens the image wall once for two quick taps', async () => {
+    vi.useFakeTimers();
+    try {
+      const s = await open();
+      await button(s, '.detail__call').trigger('click');
+      expect(s.fake.dialled).toEqual(['13900000001']);
+      await button(s, '.detail__shop').trigger('click');
+      await button(s, '.detail__shop').trigger('click');
+      expect(s.fake.stack.pages.filter((p) => p.route === 'pages/xingxiangqiang').map((p) => p.fullRoute)).toEqual(['/pages/xingxiangqiang?id=3']);
+      vi.advanceTimersByTime(1000);
+      await button(s, '.detail__shop').trigger('click');
+      expect(s.fake.stack.pages.filter((p) => p.route === 'pages/xingxiangqiang')).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('toggles the share panel and shares only once the promotion picture downloads', async () => {
+    const s = await open();
+    await button(s, '.detail__share').trigger('click');
+    expect(s.wrapper.find('.detail__panel').exists()).toBe(true);
+    await button(s, '.detail__share').trigger('click');
+    expect(s.wrapper.find('.detail__panel').exists()).toBe(false);
+
+    for (const [status, shares] of [[404, 0], [200, 1]] as const) {
+      await button(s, '.detail__share').trigger('click');
+      await s.wrapper.findAll('.detail__share-btn')[0]!.trigger('click');
+      expect(s.wrapper.find('.detail__panel').exists()).toBe(false);
+      const dl = s.fake.sent('http://x/t.jpg').at(-1)!;
+      dl.respond({ status, data: { bytes: new ArrayBuffer(4), type: 'image/jpeg' } });
+      await flushPromises();
+      expect(s.fake.shared).toHaveLength(shares);
+    }
+    expect(s.fake.shared[0]).toMatchObject({ title: '日常保洁', url: 'http://x/web/fuwu/7', imageUrl: 'http://x/t.jpg' });
+  });
+});

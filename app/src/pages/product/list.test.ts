@@ -1,0 +1,78 @@
+import { describe, expect, it, vi } from 'vitest';
+import List from './list.vue';
+import { flushPromises, mountScreen, type MountedScreen } from '../../test/mount.ts';
+
+const rows = [
+  { id: 4, url: '/pages/product/detail?id=4', top_image: 'http://x/4.jpg', title: '保洁', address: '文三路', sk_name: '日常保洁' },
+  { url: '/pages/product/detail?id=0', top_image: '', title: '坏行', address: '', sk_name: '' },
+];
+
+async function open() {
+  const s = await mountScreen(List, '/pages/product/list?shop_id=5', { storage: { token: 'tk' } });
+  s.fake.sent('/shop_fuwu_list/index/v2/1')[0]!.respond({ code: 1, msg: '', data: { fw_list: rows } });
+  await flushPromises();
+  return s;
+}
+
+const buttons = (s: MountedScreen, row: number) => s.wrapper.findAll('.list__row')[row]!.findAll('.list__btn');
+
+describe('service list', () => {
+  it('shows the rows and re-loads once per "fuwu_fabu_success"', async () => {
+    const s = await open();
+    expect(s.fake.sent('/shop_fuwu_list/index/v2/1')[0]!.fields).toMatchObject({ shop_id: '5' });
+    expect(s.wrapper.findAll('.list__title').map((t) => t.text())).toEqual(['保洁', '坏行']);
+    s.mivra.event.emit('fuwu_fabu_success');
+    s.mivra.event.emit('fuwu_fabu_success');
+    expect(s.fake.sent('/shop_fuwu_list/index/v2/1')).toHaveLength(3);
+  });
+
+  it('opens the publish form and rows, one screen for two quick taps', async () => {
+    vi.useFakeTimers();
+    try {
+      const s = await open();
+      await s.wrapper.find('.list__fabu').trigger('click');
+      await s.wrapper.find('.list__item').trigger('click');
+      expect(s.fake.stack.top()!.fullRoute).toBe('/pages/product/fabu?shop_id=5');
+      vi.advanceTimersByTime(1000);
+      await s.wrapper.find('.list__item').trigger('click');
+      expect(s.fake.stack.top()!.fullRoute).toBe('/pages/product/detail?id=4');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('asks before editing; "取消" stays, "确定" opens the edit form', async () => {
+    const s = await open();
+    await buttons(s, 0)[0]!.trigger('click');
+    expect(s.fake.openModals()[0]!.options.content).toBe('确定要修改此服务吗？');
+    s.fake.openModals()[0]!.answer(false);
+    await flushPromises();
+    expect(s.fake.stack.top()!.route).toBe('pages/product/list');
+    await buttons(s, 0)[0]!.trigger('click');
+    s.fake.openModals()[0]!.answer(true);
+    await flushPromises();
+    expect(s.fake.stack.top()!.fullRoute).toBe('/pages/product/bianji?id=4');
+  });
+
+  it('deletes after asking, says so and re-loads; a row without id says "参数错误"', async () => {
+    const s = await open();
+    await buttons(s, 1)[1]!.trigger('click');
+    expect(s.fake.openModals()[0]!.options.content).toBe('参数错误');
+    s.fake.openModals()[0]!.answer(true);
+    expect(s.fake.sent('/shop_fuwu/del_fuwu/v2/1')).toEqual([]);
+
+    await buttons(s, 0)[1]!.trigger('click');
+    expect(s.fake.openModals()[0]!.options.content).toBe('确定要删除此服务吗？');
+    s.fake.openModals()[0]!.answer(true);
+    await flushPromises();
+    expect(s.fake.sent('/shop_fuwu/del_fuwu/v2/1')[0]!.fields).toMatchObject({ id: 4 });
+    s.fake.sent('/shop_fuwu/del_fuwu/v2/1')[0]!.respond({ code: 1, msg: '', data: '' });
+    await flushPromises();
+    expect(s.fake.openModals()[0]!.options.content).toBe('删除成功');
+    s.fake.openModals()[0]!.answer(true);
+    await flushPromises();
+    s.fake.sent('/shop_fuwu_list/index/v2/1')[1]!.respond({ code: 1, msg: '', data: { fw_list: [rows[1]] } });
+    await flushPromises();
+    expect(s.wrapper.findAll('.list__title').map((t) => t.text())).toEqual(['坏行']);
+  });
+});
