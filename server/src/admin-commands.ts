@@ -1,9 +1,53 @@
 import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildPackage, declaredAppVersion, generateSigningKeys, signPackage } from './resource-package.ts';
 import { createPlatformRepository } from './modules/platform/platform-repository.ts';
 import { lastSms } from './plugins/sms.ts';
 import type { AdminCommand } from './modules/types.ts';
 
+const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app');
+
+/** The signing key: UPDATE_PRIVATE_KEY (PEM) or the file UPDATE_PRIVATE_KEY_FILE names. */
+function signingKey(env: NodeJS.ProcessEnv): string {
+  if (env.UPDATE_PRIVATE_KEY) return env.UPDATE_PRIVATE_KEY.replace(/\\n/g, '\n');
+  if (env.UPDATE_PRIVATE_KEY_FILE) return fs.readFileSync(env.UPDATE_PRIVATE_KEY_FILE, 'utf8');
+  throw new Error('set UPDATE_PRIVATE_KEY (PEM) or UPDATE_PRIVATE_KEY_FILE to the Ed25519 private key');
+}
+
 export const coreCommands: AdminCommand[] = [
+  {
+    name: 'package build',
+    usage: '--out FILE [--dist DIR] [--name 1.3.3 --code 43]',
+    summary: 'Bundles the built app (app/dist) into a signed resource package; prints the signature for "version publish --sign".',
+    async run({ args, print }) {
+      if (!args.out) throw new Error('give --out FILE');
+      const declared = declaredAppVersion(path.join(appDir, 'src/app-info.ts'));
+      const name = args.name ?? declared?.name;
+      const code = args.code ? Number(args.code) : declared?.code;
+      if (!name || !Number.isInteger(code) || code! <= 0) throw new Error('--name and a whole-number --code are needed');
+      const bytes = buildPackage(path.resolve(args.dist ?? path.join(appDir, 'dist')), { name, code: code! });
+      const sign = signPackage(bytes, signingKey(process.env));
+      fs.writeFileSync(args.out, bytes);
+      print(`package ${name} (${code}): ${args.out}, ${bytes.length} bytes`);
+      print(`sign: ${sign}`);
+      print(`publish it with: npm run admin -- version publish --name ${name} --code ${code} --wgt <address of the file> --sign ${sign}`);
+    },
+  },
+  {
+    name: 'package keygen',
+    usage: '--private-out FILE',
+    summary: 'Makes an Ed25519 key pair: writes the private key (mode 600) and prints the public key for UPDATE_PUBLIC_KEY.',
+    async run({ args, print }) {
+      if (!args['private-out']) throw new Error('give --private-out FILE');
+      if (fs.existsSync(args['private-out'])) throw new Error(`${args['private-out']} exists already`);
+      const keys = generateSigningKeys();
+      fs.writeFileSync(args['private-out'], keys.privateKeyPem, { mode: 0o600 });
+      print(`private key written to ${args['private-out']} (use it as UPDATE_PRIVATE_KEY_FILE)`);
+      print('public key (UPDATE_PUBLIC_KEY, for the app build):');
+      print(keys.publicKeyPem.trim());
+    },
+  },
   {
     name: 'version publish',
     usage: '--name 1.4.0 --code 43 [--wgt URL --sign BASE64 | --wgt-sign-file FILE] [--pkg URL] [--msg TEXT]',

@@ -1,5 +1,6 @@
 import type { Runtime } from '../types.ts';
 import { APP_INFO } from '../../app-info.ts';
+import { activateServiceWorker, installResourcePackage } from './packages.ts';
 
 export function createWebRuntime(statusBarHeight: number): Runtime {
   const ua = navigator.userAgent;
@@ -9,8 +10,10 @@ export function createWebRuntime(statusBarHeight: number): Runtime {
     async appInfo() {
       return { ...APP_INFO };
     },
-    async installPackage() {
-      return false;
+    async installPackage(bytes) {
+      if (typeof caches === 'undefined') return false;
+      const base = new URL('./', location.href).href;
+      return installResourcePackage(bytes, { caches, base, activateWorker: () => activateServiceWorker(base) }).catch(() => false);
     },
     restart() {
       location.reload();

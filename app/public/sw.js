@@ -1,0 +1,33 @@
+// Serves the installed resource package (see src/container/web/packages.ts) from Cache Storage.
+// Without an installed package every request goes to the network as usual.
+const META_CACHE = 'tovimo-installed';
+const META_KEY = '/__tovimo/installed.json';
+const SERVICE_PATHS = ['api/', 'uploads/', 'web/'];
+
+self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+
+async function installed() {
+  const res = await (await caches.open(META_CACHE)).match(META_KEY);
+  return res ? res.json() : null;
+}
+
+async function fromPackage(request, rel) {
+  const meta = await installed().catch(() => null);
+  if (meta) {
+    const cache = await caches.open(meta.cache);
+    const hit = await cache.match(new URL(rel, self.registration.scope).href, { ignoreSearch: true });
+    if (hit) return hit;
+  }
+  return fetch(request);
+}
+
+self.addEventListener('fetch', (event) => {
+  const { request } = event;
+  if (request.method !== 'GET') return;
+  const scope = self.registration.scope;
+  if (!request.url.startsWith(scope)) return;
+  const rel = new URL(request.url).pathname.slice(new URL(scope).pathname.length);
+  if (rel === 'sw.js' || SERVICE_PATHS.some((p) => rel.startsWith(p))) return;
+  event.respondWith(fromPackage(request, request.mode === 'navigate' || rel === '' ? 'index.html' : rel));
+});
