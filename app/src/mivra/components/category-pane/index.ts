@@ -1,0 +1,4 @@
+import CategoryPane from './CategoryPane.vue';
+
+export default CategoryPane;
+export { CategoryPane };

@@ -1,0 +1,5 @@
+import CitySelect from './CitySelect.vue';
+
+export default CitySelect;
+export { CitySelect };
+export type { CityChoice, CityData, CityEntry } from './types.ts';

@@ -1,0 +1,71 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import Fenlei from './fenlei.vue';
+import { createWorld, flushPromises, mountScreen } from '../../test/mount.ts';
+
+const mains = [
+  { id: 0, name: '全部' },
+  { id: 1, name: '家庭保洁' },
+  { id: 2, name: '母婴护理' },
+];
+const subs = [
+  { id: 11, pid: 1, name: '日常保洁', logo: 'http://x/1.png' },
+  { id: 21, pid: 2, name: '月嫂', logo: 'http://x/2.png' },
+  { id: 12, pid: 1, name: '擦玻璃', logo: 'http://x/3.png' },
+];
+
+async function open(mainAnswer: unknown = mains) {
+  const world = createWorld();
+  world.fake.autoRespond = (req) =>
+    req.path === '/shop_fuwuleixing/get_fuwuleixing/v2/1' ? { code: 1, msg: '', data: mainAnswer } : { code: 1, msg: '', data: subs };
+  return mountScreen(Fenlei, '/pages/fuwuzhongxin/fenlei', { world });
+}
+const shown = (s: Awaited<ReturnType<typeof open>>) => s.wrapper.findAll('.category-pane__sub').map((w) => w.text());
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('service catalogue', () => {
+  it('asks for the sub-categories of the first main category and shows them all', async () => {
+    const s = await open();
+    expect(s.fake.sent('/shop_fuwuleixing/get_sub_fuwuleixing/v2/1').map((r) => r.fields.id)).toEqual([0]);
+    expect(shown(s)).toEqual(['日常保洁', '月嫂', '擦玻璃']);
+    expect(s.wrapper.find('.category-pane__heading').text()).toBe('全部');
+  });
+
+  it('filters by the tapped main category without asking the service, and "all" shows every one again', async () => {
+    const s = await open();
+    const rows = () => s.wrapper.findAll('.category-pane__main');
+    await rows()[1]!.trigger('click');
+    expect(shown(s)).toEqual(['日常保洁', '擦玻璃']);
+    expect(s.wrapper.find('.category-pane__heading').text()).toBe('家庭保洁');
+    await rows()[1]!.trigger('click');
+    expect(shown(s)).toEqual(['日常保洁', '擦玻璃']);
+    await rows()[0]!.trigger('click');
+    expect(shown(s)).toEqual(['日常保洁', '月嫂', '擦玻璃']);
+    expect(s.fake.sent('/shop_fuwuleixing/get_sub_fuwuleixing/v2/1')).toHaveLength(1);
+  });
+
+  it('opens the search of a sub-category once for two taps within 1000 ms', async () => {
+    const s = await open();
+    const cell = s.wrapper.findAll('.category-pane__sub')[1]!;
+    await cell.trigger('click');
+    await cell.trigger('click');
+    expect(s.fake.stack.pages.filter((p) => p.route === 'pages/search/search').map((p) => p.fullRoute)).toEqual(['/pages/search/search?msg=月嫂']);
+    await vi.advanceTimersByTimeAsync(1000);
+    await cell.trigger('click');
+    expect(s.fake.stack.pages.filter((p) => p.route === 'pages/search/search')).toHaveLength(2);
+  });
+
+  it('says "没有初始化数据" for an empty catalogue and asks for no sub-categories', async () => {
+    const s = await open([]);
+    await flushPromises();
+    expect(s.fake.openModals().map((m) => m.options.content)).toEqual(['没有初始化数据']);
+    expect(s.fake.sent('/shop_fuwuleixing/get_sub_fuwuleixing/v2/1')).toEqual([]);
+  });
+
+  it('opens the empty search from the search bar', async () => {
+    const s = await open();
+    await s.wrapper.find('.fenlei__bar').trigger('click');
+    expect(s.fake.stack.top()!.fullRoute).toBe('/pages/search/search');
+  });
+});

@@ -1,0 +1,160 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import Home from './index.vue';
+import { createWorld, flushPromises, mountScreen, type MountedScreen } from '../../test/mount.ts';
+import type { FakeRequest } from '../../container/fake/index.ts';
+
+const home = {
+  top_list: [{ icon: 'http://x/t.png', title: '技能培训', url: '' }],
+  mid_list: [
+    { icon: 'http://x/1.png', name: '金牌月嫂', title: '月嫂' },
+    { icon: 'http://x/2.png', name: '全部服务', title: '更多' },
+  ],
+  down_list: [{ icon: 'http://x/3.png', title: '家政商城', url: '' }],
+  gonggao: { type: 1, msg: '平台公告' },
+  teshufuwu_show: 1,
+};
+const item = (title: string) => ({ title, msg: '来源', addtime: '2026-12-01', img: 'http://x/n.png', url: `http://x/web/${title}` });
+
+/** Answers the home and news requests as a service with `group1` items in group 1 would. */
+function answer(group1 = 3) {
+  return (req: FakeRequest) => {
+    if (req.path === '/index/index/v2/1') return { code: 1, msg: '', data: home };
+    if (req.path === '/news/news_list/v2/1') return { code: 1, msg: '', data: { list: Array.from({ length: req.fields.group === 1 ? group1 : 1 }, (_, i) => item(`新闻${req.fields.group}-${i}`)) } };
+    if (req.path === '/index/get_xieyi/v2/1') return { code: 1, msg: '', data: { yonghuxieyi: 'http://x/a', yinsitiaokuan: 'http://x/b' } };
+    return undefined;
+  };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+/** Mounts with the service answering from the start. */
+async function mountAnswered(storage: Record<string, string | number>, respond = answer()) {
+  const world = createWorld(storage);
+  world.fake.autoRespond = respond;
+  return mountScreen(Home, '/pages/index/index', { world });
+}
+
+const modalTexts = (s: MountedScreen) => s.fake.openModals().map((m) => m.options.content);
+
+describe('home first-run questions', () => {
+  it('asks for the agreement; accepting stores it and asks for a city 100 ms later', async () => {
+    const s = await mountAnswered({});
+    expect(s.wrapper.find('.agreement-popup').exists()).toBe(true);
+    await s.wrapper.findAll('button').find((b) => b.text() === '同意')!.trigger('click');
+    expect(s.mivra.localData.get('is_tongyi')).toBe('1');
+    expect(s.wrapper.find('.agreement-popup').exists()).toBe(false);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(modalTexts(s)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(modalTexts(s)).toEqual(['请先设置地区']);
+    s.fake.openModals()[0]!.answer(true);
+    await flushPromises();
+    expect(s.fake.stack.top()!.route).toBe('pages/area');
+  });
+
+  it('leaves the app when the agreement is declined; a browser keeps the popup', async () => {
+    const s = await mountAnswered({});
+    await s.wrapper.findAll('button').find((b) => b.text() === '暂不使用')!.trigger('click');
+    expect(s.fake.quits).toBe(1);
+    expect(s.fake.toast?.title).toBe('请手动退出进程');
+    expect(s.wrapper.find('.agreement-popup').exists()).toBe(true);
+    expect(s.mivra.localData.get('is_tongyi')).toBe('');
+  });
+
+  it('asks for a city 1000 ms after a later start without one, and loads the home all the same', async () => {
+    const s = await mountAnswered({ is_tongyi: '1' });
+    expect(s.fake.sent('/index/index/v2/1').length).toBeGreaterThan(0);
+    expect(s.wrapper.text()).toContain('金牌月嫂');
+    await vi.advanceTimersByTimeAsync(999);
+    expect(modalTexts(s)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(modalTexts(s)).toEqual(['请先设置地区']);
+  });
+
+  it('shows the stored city and asks nothing', async () => {
+    const s = await mountAnswered({ is_tongyi: '1', app_area_id: 3301, app_area_name: '杭州' });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(modalTexts(s)).toEqual([]);
+    expect(s.wrapper.find('.home__city-name').text()).toBe('杭州');
+    expect(s.wrapper.find('.home__title').text()).toBe('杭州家政服务平台');
+    expect(s.fake.sent('/index/index/v2/1')[0]!.fields.app_area_id).toBe(3301);
+  });
+});
+
+describe('home city selection', () => {
+  it('turns the chosen city into the area id and stores both; leaving without a choice changes nothing', async () => {
+    const s = await mountAnswered({ is_tongyi: '1', app_area_id: 1101, app_area_name: '北京' });
+    await s.wrapper.find('.home__city').trigger('click');
+    s.mivra.event.emit('app_area_select', 'no');
+    await flushPromises();
+    expect(s.fake.sent('/user_area/get_area_id/v2/1')).toEqual([]);
+    s.mivra.event.emit('app_area_select', { cityName: '杭州', py: 'hangzhou' });
+    const req = s.fake.sent('/user_area/get_area_id/v2/1')[0]!;
+    expect(req.fields.area_name).toBe('杭州');
+    req.respond({ code: 1, msg: '', data: { area_id: 3301 } });
+    await flushPromises();
+    expect(s.mivra.area.getArea()).toEqual({ id: 3301, name: '杭州' });
+    expect(s.wrapper.find('.home__title').text()).toBe('杭州家政服务平台');
+    expect(s.wrapper.find('.home__city-name').text()).toBe('杭州');
+  });
+});
+
+describe('home entries', () => {
+  it('searches a main entry by its title and switches to the catalogue for "更多" even under the guard', async () => {
+    const s = await mountAnswered({ is_tongyi: '1', app_area_id: 1 });
+    const items = s.wrapper.findAll('.home__grid-item');
+    await items[0]!.trigger('click');
+    expect(s.fake.stack.top()!.fullRoute).toBe('/pages/search/search?msg=月嫂');
+    await items[0]!.trigger('click');
+    expect(s.fake.stack.pages.filter((p) => p.route === 'pages/search/search')).toHaveLength(1);
+    await items[1]!.trigger('click');
+    expect(s.fake.stack.top()!.route).toBe('pages/fuwuzhongxin/fenlei');
+  });
+
+  it('asks a signed-out user to sign in for the mall even under the guard, and opens empty top entries on the notice page', async () => {
+    const s = await mountAnswered({ is_tongyi: '1', app_area_id: 1 });
+    await s.wrapper.find('.home__top-item').trigger('click');
+    expect(s.fake.stack.top()!.route).toBe('pages/index/kaifazhong');
+    await s.wrapper.find('.home__special .home__top-item').trigger('click');
+    expect(modalTexts(s)).toEqual(['您还未登录，请先登录']);
+  });
+
+  it('opens the announcements from the announcement line', async () => {
+    const s = await mountAnswered({ is_tongyi: '1', app_area_id: 1 });
+    expect(s.wrapper.find('.home__notice').text()).toBe('平台公告');
+    await s.wrapper.find('.home__notice').trigger('click');
+    expect(s.fake.stack.top()!.route).toBe('pages/news/gonggao');
+  });
+});
+
+describe('home news', () => {
+  it('sizes the pager by group 1 only: 3 items give 354 px', async () => {
+    const s = await mountAnswered({ is_tongyi: '1', app_area_id: 1 }, answer(3));
+    expect((s.wrapper.find('.home__pager').element as HTMLElement).style.height).toBe('354px');
+    expect(s.wrapper.findAll('.home__news-row').length).toBe(3 + 1 + 1 + 1);
+  });
+
+  it('asks for each group once, however often the home loads', async () => {
+    const s = await mountAnswered({ is_tongyi: '1', app_area_id: 1 });
+    await s.fire('show');
+    await s.fire('pullDownRefresh');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(s.fake.sent('/index/index/v2/1').length).toBe(5);
+    const groups = s.fake.sent('/news/news_list/v2/1').map((r) => r.fields.group);
+    expect(groups.filter((g) => g === 1).length).toBeLessThanOrEqual(3);
+    const before = s.fake.sent('/news/news_list/v2/1').length;
+    await s.fire('show');
+    expect(s.fake.sent('/news/news_list/v2/1').length).toBe(before);
+  });
+
+  it('makes at most nine new attempts in its life after answers without code', async () => {
+      const world = createWorld({ is_tongyi: '1', app_area_id: 1 });
+    world.fake.autoRespond = (req) => (req.path === '/index/index/v2/1' ? { nothing: true } : answer()(req));
+    const s = await mountScreen(Home, '/pages/index/index', { world });
+    await flushPromises();
+    expect(s.fake.sent('/index/index/v2/1').length).toBe(10 + 2);
+    await s.fire('show');
+    expect(s.fake.sent('/index/index/v2/1').length).toBe(13);
+  });
+});
