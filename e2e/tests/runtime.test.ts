@@ -172,6 +172,7 @@ describe('resource packages', () => {
   }, 180000);
   afterAll(async () => {
     await own?.stop();
+    fs.rmSync(work, { recursive: true, force: true });
   });
 
   /** Bundles a copy of the build whose page carries a marker, the way a newer build would differ. */
