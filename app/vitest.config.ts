@@ -1,3 +1,4 @@
+import '../scripts/node20-compat.mjs';
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
