@@ -62,12 +62,19 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const db = openDb(config);
   app.addHook('onClose', async () => db.close());
   const allModules = modules;
-  await migrate(db, allModules.flatMap((m) => m.migrations ?? []));
+  let sms: SmsSender;
+  try {
+    await migrate(db, allModules.flatMap((m) => m.migrations ?? []));
+    sms = options.sms ?? (await chooseSmsSender(config, db));
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
 
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('sessions', createSessions(db, config.sessionIdleSeconds));
-  app.decorate('sms', options.sms ?? (await chooseSmsSender(config, db)));
+  app.decorate('sms', sms);
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof NeedLogin) return reply.code(200).send(tokenExpired(err.back));
