@@ -1,0 +1,122 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import Search from './search.vue';
+import { createWorld, flushPromises, mountScreen, type MountedScreen } from '../../test/mount.ts';
+import type { FakeRequest } from '../../container/fake/index.ts';
+
+const row = (id: number, title = `服务${id}`) => ({ id, img: 'http://x/a.jpg', title, type_class: 'leibie_personal', shop_type_msg: '个人', collect_num: 2, fee: '100', s_id: 7, address: '杭州市文三路', phone: '19900000001' });
+
+/** A service that finds one row for every keyword but "无". */
+function service(req: FakeRequest) {
+  if (req.path === '/shop_fuwu/search_fuwu_init/v2/1') return { code: 1, msg: '', data: { dajiadouzaishou: ['月嫂', '保洁'] } };
+  if (req.path === '/shop_fuwu/search_fuwu/v2/1') return { code: 1, msg: '', data: { list: req.fields.title === '无' ? [] : [row(1, `${req.fields.title}服务`), row(2)], bg_image: 'http://x/bg.jpg' } };
+  return undefined;
+}
+
+async function open(route = '/pages/search/search', storage: Record<string, string | number> = {}) {
+  const world = createWorld(storage);
+  world.fake.autoRespond = service;
+  return mountScreen(Search, route, { world });
+}
+const titles = (s: MountedScreen) => s.wrapper.findAll('.result-row__title').map((w) => w.text());
+const type = (s: MountedScreen, text: string) => s.fire('searchInput', text);
+const modals = (s: MountedScreen) => s.fake.openModals().map((m) => m.options.content);
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('service search', () => {
+  it('searches the keyword it is opened with, shows it in the title bar and no suggestion', async () => {
+    const s = await open('/pages/search/search?msg=月嫂');
+    expect(s.ctx.searchText.value).toBe('月嫂');
+    expect(s.fake.sent('/shop_fuwu/search_fuwu/v2/1').map((r) => r.fields.title)).toEqual(['月嫂']);
+    expect(titles(s)).toEqual(['月嫂服务', '服务2']);
+    expect(s.wrapper.find('.result-row__tag').text()).toBe('个人');
+    expect(s.wrapper.find('.search__suggestion').exists()).toBe(false);
+    expect(s.wrapper.text()).toContain('暂无更多');
+  });
+
+  it('shows the history and the popular keywords before a search', async () => {
+    const s = await open('/pages/search/search', { 'search:history': '保姆__钟点工' });
+    expect(s.wrapper.findAll('.search__history .search__tag').map((w) => w.text())).toEqual(['保姆', '钟点工']);
+    expect(s.wrapper.findAll('.search__popular .search__tag').map((w) => w.text())).toEqual(['月嫂', '保洁']);
+    await s.wrapper.findAll('.search__popular .search__tag')[1]!.trigger('click');
+    await flushPromises();
+    expect(titles(s)[0]).toBe('保洁服务');
+    expect(s.ctx.searchText.value).toBe('保洁');
+  });
+
+  it('empties the results when typing and offers the suggestion; an empty confirm does nothing', async () => {
+    const s = await open('/pages/search/search?msg=月嫂');
+    await type(s, '保');
+    expect(titles(s)).toEqual([]);
+    expect(s.wrapper.find('.search__suggestion').text()).toContain('在服务中搜索:保');
+    await s.wrapper.find('.search__suggestion').trigger('click');
+    await flushPromises();
+    expect(titles(s)[0]).toBe('保服务');
+    await type(s, '');
+    await s.fire('searchConfirm', '');
+    expect(s.fake.sent('/shop_fuwu/search_fuwu/v2/1')).toHaveLength(2);
+    expect(modals(s)).toEqual([]);
+  });
+
+  it('keeps each keyword once, oldest first; a keyword with "__" comes back as two', async () => {
+    const s = await open('/pages/search/search', { 'search:history': '保姆' });
+    for (const k of ['月嫂', '保姆', '月嫂', 'a__b']) {
+      await type(s, k);
+      await s.fire('searchConfirm', k);
+    }
+    expect(s.mivra.localData.get('search:history')).toBe('保姆__月嫂__a__b');
+    const again = await open('/pages/search/search', { 'search:history': 'a__b' });
+    expect(again.wrapper.findAll('.search__history .search__tag').map((w) => w.text())).toEqual(['a', 'b']);
+  });
+
+  it('says so when nothing is found, adds nothing to the history and shows the blocks again', async () => {
+    const s = await open('/pages/search/search');
+    await type(s, '无');
+    await s.fire('searchConfirm', '无');
+    expect(modals(s)).toEqual(['没有搜到结果，换个关键词试试吧']);
+    expect(s.mivra.localData.get('search:history')).toBe('');
+    expect(s.wrapper.text()).toContain('大家都在搜索');
+  });
+
+  it('clears the history only on "确定", then opens a fresh search', async () => {
+    const s = await open('/pages/search/search?msg=x', { 'search:history': '保姆' });
+    await type(s, '');
+    await s.wrapper.find('.search__clear').trigger('click');
+    s.fake.openModals()[0]!.answer(false);
+    await flushPromises();
+    expect(s.mivra.localData.get('search:history')).toBe('保姆__x');
+    await s.wrapper.find('.search__clear').trigger('click');
+    expect(modals(s)).toEqual(['确认删除全部的历史搜索？']);
+    s.fake.openModals()[0]!.answer(true);
+    await flushPromises();
+    expect(s.mivra.localData.get('search:history')).toBe('');
+    expect(s.fake.stack.top()!.fullRoute).toBe('/pages/search/search');
+  });
+
+  it('opens one detail page for two taps within 1000 ms, and the provider from the address line', async () => {
+    const s = await open('/pages/search/search?msg=月嫂');
+    const rows = s.wrapper.findAll('.result-row');
+    await rows[0]!.trigger('click');
+    await rows[1]!.trigger('click');
+    expect(s.fake.stack.pages.filter((p) => p.route === 'pages/product/detail').map((p) => p.fullRoute)).toEqual(['/pages/product/detail?id=1']);
+    await vi.advanceTimersByTimeAsync(1000);
+    await s.wrapper.find('.result-row__address').trigger('click');
+    expect(s.fake.stack.top()!.fullRoute).toBe('/pages/xingxiangqiang?id=7');
+    expect(s.fake.stack.pages.filter((p) => p.route === 'pages/product/detail')).toHaveLength(1);
+  });
+
+  it('offers a signed-out user the sign-in that comes back to this search, and calls for a signed-in one', async () => {
+    const s = await open('/pages/search/search?msg=月嫂');
+    await s.wrapper.find('.result-row__phone').trigger('click');
+    expect(s.fake.dialled).toEqual([]);
+    expect(modals(s)).toEqual(['需要登陆后才能操作，现在去登录吗？']);
+    s.fake.openModals()[0]!.answer(true);
+    await flushPromises();
+    expect(s.fake.stack.top()!.fullRoute).toBe('/pages/loginnew/yanzhengma?url=/pages/search/search?msg=月嫂');
+    const signed = await open('/pages/search/search?msg=月嫂', { token: 't1' });
+    await signed.wrapper.find('.result-row__phone').trigger('click');
+    expect(signed.fake.dialled).toEqual(['19900000001']);
+    expect(signed.fake.stack.pages.filter((p) => p.route === 'pages/product/detail')).toEqual([]);
+  });
+});

@@ -1,0 +1,14 @@
+import { describe, expect, it } from 'vitest';
+import Xieyi from './xieyi.vue';
+import { createWorld, mountScreen } from '../test/mount.ts';
+
+describe('platform agreement', () => {
+  it('shows the text literally, markup included', async () => {
+    const world = createWorld({ token: 't' });
+    world.fake.autoRespond = () => ({ code: 1, msg: '', data: { content: '第一条\n<b>加粗</b> & <script>x</script>' } });
+    const s = await mountScreen(Xieyi, '/pages/xieyi', { world });
+    const box = s.wrapper.find('.xieyi');
+    expect(box.text()).toBe('第一条\n<b>加粗</b> & <script>x</script>');
+    expect(box.find('b').exists()).toBe(false);
+  });
+});
