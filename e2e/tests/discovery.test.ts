@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeBrowser, keepOnFailure, phone, screen, startPlatform, type Platform } from '../harness.ts';
+
+let platform: Platform | undefined;
+let page: Page | undefined;
+
+beforeAll(async () => {
+  platform = await startPlatform();
+}, 90000);
+afterAll(async () => {
+  await closeBrowser();
+  await platform?.stop();
+});
+
+/** The route on top of the stack, as the address shows it. */
+const topRoute = (p: Page) => p.evaluate(() => decodeURIComponent(location.hash.slice(1)));
+
+describe('home and discovery', () => {
+  it('takes a new user through the agreement and a city typed in pinyin to that city’s home, its search and a detail', async () => {
+    keepOnFailure('discovery first start', () => page, () => platform);
+    ({ page } = await phone());
+    await page.goto(platform!.url);
+    await page.getByText('跳过 >').click();
+
+    const home = screen(page, 'pages/index/index');
+    await expect.poll(() => home.locator('.agreement-popup').isVisible()).toBe(true);
+    await home.getByRole('button', { name: '同意' }).click();
+    await page.locator('.van-dialog').getByText('请先设置地区').waitFor();
+    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
+
+    const area = screen(page, 'pages/area');
+    await area.locator('.city-select__input').fill('hangz');
+    await area.locator('.city-select__results .city-select__city', { hasText: '杭州' }).click();
+    await expect.poll(() => home.locator('.home__title').textContent()).toBe('杭州家政服务平台');
+    await expect.poll(() => page!.evaluate(() => localStorage.getItem('app_area_id'))).toBe('3301');
+    await expect.poll(() => home.locator('.home__news-row').count()).toBeGreaterThan(2);
+    await expect(home.locator('.home__city-name').textContent()).resolves.toBe('杭州');
+
+    await home.locator('.home__grid-item', { hasText: '金牌月嫂' }).click();
+    const search = screen(page, 'pages/search/search');
+    await expect.poll(() => search.locator('.result-row').count()).toBeGreaterThan(2);
+    await expect(search.locator('.title-bar__search input').inputValue()).resolves.toBe('月嫂');
+    const first = search.locator('.result-row').first();
+    expect(await first.locator('.result-row__title').textContent()).toContain('月嫂');
+    await first.click();
+    await expect.poll(() => topRoute(page!)).toMatch(/^\/pages\/product\/detail\?id=\d+$/);
+    await page.locator('.page-host[data-route="pages/product/detail"]').waitFor({ state: 'attached' });
+  });
+
+  it('leads from the catalogue’s sub-category and the announcement line to their screens', async () => {
+    keepOnFailure('discovery catalogue', () => page, () => platform);
+    await page!.goBack();
+    await expect.poll(() => topRoute(page!)).toMatch(/^\/pages\/search\/search/);
+    await page!.goBack();
+    await expect.poll(() => topRoute(page!)).toBe('/pages/index/index');
+    const home = screen(page!, 'pages/index/index');
+    // The home's tap guard, taken by the main entry, frees itself after 1000 ms.
+    await page!.waitForTimeout(1000);
+    await home.locator('.home__notice').click();
+    const notices = screen(page!, 'pages/news/gonggao');
+    await expect.poll(() => notices.locator('.articles__item').count()).toBeGreaterThan(0);
+    expect(await notices.locator('.articles__title').first().textContent()).toBe('关于规范家政服务者资质审核的公告');
+    await page!.goBack();
+    await expect.poll(() => topRoute(page!)).toBe('/pages/index/index');
+
+    await page!.getByText('所有服务').click();
+    const catalogue = screen(page!, 'pages/fuwuzhongxin/fenlei');
+    await catalogue.locator('.category-pane__main', { hasText: '维修安装' }).click();
+    await expect.poll(() => catalogue.locator('.category-pane__heading').textContent()).toBe('维修安装');
+    await catalogue.locator('.category-pane__sub', { hasText: '管道疏通' }).click();
+    const search = screen(page!, 'pages/search/search');
+    await expect.poll(() => search.locator('.result-row').count()).toBeGreaterThan(2);
+    for (const t of await search.locator('.result-row__title').allTextContents()) expect(t).toContain('管道疏通');
+  });
+});
