@@ -6,7 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadConfig } from '../src/config.ts';
 import { buildApp } from '../src/app.ts';
+import type { Insertable } from 'kysely';
 import { now, sql } from '../src/db/database.ts';
+import type { Database } from '../src/db/schema.ts';
 import { indexService, reindexAll } from '../src/modules/search/index.ts';
 
 const TOTAL = Number(process.env.BENCH_SERVICES || 100_000);
@@ -32,7 +34,7 @@ const existing = (await k.selectFrom('services').select(k.fn.countAll<number>().
 let t0 = Date.now();
 const t = now();
 for (let done = existing; done < TOTAL; ) {
-  const batch = [];
+  const batch: Insertable<Database['services']>[] = [];
   for (let i = 0; i < 500 && done < TOTAL; i++, done++) {
     const type = types[rand(types.length)]!;
     const title = `${cities[rand(cities.length)]}${adjectives[rand(adjectives.length)]}${type.name} ${extras[rand(extras.length)]}${rand(100) === 0 ? ` 编号${done}` : ''}`;
@@ -88,7 +90,7 @@ for (const keyword of ['保', '月嫂', '钟点工', '深度保洁', '杭州金�
   }
   const s = process.hrtime.bigint();
   const escaped = keyword.replace(/[\\%_]/g, (c) => `\\${c}`);
-  const scan = await k.selectFrom('services').select('id').where(sql`lower(title) like ${`%${escaped.toLowerCase()}%`} escape '\\'`).where('status', '=', 1).orderBy('id', 'desc').limit(500).execute();
+  const scan = await k.selectFrom('services').select('id').where(sql<boolean>`lower(title) like ${`%${escaped.toLowerCase()}%`} escape '\\'`).where('status', '=', 1).orderBy('id', 'desc').limit(500).execute();
   const scanMs = Number(process.hrtime.bigint() - s) / 1e6;
   if (scan.length !== rows) throw new Error(`"${keyword}": the index found ${rows} rows, a full scan ${scan.length}`);
   console.log(`  ${keyword.padEnd(8, '　')} ${String(rows).padStart(4)} rows  ${fmt(stats(runs))}   (full scan ${scanMs.toFixed(1)} ms)`);

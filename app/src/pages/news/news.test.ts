@@ -16,7 +16,8 @@ async function open(screen: (typeof screens)[number], data: unknown) {
   return mountScreen(component, route, { world });
 }
 
-describe.each(screens)('%s', (...screen) => {
+describe.each(screens)('%s', (...row) => {
+  const screen = row as (typeof screens)[number];
   const [, , , path, emptyText, keepsPlace] = screen;
 
   it('lists the articles and opens one outside the app; the author line is no link', async () => {
