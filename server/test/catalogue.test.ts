@@ -31,6 +31,12 @@ describe('catalogue', () => {
     expect((await t.post('/shop_fuwuleixing/get_sub_fuwuleixing/v2/1', { id: 999 })).data).toEqual([]);
   });
 
+  it('seeds prices whose highest fee is never below the lowest', async () => {
+    const rows = await t.app.db.kysely.selectFrom('services').select(['fee_start', 'fee_end']).execute();
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.filter((r) => Number(r.fee_end) < Number(r.fee_start))).toEqual([]);
+  });
+
   it('seeds once: a second start adds no categories, providers or services', async () => {
     const count = async () => {
       const k = t.app.db.kysely;

@@ -94,6 +94,7 @@ async function seedProviders(db: Db, config: Config) {
       const shop = sellers[(i + serial) % sellers.length]!;
       const title = titles(shop.city)[i]!;
       const ranged = fee >= 1000;
+      const price = fee + i * Math.ceil(fee / 10);
       const created = t0 + (serial * 4 + i) * 3600 * 5;
       const simple = `${shop.name}提供${t.name}服务，${main.features[3]}。`;
       const { id } = await k
@@ -107,8 +108,9 @@ async function seedProviders(db: Db, config: Config) {
           detail_imgs: [pics[(i + 1) % 2]!].join(','),
           simple_msg: simple,
           msg: `<p>${simple}</p><p>服务内容：${t.name}，${main.features.join('，')}。</p><p>服务地址：${shop.city}市区可上门，预约请电话联系。</p>`,
-          fee_start: String(fee + i * Math.ceil(fee / 10)),
-          fee_end: ranged ? String(Math.round((fee + i * Math.ceil(fee / 10)) * 1.4)) : '0',
+          fee_start: String(price),
+          // A single price is a range of one: the highest fee never below the lowest.
+          fee_end: String(ranged ? Math.round(price * 1.4) : price),
           status: 1,
           collect_num: (serial * 7 + i * 13) % 90,
           created_at: created,
