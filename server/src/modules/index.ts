@@ -8,6 +8,8 @@ import { areasModule } from './areas/index.ts';
 import { catalogueModule } from './catalogue/index.ts';
 import { searchModule } from './search/index.ts';
 import { homeModule } from './home/index.ts';
+import { collectModule } from './collect/index.ts';
+import { userCenterModule } from './usercenter/index.ts';
 
 /** Every subsystem of the service, in registration order. */
-export const modules: ServiceModule[] = [platformModule, uploadsModule, shopsModule, accountsModule, areasModule, catalogueModule, searchModule, homeModule, offeringsModule];
+export const modules: ServiceModule[] = [platformModule, uploadsModule, shopsModule, accountsModule, areasModule, catalogueModule, searchModule, homeModule, collectModule, userCenterModule, offeringsModule];

@@ -1,0 +1,6 @@
+import type { ServiceModule } from '../types.ts';
+import { collectMigration } from './collect-schema.ts';
+import { collectRoutes } from './collect-routes.ts';
+
+/** A user's collected services. */
+export const collectModule: ServiceModule = { name: 'collect', migrations: [collectMigration], routes: collectRoutes };

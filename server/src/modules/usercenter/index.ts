@@ -1,0 +1,12 @@
+import type { ServiceModule } from '../types.ts';
+import { userCenterMigration } from './usercenter-schema.ts';
+import { userCenterRoutes } from './usercenter-routes.ts';
+import { seedUserCenter } from './usercenter-seed.ts';
+
+/** The "我的" tab and the user centre: header, shop card and menus, built from data. */
+export const userCenterModule: ServiceModule = {
+  name: 'usercenter',
+  migrations: [userCenterMigration],
+  routes: userCenterRoutes,
+  seed: ({ db, config }) => seedUserCenter(db, config.dataDir),
+};
