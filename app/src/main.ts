@@ -4,13 +4,18 @@ import { createWebContainer } from './container/web/index.ts';
 import { createMivraApp, install } from './mivra/index.ts';
 import { registerControls } from './mivra/components/index.ts';
 import { pages, tabs } from './pages.ts';
-import { launch } from './startup/launch.ts';
+import { launch, openAddress } from './startup/launch.ts';
 import { findCity } from './startup/find-city.ts';
 
 const web = createWebContainer({ pages, tabs, findCity });
 const mivra = createMivraApp(web.container);
-web.start('#app', '/pages/index/index', (app) => {
-  registerControls(app);
-  install(app, mivra);
-});
+web.start(
+  '#app',
+  '/pages/index/index',
+  (app) => {
+    registerControls(app);
+    install(app, mivra);
+  },
+  (route) => openAddress(mivra, web.container, route),
+);
 launch(mivra, web.container, web.launchRoute);

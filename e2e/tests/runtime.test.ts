@@ -123,6 +123,21 @@ describe('app runtime', () => {
     await context.close();
   });
 
+  it('opens a screen whose address is followed while the app runs; back returns to where the user was', async () => {
+    keepOnFailure('runtime address', () => page, () => platform);
+    const { context, page: p } = await returningUser();
+    await p.goto(platform.url);
+    await screen(p, 'pages/index/index').waitFor();
+    await p.evaluate(() => {
+      location.hash = '#/pages/news/gonggao';
+    });
+    await screen(p, 'pages/news/gonggao').waitFor();
+    await p.goBack();
+    await screen(p, 'pages/index/index').waitFor();
+    expect(await p.locator('.page-host[data-route="pages/news/gonggao"]').count()).toBe(0);
+    await context.close();
+  });
+
   it('lets the user pick and name a place on the map when no map tiles load', async () => {
     keepOnFailure('runtime map', () => page, () => platform);
     const { context, page: p } = await returningUser();

@@ -32,16 +32,29 @@ export async function applyUpdate(data: UpdateAnswer, container: Container, publ
   }
 }
 
+const TAB_ROUTE = /^\/?pages\/(index\/index|fuwuzhongxin\/fenlei|usercenter\/index)(\?|$)/;
+
+/**
+ * Opens the route an address names: a tab is switched to, any other screen is opened above it
+ * through the sign-in gate. True when a screen other than a tab was opened.
+ */
+export function openAddress(mivra: MivraAppType, container: Container, route: string): boolean {
+  if (!route) return false;
+  if (TAB_ROUTE.test(route)) {
+    container.stack.switchTab(route);
+    return false;
+  }
+  mivra.window.open(route);
+  return true;
+}
+
 /**
  * The launch handler: a first-run user sees the guide; an address naming a screen opens it above
  * the home tab; then portrait, light dialogs, and the update check.
  */
 export function launch(mivra: MivraAppType, container: Container, launchRoute = '', publicKey = updatePublicKey()) {
-  const deepLink = launchRoute && !/^\/?pages\/(index\/index|fuwuzhongxin\/fenlei|usercenter\/index)(\?|$)/.test(launchRoute) ? launchRoute : '';
-  if (launchRoute && !deepLink) container.stack.switchTab(launchRoute);
   // A shared link shows what was shared; the guide then waits for the next start.
-  if (deepLink) mivra.window.open(deepLink);
-  else if (!mivra.localData.is('kanguolunbo', 1)) mivra.window.replace('/pages/guide/guide');
+  if (!openAddress(mivra, container, launchRoute) && !mivra.localData.is('kanguolunbo', 1)) mivra.window.replace('/pages/guide/guide');
   container.runtime.lockPortrait();
   container.runtime.setDialogStyle('light');
   container.runtime.appInfo().then((info) => {

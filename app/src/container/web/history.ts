@@ -19,7 +19,7 @@ export function routeInAddress(loc: globalThis.Location = location): string {
  * Keeps the browser's history in step with the stack: the address shows the top route, and while
  * there is a screen to go back to, one extra history entry lets the back control close it.
  */
-export function syncHistory(stack: ReactivePageStack, onBackAtBottom?: () => void) {
+export function syncHistory(stack: ReactivePageStack, onAddress: (route: string) => void = () => {}) {
   const base = { tovimo: 'base' };
   const top = { tovimo: 'top' };
   let onTop = false;
@@ -40,7 +40,15 @@ export function syncHistory(stack: ReactivePageStack, onBackAtBottom?: () => voi
 
   window.addEventListener('popstate', (e) => {
     const state = e.state as { tovimo?: string } | null;
-    if (state?.tovimo === 'top') {
+    if (!state?.tovimo) {
+      // An address typed or followed within the app's page: a new entry of its own.
+      const route = routeInAddress();
+      onTop = false;
+      history.replaceState(base, '', url());
+      if (route && route !== stack.top()?.fullRoute) onAddress(route);
+      return;
+    }
+    if (state.tovimo === 'top') {
       // Forward again: nothing to reopen.
       onTop = true;
       history.replaceState(top, '', url());
@@ -48,7 +56,6 @@ export function syncHistory(stack: ReactivePageStack, onBackAtBottom?: () => voi
     }
     onTop = false;
     if (stack.pages.length > 1) stack.close(1);
-    else onBackAtBottom?.();
     update();
   });
 }

@@ -26,8 +26,8 @@ export interface WebContainer {
   container: Container;
   /** The route named by the address when the app started ("" for none). */
   launchRoute: string;
-  /** Mounts the shell and opens `entry` (the home tab). */
-  start(el: string | Element, entry: string, setup?: (app: App) => void): App;
+  /** Mounts the shell and opens `entry` (the home tab); `onAddress` gets routes the address names later. */
+  start(el: string | Element, entry: string, setup?: (app: App) => void, onAddress?: (route: string) => void): App;
 }
 
 /** Reads the height the phone's status bar takes over the page (0 in an ordinary browser tab). */
@@ -80,7 +80,7 @@ export function createWebContainer(options: WebContainerOptions): WebContainer {
   return {
     container,
     launchRoute,
-    start(el, entry, setup) {
+    start(el, entry, setup, onAddress) {
       const app = createApp(Shell as Component, {
         stack,
         tabs: options.tabs,
@@ -90,7 +90,7 @@ export function createWebContainer(options: WebContainerOptions): WebContainer {
       setup?.(app);
       stack.switchTab(entry);
       app.mount(el);
-      syncHistory(stack);
+      syncHistory(stack, onAddress);
       document.addEventListener('visibilitychange', () => {
         const top = stack.top();
         if (top) contexts.get(top.key)?.fire(document.visibilityState === 'visible' ? 'show' : 'hide');
