@@ -3,7 +3,7 @@ import os from 'node:os';
 import fs from 'node:fs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { closeBrowser, keepOnFailure, phone, screen, startPlatform, type Platform } from '../harness.ts';
 
 let platform: Platform | undefined;
@@ -25,76 +25,100 @@ afterAll(async () => {
   await platform?.stop();
 });
 
-/** Opens a route as a freshly loaded app (a changed hash alone is no navigation). */
-async function visit(p: Page, route: string) {
-  await p.goto(`${platform!.url}#${route}`);
-  await p.reload();
-}
-
-/** A phone past the first-run guide, the agreement and the city question. */
+/** A new phone taken through the first start as a new user: the guide skipped, the agreement accepted, 杭州 picked. */
 async function freshPhone(): Promise<Page> {
   const { page: p } = await phone();
-  await p.addInitScript(() => {
-    if (localStorage.getItem('kanguolunbo') !== null) return;
-    localStorage.setItem('kanguolunbo', JSON.stringify(1));
-    localStorage.setItem('is_tongyi', JSON.stringify('1'));
-    localStorage.setItem('app_area_name', JSON.stringify('杭州市'));
-  });
   page = p;
+  await p.goto(platform!.url);
+  await p.getByText('跳过 >').click();
+  const home = screen(p, 'pages/index/index');
+  await home.locator('.agreement-popup').getByRole('button', { name: '同意' }).click();
+  await answerDialog(p, '请先设置地区');
+  const area = screen(p, 'pages/area');
+  await area.locator('.city-select__input').fill('hangz');
+  await area.locator('.city-select__results .city-select__city', { hasText: '杭州' }).click();
+  await expect.poll(() => home.locator('.home__title').textContent()).toBe('杭州家政服务平台');
   return p;
 }
 
+/** Answers the dialog showing `text`; the next dialog may open as this one closes. */
+async function answerDialog(p: Page, text: string, button = '确定') {
+  const dialog = p.locator('.van-dialog:visible', { hasText: text });
+  await dialog.waitFor();
+  await dialog.getByRole('button', { name: button }).click();
+  await dialog.waitFor({ state: 'hidden' });
+}
+
+/** Signs in from the code sign-in screen with the code the platform sent to the number. */
 async function signIn(p: Page, number: string) {
   const login = screen(p, 'pages/loginnew/yanzhengma');
-  await login.locator('input[type="tel"]').fill(number);
-  await login.getByRole('checkbox').click();
+  await login.getByPlaceholder('输入手机号码').fill(number);
+  await login.getByLabel('同意协议').click();
   await login.getByRole('button', { name: '获取验证码' }).click();
   const codeScreen = screen(p, 'pages/loginnew/huoqu');
   await codeScreen.waitFor();
-  let code = '';
-  for (let i = 0; i < 50 && !code; i++) {
-    code = /\b(\d{6})\b/.exec(platform!.admin('sms', 'last', number))?.[1] ?? '';
-    if (!code) await p.waitForTimeout(200);
+  const code = /code: (\d{6})/.exec(platform!.admin('sms', 'last', number))?.[1];
+  expect(code, 'the code sent to the number').toBeTruthy();
+  await codeScreen.getByLabel('验证码').fill(code!);
+  await codeScreen.getByRole('button', { name: '确定' }).click();
+  await expect.poll(() => p.evaluate(() => localStorage.getItem('token'))).toMatch(/^"[0-9a-f]{64}"$/);
+}
+
+/** Swipes a list row to the left with a finger, uncovering its buttons. */
+async function swipeLeft(p: Page, row: Locator) {
+  const box = (await row.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const touch = await p.context().newCDPSession(p);
+  const at = (x: number) => [{ x, y }];
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.x + box.width - 20) });
+  for (let step = 1; step <= 8; step++) {
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(box.x + box.width - 20 - ((box.width - 60) * step) / 8) });
   }
-  await codeScreen.locator('.validcode__input').fill(code);
-  const ok = codeScreen.getByRole('button', { name: '确定' });
-  if (await ok.isEnabled()) await ok.click().catch(() => {});
-  await p.waitForFunction(() => (JSON.parse(localStorage.getItem('token') ?? '""') as string) !== '', null, { timeout: 15000 });
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await touch.detach();
 }
 
 describe('service offerings in the browser', () => {
   it('a signed-out resident finds a service in search, signs in on "收藏" and comes back to collect it', async () => {
     keepOnFailure('offerings-resident', () => page, () => platform);
     const p = await freshPhone();
-    await visit(p, '/pages/search/search');
+    await screen(p, 'pages/index/index').locator('.home__search').click();
     const search = screen(p, 'pages/search/search');
-    await search.locator('input[type="search"]').fill('保洁');
-    await search.locator('input[type="search"]').press('Enter');
-    await search.getByText('日常保洁 3小时上门').first().click();
+    const input = search.locator('.title-bar__search input');
+    await input.fill('保洁');
+    await input.press('Enter');
+    await search.locator('.result-row', { hasText: '日常保洁 3小时上门' }).click();
 
     const detail = screen(p, 'pages/product/detail');
     await expect.poll(() => detail.locator('.detail__title').textContent()).toBe('日常保洁 3小时上门');
     await expect.poll(() => detail.locator('.detail__price').textContent()).toBe('¥120-180');
+    const shown = p.url();
     await detail.locator('.detail__collect').click();
-    await p.getByText('需要登陆后才能操作，现在去登录吗？').waitFor();
-    await p.getByRole('button', { name: '确定' }).click();
+    await answerDialog(p, '需要登陆后才能操作，现在去登录吗？');
 
     await signIn(p, '13800000001');
     const back = screen(p, 'pages/product/detail');
-    await back.locator('.detail__title').waitFor();
-    expect(p.url()).toContain('#/pages/product/detail?id=');
+    await expect.poll(() => back.locator('.detail__title').textContent()).toBe('日常保洁 3小时上门');
+    expect(p.url()).toBe(shown);
     await back.locator('.detail__collect').click();
-    await p.getByText('添加收藏成功').waitFor();
-    await p.getByRole('button', { name: '确定' }).click();
+    await answerDialog(p, '添加收藏成功');
     await back.locator('.detail__collect .van-icon-star').waitFor();
+
+    // The collection is the resident's: the detail opened again still shows it.
+    await p.reload();
+    await screen(p, 'pages/product/detail').locator('.detail__collect .van-icon-star').waitFor();
   }, 120000);
 
   it('a demo provider publishes a service with pictures, finds it in the list and in search, edits and deletes it', async () => {
     keepOnFailure('offerings-provider', () => page, () => platform);
     const p = await freshPhone();
-    await visit(p, '/pages/loginnew/yanzhengma?url=/pages/usercenter/index');
-    await signIn(p, '13900000002');
+    const tab = (name: string) => p.locator('.van-tabbar-item', { hasText: name }).click();
     const mine = screen(p, 'pages/usercenter/index');
+    await tab('我的');
+    await expect.poll(() => mine.locator('.uc__name').textContent()).toBe('点击登录');
+    await mine.locator('.uc__header').click();
+    await signIn(p, '13900000002');
+    await tab('我的');
     await mine.getByText('安心家政有限公司').waitFor();
     await mine.getByText('我的服务').click();
 
@@ -119,47 +143,48 @@ describe('service offerings in the browser', () => {
     await form.locator('.form__fee-start input').fill('200');
     await form.locator('.form__fee-end input').fill('300');
     await form.getByRole('button', { name: '提交' }).click();
-    await p.getByText('成功', { exact: true }).waitFor();
-    await p.getByRole('button', { name: '确定' }).click();
-
+    await answerDialog(p, '成功');
     await list.getByText('深夜急救保洁服务').waitFor();
 
-    await visit(p, '/pages/search/search');
+    // Back on the home tab, the search finds the new service.
+    await list.getByRole('button', { name: '返回' }).click();
+    await tab('首页');
+    await screen(p, 'pages/index/index').locator('.home__search').click();
     const search = screen(p, 'pages/search/search');
-    await search.locator('input[type="search"]').fill('急救保洁');
-    await search.locator('input[type="search"]').press('Enter');
-    await search.getByText('深夜急救保洁服务').waitFor();
-    await p.goBack();
+    const input = search.locator('.title-bar__search input');
+    await input.fill('急救保洁');
+    await input.press('Enter');
+    await search.locator('.result-row', { hasText: '深夜急救保洁服务' }).click();
 
+    // Its detail shows the fees and the uploaded pictures: two in the carousel, one below.
+    const detail = screen(p, 'pages/product/detail');
+    await expect.poll(() => detail.locator('.detail__title').textContent()).toBe('深夜急救保洁服务');
+    expect(await detail.locator('.detail__price').textContent()).toBe('¥200-300');
+    const loaded = (images: Locator) => images.evaluateAll((all) => all.map((i) => (i as HTMLImageElement).naturalWidth > 0 && (i as HTMLImageElement).src.includes('/uploads/')));
+    await expect.poll(() => loaded(detail.locator('.detail__slide'))).toEqual([true, true]);
+    await expect.poll(() => loaded(detail.locator('.detail__pic'))).toEqual([true]);
+    await detail.getByRole('button', { name: '返回' }).click();
+    await search.getByRole('button', { name: '返回' }).click();
+
+    await tab('我的');
+    await mine.getByText('我的服务').click();
     const row = list.locator('.list__row', { hasText: '深夜急救保洁服务' });
-    const box = (await row.boundingBox())!;
-    await p.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
-    await p.mouse.down();
-    await p.mouse.move(box.x + 40, box.y + box.height / 2, { steps: 8 });
-    await p.mouse.up();
+    await swipeLeft(p, row);
     await row.getByRole('button', { name: '编辑' }).click();
-    await p.getByText('确定要修改此服务吗？').waitFor();
-    await p.getByRole('button', { name: '确定' }).click();
+    await answerDialog(p, '确定要修改此服务吗？');
 
     const edit = screen(p, 'pages/product/bianji');
     await expect.poll(() => edit.locator('.form__block input').first().inputValue()).toBe('深夜急救保洁服务');
     await edit.locator('.form__block input').first().fill('深夜急救保洁（已升级）');
     await edit.getByRole('button', { name: '提交' }).click();
-    await p.getByText('修改服务成功').waitFor();
-    await p.getByRole('button', { name: '确定' }).click();
+    await answerDialog(p, '修改服务成功');
     await list.getByText('深夜急救保洁（已升级）').waitFor();
 
     const edited = list.locator('.list__row', { hasText: '深夜急救保洁（已升级）' });
-    const b2 = (await edited.boundingBox())!;
-    await p.mouse.move(b2.x + b2.width - 20, b2.y + b2.height / 2);
-    await p.mouse.down();
-    await p.mouse.move(b2.x + 40, b2.y + b2.height / 2, { steps: 8 });
-    await p.mouse.up();
+    await swipeLeft(p, edited);
     await edited.getByRole('button', { name: '删除' }).click();
-    await p.getByText('确定要删除此服务吗？').waitFor();
-    await p.getByRole('button', { name: '确定' }).click();
-    await p.getByText('删除成功').waitFor();
-    await p.getByRole('button', { name: '确定' }).click();
+    await answerDialog(p, '确定要删除此服务吗？');
+    await answerDialog(p, '删除成功');
     await expect.poll(() => list.getByText('深夜急救保洁（已升级）').count()).toBe(0);
     await list.getByText('金牌月嫂 26天全程护理').waitFor();
   }, 180000);
