@@ -1,10 +1,19 @@
 import { fileURLToPath, URL } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { cityDataPlugin } from './scripts/city-data.ts';
+import { APP_INFO } from './src/app-info.ts';
+
+/** Writes version.json: the service worker compares it with an installed resource package. */
+const versionFile = (): Plugin => ({
+  name: 'tovimo-version',
+  generateBundle() {
+    this.emitFile({ type: 'asset', fileName: 'version.json', source: JSON.stringify({ version: APP_INFO.version, versionCode: APP_INFO.versionCode }) });
+  },
+});
 
 export default defineConfig({
-  plugins: [vue(), cityDataPlugin()],
+  plugins: [vue(), cityDataPlugin(), versionFile()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { proxy: { '/api': 'http://localhost:8080', '/uploads': 'http://localhost:8080', '/web': 'http://localhost:8080' } },
   build: { target: 'es2020', chunkSizeWarningLimit: 1200 },

@@ -12,8 +12,28 @@ async function installed() {
   return res ? res.json() : null;
 }
 
+/** The version the service deploys now; null when it cannot be had (offline). */
+async function deployed() {
+  try {
+    const res = await fetch(new URL('version.json', self.registration.scope).href, { cache: 'no-store', signal: AbortSignal.timeout(4000) });
+    return res.ok ? await res.json() : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Drops the installed package once the deployed build is as new: a full release supersedes it. */
+async function dropIfSuperseded(meta) {
+  const live = await deployed();
+  if (!live || !Number.isInteger(live.versionCode) || live.versionCode < meta.versionCode) return meta;
+  await caches.delete(meta.cache);
+  await caches.delete(META_CACHE);
+  return null;
+}
+
 async function fromPackage(request, rel) {
-  const meta = await installed().catch(() => null);
+  let meta = await installed().catch(() => null);
+  if (meta && request.mode === 'navigate') meta = await dropIfSuperseded(meta);
   if (meta) {
     const cache = await caches.open(meta.cache);
     const hit = await cache.match(new URL(rel, self.registration.scope).href, { ignoreSearch: true });
@@ -28,6 +48,6 @@ self.addEventListener('fetch', (event) => {
   const scope = self.registration.scope;
   if (!request.url.startsWith(scope)) return;
   const rel = new URL(request.url).pathname.slice(new URL(scope).pathname.length);
-  if (rel === 'sw.js' || SERVICE_PATHS.some((p) => rel.startsWith(p))) return;
+  if (rel === 'sw.js' || rel === 'version.json' || SERVICE_PATHS.some((p) => rel.startsWith(p))) return;
   event.respondWith(fromPackage(request, request.mode === 'navigate' || rel === '' ? 'index.html' : rel));
 });

@@ -208,9 +208,23 @@ describe('resource packages', () => {
     own!.admin('version', 'publish', '--name', `1.3.${code - 40}`, '--code', String(code), '--wgt', `${own!.url}packages/app-${code}.json`, '--sign', sign);
   }
 
+  /** Turns the served build into release 46 the way a real one differs: its own code and new file names. */
+  function releaseAs46() {
+    const assets = path.join(dist, 'assets');
+    const names = fs.readdirSync(assets);
+    const renamed = new Map(names.map((n) => [n, n.replace(/^([^.]+)\./, '$1r46.')]));
+    for (const file of [...names.map((n) => path.join(assets, n)), path.join(dist, 'index.html')]) {
+      if (!/\.(js|css|html)$/.test(file)) continue;
+      let text = fs.readFileSync(file, 'utf8').replace('versionCode:42', 'versionCode:46');
+      for (const [from, to] of renamed) text = text.split(from).join(to);
+      fs.writeFileSync(file, text);
+    }
+    for (const [from, to] of renamed) fs.renameSync(path.join(assets, from), path.join(assets, to));
+  }
+
   const marker = (p: Page) => p.evaluate(() => document.querySelector('meta[name="tovimo-package"]')?.getAttribute('content') ?? '');
 
-  it('drops a tampered package and runs on; installs a signed newer one, restarts into it and serves it from then on', async () => {
+  it('drops a tampered package and runs on; installs a signed newer one, serves it until a full release as new replaces it', async () => {
     keepOnFailure('runtime resource package', () => page, () => own);
     newerPackage(45, (bytes) => {
       const at = bytes.indexOf('"data":"') + 8;
@@ -233,6 +247,15 @@ describe('resource packages', () => {
     await again.goto(own!.url);
     await screen(again, 'pages/index/index').waitFor();
     expect(await marker(again)).toBe('46');
+
+    // A full release as new as the package supersedes it on the next start.
+    fs.writeFileSync(path.join(dist, 'version.json'), JSON.stringify({ version: '1.3.6', versionCode: 46 }));
+    releaseAs46();
+    await again.reload();
+    await screen(again, 'pages/index/index').waitFor();
+    expect(await marker(again)).toBe('');
+    await again.waitForTimeout(1500);
+    expect(await again.evaluate(() => caches.keys().then((keys) => keys.filter((k) => k.startsWith('tovimo-package-'))))).toEqual([]);
     await context.close();
   });
 });
