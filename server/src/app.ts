@@ -29,6 +29,8 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** Run the seed after migrating (default true). */
   seed?: boolean;
+  /** Human-readable log lines (an operator's terminal) instead of JSON. */
+  pretty?: boolean;
 }
 
 /** Picks the SMS sender the settings name; production refuses the console sender. */
@@ -46,7 +48,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const app = Fastify({
     logger: {
       level: config.logLevel,
-      stream: options.logStream,
+      ...(options.pretty && !options.logStream
+        ? { transport: { target: 'pino-pretty', options: { translateTime: 'HH:MM:ss', ignore: 'pid,hostname' } } }
+        : { stream: options.logStream }),
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], remove: true },
       serializers: {
         // Only method and path: query strings and bodies may carry tokens or codes.

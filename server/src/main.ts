@@ -2,7 +2,7 @@ import { loadConfig } from './config.ts';
 import { buildApp } from './app.ts';
 
 const config = loadConfig();
-const app = await buildApp(config);
+const app = await buildApp(config, { pretty: process.stdout.isTTY && !config.production });
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
