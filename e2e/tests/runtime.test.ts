@@ -138,6 +138,23 @@ describe('app runtime', () => {
     await context.close();
   });
 
+  it('the back control closes the in-app browser first, then screens', async () => {
+    keepOnFailure('runtime back over browser view', () => page, () => platform);
+    const { context, page: p } = await returningUser();
+    await p.goto(platform.url);
+    await screen(p, 'pages/index/index').waitFor();
+    await mivraCall(p, "MivraApp.window.open('/pages/news/gonggao')");
+    await screen(p, 'pages/news/gonggao').waitFor();
+    await mivraCall(p, "MivraApp.window.openInBrowser(location.origin + '/web/yonghuxieyi')");
+    await p.locator('.browser-view').waitFor();
+    await p.goBack();
+    await p.locator('.browser-view').waitFor({ state: 'detached' });
+    await screen(p, 'pages/news/gonggao').waitFor();
+    await p.goBack();
+    await screen(p, 'pages/index/index').waitFor();
+    await context.close();
+  });
+
   it('lets the user pick and name a place on the map when no map tiles load', async () => {
     keepOnFailure('runtime map', () => page, () => platform);
     const { context, page: p } = await returningUser();

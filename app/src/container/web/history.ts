@@ -1,5 +1,6 @@
 import { watch } from 'vue';
 import type { ReactivePageStack } from '../stack.ts';
+import { overlays } from './overlays.ts';
 
 /** Text of the address for a route: "#/pages/...?..." */
 export const hashOf = (fullRoute: string) => `#${fullRoute.startsWith('/') ? fullRoute : `/${fullRoute}`}`;
@@ -27,8 +28,23 @@ export function syncHistory(stack: ReactivePageStack, onAddress: (route: string)
 
   history.replaceState(base, '', url());
 
+  // The back control first closes an overlay of the container (browser view, map picker), then a screen.
+  const closable = () => stack.pages.length > 1 || !!overlays.browser || !!overlays.mapPicker;
+  function closeOverlay(): boolean {
+    if (overlays.mapPicker) {
+      overlays.mapPicker.resolve(null);
+      overlays.mapPicker = null;
+      return true;
+    }
+    if (overlays.browser) {
+      overlays.browser = null;
+      return true;
+    }
+    return false;
+  }
+
   function update() {
-    if (stack.pages.length > 1 && !onTop) {
+    if (closable() && !onTop) {
       history.pushState(top, '', url());
       onTop = true;
     } else {
@@ -36,7 +52,7 @@ export function syncHistory(stack: ReactivePageStack, onAddress: (route: string)
     }
   }
 
-  watch(() => stack.pages.map((p) => p.key).join(','), update, { flush: 'sync' });
+  watch(() => `${stack.pages.map((p) => p.key).join(',')}|${!!overlays.browser}|${!!overlays.mapPicker}`, update, { flush: 'sync' });
 
   window.addEventListener('popstate', (e) => {
     const state = e.state as { tovimo?: string } | null;
@@ -55,7 +71,7 @@ export function syncHistory(stack: ReactivePageStack, onAddress: (route: string)
       return;
     }
     onTop = false;
-    if (stack.pages.length > 1) stack.close(1);
+    if (!closeOverlay() && stack.pages.length > 1) stack.close(1);
     update();
   });
 }
