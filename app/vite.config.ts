@@ -4,6 +4,9 @@ import vue from '@vitejs/plugin-vue';
 import { cityDataPlugin } from './scripts/city-data.ts';
 import { APP_INFO } from './src/app-info.ts';
 
+// The service's update key is the one the app trusts for resource packages.
+process.env.VITE_UPDATE_PUBLIC_KEY ||= process.env.UPDATE_PUBLIC_KEY ?? '';
+
 /** Writes version.json: the service worker compares it with an installed resource package. */
 const versionFile = (): Plugin => ({
   name: 'tovimo-version',
