@@ -5,3 +5,5 @@ export * from './package.ts';
 export * from './offerings.ts';
 export * from './accounts.ts';
 export * from './discovery.ts';
+export * from './community.ts';
+export * from './health.ts';

@@ -1,3 +1,4 @@
+import type { Db } from '../../db/database.ts';
 import type { ServiceModule } from '../types.ts';
 import { userCenterMigration } from './usercenter-schema.ts';
 import { userCenterRoutes } from './usercenter-routes.ts';
@@ -10,3 +11,9 @@ export const userCenterModule: ServiceModule = {
   routes: userCenterRoutes,
   seed: ({ db, config }) => seedUserCenter(db, config.dataDir),
 };
+
+/** Stored path of the photo shown for users who have none. */
+export async function defaultAvatar(db: Db): Promise<string> {
+  const row = await db.kysely.selectFrom('usercenter_menus').select('icon').where('menu', '=', 'defaults').where('key', '=', 'avatar').executeTakeFirst();
+  return row?.icon ?? '';
+}

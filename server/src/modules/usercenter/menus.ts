@@ -34,7 +34,7 @@ export const menuSeeds: MenuSeed[] = [
     { key: 'services', title: '我的服务', msg: '发布和管理您的服务', url: '/pages/product/list?shop_id={shop_id}', colour: '#ff6b4a', glyph: '服' },
     { key: 'staff', title: '员工管理', msg: '管理公司的员工', only_type: 2, colour: '#7b61ff', glyph: '员' },
     { key: 'mingpian', title: '我的名片', msg: '分享您的名片', colour: '#f5a623', glyph: '名' },
-    { key: 'health', title: '健康管理', msg: '体温与体检上报', colour: '#26b07a', glyph: '康' },
+    { key: 'health', title: '健康管理', msg: '体温与体检上报', url: '/pages/health/index', colour: '#26b07a', glyph: '康' },
     collect,
     password,
     feedback,
@@ -65,7 +65,7 @@ export const menuSeeds: MenuSeed[] = [
     { key: 'notice', group_title: '公司管理', title: '公司通知', only_type: 2, colour: '#f5a623', glyph: '通' },
   ].map((e) => ({ ...e, menu: 'shop_settings' })),
   ...[
-    { key: 'health', title: '健康管理', colour: '#26b07a', glyph: '康' },
+    { key: 'health', title: '健康管理', url: '/pages/health/index', colour: '#26b07a', glyph: '康' },
     { key: 'feedback', title: '意见反馈', colour: '#26b07a', glyph: '馈' },
     { key: 'xieyi', title: '平台协议', url: '{origin}/web/yonghuxieyi', colour: '#8a94a6', glyph: '协' },
   ].map((e) => ({ ...e, menu: 'shop_ops' })),

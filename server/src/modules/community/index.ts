@@ -1,0 +1,6 @@
+import type { ServiceModule } from '../types.ts';
+import { communityMigration } from './community-schema.ts';
+import { communityRoutes } from './community-routes.ts';
+
+/** The circle, the moments feeds and following a moments owner. */
+export const communityModule: ServiceModule = { name: 'community', migrations: [communityMigration], routes: communityRoutes };
