@@ -114,6 +114,15 @@ describe('circle list', () => {
     expect(await publish()).toBe('/pages/quan/quan_fabu');
   });
 
+  it('takes header and nickname flag from an empty first page, so the first post can be published', async () => {
+    const s = await mountScreen(QuanList, '/pages/quan/quan_list', { storage: { token: 'tk' } });
+    await respond(s, 0, answer([]));
+    expect(alerts(s)).toEqual(['没有更多内容了']);
+    expect(s.wrapper.find('.quan__me-name').text()).toBe('李师傅');
+    await s.wrapper.find('.quan__publish').trigger('click');
+    expect(s.fake.stack.top()!.fullRoute).toBe('/pages/quan/quan_fabu');
+  });
+
   it('asks a signed-out visitor to sign in before the nickname screen', async () => {
     const s = await mountScreen(QuanList, '/pages/quan/quan_list');
     await respond(s, 0, answer([post('a')], { has_nick: 0, user_info: { photo: '', name: '点击登录' } }));

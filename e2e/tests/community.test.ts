@@ -1,0 +1,150 @@
+import path from 'node:path';
+import os from 'node:os';
+import fs from 'node:fs';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeBrowser, keepOnFailure, phone, screen, startPlatform, type Platform } from '../harness.ts';
+
+let platform: Platform | undefined;
+let page: Page | undefined;
+let pictures: string[] = [];
+
+beforeAll(async () => {
+  platform = await startPlatform();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'community-pics-'));
+  pictures = [];
+  for (const [i, colour] of ['#e4572e', '#29335c', '#f3a712'].entries()) {
+    const file = path.join(dir, `pic${i}.jpg`);
+    await sharp({ create: { width: 400, height: 300, channels: 3, background: colour } }).jpeg().toFile(file);
+    pictures.push(file);
+  }
+}, 90000);
+afterAll(async () => {
+  await closeBrowser();
+  await platform?.stop();
+});
+
+/** A new phone taken through the first start: the guide skipped, the agreement accepted, 杭州 picked. */
+async function freshPhone(): Promise<Page> {
+  const { page: p } = await phone();
+  page = p;
+  await p.goto(platform!.url);
+  await p.getByText('跳过 >').click();
+  const home = screen(p, 'pages/index/index');
+  await home.locator('.agreement-popup').getByRole('button', { name: '同意' }).click();
+  await answerDialog(p, '请先设置地区');
+  const area = screen(p, 'pages/area');
+  await area.locator('.city-select__input').fill('hangz');
+  await area.locator('.city-select__results .city-select__city', { hasText: '杭州' }).click();
+  await expect.poll(() => home.locator('.home__title').textContent()).toBe('杭州家政服务平台');
+  return p;
+}
+
+/** Answers the dialog showing `text`; the next dialog may open as this one closes. */
+async function answerDialog(p: Page, text: string, button = '确定') {
+  const dialog = p.locator('.van-dialog:visible', { hasText: text });
+  await dialog.waitFor();
+  await dialog.getByRole('button', { name: button }).click();
+  await dialog.waitFor({ state: 'hidden' });
+}
+
+/** Signs in from the "我的" tab with the code the platform sent to the number. */
+async function signInFromUserCentre(p: Page, number: string) {
+  await p.locator('.van-tabbar-item', { hasText: '我的' }).click();
+  const mine = screen(p, 'pages/usercenter/index');
+  await expect.poll(() => mine.locator('.uc__name').textContent()).toBe('点击登录');
+  await mine.locator('.uc__header').click();
+  const login = screen(p, 'pages/loginnew/yanzhengma');
+  await login.getByPlaceholder('输入手机号码').fill(number);
+  await login.getByLabel('同意协议').click();
+  await login.getByRole('button', { name: '获取验证码' }).click();
+  const codeScreen = screen(p, 'pages/loginnew/huoqu');
+  await codeScreen.waitFor();
+  const code = /code: (\d{6})/.exec(platform!.admin('sms', 'last', number))?.[1];
+  expect(code, 'the code sent to the number').toBeTruthy();
+  await codeScreen.getByLabel('验证码').fill(code!);
+  await codeScreen.getByRole('button', { name: '确定' }).click();
+  await expect.poll(() => p.evaluate(() => localStorage.getItem('token'))).toMatch(/^"[0-9a-f]{64}"$/);
+  await p.locator('.van-tabbar-item', { hasText: '我的' }).click();
+}
+
+async function addPictures(p: Page, within: ReturnType<typeof screen>, files: string[]) {
+  const chooser = p.waitForEvent('filechooser');
+  await within.locator('.mivra-uploader__add').click();
+  await (await chooser).setFiles(files);
+  await expect.poll(() => within.locator('.mivra-uploader__item').count(), { timeout: 15000 }).toBe(files.length);
+}
+
+describe('community', () => {
+  it('a provider with a nickname publishes a circle post with two pictures and sees it first in the circle', async () => {
+    keepOnFailure('community-circle', () => page, () => platform);
+    const p = await freshPhone();
+    await signInFromUserCentre(p, '13900000001');
+    await p.locator('.van-tabbar-item', { hasText: '首页' }).click();
+    await screen(p, 'pages/index/index').locator('.home__top-item', { hasText: '家政圈' }).click();
+
+    const circle = screen(p, 'pages/quan/quan_list');
+    // Nobody has posted yet on a new platform.
+    await answerDialog(p, '没有更多内容了');
+    await expect.poll(() => circle.locator('.quan__me-name').textContent()).toBe('王阿姨');
+    await circle.locator('.quan__publish').click();
+
+    const form = screen(p, 'pages/quan/quan_fabu');
+    await form.getByPlaceholder('这一刻的想法…').fill('今天给客户做完深度保洁，厨房焕然一新！');
+    await addPictures(p, form, [pictures[0]!, pictures[1]!]);
+    await form.getByRole('button', { name: '发表' }).click();
+    await answerDialog(p, '发布成功');
+
+    await circle.waitFor();
+    const first = circle.locator('.quan__post').first();
+    await expect.poll(() => first.locator('.quan__msg').textContent()).toBe('今天给客户做完深度保洁，厨房焕然一新！');
+    expect(await first.locator('.quan__poster-name').textContent()).toBe('王阿姨');
+    await expect.poll(() => first.locator('.quan__img--small').count()).toBe(2);
+    await expect.poll(() => first.locator('.quan__img').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  });
+
+  it('a worker reports a temperature, answers the questionnaire and uploads a check-up report that the list shows', async () => {
+    keepOnFailure('community-health', () => page, () => platform);
+    const p = await freshPhone();
+    await signInFromUserCentre(p, '13900000002');
+    const mine = screen(p, 'pages/usercenter/index');
+    await mine.getByText('安心家政有限公司').waitFor();
+    await mine.getByText('健康管理').click();
+
+    const home = screen(p, 'pages/health/index');
+    const card = (title: string) => home.locator('.health__card', { hasText: title });
+    await expect.poll(() => card('每日体温上报').locator('.health__status').textContent()).toBe('未上报');
+    await card('每日体温上报').click();
+    const report = screen(p, 'pages/health/report');
+    await report.getByPlaceholder('输入目前的体温℃').fill('45');
+    await report.locator('.health-submit__img').click();
+    await answerDialog(p, '体温应在35℃到42℃之间，请重新测量');
+    await report.getByPlaceholder('输入目前的体温℃').fill('36.6');
+    await report.locator('.health-submit__img').click();
+    await expect.poll(() => card('每日体温上报').locator('.health__status').textContent()).toBe('已上报');
+    await card('每日体温上报').click();
+    await answerDialog(p, '今天已经上报，明天再来！');
+
+    await card('健康问卷').click();
+    const wenda = screen(p, 'pages/health/wenda');
+    for (const group of await wenda.locator('.mivra-radios').all()) await group.locator('.van-cell', { hasText: '否' }).click();
+    await wenda.locator('.health-submit__img').click();
+    await expect.poll(() => card('健康问卷').locator('.health__status').textContent()).toBe('健康');
+
+    await card('体检报告').click();
+    const list = screen(p, 'pages/health/tijian_list');
+    await list.getByRole('button', { name: '+上传体检报告' }).click();
+    const form = screen(p, 'pages/health/tijian');
+    await form.getByPlaceholder('输入体检机构名称').fill('杭州市第一人民医院体检中心');
+    await addPictures(p, form, [pictures[2]!]);
+    await form.locator('.health-submit__img').click();
+    await list.locator('.tijian-list__item', { hasText: '杭州市第一人民医院体检中心' }).waitFor();
+
+    await list.locator('.tijian-list__item').first().click();
+    const stored = screen(p, 'pages/health/tijian');
+    await expect.poll(() => stored.getByPlaceholder('输入体检机构名称').inputValue()).toBe('杭州市第一人民医院体检中心');
+    await expect.poll(() => stored.locator('.mivra-uploader__item').count()).toBe(1);
+    expect(await stored.locator('.health-submit__img').count()).toBe(0);
+  });
+});
