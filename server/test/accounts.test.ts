@@ -2,10 +2,7 @@ import http from 'node:http';
 import crypto from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { signedInUser, startTestApp, type TestApp } from './helpers.ts';
+import { signedInUser, startTestApp, tempDir, type TestApp } from './helpers.ts';
 import { expectSoundAnswers, type EndpointUnderTest } from './bad-input.ts';
 import { buildApp, chooseSmsSender } from '../src/app.ts';
 import { openDb } from '../src/db/database.ts';
@@ -330,7 +327,7 @@ describe('SMS delivery', () => {
   /** Settings on a SQLite file of its own: what is tested here does not depend on the database. */
   const localConfig = (overrides: Partial<Config>): Config => ({
     ...loadConfig({ LOG_LEVEL: 'warn' }),
-    dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-sms-')),
+    dataDir: tempDir('sms-'),
     databaseUrl: '',
     ...overrides,
   });
