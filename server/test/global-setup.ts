@@ -11,6 +11,29 @@ import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { adminQuery, databaseUrlFor, type TestRun, type Template } from './run.ts';
 
+/** A run id: lower case and starting with a letter (a valid PostgreSQL name), with its start time. */
+const runIdPattern = /^tr([0-9a-z]+)[0-9a-f]{6}$/;
+const newRunId = () => `tr${Date.now().toString(36)}${crypto.randomBytes(3).toString('hex')}`;
+/** A run that started this long ago was stopped before its teardown. */
+const STALE_MS = 6 * 3600 * 1000;
+const isStale = (id: string) => {
+  const m = runIdPattern.exec(id);
+  return !!m && parseInt(m[1]!, 36) < Date.now() - STALE_MS;
+};
+
+/** Removes what interrupted runs left: their folders and, on PostgreSQL, their databases. */
+async function removeStale(serverUrl: string) {
+  for (const name of fs.readdirSync(os.tmpdir())) {
+    const id = /^tovimo-test-(tr[0-9a-z]+)-/.exec(name)?.[1];
+    if (id && isStale(id)) fs.rmSync(path.join(os.tmpdir(), name), { recursive: true, force: true });
+  }
+  if (!serverUrl) return;
+  const all = await adminQuery(serverUrl, `select datname from pg_database where datname like 'tr%\\_%'`);
+  for (const { datname } of all.rows) {
+    if (isStale(datname.split('_')[0]!)) await adminQuery(serverUrl, `drop database if exists ${datname} with (force)`);
+  }
+}
+
 async function buildTemplate(run: TestRun, name: string, seed: boolean): Promise<Template> {
   const dataDir = path.join(run.root, `template-${name}`);
   const database = run.serverUrl ? `${run.id}_template_${name}` : '';
@@ -23,8 +46,8 @@ async function buildTemplate(run: TestRun, name: string, seed: boolean): Promise
 
 export default async function setup(project: TestProject) {
   const serverUrl = process.env.DATABASE_URL ?? '';
-  // Lower case, starting with a letter: a valid PostgreSQL name, unique to this run on a shared server.
-  const id = `tr${Date.now().toString(36)}${crypto.randomBytes(3).toString('hex')}`;
+  await removeStale(serverUrl);
+  const id = newRunId();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), `tovimo-test-${id}-`));
   const run: TestRun = { id, root, serverUrl, templates: {} as TestRun['templates'] };
   const teardown = async () => {
