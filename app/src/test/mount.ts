@@ -6,6 +6,7 @@ import { parseRoute } from '../container/route.ts';
 import type { PageInstance } from '../container/types.ts';
 import { createMivraApp, install, type MivraAppType } from '../mivra/index.ts';
 import { createConfig } from '../mivra/config.ts';
+import type { RawHttp } from '../mivra/http.ts';
 import { registerControls } from '../mivra/components/index.ts';
 
 export const API = 'http://api.test';
@@ -22,6 +23,9 @@ export function createWorld(storage: Record<string, string | number> = {}): Test
   const mivra = createMivraApp(fake, createConfig(API));
   return { fake, mivra };
 }
+
+/** The service client without the endpoint table's checks, for tests of the client's own rules. */
+export const rawHttp = (w: TestWorld) => w.mivra.http as unknown as RawHttp;
 
 export interface MountedScreen extends TestWorld {
   wrapper: VueWrapper;
