@@ -1,5 +1,4 @@
 import type { AnswerOf, Endpoint, RequestOf } from './fields.ts';
-import type { ResponseEnvelope } from './envelope.ts';
 import type * as accounts from './accounts.ts';
 import type * as areas from './areas.ts';
 import type * as catalogue from './catalogue.ts';
@@ -34,7 +33,5 @@ export type ApiPath = keyof Api;
 export type ApiRequest<P extends ApiPath> = RequestOf<Api[P]>;
 /** The answer's `data` of `P`. */
 export type ApiAnswer<P extends ApiPath> = AnswerOf<Api[P]>;
-/** A whole answer body of `P`: a success with its `data`, or a refusal (`code` 0). */
-export type ApiEnvelope<P extends ApiPath> =
-  | (Omit<ResponseEnvelope<ApiAnswer<P>>, 'code'> & { code: 1 | '1' })
-  | (Omit<ResponseEnvelope<unknown>, 'code'> & { code: 0 | '0' });
+/** A whole answer body of `P`: a success with its `data`, or a refusal (`code` 0) with its message. */
+export type ApiEnvelope<P extends ApiPath> = { code: 1 | '1'; msg: string; data: ApiAnswer<P> } | { code: 0 | '0'; msg: string; data?: unknown };
