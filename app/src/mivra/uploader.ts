@@ -80,6 +80,24 @@ export function createUploader(deps: { container: Pick<Container, 'network' | 'm
     shareUrl(summary: string, link: string) {
       container.share.share({ text: summary, url: link }).catch(() => {});
     },
+    /** Picks images (no upload); null when the user cancels or picking fails. */
+    chooseImages(options: ChooseImageOptions): Promise<PickedFile[] | null> {
+      return container.media.chooseImage(options).catch(() => null);
+    },
+    /**
+     * Shares a link with its picture through the system share sheet; nothing is shared unless the
+     * picture downloads first. Failures are silent.
+     */
+    sharePicture(content: { title: string; url: string; picture: string }) {
+      const { title, url, picture } = content;
+      container.network
+        .download(picture)
+        .then((r) => {
+          if (r.status !== 200) return;
+          return container.share.share({ title, text: title, url, imageUrl: picture });
+        })
+        .catch(() => {});
+    },
   };
   return uploader;
 }
