@@ -16,6 +16,7 @@ import type {
 import { createPageStack, type ReactivePageStack } from '../stack.ts';
 import { createChannel } from '../channel.ts';
 import { APP_INFO } from '../../app-info.ts';
+import { tabs } from '../../pages.ts';
 
 /** One request the app sent; the test answers it (`Answer`: what a scripted answer may be). */
 export interface FakeRequest<Answer = unknown> {
@@ -86,7 +87,7 @@ const stubScreen: Component = { render: () => null };
 /** A page stack that accepts every route; `definitions` give real ones where a test needs them. */
 export function createFakeContainer(definitions: PageDefinition[] = [], opts: { apiBase?: string } = {}): FakeContainer {
   const byRoute = new Map(definitions.map((d) => [d.route, d]));
-  const tabRoutes = ['pages/index/index', 'pages/fuwuzhongxin/fenlei', 'pages/usercenter/index'];
+  const tabRoutes = tabs.map((t) => t.route);
   // Any route not registered becomes a blank screen so navigation can be inspected.
   const stack = createPageStack({
     pages: (route) => {
