@@ -5,6 +5,9 @@ import { describeFailure } from '@/mivra/http.ts';
 
 export { CODE_PATTERN, MOBILE_PATTERN, PASSWORD_PATTERN } from '@tovimo/contract/codes';
 
+/** The length a new or typed password must have before its button is enabled. */
+export const passwordLengthOk = (s: string) => s.length >= 8 && s.length <= 16;
+
 export const AGREEMENT_ALERT = '请同意《平台隐私政策》及《平台用户服务协议》';
 
 /** "138****5678": digits 4 to 7 hidden. */
