@@ -13,10 +13,9 @@ export const optionalId = (label = 'id') =>
   z.preprocess((v) => (v === '' || v === undefined ? undefined : v), id(label).optional());
 /** A whole number with a default when absent or empty. */
 export const int = (dflt: number, min = 0, max = 1_000_000) =>
-  z.preprocess(
-    (v) => (v === '' || v === undefined ? dflt : v),
-    z.coerce.number({ error: '参数错误' }).int('参数错误').min(min, '参数错误').max(max, '参数错误'),
-  );
+  z
+    .preprocess((v) => (v === '' ? dflt : v), z.coerce.number({ error: '参数错误' }).int('参数错误').min(min, '参数错误').max(max, '参数错误'))
+    .default(dflt);
 export const phone = () => z.string().trim().regex(/^1\d{10}$/, '请输入正确的手机号');
 
 /** Declares one endpoint: its path, its request fields and (as a type) its answer `data`. */

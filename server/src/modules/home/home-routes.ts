@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { announcements, homeIndex, newsGroup, newsList, platformAgreement, type Article } from '@tovimo/contract';
+import { announcements, type Article, homeNews, homePage, newsArticles, platformAgreement } from '@tovimo/contract';
 import { route } from '../../http/endpoint.ts';
 import { fullUrl } from '../catalogue/seed-pictures.ts';
 import { createPlatformRepository } from '../platform/platform-repository.ts';
@@ -39,7 +39,7 @@ export function homeRoutes(app: FastifyInstance) {
     addtime: dateText(a.published_at),
   });
 
-  route(app, homeIndex, { auth: 'optional' }, async ({ base, user, origin }) => {
+  route(app, homePage, { auth: 'optional' }, async ({ base, user, origin }) => {
     const area = base.app_area_id;
     const [top, mid, down, notices] = await Promise.all([repo.entries(area, 'top'), repo.entries(area, 'mid'), repo.entries(area, 'down'), repo.articles(area, 'notice')]);
     const notice = notices[0];
@@ -53,7 +53,7 @@ export function homeRoutes(app: FastifyInstance) {
     };
   });
 
-  route(app, newsGroup, {}, async ({ body, base, origin }) => ({
+  route(app, homeNews, {}, async ({ body, base, origin }) => ({
     list: (await repo.articles(base.app_area_id, 'news', body.group)).map((a) => ({
       title: a.title,
       msg: a.msg,
@@ -65,7 +65,7 @@ export function homeRoutes(app: FastifyInstance) {
 
   route(app, announcements, {}, async ({ base, origin }) => (await repo.articles(base.app_area_id, 'notice')).map(article(origin)));
 
-  route(app, newsList, {}, async ({ base, origin }) => (await repo.articles(base.app_area_id, 'news')).map(article(origin)));
+  route(app, newsArticles, {}, async ({ base, origin }) => (await repo.articles(base.app_area_id, 'news')).map(article(origin)));
 
   route(app, platformAgreement, {}, async () => {
     const page = await pages.page(AGREEMENT_SLUG);

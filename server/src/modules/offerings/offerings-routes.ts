@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { deleteService, fabuService, fabuTypes, serviceInfo, shopServiceList, updateInit, updateSubmit } from '@tovimo/contract';
+import { deleteService, editService, publishableTypes, publishService, serviceDetail, serviceForEditing, shopServices } from '@tovimo/contract';
 import { originOf, route, Refusal } from '../../http/endpoint.ts';
 import { renderWebPage } from '../platform/web-page.ts';
 import type { SessionUser } from '../../plugins/sessions.ts';
@@ -79,7 +79,7 @@ export function offeringsRoutes(app: FastifyInstance) {
     return { s, shop };
   }
 
-  route(app, serviceInfo, { auth: 'optional' }, async ({ body, user, origin }) => {
+  route(app, serviceDetail, { auth: 'optional' }, async ({ body, user, origin }) => {
     const { s, shop } = await visible(body.id, user);
     const pictures = repo.split(s.imgs);
     return {
@@ -100,13 +100,13 @@ export function offeringsRoutes(app: FastifyInstance) {
     };
   });
 
-  route(app, fabuTypes, { auth: 'required' }, async ({ body, user }) => {
+  route(app, publishableTypes, { auth: 'required' }, async ({ body, user }) => {
     await ownShop(user!, body.shop_id);
     const list = await repo.declaredTypes(body.shop_id);
     return { list_column: list.map((t) => t.name), list };
   });
 
-  route(app, fabuService, { auth: 'required' }, async ({ body, user }) => {
+  route(app, publishService, { auth: 'required' }, async ({ body, user }) => {
     const shop = await ownShop(user!, body.shop_id);
     if (shop.status !== SHOP_OPEN) throw new Refusal('店铺审核通过后才能发布服务');
     const id = await repo.create(shop.id, await checked(shop.id, body));
@@ -114,7 +114,7 @@ export function offeringsRoutes(app: FastifyInstance) {
     return '';
   });
 
-  route(app, shopServiceList, { auth: 'required' }, async ({ body, user, origin }) => {
+  route(app, shopServices, { auth: 'required' }, async ({ body, user, origin }) => {
     const shop = await ownShop(user!, body.shop_id);
     const rows = await repo.listOfShop(shop.id);
     return {
@@ -129,7 +129,7 @@ export function offeringsRoutes(app: FastifyInstance) {
     return '';
   });
 
-  route(app, updateInit, { auth: 'required' }, async ({ body, user, origin }) => {
+  route(app, serviceForEditing, { auth: 'required' }, async ({ body, user, origin }) => {
     const s = await ownService(user!, body.fw_id);
     const types = await repo.declaredTypes(s.shop_id);
     const pics = (list: string[]) => list.map((p) => ({ url: absolute(origin, p) }));
@@ -144,7 +144,7 @@ export function offeringsRoutes(app: FastifyInstance) {
     };
   });
 
-  route(app, updateSubmit, { auth: 'required' }, async ({ body, user }) => {
+  route(app, editService, { auth: 'required' }, async ({ body, user }) => {
     const s = await ownService(user!, body.fw_id);
     if (s.shop_id !== body.s_id) throw new Refusal('参数错误');
     await repo.update(s.id, await checked(s.shop_id, body));

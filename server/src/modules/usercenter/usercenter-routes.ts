@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { userCenterHome, userCenterIndex, type MenuItem } from '@tovimo/contract';
+import { type MenuItem, shopCentre, userCentre } from '@tovimo/contract';
 import { route, Refusal } from '../../http/endpoint.ts';
 import { absolute } from '../offerings/pictures.ts';
 import { createUserCenterRepository } from './usercenter-repository.ts';
@@ -40,7 +40,7 @@ export function userCenterRoutes(app: FastifyInstance) {
 
   const menuOf = (shop: Shop | undefined) => (shop?.status === SHOP_OPEN ? repo.menu('provider', shop.type) : repo.menu('user'));
 
-  route(app, userCenterHome, { auth: 'optional' }, async ({ user, origin }) => {
+  route(app, userCentre, { auth: 'optional' }, async ({ user, origin }) => {
     const d = await defaults(origin);
     if (!user) {
       const f = fill(origin, undefined, 0);
@@ -58,7 +58,7 @@ export function userCenterRoutes(app: FastifyInstance) {
     };
   });
 
-  route(app, userCenterIndex, { auth: 'required' }, async ({ body, user, origin }) => {
+  route(app, shopCentre, { auth: 'required' }, async ({ body, user, origin }) => {
     const { shops, main } = await shopsOf(user!.id);
     let shop: Shop | undefined = main;
     if (body.shop_id) {
