@@ -24,6 +24,8 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
       // Input cleaning matches control characters on purpose.
       'no-control-regex': 'off',
+      // `{} extends T` asks whether every field of T is optional.
+      '@typescript-eslint/no-empty-object-type': ['error', { allowObjectTypes: 'always' }],
       // `_name` marks what is left unused on purpose (destructuring a field away, a fixed signature).
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true }],
     },
@@ -43,9 +45,9 @@ export default tseslint.config(
       'app/src/container/lifecycle.ts',
       'app/src/container/web/PageHost.vue',
       'app/src/container/web/index.ts',
+      'app/src/features/offerings/editor-formats.ts',
       'app/src/mivra/components/category-pane/CategoryPane.vue',
       'app/src/mivra/event.ts',
-      'app/src/mivra/http.ts',
       'app/src/mivra/index.ts',
       'app/src/pages/area.vue',
       'app/src/pages/fuwuzhongxin/fenlei.vue',
@@ -66,7 +68,6 @@ export default tseslint.config(
       'app/src/pages/usercenter/index.vue',
       'app/src/pages/usercenter/xuqiu.vue',
       'app/src/pages/xieyi.vue',
-      'app/src/pages/product/editor-formats.ts',
       'server/src/modules/accounts/accounts-routes.ts',
       'server/src/modules/catalogue/catalogue-seed.ts',
       'server/src/modules/catalogue/seed-pictures.ts',
