@@ -21,6 +21,7 @@ const hostile = [
   '<script>alert(1)</script>',
   '../../etc/passwd',
   '\u0000',
+  'a\u0007b',
   'x'.repeat(20000),
   '１２３',
   '-1',
@@ -37,7 +38,7 @@ export function badRequests(ep: EndpointUnderTest): { name: string; fields: Reco
     for (const h of hostile) out.push({ name: `${f}=${JSON.stringify(h.slice(0, 20))}`, fields: { ...ep.valid, [f]: h } });
   }
   for (const f of ep.ids ?? []) {
-    for (const v of ['0', '999999999', '-5', '1.5', 'abc']) out.push({ name: `${f} id ${v}`, fields: { ...ep.valid, [f]: v } });
+    for (const v of ['0', '999999999', '2147483648', '99999999999', '-5', '1.5', 'abc']) out.push({ name: `${f} id ${v}`, fields: { ...ep.valid, [f]: v } });
   }
   if (ep.auth) {
     out.push({ name: 'no token', fields: { ...ep.valid, token: '' }, noToken: true });
