@@ -1,9 +1,9 @@
 import type { Config } from '../../config.ts';
 import { now, type Db } from '../../db/database.ts';
-import { escapeHtml } from '../platform/web-page.ts';
-import { createPlatformRepository } from '../platform/platform-repository.ts';
-import { seedPicture } from '../catalogue/seed-pictures.ts';
-import { mainEntries, mallPage, MALL_SLUG, news, notices, seededKeywords, specialEntries, topEntries, type SeedArticle } from './home-data.ts';
+import { escapeHtml } from '../../http/html.ts';
+import { createPlatformRepository } from '../platform/index.ts';
+import { seedPicture } from '../uploads/index.ts';
+import { mainEntries, mallPage, MALL_SLUG, news, notices, specialEntries, topEntries, type SeedArticle } from './home-data.ts';
 
 const DAY = 24 * 3600;
 const groupHues = { 1: 140, 2: 200, 3: 330, 4: 30 } as const;
@@ -42,22 +42,8 @@ async function seedArticles(db: Db, config: Config) {
   }
 }
 
-async function seedSearch(db: Db, config: Config) {
-  const k = db.kysely;
-  await k
-    .insertInto('popular_keywords')
-    .values(seededKeywords.map((keyword, sort) => ({ keyword, sort })))
-    .onConflict((oc) => oc.column('keyword').doNothing())
-    .execute();
-  for (const [name, hue, motif] of [['search', 188, 'clean'], ['training', 265, 'study']] as const) {
-    if (await k.selectFrom('search_banners').select('name').where('name', '=', name).executeTakeFirst()) continue;
-    await k.insertInto('search_banners').values({ name, image: await seedPicture(db, config.dataDir, { hue, motif, kind: 'banner', variant: 3 }) }).execute();
-  }
-}
-
 export async function seedHome(db: Db, config: Config) {
   await seedEntries(db, config);
   await seedArticles(db, config);
-  await seedSearch(db, config);
   await createPlatformRepository(db).seedPage(MALL_SLUG, mallPage.title, mallPage.html);
 }

@@ -12,9 +12,6 @@ export function createUserCenterRepository(db: Db) {
     async entry(menu: string, key: string) {
       return k.selectFrom('usercenter_menus').selectAll().where('menu', '=', menu).where('key', '=', key).executeTakeFirst();
     },
-    shopsOf(userId: number) {
-      return k.selectFrom('shops').select(['id', 'type', 'name', 'photo', 'status']).where('user_id', '=', userId).orderBy('id').execute();
-    },
     user(id: number) {
       return k.selectFrom('users').select(['id', 'phone', 'nickname', 'avatar']).where('id', '=', id).executeTakeFirst();
     },
