@@ -107,7 +107,7 @@ async function setUp(app: FastifyInstance, config: Config, options: BuildOptions
   await app.register(formbody, { bodyLimit: 1024 * 1024 });
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 20 } });
 
-  const uploadsDir = path.join(config.dataDir, 'uploads');
+  const uploadsDir = app.pictures.dir;
   fs.mkdirSync(uploadsDir, { recursive: true });
   await app.register(fastifyStatic, {
     root: uploadsDir,
