@@ -32,7 +32,7 @@ export function createSearchRepository(db: Db, access: ShopAccess) {
       .selectFrom('services as s')
       .innerJoin('shops as p', 'p.id', 's.shop_id')
       .select(['s.id', 's.title', 's.top_image', 's.imgs', 's.fee_start', 's.fee_end', 's.collect_num', 'p.id as shop_id', 'p.type as shop_type', 'p.address', 'p.phone'])
-      .where('s.id', 'in', access.publicServiceIds());
+      .where(access.publicCondition('s', 'p'));
   }
   type Stored = Awaited<ReturnType<ReturnType<typeof rowsQuery>['execute']>>[number];
 
@@ -62,17 +62,16 @@ export function createSearchRepository(db: Db, access: ShopAccess) {
       let candidates = k
         .selectFrom('service_title_grams as g')
         .innerJoin('services as s', 's.id', 'g.service_id')
+        .innerJoin('shops as p', 'p.id', 's.shop_id')
         .select('g.service_id')
         .where('g.gram', 'in', grams)
-        .where('s.id', 'in', access.publicServiceIds())
+        .where(access.publicCondition('s', 'p'))
         .groupBy('g.service_id')
         .having(sql`count(*)`, '=', grams.length)
         .orderBy('g.service_id', 'desc');
       if (opts.shopType) {
         const type = opts.shopType;
-        candidates = candidates.where(({ exists, selectFrom }) =>
-          exists(selectFrom('shops as p').select('p.id').whereRef('p.id', '=', 's.shop_id').where('p.type', '=', type)),
-        );
+        candidates = candidates.where('p.type', '=', type);
       }
       // One character or one pair: the index alone decides. Longer keywords are checked on the title.
       const exact = Array.from(needle).length <= 2;

@@ -1,3 +1,4 @@
+import { sql, type SqlBool } from 'kysely';
 import type { Db } from '../../db/database.ts';
 import { Refusal } from '../../http/endpoint.ts';
 import type { SessionUser } from '../../plugins/sessions.ts';
@@ -38,21 +39,20 @@ export function createShopAccess(db: Db) {
   /** The one rule of what the public sees: a published service of an open (approved) shop. */
   const isPublic = (s: { status: number; shop_status: number }) => s.status === SERVICE_STATUS.published && s.shop_status === SHOP_STATUS.open;
 
+  /**
+   * The same rule as a condition of a query that joins services (alias `service`) with their
+   * shops (alias `shop`), for lists and searches: `.where(access.publicCondition('s', 'p'))`.
+   */
+  const publicCondition = (service: string, shop: string) =>
+    sql<SqlBool>`(${sql.ref(`${service}.status`)} = ${sql.lit(SERVICE_STATUS.published)} and ${sql.ref(`${shop}.status`)} = ${sql.lit(SHOP_STATUS.open)})`;
+
   return {
     registerMembership(check: MembershipCheck) {
       memberships.push(check);
     },
     mayManage,
     isPublic,
-    /** Ids of the services the public may see, for `where('s.id', 'in', …)` in lists and searches. */
-    publicServiceIds() {
-      return db.kysely
-        .selectFrom('services as ps')
-        .innerJoin('shops as psh', 'psh.id', 'ps.shop_id')
-        .select('ps.id')
-        .where('ps.status', '=', SERVICE_STATUS.published)
-        .where('psh.status', '=', SHOP_STATUS.open);
-    },
+    publicCondition,
     /** A shop the user may manage, or a refusal. */
     async manageShop(user: SessionUser, shopId: number, opts?: AccessOptions): Promise<Shop> {
       const shop = await repo.shop(shopId);
