@@ -3,6 +3,7 @@ import type { Db } from '../../db/database.ts';
 import { escapeHtml } from '../../http/html.ts';
 import { createPictureStore } from '../uploads/index.ts';
 import { menuSeeds } from './menus.ts';
+import { createUserCenterRepository } from './usercenter-repository.ts';
 
 const FONT = "'WenQuanYi Micro Hei',sans-serif";
 
@@ -21,22 +22,18 @@ async function avatar(): Promise<Buffer> {
 
 /** Menu entries that are not there yet, with their icons; entries an operator changed stay. */
 export async function seedUserCenter(db: Db, dataDir: string) {
-  const k = db.kysely;
+  const repo = createUserCenterRepository(db);
   const pictures = createPictureStore(db, dataDir);
-  const have = new Set((await k.selectFrom('usercenter_menus').select(['menu', 'key']).execute()).map((r) => `${r.menu}/${r.key}`));
+  const have = await repo.entryKeys();
   if (!have.has('defaults/avatar')) {
     const icon = await pictures.store(await avatar(), 'png', 0);
-    await k.insertInto('usercenter_menus').values({ menu: 'defaults', key: 'avatar', title: '默认头像', icon, msg: '', url: '', group_title: '', only_type: 0, sort: 0 }).execute();
+    await repo.addEntry({ menu: 'defaults', key: 'avatar', title: '默认头像', icon, msg: '', url: '', group_title: '', only_type: 0, sort: 0 });
   }
   let sort = 0;
   for (const m of menuSeeds) {
     sort += 10;
     if (have.has(`${m.menu}/${m.key}`)) continue;
     const icon = await pictures.store(await glyphIcon(m.colour, m.glyph), 'png', 0);
-    await k
-      .insertInto('usercenter_menus')
-      .values({ menu: m.menu, key: m.key, group_title: m.group_title ?? '', title: m.title, msg: m.msg ?? '', icon, url: m.url ?? '', only_type: m.only_type ?? 0, sort })
-      .onConflict((oc) => oc.columns(['menu', 'key']).doNothing())
-      .execute();
+    await repo.addEntry({ menu: m.menu, key: m.key, group_title: m.group_title ?? '', title: m.title, msg: m.msg ?? '', icon, url: m.url ?? '', only_type: m.only_type ?? 0, sort });
   }
 }
