@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInUser, startTestApp, type TestApp } from './helpers.ts';
 
@@ -80,5 +81,32 @@ describe('what the public may see', () => {
     } finally {
       await t.app.db.kysely.updateTable('services').set({ status: 1 }).where('id', '=', serviceId).execute();
     }
+  });
+});
+
+describe('a service and its search index', () => {
+  it('are written together: publishing, editing and deleting leave nothing half-done when indexing fails', async () => {
+    const k = t.app.db.kysely;
+    const s = await k.selectFrom('services').selectAll().where('id', '=', serviceId).executeTakeFirstOrThrow();
+    const owner = await k.selectFrom('shops').select('user_id').where('id', '=', shopId).executeTakeFirstOrThrow();
+    const token = await t.app.sessions.create(owner.user_id);
+    const fields = { token, sk_id: s.type_id, top_image: s.top_image, imgs: s.imgs, detail_imgs: s.detail_imgs, simple_msg: s.simple_msg, msg: '', fee_start: '100', fee_end: '200' };
+    const services = async () => (await k.selectFrom('services').select(['id', 'title']).where('shop_id', '=', shopId).orderBy('id').execute());
+    const before = await services();
+    // The index refuses every write while this trigger stands.
+    const broken = t.app.db.caps.kind === 'postgres'
+      ? ["create function refuse() returns trigger language plpgsql as $$ begin raise exception 'index down'; end $$", 'create trigger refuse before insert or delete on service_title_grams for each row execute function refuse()']
+      : ["create trigger refuse_insert before insert on service_title_grams begin select raise(abort, 'index down'); end", "create trigger refuse_delete before delete on service_title_grams begin select raise(abort, 'index down'); end"];
+    const repair = t.app.db.caps.kind === 'postgres' ? ['drop trigger refuse on service_title_grams', 'drop function refuse()'] : ['drop trigger refuse_insert', 'drop trigger refuse_delete'];
+    for (const q of broken) await sql.raw(q).execute(k);
+    try {
+      expect((await t.post('/shop_fuwu/fabu/v2/1', { ...fields, shop_id: shopId, title: '索引失败时的新服务' })).code).toBe(0);
+      expect((await t.post('/shop_fuwu_update/update_submit/v2/1/', { ...fields, fw_id: serviceId, s_id: shopId, title: '索引失败时的新标题' })).code).toBe(0);
+      expect((await t.post('/shop_fuwu/del_fuwu/v2/1', { token, id: serviceId })).code).toBe(0);
+      expect(await services()).toEqual(before);
+    } finally {
+      for (const q of repair) await sql.raw(q).execute(k);
+    }
+    expect((await t.post('/shop_fuwu/search_fuwu/v2/1', { title: TITLE })).data.list.map((r: { id: number }) => r.id)).toContain(serviceId);
   });
 });
