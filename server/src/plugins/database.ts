@@ -8,5 +8,5 @@ export const databasePlugin = fp(
     app.decorate('db', db);
     app.addHook('onClose', async () => db.close());
   },
-  { name: 'database' },
+  { name: 'database', decorators: { fastify: ['config'] } },
 );

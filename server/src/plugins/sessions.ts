@@ -57,5 +57,5 @@ export const sessionsPlugin = fp(
   async (app) => {
     app.decorate('sessions', createSessions(app.db, app.config.sessionIdleSeconds));
   },
-  { name: 'sessions', dependencies: ['database'] },
+  { name: 'sessions', dependencies: ['database'], decorators: { fastify: ['config'] } },
 );

@@ -46,5 +46,5 @@ export const smsPlugin = fp<{ sender?: SmsSender }>(
   async (app, opts) => {
     app.decorate('sms', opts.sender ?? (await chooseSmsSender(app.config, app.db)));
   },
-  { name: 'sms', dependencies: ['database'] },
+  { name: 'sms', dependencies: ['database'], decorators: { fastify: ['config'] } },
 );

@@ -15,7 +15,7 @@ export const picturesPlugin = fp(
   async (app) => {
     app.decorate('pictures', createPictureStore(app.db, app.config.dataDir));
   },
-  { name: 'uploads', dependencies: ['database'] },
+  { name: 'uploads', dependencies: ['database'], decorators: { fastify: ['config'] } },
 );
 
 export const uploadsModule: ServiceModule = { name: 'uploads', routes: uploadsRoutes };
