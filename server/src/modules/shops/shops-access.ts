@@ -36,8 +36,9 @@ export function createShopAccess(db: Db) {
     return false;
   }
 
-  /** The one rule of what the public sees: a published service of an open (approved) shop. */
-  const isPublic = (s: { status: number; shop_status: number }) => s.status === SERVICE_STATUS.published && s.shop_status === SHOP_STATUS.open;
+  /** The one rule of what the public sees: an open (approved) shop, and a published service of one. */
+  const isPublicShop = (shop: { status: number }) => shop.status === SHOP_STATUS.open;
+  const isPublic = (s: { status: number; shop_status: number }) => s.status === SERVICE_STATUS.published && isPublicShop({ status: s.shop_status });
 
   /**
    * The same rule as a condition of a query that joins services (alias `service`) with their
@@ -46,13 +47,18 @@ export function createShopAccess(db: Db) {
   const publicCondition = (service: string, shop: string) =>
     sql<SqlBool>`(${sql.ref(`${service}.status`)} = ${sql.lit(SERVICE_STATUS.published)} and ${sql.ref(`${shop}.status`)} = ${sql.lit(SHOP_STATUS.open)})`;
 
+  /** The shop half of the rule as a condition on a query of shops (alias `shop`). */
+  const publicShopCondition = (shop: string) => sql<SqlBool>`${sql.ref(`${shop}.status`)} = ${sql.lit(SHOP_STATUS.open)}`;
+
   return {
     registerMembership(check: MembershipCheck) {
       memberships.push(check);
     },
     mayManage,
     isPublic,
+    isPublicShop,
     publicCondition,
+    publicShopCondition,
     /** A shop the user may manage, or a refusal. */
     async manageShop(user: SessionUser, shopId: number, opts?: AccessOptions): Promise<Shop> {
       const shop = await repo.shop(shopId);
