@@ -14,7 +14,10 @@ import { catalogue } from '../src/modules/catalogue/index.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
+  // Every clean-up runs, even after one fails.
+  const results = await cleanups.splice(0).reverse().reduce<Promise<unknown[]>>(async (done, c) => [...(await done), await c().catch((e: unknown) => e)], Promise.resolve([]));
+  const failed = results.find((r) => r instanceof Error);
+  if (failed) throw failed;
 });
 
 /** A fresh, empty store: a new SQLite folder, and with `postgres` a new PostgreSQL database. */
@@ -61,11 +64,12 @@ async function counts(app: FastifyInstance) {
 describe.each(stores)('starting on %s', (_name, postgres) => {
   it('two instances started together on one empty store both serve, and migrate and seed once', async () => {
     const config = await freshStore(postgres);
-    const [a, b] = await Promise.all([buildApp(config, quiet), buildApp(config, quiet)]);
-    cleanups.push(async () => {
-      await a.close();
-      await b.close();
-    });
+    const started = await Promise.allSettled([buildApp(config, quiet), buildApp(config, quiet)]);
+    for (const s of started) if (s.status === 'fulfilled') cleanups.push(() => s.value.close());
+    const [a, b] = started.map((s) => {
+      if (s.status === 'rejected') throw s.reason;
+      return s.value;
+    }) as [FastifyInstance, FastifyInstance];
     for (const app of [a, b]) {
       const res = await app.inject({ method: 'POST', url: '/api/shop_fuwuleixing/get_fuwuleixing/v2/1', payload: '' });
       expect(res.json().data).toHaveLength(catalogue.length + 1);
