@@ -56,6 +56,9 @@ export function originOf(app: FastifyInstance, req: FastifyRequest): string {
   return app.config.publicUrl || `${req.protocol}://${req.host}`;
 }
 
+/** A stored path ("/uploads/…") made into an address users reach; full addresses stay as they are. */
+export const absoluteUrl = (origin: string, stored: string) => (stored.startsWith('/') ? origin + stored : stored);
+
 /**
  * Registers one form-encoded POST endpoint under /api. The handler returns the answer's `data`
  * or throws `Refusal`; validation, sessions and the envelope are handled here.
