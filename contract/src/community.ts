@@ -4,7 +4,6 @@ import { pictureList } from './offerings.ts';
 /** Longest text of a circle post or a moment. */
 export const POST_TEXT_MAX = 500;
 
-// eslint-disable-next-line no-control-regex
 const INVISIBLE = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u200b-\u200f\u2028-\u202e\u2060-\u2064\ufeff]/g;
 
 /** One line of plain text: control and direction characters dropped, blanks at the ends trimmed. */

@@ -7,9 +7,6 @@ export const TEMPERATURE_RANGE = { min: 35, max: 42 } as const;
 /** Looks of an entry's state text on the health home. */
 export type HealthStateLook = 'yibao' | 'weibao' | 'status_good' | 'status_bad' | 'content_list_right';
 
-/** The state text of a task done today. */
-export const REPORTED_TODAY = '已上报';
-
 /** One task entry of the health home. */
 export interface HealthEntry {
   icon: string;

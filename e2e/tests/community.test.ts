@@ -4,15 +4,17 @@ import fs from 'node:fs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, keepOnFailure, phone, screen, startPlatform, type Platform } from '../harness.ts';
+import { closeBrowser, keepOnFailure, screen, startPlatform, type Platform } from '../harness.ts';
+import { answerDialog, freshPhone, signIn } from '../steps.ts';
 
 let platform: Platform | undefined;
 let page: Page | undefined;
 let pictures: string[] = [];
+let picturesDir: string | undefined;
 
 beforeAll(async () => {
   platform = await startPlatform();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'community-pics-'));
+  const dir = (picturesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'community-pics-')));
   pictures = [];
   for (const [i, colour] of ['#e4572e', '#29335c', '#f3a712'].entries()) {
     const file = path.join(dir, `pic${i}.jpg`);
@@ -22,50 +24,17 @@ beforeAll(async () => {
 }, 90000);
 afterAll(async () => {
   await closeBrowser();
-  await platform?.stop();
+  await platform?.close();
+  if (picturesDir) fs.rmSync(picturesDir, { recursive: true, force: true });
 });
 
-/** A new phone taken through the first start: the guide skipped, the agreement accepted, 杭州 picked. */
-async function freshPhone(): Promise<Page> {
-  const { page: p } = await phone();
-  page = p;
-  await p.goto(platform!.url);
-  await p.getByText('跳过 >').click();
-  const home = screen(p, 'pages/index/index');
-  await home.locator('.agreement-popup').getByRole('button', { name: '同意' }).click();
-  await answerDialog(p, '请先设置地区');
-  const area = screen(p, 'pages/area');
-  await area.locator('.city-select__input').fill('hangz');
-  await area.locator('.city-select__results .city-select__city', { hasText: '杭州' }).click();
-  await expect.poll(() => home.locator('.home__title').textContent()).toBe('杭州家政服务平台');
-  return p;
-}
-
-/** Answers the dialog showing `text`; the next dialog may open as this one closes. */
-async function answerDialog(p: Page, text: string, button = '确定') {
-  const dialog = p.locator('.van-dialog:visible', { hasText: text });
-  await dialog.waitFor();
-  await dialog.getByRole('button', { name: button }).click();
-  await dialog.waitFor({ state: 'hidden' });
-}
-
-/** Signs in from the "我的" tab with the code the platform sent to the number. */
+/** Signs in from the "我的" tab and comes back to it. */
 async function signInFromUserCentre(p: Page, number: string) {
   await p.locator('.van-tabbar-item', { hasText: '我的' }).click();
   const mine = screen(p, 'pages/usercenter/index');
   await expect.poll(() => mine.locator('.uc__name').textContent()).toBe('点击登录');
   await mine.locator('.uc__header').click();
-  const login = screen(p, 'pages/loginnew/yanzhengma');
-  await login.getByPlaceholder('输入手机号码').fill(number);
-  await login.getByLabel('同意协议').click();
-  await login.getByRole('button', { name: '获取验证码' }).click();
-  const codeScreen = screen(p, 'pages/loginnew/huoqu');
-  await codeScreen.waitFor();
-  const code = /code: (\d{6})/.exec(platform!.admin('sms', 'last', number))?.[1];
-  expect(code, 'the code sent to the number').toBeTruthy();
-  await codeScreen.getByLabel('验证码').fill(code!);
-  await codeScreen.getByRole('button', { name: '确定' }).click();
-  await expect.poll(() => p.evaluate(() => localStorage.getItem('token'))).toMatch(/^"[0-9a-f]{64}"$/);
+  await signIn(p, platform!, number);
   await p.locator('.van-tabbar-item', { hasText: '我的' }).click();
 }
 
@@ -79,7 +48,7 @@ async function addPictures(p: Page, within: ReturnType<typeof screen>, files: st
 describe('community', () => {
   it('a provider with a nickname publishes a circle post with two pictures and sees it first in the circle', async () => {
     keepOnFailure('community-circle', () => page, () => platform);
-    const p = await freshPhone();
+    const p = (page = await freshPhone(platform!));
     await signInFromUserCentre(p, '13900000001');
     await p.locator('.van-tabbar-item', { hasText: '首页' }).click();
     await screen(p, 'pages/index/index').locator('.home__top-item', { hasText: '家政圈' }).click();
@@ -106,7 +75,7 @@ describe('community', () => {
 
   it('a worker reports a temperature, answers the questionnaire and uploads a check-up report that the list shows', async () => {
     keepOnFailure('community-health', () => page, () => platform);
-    const p = await freshPhone();
+    const p = (page = await freshPhone(platform!));
     await signInFromUserCentre(p, '13900000002');
     const mine = screen(p, 'pages/usercenter/index');
     await mine.getByText('安心家政有限公司').waitFor();

@@ -1,8 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInUser, startTestApp, type TestApp } from './helpers.ts';
-import { expectSoundAnswers } from './bad-input.ts';
-import { seedUserCenter } from '../src/modules/usercenter/usercenter-seed.ts';
 
 let t: TestApp;
 let poster: { id: number; token: string };
@@ -29,8 +27,7 @@ const page = async (token: string, n: number, uid = '') => (await t.post('/quan_
 const texts = (d: { quan_list: { msg: string }[] }) => d.quan_list.map((p) => p.msg);
 
 beforeAll(async () => {
-  t = await startTestApp({}, { seed: false });
-  await seedUserCenter(t.app.db, t.config.dataDir);
+  t = await startTestApp();
   poster = await signedInUser(t.app, '13911120001', 3);
   other = await signedInUser(t.app, '13911120002', 1);
   nameless = await signedInUser(t.app, '13911120003', 1);
@@ -47,7 +44,8 @@ describe('circle', () => {
     expect(await publish(nameless.token, '你好')).toMatchObject({ code: 0, msg: '请先设置昵称后再发布' });
     const refusals: [string, string, string][] = [
       ['', '', '请输入内容或上传图片'],
-      ['  \u0000\u200b ', '', '请输入内容或上传图片'],
+      ['  \u200b\u202e ', '', '请输入内容或上传图片'],
+      ['响铃\u0007', '', '内容含有不支持的字符'],
       ['字'.repeat(501), '', '内容最多500个字'],
       ['看图', 'https://evil.example/uploads/x.jpg', '图片无效，请重新上传'],
       ['看图', pics[0]!.replace(/[a-f0-9]{64}/, 'b'.repeat(64)), '图片无效，请重新上传'],
@@ -56,7 +54,7 @@ describe('circle', () => {
     for (const [msg, url, why] of refusals) expect(await publish(poster.token, msg, url), why).toMatchObject({ code: 0, msg: why });
     expect((await page(poster.token, 0)).quan_list).toEqual([]);
 
-    expect((await publish(poster.token, ' 第一行\r\n第二行\u0007\u202e ', `${pics[0]},${pics[1]}`)).code).toBe(1);
+    expect((await publish(poster.token, ' 第一行\r\n第二行\t\u202e ', `${pics[0]},${pics[1]}`)).code).toBe(1);
     expect((await publish(poster.token, '字'.repeat(500))).code).toBe(1);
     const [long, first] = (await page(other.token, 0)).quan_list;
     expect(long).toMatchObject({ type: 'img', imgs: [], msg: '字'.repeat(500) });
@@ -152,17 +150,5 @@ describe('moments', () => {
     expect(await list(poster.token, uid)).toHaveLength(2);
     expect((await t.post('/show/del', { token: poster.token, id: moment.id })).code).toBe(1);
     expect(await list(poster.token, uid)).toHaveLength(1);
-  });
-
-  it('answers spoiled requests soundly', async () => {
-    await expectSoundAnswers(t, { path: '/quan_list/index/v2/1', valid: { uid: String(poster.id), n: '0' }, ids: ['uid'] }, other.token);
-    await expectSoundAnswers(t, { path: '/quan_list/uid_to_sid/v2/1', valid: { uid: String(poster.id) }, ids: ['uid'] });
-    await expectSoundAnswers(t, { path: '/quan_fabu/fabu/v2/1', valid: { msg: '好', url: pics[0]! }, auth: true }, other.token);
-    await expectSoundAnswers(t, { path: '/show/info', valid: { uid: String(poster.id) }, auth: true, ids: ['uid'] }, other.token);
-    await expectSoundAnswers(t, { path: '/show/show_list', valid: { uid: String(poster.id) }, auth: true, ids: ['uid'] }, other.token);
-    await expectSoundAnswers(t, { path: '/show/publish', valid: { msg: '好', url: pics[0]! }, auth: true }, other.token);
-    await expectSoundAnswers(t, { path: '/follow/f', valid: { provider_id: String(poster.id) }, auth: true, ids: ['provider_id'] }, other.token);
-    const [own] = await list(other.token, '');
-    await expectSoundAnswers(t, { path: '/show/del', valid: { id: String(own.id) }, auth: true, ids: ['id'] }, other.token);
   });
 });

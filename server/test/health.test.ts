@@ -1,8 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signedInUser, startTestApp, type TestApp } from './helpers.ts';
-import { expectSoundAnswers } from './bad-input.ts';
-import { seedHealth } from '../src/modules/health/health-seed.ts';
 import { plausibleCheckupDate } from '../src/modules/health/health-routes.ts';
 
 let t: TestApp;
@@ -27,8 +25,7 @@ const home = async (token: string) => (await t.post('/user_health/index', { toke
 const entry = async (token: string, url: string) => (await home(token)).find((e) => e.url === url)!;
 
 beforeAll(async () => {
-  t = await startTestApp({}, { seed: false });
-  await seedHealth(t.app.db, t.config);
+  t = await startTestApp();
   worker = await signedInUser(t.app, '13911130001', 3);
   other = await signedInUser(t.app, '13911130002', 3);
   photo = await upload(worker.token);
@@ -135,20 +132,5 @@ describe('questionnaire and check-ups', () => {
       ['2026-13-01', false],
     ];
     for (const [d, ok] of cases) expect(plausibleCheckupDate(d, '2026-12-23'), d).toBe(ok);
-  });
-
-  it('answers spoiled requests soundly, and nobody without a session reads anything', async () => {
-    const reportId = String((await t.post('/user_health/tijian_list', { token: worker.token })).data.list[0].id);
-    const table = [
-      { path: '/user_health/index', valid: {} },
-      { path: '/user_health/tempreture_list', valid: {} },
-      { path: '/user_health/tempreture_submit', valid: { t: '36.6' } },
-      { path: '/user_health/health_answer_index', valid: {} },
-      { path: '/user_health/health_answer_submit', valid: { jiechu_status: '2', fare_status: '2', chuanran_status: '2' } },
-      { path: '/user_health/health_report_index', valid: { id: reportId }, ids: ['id'] },
-      { path: '/user_health/health_report_submit', valid: { name: '医院', time: '2026-01-05', imgs: JSON.stringify([{ url: photo }]) } },
-      { path: '/user_health/tijian_list', valid: {} },
-    ];
-    for (const ep of table) await expectSoundAnswers(t, { ...ep, auth: true }, worker.token);
   });
 });

@@ -49,7 +49,6 @@ export function createMivraApp(container: Container, config: MivraConfig = creat
     channel: container.channel,
     /** Height of the phone's status bar, read once at start-up. */
     statusBarHeight: container.runtime.statusBarHeight,
-    container,
   };
 }
 
@@ -95,3 +94,4 @@ export { useScreenHooks } from './screen-hooks.ts';
 export { useTapGuard } from './tap-guard.ts';
 export { firstFailing, type Check } from './checks.ts';
 export { useCountdown } from './countdown.ts';
+export { onLoad, onShow, onReady, onHide, onUnload, onPullDownRefresh, onReachBottom } from './lifecycle.ts';

@@ -5,6 +5,8 @@ import type { OfferingTables } from '../modules/offerings/offerings-schema.ts';
 import type { AreaTables } from '../modules/areas/areas-schema.ts';
 import type { SearchTables } from '../modules/search/search-schema.ts';
 import type { HomeTables } from '../modules/home/home-schema.ts';
+import type { CollectTables } from '../modules/collect/collect-schema.ts';
+import type { UserCenterTables } from '../modules/usercenter/usercenter-schema.ts';
 import type { CommunityTables } from '../modules/community/community-schema.ts';
 import type { HealthTables } from '../modules/health/health-schema.ts';
 
@@ -60,4 +62,4 @@ export interface FoundationTables {
 }
 
 /** Every table: each subsystem's interface joins here. */
-export type Database = FoundationTables & ShopTables & AccountTables & OfferingTables & AreaTables & SearchTables & HomeTables & CommunityTables & HealthTables;
+export type Database = FoundationTables & ShopTables & AccountTables & OfferingTables & AreaTables & SearchTables & HomeTables & CollectTables & UserCenterTables & CommunityTables & HealthTables;

@@ -12,7 +12,8 @@ async function questionnaire(stored: unknown) {
   const world = createWorld({ token: 'tk' });
   world.fake.stack.push('/pages/health/index');
   const s = await mountScreen(Wenda, '/pages/health/wenda', { world });
-  s.fake.sent('/user_health/health_answer_index')[0]!.respond({ code: 1, msg: '', data: stored });
+  // Any record a service might send, also malformed ones.
+  s.fake.sent('/user_health/health_answer_index')[0]!.respond({ status: 200, data: { code: 1, msg: '', data: stored } });
   await flushPromises();
   return s;
 }

@@ -67,7 +67,7 @@ describe('temperature records and form', () => {
   it('says "暂无上报信息！" only when the answer carries no data', async () => {
     for (const [data, alert] of [[null, true], ['', true], [0, true], [[], false]] as const) {
       const s = await mountScreen(Record, '/pages/health/record', { storage: { token: 'tk' } });
-      s.fake.sent('/user_health/tempreture_list')[0]!.respond({ code: 1, msg: '', data });
+      s.fake.sent('/user_health/tempreture_list')[0]!.respond({ status: 200, data: { code: 1, msg: '', data } });
       await flushPromises();
       expect(s.fake.modals.length, JSON.stringify(data)).toBe(alert ? 1 : 0);
       expect(s.wrapper.findAll('.record__row')).toHaveLength(0);

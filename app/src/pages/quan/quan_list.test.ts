@@ -6,9 +6,9 @@ import { createWorld, flushPromises, mountScreen, type MountedScreen } from '../
 
 const PATH = '/quan_list/index/v2/1';
 const post = (msg: string, more: Partial<CirclePost> = {}): CirclePost => ({ type: 'img', uid: 7, photo: 'http://x/p.png', name: '王阿姨', msg, imgs: [], class: 1, addtime: '2026-12-23 09:30', url: '', ...more });
-const answer = (posts: CirclePost[], more: Partial<CirclePageAnswer> = {}) => ({ code: 1, msg: '', data: { quan_list: posts, user_info: { photo: 'http://x/me.png', name: '李师傅' }, has_nick: 1, ...more } });
+const answer = (posts: CirclePost[], more: Partial<CirclePageAnswer> = {}) => ({ code: 1 as const, msg: '', data: { quan_list: posts, user_info: { photo: 'http://x/me.png', name: '李师傅' }, has_nick: 1 as const, ...more } });
 
-async function respond(s: MountedScreen, index: number, body: unknown) {
+async function respond(s: MountedScreen, index: number, body: ReturnType<typeof answer>) {
   s.fake.sent(PATH)[index]!.respond(body);
   await flushPromises();
 }

@@ -1,10 +1,9 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { circlePage, deleteMoment, momentsList, momentsOwnerInfo, posterShop, publishCirclePost, publishMoment, toggleFollowOwner, type CirclePost, type Moment } from '@tovimo/contract';
-import { route, Refusal } from '../../http/endpoint.ts';
-import { absolute, ownPictures } from '../offerings/pictures.ts';
+import { absoluteUrl as absolute, route, Refusal } from '../../http/endpoint.ts';
 import { defaultAvatar } from '../usercenter/index.ts';
-import { openShopOf } from '../shops/index.ts';
+import { createShopsRepository } from '../shops/index.ts';
 import { createCommunityRepository, type StoredMedium } from './community-repository.ts';
 
 /** "2026-12-23 09:30", in China time. */
@@ -44,7 +43,7 @@ export function communityRoutes(app: FastifyInstance) {
   });
 
   route(app, posterShop, {}, async ({ body }) => {
-    const shop = await openShopOf(app.db, body.uid);
+    const shop = (await createShopsRepository(app.db).shopsOf(body.uid)).find((s) => app.shops.isPublicShop(s));
     if (!shop) throw new Refusal('该用户还没有开通店铺');
     return { shop_id: shop.id };
   });
@@ -52,7 +51,7 @@ export function communityRoutes(app: FastifyInstance) {
   route(app, publishCirclePost, { auth: 'required', back: 0 }, async ({ body, user }) => {
     if (!user!.nickname) throw new Refusal('请先设置昵称后再发布');
     if (!body.msg && !body.url.length) throw new Refusal('请输入内容或上传图片');
-    const imgs = await ownPictures(app, body.url);
+    const imgs = await app.pictures.own(body.url);
     if (!imgs) throw new Refusal('图片无效，请重新上传');
     await repo.addPost(user!.id, body.msg, imgs);
     return '';
@@ -87,7 +86,7 @@ export function communityRoutes(app: FastifyInstance) {
 
   route(app, publishMoment, { auth: 'required' }, async ({ body, user }) => {
     if (!body.msg && !body.url.length) throw new Refusal('请选择或输入发布的内容');
-    const pictures = await ownPictures(app, body.url);
+    const pictures = await app.pictures.own(body.url);
     if (!pictures) throw new Refusal('图片无效，请重新上传');
     await repo.addMoment(user!.id, body.msg, pictures.map((url) => ({ type: 1, url })));
     return '';

@@ -11,9 +11,8 @@ import {
   temperatureRecords,
   type HealthEntry,
 } from '@tovimo/contract';
-import { route, Refusal } from '../../http/endpoint.ts';
+import { absoluteUrl as absolute, route, Refusal } from '../../http/endpoint.ts';
 import { now } from '../../db/database.ts';
-import { absolute, ownPictures } from '../offerings/pictures.ts';
 import { createHealthRepository, type HealthRepository } from './health-repository.ts';
 
 const CHINA = 8 * 3600;
@@ -90,7 +89,7 @@ export function healthRoutes(app: FastifyInstance) {
 
   route(app, submitCheckupReport, { auth: 'required' }, async ({ body, user }) => {
     if (!plausibleCheckupDate(body.time, chinaDay(now()))) throw new Refusal('请选择正确的体检日期');
-    const photos = await ownPictures(app, body.imgs);
+    const photos = await app.pictures.own(body.imgs);
     if (!photos) throw new Refusal('照片无效，请重新上传');
     await repo.addCheckup(user!.id, body.name, body.time, photos);
     return '';

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/database.ts';
-import { storePicture } from '../offerings/pictures.ts';
+import { createPictureStore } from '../uploads/index.ts';
 import { createHealthRepository } from './health-repository.ts';
 
 /** The health home's tasks; routes are relative to the health screens. */
@@ -41,9 +41,10 @@ const icon = (colour: string, shape: string) =>
 /** Adds the tasks that are not there yet; tasks an operator changed stay as they are. */
 export async function seedHealth(db: Db, config: Config) {
   const repo = createHealthRepository(db);
+  const pictures = createPictureStore(db, config.dataDir);
   for (const [i, t] of healthTasks.entries()) {
     if (await repo.hasTask(t.kind)) continue;
-    const stored = await storePicture(db, config.dataDir, await icon(t.colour, t.shape), 'png', 0);
+    const stored = await pictures.store(await icon(t.colour, t.shape), 'png', 0);
     await repo.addTask({ kind: t.kind, title: t.title, content: t.content, icon: stored, url: t.url, sort: (i + 1) * 10 });
   }
 }

@@ -1,11 +1,24 @@
-import type { Db } from '../../db/database.ts';
+import fp from 'fastify-plugin';
 import type { ServiceModule } from '../types.ts';
 import { shopsMigration } from './shops-schema.ts';
+import { createShopAccess, type ShopAccess } from './shops-access.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Who may act for a shop, and what the public sees. */
+    shops: ShopAccess;
+  }
+}
+
+/** `app.shops`: the shop access check and the visibility rule. */
+export const shopsPlugin = fp(
+  async (app) => {
+    app.decorate('shops', createShopAccess(app.db));
+  },
+  { name: 'shops', dependencies: ['database'] },
+);
 
 /** The shared shop and service tables; endpoints live in the subsystems that use them. */
 export const shopsModule: ServiceModule = { name: 'shops', migrations: [shopsMigration] };
-
-/** The user's first shop the public may see (an open one), or undefined. */
-export async function openShopOf(db: Db, userId: number) {
-  return db.kysely.selectFrom('shops').select(['id', 'name']).where('user_id', '=', userId).where('status', '=', 2).orderBy('id').executeTakeFirst();
-}
+export { createShopsRepository, SHOP_STATUS, SERVICE_STATUS, type ServiceInput, type ShopsRepository } from './shops-repository.ts';
+export { createShopAccess, type ShopAccess, type MembershipCheck, type AccessOptions } from './shops-access.ts';

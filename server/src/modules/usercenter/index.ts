@@ -3,6 +3,7 @@ import type { ServiceModule } from '../types.ts';
 import { userCenterMigration } from './usercenter-schema.ts';
 import { userCenterRoutes } from './usercenter-routes.ts';
 import { seedUserCenter } from './usercenter-seed.ts';
+import { createUserCenterRepository } from './usercenter-repository.ts';
 
 /** The "我的" tab and the user centre: header, shop card and menus, built from data. */
 export const userCenterModule: ServiceModule = {
@@ -14,6 +15,5 @@ export const userCenterModule: ServiceModule = {
 
 /** Stored path of the photo shown for users who have none. */
 export async function defaultAvatar(db: Db): Promise<string> {
-  const row = await db.kysely.selectFrom('usercenter_menus').select('icon').where('menu', '=', 'defaults').where('key', '=', 'avatar').executeTakeFirst();
-  return row?.icon ?? '';
+  return (await createUserCenterRepository(db).entry('defaults', 'avatar'))?.icon ?? '';
 }
