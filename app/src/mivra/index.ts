@@ -94,4 +94,3 @@ export { useScreenHooks } from './screen-hooks.ts';
 export { useTapGuard } from './tap-guard.ts';
 export { firstFailing, type Check } from './checks.ts';
 export { useCountdown } from './countdown.ts';
-export { onLoad, onShow, onReady, onHide, onUnload, onPullDownRefresh, onReachBottom } from './lifecycle.ts';

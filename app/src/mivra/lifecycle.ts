@@ -1,2 +1,14 @@
-// The page lifecycle for screens, which reach the container only through the framework.
-export { onLoad, onShow, onReady, onHide, onUnload, onPullDownRefresh, onReachBottom } from '../container/lifecycle.ts';
+/** The screen lifecycle hooks, as screens call them in `setup` (the page host of the container fires them). */
+export {
+  onHide,
+  onLoad,
+  onPullDownRefresh,
+  onReachBottom,
+  onReady,
+  onSearchConfirm,
+  onSearchInput,
+  onShow,
+  onUnload,
+  usePageContext,
+  usePageInstance,
+} from '../container/lifecycle.ts';
