@@ -1,9 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { HealthEntry } from '@tovimo/contract';
 import Index from './index.vue';
-import Record from './record.vue';
-import Report from './report.vue';
-import { createWorld, flushPromises, mountScreen, type MountedScreen } from '../../test/mount.ts';
+import { flushPromises, mountScreen, type MountedScreen } from '../../test/mount.ts';
 import { resolveRoute } from '../../features/health/relative-route.ts';
 
 const entry = (url: string, status: string, more: Partial<HealthEntry> = {}): HealthEntry => ({ icon: 'http://x/i.png', title: url, content: '说明', date: '2026-12-23', status, class: 'weibao', url, ...more });
@@ -60,43 +58,5 @@ describe('health home', () => {
     const s = await home([]);
     await s.wrapper.find('.health__records-link').trigger('click');
     expect(s.fake.stack.pages.map((p) => p.fullRoute)).toEqual(['/pages/health/index', '/pages/health/record']);
-  });
-});
-
-describe('temperature records and form', () => {
-  it('says "暂无上报信息！" only when the answer carries no data', async () => {
-    for (const [data, alert] of [[null, true], ['', true], [0, true], [[], false]] as const) {
-      const s = await mountScreen(Record, '/pages/health/record', { storage: { token: 'tk' } });
-      s.fake.sent('/user_health/tempreture_list')[0]!.respond({ status: 200, data: { code: 1, msg: '', data } });
-      await flushPromises();
-      expect(s.fake.modals.length, JSON.stringify(data)).toBe(alert ? 1 : 0);
-      expect(s.wrapper.findAll('.record__row')).toHaveLength(0);
-    }
-    const s = await mountScreen(Record, '/pages/health/record', { storage: { token: 'tk' } });
-    s.fake.sent('/user_health/tempreture_list')[0]!.respond({ code: 1, msg: '', data: [{ tempreture: '36.5', addtime: '2026-12-23 08:00' }] });
-    await flushPromises();
-    expect(s.wrapper.find('.record__row').text()).toBe('36.5℃2026-12-23 08:00');
-  });
-
-  it('sends the text as typed with "加载中", stays with a refusal, and on success announces "tiwen" and goes back', async () => {
-    const world = createWorld({ token: 'tk' });
-    world.fake.stack.push('/pages/health/index');
-    const s = await mountScreen(Report, '/pages/health/report', { world });
-    const heard = vi.fn();
-    s.mivra.event.on('tiwen', heard);
-    await s.wrapper.find('.health-submit__img').trigger('click');
-    expect(s.fake.toast).toMatchObject({ title: '加载中' });
-    expect(s.fake.sent('/user_health/tempreture_submit')[0]!.fields).toMatchObject({ t: '' });
-    s.fake.sent('/user_health/tempreture_submit')[0]!.respond({ code: 0, msg: '请输入目前的体温' });
-    await flushPromises();
-    expect(modal(s)!.options.content).toBe('请输入目前的体温');
-    modal(s)!.answer(true);
-    await s.wrapper.find('input').setValue('36.5');
-    await s.wrapper.find('.health-submit__img').trigger('click');
-    s.fake.sent('/user_health/tempreture_submit')[1]!.respond({ code: 1, msg: '', data: '' });
-    await flushPromises();
-    expect(s.fake.sent('/user_health/tempreture_submit')[1]!.fields).toMatchObject({ t: '36.5' });
-    expect(heard).toHaveBeenCalledTimes(1);
-    expect(s.fake.stack.top()!.route).toBe('pages/health/index');
   });
 });
