@@ -97,6 +97,7 @@ describe('circle', () => {
     expect(mine).toHaveLength(14);
     expect(mine.slice(0, 2)).toEqual(['新1', '帖25']);
     expect((await page(other.token, 0, '999999')).quan_list).toEqual([]);
+    expect(await t.app.db.kysely.selectFrom('circle_anchors').select('reader').where('poster_id', '=', 999999).execute()).toEqual([]);
   });
 
   it('tells the header who reads and whether they have a nickname', async () => {

@@ -44,6 +44,8 @@ export function createCommunityRepository(db: Db) {
         anchor = kept.anchor_id;
       } else {
         anchor = await newest();
+        // Nothing to page yet: no anchor to keep (an unknown poster leaves no row behind).
+        if (!anchor) return [];
         await k
           .insertInto('circle_anchors')
           .values({ reader, poster_id: posterId, anchor_id: anchor, updated_at: t })
