@@ -1,4 +1,4 @@
-import { createApp, type App, type Component } from 'vue';
+import { createApp, watch, type App, type Component } from 'vue';
 import { showToast } from 'vant';
 import type { Container, PageDefinition, TabDefinition } from '../types.ts';
 import { createPageStack } from '../stack.ts';
@@ -38,6 +38,40 @@ function readStatusBarHeight(): number {
   const h = probe.getBoundingClientRect().height;
   probe.remove();
   return Math.round(h);
+}
+
+/** Time after a change of the stack in which a tap does not reach the screens (a double tap's second half). */
+export const TAP_SETTLE_MS = 300;
+
+/**
+ * One tap, one change of screens: a tap on a screen or the tab bar arriving right after the
+ * stack changed belongs to the tap that changed it (a double tap on the back arrow or an entry).
+ */
+function guardTaps(stack: ReturnType<typeof createPageStack>) {
+  let quietUntil = 0;
+  watch(
+    () => stack.pages.map((p) => p.key).join(','),
+    () => {
+      quietUntil = performance.now() + TAP_SETTLE_MS;
+    },
+    { flush: 'sync' },
+  );
+  window.addEventListener(
+    'click',
+    (e) => {
+      if (performance.now() >= quietUntil) return;
+      const target = e.target instanceof Element ? e.target : null;
+      if (!target?.closest('.page-host, .van-tabbar')) return;
+      e.stopPropagation();
+      e.preventDefault();
+    },
+    true,
+  );
+}
+
+/** Removes the launch screen of index.html once the first screen has been drawn. */
+function launchScreenRemover(): () => void {
+  return () => document.getElementById('launch')?.remove();
 }
 
 export function createWebContainer(options: WebContainerOptions): WebContainer {
@@ -86,11 +120,13 @@ export function createWebContainer(options: WebContainerOptions): WebContainer {
         tabs: options.tabs,
         statusBarHeight,
         register: (key: number, ctx: PageContext | null) => (ctx ? contexts.set(key, ctx) : contexts.delete(key)),
+        drawn: launchScreenRemover(),
       });
       setup?.(app);
       stack.switchTab(entry);
       app.mount(el);
       syncHistory(stack, onAddress);
+      guardTaps(stack);
       document.addEventListener('visibilitychange', () => {
         const top = stack.top();
         if (top) contexts.get(top.key)?.fire(document.visibilityState === 'visible' ? 'show' : 'hide');
