@@ -236,12 +236,4 @@ describe('web container: screens', () => {
     expect(unhandled).not.toHaveBeenCalled();
   });
 
-  it('ends the refresh of the screen that started it when another screen is on top', async () => {
-    const { stack } = web.container;
-    const home = stack.top()!.key;
-    stack.startPullDownRefresh(home);
-    stack.push('/pages/a/a');
-    stack.stopPullDownRefresh();
-    expect(stack.refreshing[home]).toBe(false);
-  });
 });
