@@ -235,5 +235,4 @@ describe('web container: screens', () => {
     expect(String(logged.mock.calls[0]![0])).toContain('pages/f/f');
     expect(unhandled).not.toHaveBeenCalled();
   });
-
 });
