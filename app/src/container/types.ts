@@ -192,6 +192,8 @@ export interface Runtime {
    * the running version; resolves true when installed. Does not restart by itself.
    */
   installPackage(bytes: ArrayBuffer): Promise<boolean>;
+  /** Whether resource packages can be installed here at all (a browser: service workers on a secure origin). */
+  canInstallPackages(): boolean;
   restart(): void;
   /** Hands a full installation package's address to the system. */
   openInstaller(url: string): void;
