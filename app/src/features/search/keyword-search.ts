@@ -1,6 +1,6 @@
 import { ref } from 'vue';
 import type { SearchAnswer, SearchRow } from '@tovimo/contract';
-import { onSearchConfirm, onSearchInput, usePageContext } from '@/container/lifecycle.ts';
+import { onSearchConfirm, onSearchInput, usePageContext } from '@/mivra/lifecycle.ts';
 import { useMivra } from '@/mivra/index.ts';
 import { addToHistory, HISTORY_KEY, readHistory, writeHistory } from './search-history.ts';
 

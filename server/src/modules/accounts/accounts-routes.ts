@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { changePassword, checkResetCode, codeSignIn, ownPhone, passwordSignIn, sendCode, setPassword, signInLinks } from '@tovimo/contract';
 import { now } from '../../db/database.ts';
 import { Refusal, route } from '../../http/endpoint.ts';
-import { agreementLinks } from '../platform/platform-routes.ts';
+import { agreementLinks } from '../platform/index.ts';
 import { createAccountsRepository, LIMITS, type CodeCheck } from './accounts-repository.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 

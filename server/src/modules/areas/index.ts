@@ -19,3 +19,4 @@ export const areasModule: ServiceModule = {
   },
   seed: ({ db }) => createAreasRepository(db).ensure(cityList()),
 };
+export { createAreasRepository } from './areas-repository.ts';

@@ -8,7 +8,7 @@ export function collectRoutes(app: FastifyInstance) {
 
   // back 0: declining the sign-in question leaves the visitor on the service.
   route(app, collectService, { auth: 'required', back: 0 }, async ({ body, user }) => {
-    if (!(await repo.serviceExists(body.f_id))) throw new Refusal('该服务不存在或已下架');
+    if (!(await app.shops.isPublicService(body.f_id))) throw new Refusal('该服务不存在或已下架');
     await repo.add(user!.id, body.f_id);
     return '';
   });

@@ -7,7 +7,7 @@ import { createSearchRepository, TRAINING_PAGE } from './search-repository.ts';
 export const TRAINING_SHOP = 3;
 
 export function searchRoutes(app: FastifyInstance) {
-  const repo = createSearchRepository(app.db);
+  const repo = createSearchRepository(app.db, app.shops);
 
   route(app, popularSearches, {}, async () => ({ dajiadouzaishou: await repo.popular() }));
 
