@@ -40,30 +40,37 @@ function readStatusBarHeight(): number {
   return Math.round(h);
 }
 
-/** Time after a change of the stack in which a tap does not reach the screens (a double tap's second half). */
-export const TAP_SETTLE_MS = 300;
+/** Time after a tap changed the screens in which a second tap at the same spot is part of it (a double tap). */
+export const TAP_SETTLE_MS = 350;
+const SAME_SPOT_PX = 40;
 
 /**
- * One tap, one change of screens: a tap on a screen or the tab bar arriving right after the
- * stack changed belongs to the tap that changed it (a double tap on the back arrow or an entry).
+ * One tap, one change of screens: the second tap of a double tap that changed the screens (on the
+ * back arrow, on an entry) does not reach the screen now at that spot.
  */
 function guardTaps(stack: ReturnType<typeof createPageStack>) {
-  let quietUntil = 0;
+  let last = { x: 0, y: 0, at: -Infinity };
+  let guard: { x: number; y: number; until: number } | null = null;
   watch(
     () => stack.pages.map((p) => p.key).join(','),
     () => {
-      quietUntil = performance.now() + TAP_SETTLE_MS;
+      const now = performance.now();
+      // Changed by the tap being handled right now.
+      if (now - last.at < 100) guard = { x: last.x, y: last.y, until: now + TAP_SETTLE_MS };
     },
     { flush: 'sync' },
   );
   window.addEventListener(
     'click',
     (e) => {
-      if (performance.now() >= quietUntil) return;
+      const now = performance.now();
       const target = e.target instanceof Element ? e.target : null;
-      if (!target?.closest('.page-host, .van-tabbar')) return;
-      e.stopPropagation();
-      e.preventDefault();
+      if (guard && now < guard.until && Math.hypot(e.clientX - guard.x, e.clientY - guard.y) < SAME_SPOT_PX && target?.closest('.page-host, .van-tabbar')) {
+        e.stopPropagation();
+        e.preventDefault();
+        return;
+      }
+      last = { x: e.clientX, y: e.clientY, at: now };
     },
     true,
   );
