@@ -74,6 +74,31 @@ describe('dialogs and the back control', () => {
     await p.context().close();
   });
 
+  it('draws toasts and alerts above the map picker and the in-app browser', async () => {
+    keepOnFailure('mending above container views', () => page, () => platform);
+    const p = (page = await freshPhone(platform));
+    const onTop = (selector: string) =>
+      p.evaluate((sel) => {
+        const el = document.querySelector(`${sel}:not([style*="display: none"])`)!;
+        const r = el.getBoundingClientRect();
+        return !!document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.closest(sel);
+      }, selector);
+    await mivraCall(p, 'MivraApp.device.chooseLocation(() => {})');
+    const picker = p.getByRole('dialog', { name: '选择位置' });
+    await picker.getByRole('button', { name: '确定' }).click();
+    await p.locator('.van-toast:visible', { hasText: '请在地图上点选位置' }).waitFor();
+    expect(await onTop('.van-toast')).toBe(true);
+    await picker.getByRole('button', { name: '取消' }).click();
+
+    await mivraCall(p, "MivraApp.window.openInBrowser(location.origin + '/web/yonghuxieyi')");
+    await p.locator('.browser-view').waitFor();
+    await mivraCall(p, "MivraApp.ui.alert('网络请求失败，请检查网络后重试')");
+    await p.locator('.van-dialog:visible', { hasText: '网络请求失败' }).waitFor();
+    expect(await onTop('.van-dialog')).toBe(true);
+    await answerDialog(p, '网络请求失败');
+    await p.context().close();
+  });
+
   it('after closing a screen with the title-bar arrow, the next back is not spent on a left-over entry', async () => {
     keepOnFailure('mending arrow back', () => page, () => platform);
     const p = (page = await freshPhone(platform));
