@@ -76,11 +76,6 @@ function guardTaps(stack: ReturnType<typeof createPageStack>) {
   );
 }
 
-/** Removes the launch screen of index.html once the first screen has been drawn. */
-function launchScreenRemover(): () => void {
-  return () => document.getElementById('launch')?.remove();
-}
-
 export function createWebContainer(options: WebContainerOptions): WebContainer {
   const contexts = new Map<number, PageContext>();
   const stack = createPageStack({
@@ -127,7 +122,8 @@ export function createWebContainer(options: WebContainerOptions): WebContainer {
         tabs: options.tabs,
         statusBarHeight,
         register: (key: number, ctx: PageContext | null) => (ctx ? contexts.set(key, ctx) : contexts.delete(key)),
-        drawn: launchScreenRemover(),
+        // The launch screen of index.html stays until the first screen has been drawn.
+        drawn: () => document.getElementById('launch')?.remove(),
       });
       setup?.(app);
       stack.switchTab(entry);
