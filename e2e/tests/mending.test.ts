@@ -132,4 +132,21 @@ describe('first start', () => {
     await answerDialog(p, '请先设置地区');
     await context.close();
   });
+
+  it('a reload while the guide shows shows the guide again, not as a deep link above the home', async () => {
+    keepOnFailure('mending guide reload', () => page, () => platform);
+    const { context, page: p } = await phone();
+    page = p;
+    await p.goto(platform.url);
+    const guide = screen(p, 'pages/guide/guide');
+    await guide.getByRole('button', { name: '跳过 >' }).waitFor();
+    await p.reload();
+    await guide.getByRole('button', { name: '跳过 >' }).waitFor();
+    // The guide is the only screen: nothing for the back control to return to.
+    expect(await p.evaluate(() => history.state?.tovimo)).toBe('base');
+    await guide.getByRole('button', { name: '跳过 >' }).click();
+    await screen(p, 'pages/index/index').waitFor();
+    expect(await p.evaluate(() => localStorage.getItem('kanguolunbo'))).toBe('1');
+    await context.close();
+  });
 });
