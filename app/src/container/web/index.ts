@@ -45,8 +45,8 @@ export const TAP_SETTLE_MS = 350;
 const SAME_SPOT_PX = 40;
 
 /**
- * One tap, one change of screens: the second tap of a double tap that changed the screens (on the
- * back arrow, on an entry) does not reach the screen now at that spot.
+ * One tap, one change of screens: neither the click of the tap that changed the screens nor the
+ * second tap of a double tap (on the back arrow, on an entry) reaches the screen now at that spot.
  */
 function guardTaps(stack: ReturnType<typeof createPageStack>) {
   let last = { x: 0, y: 0, at: -Infinity };
@@ -60,6 +60,8 @@ function guardTaps(stack: ReturnType<typeof createPageStack>) {
     },
     { flush: 'sync' },
   );
+  // A screen changed on the finger's lift is followed by the click the browser makes of it.
+  window.addEventListener('pointerup', (e) => void (last = { x: e.clientX, y: e.clientY, at: performance.now() }), true);
   window.addEventListener(
     'click',
     (e) => {

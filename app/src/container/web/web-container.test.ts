@@ -170,6 +170,19 @@ describe('web container: the back control', () => {
     await settle();
     expect(stack.top()!.route).toBe('pages/index/index');
   });
+
+  it('a screen opened as the finger lifts does not get the click that follows at that spot', async () => {
+    const { stack } = web.container;
+    const tapped = vi.fn();
+    document.addEventListener('pointerup', () => stack.push('/pages/a/a'), { once: true });
+    document.body.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, clientX: 100, clientY: 300 }));
+    await settle();
+    document.querySelector('.page-host[data-route="pages/a/a"] .next-A')!.addEventListener('click', tapped);
+    (document.querySelector('.page-host[data-route="pages/a/a"] .next-A') as HTMLElement).dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 102, clientY: 301 }));
+    expect(tapped).not.toHaveBeenCalled();
+    (document.querySelector('.page-host[data-route="pages/a/a"] .next-A') as HTMLElement).dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 200, clientY: 500 }));
+    expect(tapped).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('web container: screens', () => {
