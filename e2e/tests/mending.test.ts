@@ -99,6 +99,24 @@ describe('dialogs and the back control', () => {
     await p.context().close();
   });
 
+  it('a double tap on the back arrow closes one screen', async () => {
+    keepOnFailure('mending double tap back', () => page, () => platform);
+    const p = (page = await freshPhone(platform));
+    await mivraCall(p, "MivraApp.window.open('/pages/news/gonggao')");
+    const notices = screen(p, 'pages/news/gonggao');
+    await notices.waitFor();
+    await mivraCall(p, "MivraApp.window.open('/pages/login/login')");
+    const login = screen(p, 'pages/login/login');
+    await login.waitFor();
+    const arrow = (await login.getByRole('button', { name: '返回' }).boundingBox())!;
+    await p.touchscreen.tap(arrow.x + arrow.width / 2, arrow.y + arrow.height / 2);
+    await p.touchscreen.tap(arrow.x + arrow.width / 2, arrow.y + arrow.height / 2);
+    await notices.waitFor();
+    await p.waitForTimeout(500);
+    expect(await notices.count()).toBe(1);
+    await p.context().close();
+  });
+
   it('after closing a screen with the title-bar arrow, the next back is not spent on a left-over entry', async () => {
     keepOnFailure('mending arrow back', () => page, () => platform);
     const p = (page = await freshPhone(platform));
