@@ -3,7 +3,7 @@ import os from 'node:os';
 import fs from 'node:fs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { closeBrowser, keepOnFailure, screen, startPlatform, type Platform } from '../harness.ts';
 import { answerDialog, freshPhone, signIn } from '../steps.ts';
 
@@ -38,6 +38,23 @@ async function signInFromUserCentre(p: Page, number: string) {
   await p.locator('.van-tabbar-item', { hasText: '我的' }).click();
 }
 
+/**
+ * Taps `target` and waits until the screen it opens takes taps of its own: the app drops a tap at
+ * the same spot right after a change of screens as part of the tap that made it.
+ */
+async function tapToOpen(p: Page, target: Locator, route: string) {
+  await target.click();
+  await screen(p, route).waitFor();
+  await p.waitForTimeout(400);
+}
+
+/** Taps `target` on a screen that closes, and waits until the screen below takes taps again. */
+async function tapToClose(p: Page, target: Locator, route: string) {
+  await target.click();
+  await p.locator(`.page-host[data-route="${route}"]`).waitFor({ state: 'detached' });
+  await p.waitForTimeout(400);
+}
+
 async function addPictures(p: Page, within: ReturnType<typeof screen>, files: string[]) {
   const chooser = p.waitForEvent('filechooser');
   await within.locator('.mivra-uploader__add').click();
@@ -51,13 +68,13 @@ describe('community', () => {
     const p = (page = await freshPhone(platform!));
     await signInFromUserCentre(p, '13900000001');
     await p.locator('.van-tabbar-item', { hasText: '首页' }).click();
-    await screen(p, 'pages/index/index').locator('.home__top-item', { hasText: '家政圈' }).click();
+    await tapToOpen(p, screen(p, 'pages/index/index').locator('.home__top-item', { hasText: '家政圈' }), 'pages/quan/quan_list');
 
     const circle = screen(p, 'pages/quan/quan_list');
     // Nobody has posted yet on a new platform.
     await answerDialog(p, '没有更多内容了');
     await expect.poll(() => circle.locator('.quan__me-name').textContent()).toBe('王阿姨');
-    await circle.locator('.quan__publish').click();
+    await tapToOpen(p, circle.locator('.quan__publish'), 'pages/quan/quan_fabu');
 
     const form = screen(p, 'pages/quan/quan_fabu');
     await form.getByPlaceholder('这一刻的想法…').fill('今天给客户做完深度保洁，厨房焕然一新！');
@@ -79,38 +96,38 @@ describe('community', () => {
     await signInFromUserCentre(p, '13900000002');
     const mine = screen(p, 'pages/usercenter/index');
     await mine.getByText('安心家政有限公司').waitFor();
-    await mine.getByText('健康管理').click();
+    await tapToOpen(p, mine.getByText('健康管理'), 'pages/health/index');
 
     const home = screen(p, 'pages/health/index');
     const card = (title: string) => home.locator('.health__card', { hasText: title });
     await expect.poll(() => card('每日体温上报').locator('.health__status').textContent()).toBe('未上报');
-    await card('每日体温上报').click();
+    await tapToOpen(p, card('每日体温上报'), 'pages/health/report');
     const report = screen(p, 'pages/health/report');
     await report.getByPlaceholder('输入目前的体温℃').fill('45');
     await report.locator('.health-submit__img').click();
     await answerDialog(p, '体温应在35℃到42℃之间，请重新测量');
     await report.getByPlaceholder('输入目前的体温℃').fill('36.6');
-    await report.locator('.health-submit__img').click();
+    await tapToClose(p, report.locator('.health-submit__img'), 'pages/health/report');
     await expect.poll(() => card('每日体温上报').locator('.health__status').textContent()).toBe('已上报');
     await card('每日体温上报').click();
     await answerDialog(p, '今天已经上报，明天再来！');
 
-    await card('健康问卷').click();
+    await tapToOpen(p, card('健康问卷'), 'pages/health/wenda');
     const wenda = screen(p, 'pages/health/wenda');
     for (const group of await wenda.locator('.mivra-radios').all()) await group.locator('.van-cell', { hasText: '否' }).click();
-    await wenda.locator('.health-submit__img').click();
+    await tapToClose(p, wenda.locator('.health-submit__img'), 'pages/health/wenda');
     await expect.poll(() => card('健康问卷').locator('.health__status').textContent()).toBe('健康');
 
-    await card('体检报告').click();
+    await tapToOpen(p, card('体检报告'), 'pages/health/tijian_list');
     const list = screen(p, 'pages/health/tijian_list');
-    await list.getByRole('button', { name: '+上传体检报告' }).click();
+    await tapToOpen(p, list.getByRole('button', { name: '+上传体检报告' }), 'pages/health/tijian');
     const form = screen(p, 'pages/health/tijian');
     await form.getByPlaceholder('输入体检机构名称').fill('杭州市第一人民医院体检中心');
     await addPictures(p, form, [pictures[2]!]);
-    await form.locator('.health-submit__img').click();
+    await tapToClose(p, form.locator('.health-submit__img'), 'pages/health/tijian');
     await list.locator('.tijian-list__item', { hasText: '杭州市第一人民医院体检中心' }).waitFor();
 
-    await list.locator('.tijian-list__item').first().click();
+    await tapToOpen(p, list.locator('.tijian-list__item').first(), 'pages/health/tijian');
     const stored = screen(p, 'pages/health/tijian');
     await expect.poll(() => stored.getByPlaceholder('输入体检机构名称').inputValue()).toBe('杭州市第一人民医院体检中心');
     await expect.poll(() => stored.locator('.mivra-uploader__item').count()).toBe(1);
