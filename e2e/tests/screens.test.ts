@@ -1,0 +1,75 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { closeBrowser, keepOnFailure, screen, startPlatform, type Platform } from '../harness.ts';
+import { freshPhone, swipe } from '../steps.ts';
+
+let platform: Platform | undefined;
+let page: Page | undefined;
+
+beforeAll(async () => {
+  platform = await startPlatform();
+}, 90000);
+afterAll(async () => {
+  await closeBrowser();
+  await platform?.close();
+});
+
+/** Index of the slide of `swipe` that lies where the swipe itself lies (-1: none does). */
+async function slideInView(swipeBox: Locator) {
+  return swipeBox.evaluate((el) => {
+    const left = el.getBoundingClientRect().left;
+    const items = [...el.querySelectorAll<HTMLElement>('.van-swipe-item')];
+    return items.findIndex((i) => Math.abs(i.getBoundingClientRect().left - left) < 2);
+  });
+}
+
+async function middleOf(l: Locator) {
+  const b = (await l.boundingBox())!;
+  return { y: b.y + Math.min(b.height / 2, 60), left: b.x + 30, right: b.x + b.width - 30 };
+}
+
+describe('carousels and pagers', () => {
+  it('the home’s news pager follows the tapped header and the finger', async () => {
+    keepOnFailure('screens news pager', () => page, () => platform);
+    const p = (page = await freshPhone(platform!));
+    const home = screen(p, 'pages/index/index');
+    const pager = home.locator('.home__pager');
+    await expect.poll(() => pager.locator('.home__news-row').count()).toBeGreaterThan(8);
+    expect(await slideInView(pager)).toBe(0);
+    await home.locator('.home__news-head', { hasText: '宝爸宝妈' }).click();
+    await expect.poll(() => slideInView(pager)).toBe(2);
+    await expect(pager.locator('.van-swipe-item').nth(2).locator('.home__news-row').first().isVisible()).resolves.toBe(true);
+
+    await pager.scrollIntoViewIfNeeded();
+    const m = await middleOf(pager);
+    await swipe(p, m.y, m.right, m.left, 8);
+    await expect.poll(() => slideInView(pager)).toBe(3);
+    await expect.poll(() => home.locator('.home__news-head--on').textContent()).toContain('家居改造');
+    await swipe(p, m.y, m.left, m.right, 8);
+    await expect.poll(() => slideInView(pager)).toBe(2);
+  });
+
+  it('the detail’s carousel moves on its timer, with its dots, and under the finger', async () => {
+    keepOnFailure('screens detail carousel', () => page, () => platform);
+    const p = page!;
+    await screen(p, 'pages/index/index').locator('.home__search').click();
+    const search = screen(p, 'pages/search/search');
+    const input = search.locator('.title-bar__search input');
+    await input.fill('日常保洁 3小时');
+    await input.press('Enter');
+    await search.locator('.result-row', { hasText: '日常保洁 3小时上门' }).click();
+    const detail = screen(p, 'pages/product/detail');
+    const carousel = detail.locator('.detail__swipe');
+    await expect.poll(() => carousel.locator('.van-swipe-item').count()).toBeGreaterThan(1);
+    await expect.poll(() => slideInView(carousel)).toBe(0);
+    const activeDot = () => carousel.locator('.van-swipe__indicator').evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('van-swipe__indicator--active')));
+    // Autoplay every 5 s, each move taking 1 s.
+    await expect.poll(() => slideInView(carousel), { timeout: 9000 }).toBe(1);
+    expect(await activeDot()).toBe(1);
+
+    const m = await middleOf(carousel);
+    await swipe(p, m.y, m.right, m.left, 8);
+    await expect.poll(() => slideInView(carousel), { timeout: 3000 }).toBe(2);
+    expect(await activeDot()).toBe(2);
+  });
+});
