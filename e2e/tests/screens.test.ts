@@ -73,3 +73,45 @@ describe('carousels and pagers', () => {
     expect(await activeDot()).toBe(2);
   });
 });
+
+describe('the chosen city', () => {
+  it('a search in 杭州 lists only 杭州’s services; switching to 北京 changes the home and the search', async () => {
+    keepOnFailure('screens city', () => page, () => platform);
+    const p = (page = await freshPhone(platform!));
+    const home = screen(p, 'pages/index/index');
+    const entries = () => home.locator('.home__grid-item').allTextContents();
+    await expect.poll(async () => (await entries()).length).toBe(8);
+    const hangzhou = await entries();
+    expect(await home.locator('.home__notice-text').textContent()).toMatch(/^杭州站/);
+    await expect.poll(() => home.locator('.home__news-row .home__news-name').first().textContent()).toMatch(/杭州/);
+
+    const searchFor = async (keyword: string) => {
+      await home.locator('.home__search').click();
+      const search = screen(p, 'pages/search/search');
+      const input = search.locator('.title-bar__search input');
+      await input.fill(keyword);
+      await input.press('Enter');
+      await expect.poll(() => search.locator('.result-row').count()).toBeGreaterThan(0);
+      const addresses = await search.locator('.result-row__address').allTextContents();
+      await p.goBack();
+      await home.waitFor();
+      return addresses;
+    };
+    const inHangzhou = await searchFor('保洁');
+    expect(inHangzhou.length).toBeGreaterThan(1);
+    expect(inHangzhou.filter((a) => !a.includes('杭州'))).toEqual([]);
+
+    await p.waitForTimeout(1000);
+    await home.locator('.home__city').click();
+    const area = screen(p, 'pages/area');
+    await area.locator('.city-select__input').fill('beij');
+    await area.locator('.city-select__results .city-select__city', { hasText: '北京' }).click();
+    await expect.poll(() => home.locator('.home__title').textContent()).toBe('北京家政服务平台');
+    await expect.poll(() => entries()).not.toEqual(hangzhou);
+    expect(await entries()).toContain('催乳师');
+    await expect.poll(() => home.locator('.home__notice-text').textContent()).toMatch(/^北京站/);
+    await expect.poll(() => home.locator('.home__news-row .home__news-name').first().textContent()).toMatch(/北京/);
+    const inBeijing = await searchFor('保洁');
+    expect(inBeijing.filter((a) => !a.includes('北京'))).toEqual([]);
+  });
+});
