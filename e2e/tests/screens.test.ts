@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { closeBrowser, keepOnFailure, screen, startPlatform, type Platform } from '../harness.ts';
-import { freshPhone, swipe } from '../steps.ts';
+import { freshPhone, returningPhone, signIn, swipe } from '../steps.ts';
 
 let platform: Platform | undefined;
 let page: Page | undefined;
@@ -113,5 +113,40 @@ describe('the chosen city', () => {
     await expect.poll(() => home.locator('.home__news-row .home__news-name').first().textContent()).toMatch(/北京/);
     const inBeijing = await searchFor('保洁');
     expect(inBeijing.filter((a) => !a.includes('北京'))).toEqual([]);
+  });
+});
+
+describe('the entry 服务管理 and routes without a screen', () => {
+  it('leads a signed-out user to sign in, and a provider to the services of their shop', async () => {
+    keepOnFailure('screens service list entry', () => page, () => platform);
+    const device = await returningPhone();
+    const p = (page = device.page);
+    await p.addInitScript(() => {
+      localStorage.setItem('app_area_id', '3301');
+      localStorage.setItem('app_area_name', '"杭州"');
+    });
+    await p.goto(platform!.url);
+    const home = screen(p, 'pages/index/index');
+    await home.locator('.home__top-item', { hasText: '服务管理' }).click();
+    await signIn(p, platform!, '13900000001');
+    await p.goto(platform!.url);
+    await home.waitFor();
+    await home.locator('.home__top-item', { hasText: '服务管理' }).click();
+    const list = screen(p, 'pages/product/list');
+    await expect.poll(() => list.locator('.list__title').allTextContents()).toContain('日常保洁 3小时上门');
+    expect(await p.getByText('店铺参数错误').count()).toBe(0);
+  });
+
+  it('tells the user a missing screen is being built, not its route', async () => {
+    keepOnFailure('screens missing route', () => page, () => platform);
+    const p = page!;
+    const warnings: string[] = [];
+    p.on('console', (m) => void (m.type() === 'warning' && warnings.push(m.text())));
+    await p.evaluate(() => {
+      location.hash = '#/pages/nothing/here';
+    });
+    await p.locator('.van-toast:visible', { hasText: '该功能正在奋力开发中...' }).waitFor();
+    expect(await p.getByText('页面不存在').count()).toBe(0);
+    expect(warnings.join()).toContain('页面不存在：pages/nothing/here');
   });
 });
