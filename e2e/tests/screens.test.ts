@@ -150,3 +150,75 @@ describe('the entry 服务管理 and routes without a screen', () => {
     expect(warnings.join()).toContain('页面不存在：pages/nothing/here');
   });
 });
+
+describe('layout on a phone', () => {
+  /** Height the visible screen's scroll area could scroll by. */
+  const overflow = (p: Page) =>
+    p.evaluate(() => {
+      const s = [...document.querySelectorAll<HTMLElement>('.page-host__scroll')].find((e) => e.offsetParent !== null)!;
+      return s.scrollHeight - s.clientHeight;
+    });
+
+  it('keeps a long city name on one line, fits 我的 and the catalogue to the screen, and lands letter taps on their letter', async () => {
+    keepOnFailure('screens layout', () => page, () => platform);
+    const device = await returningPhone();
+    const p = (page = device.page);
+    await p.addInitScript(() => {
+      localStorage.setItem('app_area_id', '6530');
+      localStorage.setItem('app_area_name', '"克孜勒苏柯尔克孜自治州"');
+    });
+    await p.goto(platform!.url);
+    const home = screen(p, 'pages/index/index');
+    const title = home.locator('.home__title');
+    await expect.poll(() => title.textContent()).toBe('克孜勒苏柯尔克孜自治州家政服务平台');
+    await title.waitFor();
+    const box = (await title.boundingBox())!;
+    expect(box.height).toBeLessThan(32);
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(390);
+
+    await p.getByText('我的').click();
+    await screen(p, 'pages/usercenter/index').locator('.uc').waitFor();
+    await p.waitForTimeout(300);
+    expect(await overflow(p)).toBe(0);
+
+    await p.getByText('所有服务').click();
+    const catalogue = screen(p, 'pages/fuwuzhongxin/fenlei');
+    await expect.poll(() => catalogue.locator('.category-pane__main').count()).toBeGreaterThan(3);
+    await catalogue.locator('.category-pane__right').waitFor();
+    expect(await overflow(p)).toBe(0);
+    const pane = (await catalogue.locator('.category-pane__right').boundingBox())!;
+    const tabBar = (await p.locator('.van-tabbar').boundingBox())!;
+    expect(pane.y + pane.height).toBeGreaterThan(tabBar.y - 20);
+    expect(pane.y + pane.height).toBeLessThanOrEqual(tabBar.y);
+
+    await p.getByText('首页').click();
+    await home.locator('.home__city').click();
+    const area = screen(p, 'pages/area');
+    for (const letter of ['H', 'S']) {
+      await area.locator('.city-select__index-item', { hasText: new RegExp(`^${letter}$`) }).click();
+      const list = (await area.locator('.city-select__list').boundingBox())!;
+      await expect.poll(async () => Math.round((await area.locator('.city-select__letter', { hasText: new RegExp(`^${letter}$`) }).boundingBox())!.y - list.y)).toBe(0);
+    }
+  });
+
+  it('lifts the detail’s bottom bar above the phone’s bottom safe area', async () => {
+    keepOnFailure('screens safe area', () => page, () => platform);
+    const p = page!;
+    const cdp = await p.context().newCDPSession(p);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 0, bottom: 34, left: 0, right: 0 } });
+    const id = await p.evaluate(async () => {
+      const body = new URLSearchParams({ title: '保洁', app_area_id: '3301' });
+      const a = await (await fetch('/api/shop_fuwu/search_fuwu/v2/1', { method: 'POST', body })).json();
+      return a.data.list[0].id as number;
+    });
+    await p.evaluate((serviceId) => {
+      location.hash = `#/pages/product/detail?id=${serviceId}`;
+    }, id);
+    const call = screen(p, 'pages/product/detail').locator('.detail__call');
+    await call.waitFor();
+    const b = (await call.boundingBox())!;
+    expect(b.y + b.height).toBeLessThanOrEqual(844 - 34);
+    await cdp.detach();
+  });
+});
