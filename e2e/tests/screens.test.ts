@@ -47,6 +47,14 @@ describe('carousels and pagers', () => {
     await expect.poll(() => home.locator('.home__news-head--on').textContent()).toContain('家居改造');
     await swipe(p, m.y, m.left, m.right, 8);
     await expect.poll(() => slideInView(pager)).toBe(2);
+
+    // The article opens in the in-app browser, titled by its page.
+    const row = pager.locator('.van-swipe-item').nth(2).locator('.home__news-row').first();
+    const name = (await row.locator('.home__news-name').textContent())!;
+    await row.click();
+    await expect.poll(() => p.locator('.browser-view__url').textContent()).toBe(name);
+    await p.locator('.browser-view__close').click();
+    await p.locator('.browser-view').waitFor({ state: 'detached' });
   });
 
   it('the detail’s carousel moves on its timer, with its dots, and under the finger', async () => {
