@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { closeBrowser, keepOnFailure, screen, startPlatform, type Platform } from '../harness.ts';
@@ -203,6 +204,16 @@ describe('layout on a phone', () => {
     await p.getByText('首页').click();
     await home.locator('.home__city').click();
     const area = screen(p, 'pages/area');
+    // A search bar with one clear control; a line when no city matches.
+    const input = area.locator('.city-select__input');
+    await input.fill('zzzz');
+    await area.locator('.city-select__none', { hasText: '没有找到该城市' }).waitFor();
+    // The input's right end holds no drawing of the browser's own clear button.
+    const field = (await input.boundingBox())!;
+    const end = await p.screenshot({ clip: { x: field.x + field.width - 30, y: field.y + 4, width: 28, height: field.height - 8 } });
+    const { data } = await sharp(end).greyscale().raw().toBuffer({ resolveWithObject: true });
+    expect(Math.max(...data) - Math.min(...data)).toBeLessThan(24);
+    await area.locator('.city-select__clear').click();
     for (const letter of ['H', 'S']) {
       await area.locator('.city-select__index-item', { hasText: new RegExp(`^${letter}$`) }).click();
       const list = (await area.locator('.city-select__list').boundingBox())!;
