@@ -1,3 +1,4 @@
+import './thread-pool.ts';
 import { loadConfig } from './config.ts';
 import { openDb } from './db/database.ts';
 import { migrate } from './db/migrations/index.ts';

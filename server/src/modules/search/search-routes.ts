@@ -11,9 +11,9 @@ export function searchRoutes(app: FastifyInstance) {
 
   route(app, popularSearches, {}, async () => ({ dajiadouzaishou: await repo.popular() }));
 
-  route(app, searchServices, {}, async ({ body, origin }) => {
+  route(app, searchServices, { auth: 'optional' }, async ({ body, origin, user, req }) => {
     const list = await repo.search(body.title, origin);
-    if (list.length > 0) await repo.recordKeyword(body.title);
+    if (list.length > 0) await repo.recordKeyword(body.title, user ? `u:${user.id}` : `ip:${req.ip}`);
     return { list, bg_image: await repo.banner('search', origin) };
   });
 
