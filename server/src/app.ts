@@ -135,7 +135,7 @@ async function setUp(app: FastifyInstance, config: Config, options: BuildOptions
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 20 } });
 
   const uploadsDir = app.pictures.dir;
-  fs.mkdirSync(uploadsDir, { recursive: true });
+  fs.mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
   await app.register(fastifyStatic, {
     root: uploadsDir,
     prefix: '/uploads/',

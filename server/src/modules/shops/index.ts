@@ -24,7 +24,7 @@ export const shopsModule: ServiceModule = {
   name: 'shops',
   migrations: [shopsMigration],
   pictureReferences: async (db) => [
-    ...(await columnTexts(db, 'service_categories', ['logo'])),
+    ...(await columnTexts(db, 'service_types', ['logo'])),
     ...(await columnTexts(db, 'shops', ['photo'])),
     ...(await columnTexts(db, 'services', ['top_image', 'imgs', 'detail_imgs', 'msg'])),
   ],
