@@ -120,7 +120,8 @@ async function setUp(app: FastifyInstance, config: Config, options: BuildOptions
     const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
     const upload = req.url.split('?')[0] === `/api${uploadPath}`;
     if (type === 'application/x-www-form-urlencoded' || (upload && type === 'multipart/form-data')) return;
-    if (!type && !req.headers['content-length'] && !req.headers['transfer-encoding']) return;
+    // No body at all is an empty form.
+    if (!type && (req.headers['content-length'] ?? '0') === '0' && !req.headers['transfer-encoding']) return;
     return reply.code(200).send(refusal('请求格式错误'));
   });
 

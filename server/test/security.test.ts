@@ -163,6 +163,9 @@ describe('request formats and refusals', () => {
       expect(res.json(), type).toMatchObject({ code: 0, msg: '请求格式错误' });
     }
     expect(t.sent.filter((m) => m.phone === '13760000001')).toHaveLength(0);
+    // A request without any body is an empty form.
+    const empty = await t.app.inject({ method: 'POST', url: '/api/index/get_xieyi/v2/1', headers: { 'content-length': '0' } });
+    expect(empty.json()).toMatchObject({ code: 1 });
   });
 
   it('says a form body is too large', async () => {
