@@ -12,7 +12,17 @@ export const UPLOAD_LIMITS = { perMinute: 20, bytesPerDay: 200 * 1024 * 1024 };
 export function uploadsRoutes(app: FastifyInstance) {
   const repo = createUploadsRepository(app.db);
 
-  app.post(`/api${uploadPath}`, async (req) => {
+  app.post(`/api${uploadPath}`, async (req, reply) => {
+    // Refused before the file was read: once the answer is out, what still arrives is dropped
+    // unread for a moment (so the sender sees the answer), then the connection is closed.
+    const early = <T>(answer: T) => {
+      reply.header('connection', 'close');
+      reply.raw.once('finish', () => {
+        req.raw.resume();
+        setTimeout(() => req.raw.socket?.destroy(), 1000).unref();
+      });
+      return answer;
+    };
     if (!req.isMultipart()) return refusal('请选择要上传的图片');
     // The app sends its fields before the file: the session and the limits are checked before
     // the file is read, so nobody without a session can make the service take a body.
@@ -28,12 +38,12 @@ export function uploadsRoutes(app: FastifyInstance) {
         continue;
       }
       const user = await app.sessions.resolve(token);
-      if (!user) return tokenExpired(0);
+      if (!user) return early(tokenExpired(0));
       const t = now();
       const minute = await repo.sentSince(user.id, t - 60);
-      if (minute.count >= UPLOAD_LIMITS.perMinute) return refusal('上传过于频繁，请稍后再试');
+      if (minute.count >= UPLOAD_LIMITS.perMinute) return early(refusal('上传过于频繁，请稍后再试'));
       const day = await repo.sentSince(user.id, t - 86400);
-      if (day.bytes >= UPLOAD_LIMITS.bytesPerDay) return refusal('今日上传的图片已达上限，请明天再试');
+      if (day.bytes >= UPLOAD_LIMITS.bytesPerDay) return early(refusal('今日上传的图片已达上限，请明天再试'));
       file = await part.toBuffer();
       await repo.logSent(user.id, file.length, t);
       if (file.length === 0) return refusal('请选择要上传的图片');
