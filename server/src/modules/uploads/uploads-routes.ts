@@ -19,7 +19,7 @@ export function uploadsRoutes(app: FastifyInstance) {
       reply.header('connection', 'close');
       reply.raw.once('finish', () => {
         req.raw.resume();
-        setTimeout(() => req.raw.socket?.destroy(), 1000).unref();
+        setTimeout(() => req.raw.destroy(), 1000).unref();
       });
       return answer;
     };
