@@ -1,6 +1,8 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInUser, startTestApp, type TestApp } from './helpers.ts';
+import { removeUnreferenced } from '../src/modules/uploads/index.ts';
+import { pictureReferences } from '../src/modules/index.ts';
 
 let t: TestApp;
 let poster: { id: number; token: string };
@@ -134,6 +136,18 @@ describe('moments', () => {
       ]);
     }
     expect(await t.post('/show/info', { token: poster.token, uid: '999999' })).toMatchObject({ code: 0, msg: '该用户不存在' });
+  });
+
+  it('keeps the pictures of circle posts and moments when unreferenced uploads are removed', async () => {
+    const k = t.app.db.kysely;
+    const [inPost, inMoment, unused] = [await upload(poster.token, '#123456'), await upload(poster.token, '#654321'), await upload(poster.token, '#abcdef')];
+    expect((await publish(poster.token, '留图', inPost)).code).toBe(1);
+    expect((await t.post('/show/publish', { token: poster.token, msg: '', url: inMoment })).code).toBe(1);
+    const names = [inPost, inMoment, unused].map((u) => u.split('/uploads/')[1]!);
+    await k.updateTable('uploads').set({ created_at: 1 }).where('name', 'in', names).execute();
+    const removed = await removeUnreferenced(t.app.db, t.config.dataDir, pictureReferences());
+    expect(names.map((n) => removed.includes(n))).toEqual([false, false, true]);
+    await t.post('/show/del', { token: poster.token, id: (await list(poster.token, ''))[0].id });
   });
 
   it('lets a visitor follow and unfollow, never delete', async () => {

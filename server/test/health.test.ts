@@ -1,6 +1,8 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signedInUser, startTestApp, type TestApp } from './helpers.ts';
+import { removeUnreferenced } from '../src/modules/uploads/index.ts';
+import { pictureReferences } from '../src/modules/index.ts';
 import { plausibleCheckupDate } from '../src/modules/health/health-routes.ts';
 
 let t: TestApp;
@@ -118,6 +120,12 @@ describe('questionnaire and check-ups', () => {
     expect(await entry(worker.token, './tijian_list')).toMatchObject({ status: '已上传1份', class: 'yibao' });
 
     expect(await t.post('/user_health/health_report_index', { token: other.token, id })).toMatchObject({ code: 0, msg: '该体检报告不存在' });
+
+    // Stored reports and the home's icons keep their pictures when unreferenced uploads are removed.
+    await t.app.db.kysely.updateTable('uploads').set({ created_at: 1 }).execute();
+    const removed = await removeUnreferenced(t.app.db, t.config.dataDir, pictureReferences());
+    expect(removed).not.toContain(photo.split('/uploads/')[1]);
+    for (const e of await home(worker.token)) expect(removed).not.toContain(e.icon.split('/uploads/')[1]);
     expect((await t.post('/user_health/tijian_list', { token: other.token })).data.list).toEqual([]);
   });
 

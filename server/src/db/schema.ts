@@ -9,6 +9,7 @@ import type { CollectTables } from '../modules/collect/collect-schema.ts';
 import type { UserCenterTables } from '../modules/usercenter/usercenter-schema.ts';
 import type { CommunityTables } from '../modules/community/community-schema.ts';
 import type { HealthTables } from '../modules/health/health-schema.ts';
+import type { UploadTables } from '../modules/uploads/uploads-schema.ts';
 
 /** Tables of the platform; each subsystem adds its own interface below. */
 export interface FoundationTables {
@@ -62,4 +63,4 @@ export interface FoundationTables {
 }
 
 /** Every table: each subsystem's interface joins here. */
-export type Database = FoundationTables & ShopTables & AccountTables & OfferingTables & AreaTables & SearchTables & HomeTables & CollectTables & UserCenterTables & CommunityTables & HealthTables;
+export type Database = FoundationTables & ShopTables & AccountTables & OfferingTables & AreaTables & SearchTables & HomeTables & CollectTables & UserCenterTables & UploadTables & CommunityTables & HealthTables;
