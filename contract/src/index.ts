@@ -5,3 +5,4 @@ export * from './package.ts';
 export * from './offerings.ts';
 export * from './accounts.ts';
 export * from './discovery.ts';
+export * from './onboarding.ts';
