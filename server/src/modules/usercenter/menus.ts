@@ -58,6 +58,7 @@ export const menuSeeds: MenuSeed[] = [
   ].map((e) => ({ ...e, menu: 'shop_top' })),
   ...[
     { key: 'baseinfo', group_title: '店铺设置', title: '基本信息', colour: '#5b8def', glyph: '基' },
+    { key: 'shop_update', group_title: '店铺设置', title: '修改资料', url: '/pages/shop_update/index?shop_id={shop_id}', colour: '#00c2d4', glyph: '改' },
     { key: 'fuwuleixing', group_title: '店铺设置', title: '服务类型', colour: '#ff8a3d', glyph: '类' },
     { key: 'zizhi', group_title: '店铺设置', title: '资质证书', colour: '#7b61ff', glyph: '证' },
     { key: 'renzheng', group_title: '店铺设置', title: '实名认证', colour: '#26b07a', glyph: '实' },
