@@ -6,6 +6,9 @@ import type { AreaTables } from '../modules/areas/areas-schema.ts';
 import type { SearchTables } from '../modules/search/search-schema.ts';
 import type { HomeTables } from '../modules/home/home-schema.ts';
 import type { OnboardingTables } from '../modules/onboarding/onboarding-schema.ts';
+import type { SkillsTables } from '../modules/onboarding/skills-schema.ts';
+import type { CertificateTables } from '../modules/onboarding/certificates-schema.ts';
+import type { IdentityTables } from '../modules/onboarding/identity-schema.ts';
 
 /** Tables of the platform; each subsystem adds its own interface below. */
 export interface FoundationTables {
@@ -59,4 +62,4 @@ export interface FoundationTables {
 }
 
 /** Every table: each subsystem's interface joins here. */
-export type Database = FoundationTables & ShopTables & AccountTables & OfferingTables & AreaTables & SearchTables & HomeTables & OnboardingTables;
+export type Database = FoundationTables & ShopTables & AccountTables & OfferingTables & AreaTables & SearchTables & HomeTables & OnboardingTables & SkillsTables & CertificateTables & IdentityTables;

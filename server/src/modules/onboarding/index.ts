@@ -17,7 +17,7 @@ export const onboardingModule: ServiceModule = {
   name: 'onboarding',
   migrations: [onboardingMigration, ...stepMigrations],
   routes: onboardingRoutes,
-  seed: ({ db, config }) => seedOnboarding(db, config.dataDir),
+  seed: ({ db, config }) => seedOnboarding(db, config),
   commands: [
     {
       name: 'shops pending',

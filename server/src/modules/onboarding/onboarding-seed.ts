@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import { SHOP_STATUS, SHOP_TYPE, VALIDITY } from '@tovimo/contract';
+import type { Config } from '../../config.ts';
 import type { Db } from '../../db/database.ts';
 import { storePicture, xml } from '../offerings/pictures.ts';
 import { fillMenuUrl } from '../usercenter/index.ts';
@@ -105,7 +106,8 @@ const licencePicture = (name: string) =>
     .toBuffer();
 
 /** Entry types, steps and menu targets that are not there yet; the demo shops' applications made complete. */
-export async function seedOnboarding(db: Db, dataDir: string) {
+export async function seedOnboarding(db: Db, config: Config) {
+  const dataDir = config.dataDir;
   const repo = createOnboardingRepository(db);
   for (const [i, t] of entryTypes.entries()) {
     if (await repo.hasEntryType(t.type)) continue;
@@ -129,5 +131,5 @@ export async function seedOnboarding(db: Db, dataDir: string) {
     await repo.saveBaseInfo(shop.id, { photo: shop.photo, name: shop.name, phone: shop.phone, longitude: base.lng, latitude: base.lat, address: shop.address, address_didian: base.didian, address_detail: base.detail }, licence);
     await repo.markApproved(shop.id, shop.created_at);
   }
-  await seedStepsDemo(db, dataDir);
+  await seedStepsDemo(db, config);
 }
