@@ -3,8 +3,8 @@ import type { ApplicationState } from '@tovimo/contract';
 import Status from './index.vue';
 import { createWorld, flushPromises, mountScreen, type MountedScreen } from '../../test/mount.ts';
 
-const step = (title: string, link: string, status: number | string) => ({ title, text: `${title}说明`, img: `http://x/${title}.png`, link, status });
-const fourSteps = (second: number | string = 0) => [
+const step = (title: string, link: string, status: number) => ({ title, text: `${title}说明`, img: `http://x/${title}.png`, link, status });
+const fourSteps = (second = 0) => [
   step('基本信息', '/pages/shop_open/baseinfo?shop_id=7', 1),
   step('服务类型', '/pages/fuwuleixing/list?shop_id=7', second),
   step('资质证书', '/pages/zizhi/zhengshu_list?shop_id=7', 0),
