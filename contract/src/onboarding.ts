@@ -183,3 +183,140 @@ export const shopUpdate = endpoint<''>()(
 );
 
 // ---- Steps: service types and skills, certificates, identity (owned by onboarding-steps) ----
+import { optionalId } from './fields.ts';
+
+/** Validity of a certificate: a fixed last day, or permanent (its `endtime` is then 0). */
+export const CERT_VALIDITY = { FIXED_DATE: 1, PERMANENT: 2 } as const;
+
+/** A service type the shop has declared; `id` names the declaration. */
+export interface DeclaredSkill {
+  id: number;
+  name: string;
+}
+
+/** One service type of the catalogue in the two-pane choice. */
+export interface SkillChoice {
+  id: number;
+  text: string;
+  /** Shown but not choosable (the shop has declared it already). */
+  disabled?: boolean;
+}
+
+/** A main category of the choice with its service types in `children`. */
+export interface SkillCategoryChoice {
+  text: string;
+  children: SkillChoice[];
+}
+
+export interface ParentCategory {
+  id: number;
+  text: string;
+}
+
+export interface CertificateListEntry {
+  id: number;
+  title: string;
+  /** Number of document photos. */
+  count: number;
+}
+
+export interface CertificateRecord {
+  title: string;
+  msg: string;
+  files: string[];
+  yxq_type: number;
+  /** YYYY-MM-DD, or 0 for a permanent certificate. */
+  endtime: string | number;
+}
+
+export interface CertificateGroup {
+  title: string;
+  num: number;
+  imgs: string[];
+}
+
+/** Service type ids joined with ",", in the order chosen. */
+const idList = (label: string) =>
+  z
+    .string()
+    .trim()
+    .max(2000, `${label}过多`)
+    .transform((v) => v.split(',').map((s) => s.trim()).filter(Boolean))
+    .refine((l) => l.length > 0, '请选择类型')
+    .refine((l) => l.every((s) => /^[1-9]\d{0,9}$/.test(s)), `${label}参数错误`)
+    .transform((l) => l.map(Number));
+
+/**
+ * A resident ID number: 15 digits, 18 digits, or 17 digits and "X"; an 18-character number also
+ * carries the national check digit. Given back upper-case.
+ */
+export function isIdNumber(value: string): boolean {
+  if (/^\d{15}$/.test(value)) return true;
+  if (!/^\d{17}[\dXx]$/.test(value)) return false;
+  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+  const sum = weights.reduce((s, w, i) => s + w * Number(value[i]), 0);
+  return '10X98765432'[sum % 11] === value[17]!.toUpperCase();
+}
+
+export const mySkills = endpoint<DeclaredSkill[]>()('/shop_fuwuleixing/my_skills/v2/1', z.object({ shop_id: shopId() }));
+
+export const deleteSkill = endpoint<''>()('/shop_fuwuleixing/del/v2/1', z.object({ id: id('服务类型'), shop_id: shopId() }));
+
+export const skillCatalogue = endpoint<SkillCategoryChoice[]>()('/shop_fuwuleixing/all/v2/1', z.object({ shop_id: shopId() }));
+
+export const submitSkills = endpoint<''>()('/shop_fuwuleixing/fuwuleixing_submit/v2/1', z.object({ ids: idList('服务类型'), shop_id: shopId() }));
+
+export const parentCategories = endpoint<ParentCategory[]>()('/shop_fuwuleixing/fuwuleixing_parent/v2/1', z.object({}));
+
+export const proposeSkill = endpoint<''>()(
+  '/skill_example/index/v2/1',
+  z.object({
+    p_id: z.coerce.number({ error: '请选择一个上级' }).int('请选择一个上级').positive('请选择一个上级'),
+    name: text(20).min(1, '分类名称不能为空'),
+    msg: text(500).min(1, '分类描述不能为空'),
+  }),
+);
+
+export const certificateList = endpoint<CertificateListEntry[]>()('/shop_zizhizhengshu/zizhi_list/v2/1', z.object({ shop_id: shopId() }));
+
+export const deleteCertificate = endpoint<''>()('/shop_zizhizhengshu/zizhi_delete/v2/1', z.object({ id: id('证书') }));
+
+export const certificateRecord = endpoint<CertificateRecord>()('/shop_zizhizhengshu/init_zizhizhengshu/v2/1', z.object({ z_id: id('证书') }));
+
+export const submitCertificate = endpoint<''>()(
+  '/shop_zizhizhengshu/submit_zizhizhengshu/v2/1',
+  z.object({
+    id: optionalId('证书'),
+    shop_id: shopId(),
+    title: text(50).min(1, '证书名称不能为空'),
+    msg: text(500).min(1, '证书描述不能为空'),
+    files: z
+      .string()
+      .max(3 * 600, '证明材料照片最多3张')
+      .optional()
+      .default('')
+      .transform((v) => v.split(',').map((s) => s.trim()).filter(Boolean))
+      .refine((l) => l.length > 0, '请上传证件图片')
+      .refine((l) => l.length <= 3, '证明材料照片最多3张'),
+    yxq_type: z.coerce.number({ error: '请选择有效期类型' }).int('请选择有效期类型').min(1, '请选择有效期类型').max(2, '请选择有效期类型'),
+    // A permanent certificate sends 0; a fixed date is checked by the service against today.
+    endtime: optionalText(10),
+  }),
+);
+
+export const shopCertificates = endpoint<CertificateGroup[]>()('/shop_zizhi_detail/index/v2/1', z.object({ id: id('店铺') }));
+
+export const identityAuth = endpoint<''>()(
+  '/idcard/auth',
+  z.object({
+    name: text(30).min(1, '姓名不能为空').refine((v) => !/[\d\p{Cc}]/u.test(v), '请输入身份证上的姓名'),
+    idcard_no: z
+      .string()
+      .trim()
+      .min(1, '身份证号不能为空')
+      .refine(isIdNumber, '身份证号格式错误')
+      .transform((v) => v.toUpperCase()),
+  }),
+);
+
+export const identityFace = endpoint<''>()('/idcard/face_img', z.object({ face_img: text(600).min(1, '请拍摄人脸照片') }));

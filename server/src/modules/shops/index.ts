@@ -4,3 +4,4 @@ import { shopsOnboardingMigration } from './shops-onboarding-schema.ts';
 
 /** The shared shop and service tables; endpoints live in the subsystems that use them. */
 export const shopsModule: ServiceModule = { name: 'shops', migrations: [shopsMigration, shopsOnboardingMigration] };
+export * from './service-types.ts';
