@@ -12,16 +12,7 @@ import { earliestToday } from '../src/modules/onboarding/application.ts';
 let t: TestApp;
 
 async function upload(token: string, colour: string): Promise<string> {
-  const jpeg = await sharp({ create: { width: 80, height: 60, channels: 3, background: colour } }).jpeg().toBuffer();
-  const boundary = '----onb';
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n`),
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
-    jpeg,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const res = await t.app.inject({ method: 'POST', url: '/api/upload/file', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload });
-  return res.json().data.url;
+  return uploadBytes(token, await sharp({ create: { width: 80, height: 60, channels: 3, background: colour } }).jpeg().toBuffer());
 }
 
 let phoneSeq = 0;
@@ -44,6 +35,37 @@ async function steps(token: string, shopId: number) {
   const a = await t.post('/shop_open/shop_ruzhu_status/v2/1', { token, shop_id: shopId });
   expect(a.code, a.msg).toBe(1);
   return a.data as { status_list: { title: string; link: string; status: number }[]; type: number; btn_status: number };
+}
+
+async function noisyFace(token: string): Promise<string> {
+  const jpeg = await sharp({ create: { width: 320, height: 400, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).jpeg().toBuffer();
+  return uploadBytes(token, jpeg);
+}
+
+async function uploadBytes(token: string, jpeg: Buffer): Promise<string> {
+  const boundary = '----onb';
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n`),
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+    jpeg,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const res = await t.app.inject({ method: 'POST', url: '/api/upload/file', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload });
+  return res.json().data.url;
+}
+
+const ok = (a: { code: number | string; msg: string }) => expect(a.code, a.msg).toBe(1);
+
+/** Every step of the application filled through its endpoints. */
+async function completeSteps(a: { token: string; shopId: number }, type: number) {
+  const licence = type === 1 ? {} : { zhizhao_type: type === 2 ? '2' : '', zhizhao: await upload(a.token, '#aa0000'), yxq_type: 2, date: '' };
+  ok(await t.post('/shop_open/open_shop/v2/1', await baseFields(a.token, a.shopId, licence)));
+  const typeId = (await t.app.db.kysely.selectFrom('service_types').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
+  ok(await t.post('/shop_fuwuleixing/fuwuleixing_submit/v2/1', { token: a.token, shop_id: a.shopId, ids: String(typeId) }));
+  ok(await t.post('/shop_zizhizhengshu/submit_zizhizhengshu/v2/1', { token: a.token, shop_id: a.shopId, title: '健康证', msg: '市疾控中心颁发', files: await upload(a.token, '#7b61ff'), yxq_type: 2, endtime: 0 }));
+  ok(await t.post('/idcard/auth', { token: a.token, name: '李小红', idcard_no: '11010519491231002X' }));
+  ok(await t.post('/idcard/face_img', { token: a.token, face_img: await noisyFace(a.token) }));
+  return typeId;
 }
 
 const statusOf = async (token: string, shopId: number, title: string) => (await steps(token, shopId)).status_list.find((s) => s.title === title)?.status;
@@ -229,6 +251,72 @@ describe('review', () => {
     expect((await t.post('/shop_open/shop_submit_shenqing/v2/1', { token: a.token, shop_id: a.shopId })).msg).toBe(`${second.title}未完善`);
   });
 
+  it('under review every step is locked; approval opens the shop and gives the role of its entry type', async () => {
+    const a = await applicant(2);
+    const typeId = await completeSteps(a, 2);
+    expect((await steps(a.token, a.shopId)).status_list.every((x) => x.status === 1)).toBe(true);
+    ok(await t.post('/shop_open/shop_submit_shenqing/v2/1', { token: a.token, shop_id: a.shopId }));
+    expect(await steps(a.token, a.shopId)).toMatchObject({ btn_status: 1 });
+    expect((await t.post('/shop_open/shop_submit_shenqing/v2/1', { token: a.token, shop_id: a.shopId })).msg).toBe('已经提交申请，正在审核中');
+    const list = await t.post('/shop_list/get_shop_list/v2/1', { token: a.token });
+    expect(list.data.shop_list[0].status_msg).toBe('已经提交申请，正在审核中');
+
+    const locked = '店铺资料正在审核中，当前不可修改';
+    const changes: [string, Record<string, string | number>][] = [
+      ['/shop_open/open_shop/v2/1', await baseFields(a.token, a.shopId, { zhizhao_type: '2', zhizhao: await upload(a.token, '#aa0000'), yxq_type: 2 })],
+      ['/shop_update/shop_update/v2/1', await baseFields(a.token, a.shopId)],
+      ['/shop_fuwuleixing/fuwuleixing_submit/v2/1', { token: a.token, shop_id: a.shopId, ids: String(typeId) }],
+      ['/shop_zizhizhengshu/submit_zizhizhengshu/v2/1', { token: a.token, shop_id: a.shopId, title: '证', msg: '说明', files: await upload(a.token, '#123456'), yxq_type: 2, endtime: 0 }],
+      ['/idcard/auth', { token: a.token, name: '李小红', idcard_no: '11010519491231002X' }],
+    ];
+    for (const [p, fields] of changes) expect((await t.post(p, fields)).msg, p).toBe(locked);
+
+    // Publishing waits for the approval.
+    expect((await t.post('/shop_fuwu/fabu/v2/1', { token: a.token, shop_id: a.shopId, sk_id: typeId })).code).toBe(0);
+    expect(await run('shops pending', [])).toContain(`${a.shopId}\tcompany\t好帮手家政`);
+    expect(await run('shops approve', [String(a.shopId)])).toBe(`approved shop ${a.shopId} (好帮手家政)`);
+    await expect(run('shops approve', [String(a.shopId)])).rejects.toThrow('not waiting for review');
+    const owner = await t.app.db.kysely.selectFrom('users').select('role').where('id', '=', a.id).executeTakeFirstOrThrow();
+    expect(owner.role).toBe(2);
+    expect(await certificationState(t.app.db, a.shopId)).toMatchObject({ certified: true, filed: true, approved_at: expect.any(Number) });
+    expect((await steps(a.token, a.shopId)).btn_status).toBe(0);
+    const centre = await t.post('/user_center/index/v2/1', { token: a.token, shop_id: a.shopId });
+    expect(centre.data.user).toMatchObject({ name: '好帮手家政', is_beian: 1, is_renzheng: 1 });
+    const home = await t.post('/user_center/user_index/v2/1', { token: a.token });
+    expect(home.data).toMatchObject({ user: { shop_title: '好帮手家政' }, goto_shop: `/pages/usercenter/shop_index?shop_id=${a.shopId}` });
+    // An open shop may change its base information again.
+    ok(await t.post('/shop_update/shop_update/v2/1', await baseFields(a.token, a.shopId)));
+  });
+
+  it('a refusal reopens the steps and shows its reason in the shop list', async () => {
+    const a = await applicant(1);
+    await completeSteps(a, 1);
+    ok(await t.post('/shop_open/shop_submit_shenqing/v2/1', { token: a.token, shop_id: a.shopId }));
+    await expect(run('shops reject', [String(a.shopId)])).rejects.toThrow('--reason');
+    await run('shops reject', [String(a.shopId)], { reason: '头像不清晰' });
+    const list = await t.post('/shop_list/get_shop_list/v2/1', { token: a.token });
+    expect(list.data.shop_list[0]).toMatchObject({ status_msg: '审核未通过：头像不清晰', url: `/pages/shop_open/index?shop_id=${a.shopId}&type=1` });
+    expect((await steps(a.token, a.shopId)).btn_status).toBe(0);
+    ok(await t.post('/shop_open/open_shop/v2/1', await baseFields(a.token, a.shopId)));
+    const role = await t.app.db.kysely.selectFrom('users').select('role').where('id', '=', a.id).executeTakeFirstOrThrow();
+    expect(role.role).toBe(1);
+    ok(await t.post('/shop_open/shop_submit_shenqing/v2/1', { token: a.token, shop_id: a.shopId }));
+    await run('shops approve', [String(a.shopId)]);
+    expect((await t.app.db.kysely.selectFrom('users').select('role').where('id', '=', a.id).executeTakeFirstOrThrow()).role).toBe(3);
+    expect((await t.post('/shop_list/get_shop_list/v2/1', { token: a.token })).data).toMatchObject({ can_add_shop: 1, shop_list: [{ status_msg: '已通过审核，点击进入店铺中心' }] });
+  });
+
+  it.skipIf(!!process.env.DATABASE_URL)('the operator command runs against the stored data', async () => {
+    const a = await applicant(3);
+    await completeSteps(a, 3);
+    ok(await t.post('/shop_open/shop_submit_shenqing/v2/1', { token: a.token, shop_id: a.shopId }));
+    const pending = admin('shops', 'pending');
+    expect(pending.ok, pending.err).toBe(true);
+    expect(pending.out).toContain(`${a.shopId}\ttraining`);
+    expect(admin('shops', 'approve', String(a.shopId)).out).toContain(`approved shop ${a.shopId}`);
+    expect((await steps(a.token, a.shopId)).btn_status).toBe(0);
+  });
+
   it('the demo providers are open shops whose steps all show complete', async () => {
     for (const phone of ['13900000001', '13900000002', '13900000003']) {
       const user = await t.app.db.kysely.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
@@ -250,5 +338,3 @@ describe('dates', () => {
   });
 });
 
-void admin;
-void run;
