@@ -38,7 +38,7 @@ async function steps(token: string, shopId: number) {
 }
 
 async function noisyFace(token: string): Promise<string> {
-  const jpeg = await sharp({ create: { width: 320, height: 400, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).jpeg().toBuffer();
+  const jpeg = await sharp({ create: { width: 320, height: 400, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).jpeg().toBuffer();
   return uploadBytes(token, jpeg);
 }
 
@@ -58,7 +58,7 @@ const ok = (a: { code: number | string; msg: string }) => expect(a.code, a.msg).
 
 /** Every step of the application filled through its endpoints. */
 async function completeSteps(a: { token: string; shopId: number }, type: number) {
-  const licence = type === 1 ? {} : { zhizhao_type: type === 2 ? '2' : '', zhizhao: await upload(a.token, '#aa0000'), yxq_type: 2, date: '' };
+  const licence: Record<string, string | number> = type === 1 ? {} : { zhizhao_type: type === 2 ? '2' : '', zhizhao: await upload(a.token, '#aa0000'), yxq_type: 2, date: '' };
   ok(await t.post('/shop_open/open_shop/v2/1', await baseFields(a.token, a.shopId, licence)));
   const typeId = (await t.app.db.kysely.selectFrom('service_types').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
   ok(await t.post('/shop_fuwuleixing/fuwuleixing_submit/v2/1', { token: a.token, shop_id: a.shopId, ids: String(typeId) }));
