@@ -3,11 +3,11 @@ import http from 'node:http';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SHOP_STATUS } from '@tovimo/contract';
 import { signedInUser, startTestApp, type TestApp } from './helpers.ts';
-import { expectSoundAnswers } from './bad-input.ts';
+import { expectSoundAnswers, type EndpointUnderTest } from './bad-input.ts';
 import { loadConfig } from '../src/config.ts';
 import { buildApp } from '../src/app.ts';
 import { stepCommands, certificatesStepDone, identityStepDone, listCertificates, skillsStepDone } from '../src/modules/onboarding/steps.ts';
@@ -21,7 +21,7 @@ let other: { id: number; token: string };
 let shopId: number;
 
 /** Uploads a picture through the platform's upload endpoint; gives its address. */
-async function upload(token: string, picture: sharp.Sharp): Promise<string> {
+async function upload(token: string, picture: Sharp): Promise<string> {
   const jpeg = await picture.jpeg().toBuffer();
   const boundary = '----steps';
   const payload = Buffer.concat([
@@ -370,7 +370,7 @@ describe('owner checks, the review lock and bad input', () => {
     const pic = await upload(owner.token, flat('#321'));
     const [c] = (await t.post('/shop_zizhizhengshu/zizhi_list/v2/1', { token: owner.token, shop_id: shopId })).data;
     const s = String(shopId);
-    const eps = [
+    const eps: EndpointUnderTest[] = [
       { path: '/shop_fuwuleixing/my_skills/v2/1', valid: { shop_id: s }, ids: ['shop_id'], auth: true },
       { path: '/shop_fuwuleixing/all/v2/1', valid: { shop_id: s }, ids: ['shop_id'], auth: true },
       { path: '/shop_fuwuleixing/fuwuleixing_submit/v2/1', valid: { shop_id: s, ids: '1,2' }, ids: ['shop_id', 'ids'], auth: true },
