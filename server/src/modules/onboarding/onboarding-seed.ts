@@ -86,6 +86,11 @@ const menuUrls: [menu: string, key: string, url: string][] = [
   ['shop_settings', 'fuwuleixing', '/pages/fuwuleixing/list?shop_id={shop_id}'],
   ['shop_settings', 'zizhi', '/pages/zizhi/zhengshu_list?shop_id={shop_id}'],
   ['shop_settings', 'renzheng', '/pages/renzheng/index'],
+  // Screens of the shop's presence and staff, reached from the shop centre.
+  ['shop_top', 'xingxiangqiang', '/pages/xingxiangqiang?id={shop_id}'],
+  ['shop_top', 'mingpian', '/pages/mingpian?shop_id={shop_id}'],
+  ['shop_settings', 'staff', '/pages/company/yg_list?shop_id={shop_id}'],
+  ['shop_settings', 'notice', '/pages/company/news_company?shop_id={shop_id}'],
 ];
 
 /** Demo shops whose application is complete: the place on the map and the licence. */
