@@ -254,6 +254,7 @@ async function publishFirstService(p: Page, a: Applicant) {
   await mine.getByText(a.shopName).click();
   const centre = screen(p, 'pages/usercenter/shop_index');
   await expect.poll(() => centre.locator('.sc__badge').allTextContents(), { timeout: 10000 }).toEqual(['已认证', '已备案']);
+  await centre.locator('.sc__name').waitFor({ timeout: 10000 });
   await shot(p, `${a.number}-centre`);
   await centre.locator('.sc__entry', { hasText: '服务管理' }).click();
   const list = screen(p, 'pages/product/list');
