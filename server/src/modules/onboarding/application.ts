@@ -17,11 +17,11 @@ export const dateNotPast = (date: string, at = Date.now()) => /^\d{4}-\d{2}-\d{2
 /** Whether the shop's saved base information is complete for its entry type. */
 export function baseInfoComplete(shop: ShopRow): boolean {
   const common = !!shop.photo && !!shop.name && /^\+?\d+$/.test(shop.phone) && !!shop.longitude && !!shop.address_detail;
-  if (!common || shop.type === SHOP_TYPE.INDIVIDUAL) return common;
-  if (shop.type === SHOP_TYPE.COMPANY && !shop.zhizhao_type) return false;
+  if (!common || shop.type === SHOP_TYPE.individual) return common;
+  if (shop.type === SHOP_TYPE.company && !shop.zhizhao_type) return false;
   if (!shop.zhizhao) return false;
-  if (shop.yxq_type === VALIDITY.LONG_TERM) return true;
-  return shop.yxq_type === VALIDITY.FIXED_DATE && dateNotPast(shop.end_date);
+  if (shop.yxq_type === VALIDITY.longTerm) return true;
+  return shop.yxq_type === VALIDITY.fixedDate && dateNotPast(shop.end_date);
 }
 
 /** How each step's completion is worked out from what the shop has saved, by the step's key. */
@@ -56,11 +56,11 @@ export async function applicationSteps(db: Db, shop: ShopRow): Promise<StepView[
 
 /** Submits the application for review: every step must be complete. */
 export async function submitForReview(db: Db, shop: ShopRow): Promise<void> {
-  if (shop.status === SHOP_STATUS.REVIEWING) throw new Refusal('已经提交申请，正在审核中');
-  if (shop.status === SHOP_STATUS.OPEN) throw new Refusal('店铺已经审核通过');
+  if (shop.status === SHOP_STATUS.reviewing) throw new Refusal('已经提交申请，正在审核中');
+  if (shop.status === SHOP_STATUS.open) throw new Refusal('店铺已经审核通过');
   const missing = (await applicationSteps(db, shop)).find((s) => !s.done);
   if (missing) throw new Refusal(`${missing.title}未完善`);
-  const moved = await createOnboardingRepository(db).transition(shop.id, [SHOP_STATUS.APPLYING, SHOP_STATUS.REFUSED], SHOP_STATUS.REVIEWING, { submitted_at: now(), review_reason: '' });
+  const moved = await createOnboardingRepository(db).transition(shop.id, [SHOP_STATUS.applying, SHOP_STATUS.refused], SHOP_STATUS.reviewing, { submitted_at: now(), review_reason: '' });
   if (!moved) throw new Refusal('当前状态不可提交，请刷新后重试');
 }
 
@@ -69,11 +69,11 @@ export async function approveShop(db: Db, shopId: number): Promise<ShopRow> {
   const repo = createOnboardingRepository(db);
   const shop = await repo.shop(shopId);
   if (!shop) throw new Error(`no shop ${shopId}`);
-  if (shop.status !== SHOP_STATUS.REVIEWING) throw new Error(`shop ${shopId} is not waiting for review`);
-  const role = (await repo.entryType(shop.type))?.role ?? (shop.type === SHOP_TYPE.INDIVIDUAL ? 3 : 2);
+  if (shop.status !== SHOP_STATUS.reviewing) throw new Error(`shop ${shopId} is not waiting for review`);
+  const role = (await repo.entryType(shop.type))?.role ?? (shop.type === SHOP_TYPE.individual ? 3 : 2);
   await db.kysely.transaction().execute(async (trx) => {
     const tdb: Db = { ...db, kysely: trx };
-    if (!(await createOnboardingRepository(tdb).transition(shopId, [SHOP_STATUS.REVIEWING], SHOP_STATUS.OPEN, { approved_at: now(), review_reason: '' }))) {
+    if (!(await createOnboardingRepository(tdb).transition(shopId, [SHOP_STATUS.reviewing], SHOP_STATUS.open, { approved_at: now(), review_reason: '' }))) {
       throw new Error(`shop ${shopId} is not waiting for review`);
     }
     await setUserRole(tdb, shop.user_id, role);
@@ -86,7 +86,7 @@ export async function rejectShop(db: Db, shopId: number, reason: string): Promis
   const repo = createOnboardingRepository(db);
   const shop = await repo.shop(shopId);
   if (!shop) throw new Error(`no shop ${shopId}`);
-  if (!(await repo.transition(shopId, [SHOP_STATUS.REVIEWING], SHOP_STATUS.REFUSED, { review_reason: reason }))) {
+  if (!(await repo.transition(shopId, [SHOP_STATUS.reviewing], SHOP_STATUS.refused, { review_reason: reason }))) {
     throw new Error(`shop ${shopId} is not waiting for review`);
   }
 }
@@ -104,6 +104,6 @@ export interface CertificationState {
 export async function certificationState(db: Db, shopId: number): Promise<CertificationState> {
   const shop = await createOnboardingRepository(db).shop(shopId);
   if (!shop) return { certified: false, filed: false, approved_at: 0 };
-  const filed = shop.status === SHOP_STATUS.OPEN;
+  const filed = shop.status === SHOP_STATUS.open;
   return { certified: await identityStepDone(db, shopId), filed, approved_at: filed ? shop.approved_at : 0 };
 }

@@ -50,7 +50,7 @@ export function createOnboardingRepository(db: Db) {
     async createShop(userId: number, type: number, areaId: number) {
       const row = await k
         .insertInto('shops')
-        .values({ user_id: userId, type, name: '', photo: '', address: '', phone: '', area_id: areaId, latitude: null, longitude: null, intro: '', status: SHOP_STATUS.APPLYING, created_at: now() })
+        .values({ user_id: userId, type, name: '', photo: '', address: '', phone: '', area_id: areaId, latitude: null, longitude: null, intro: '', status: SHOP_STATUS.applying, created_at: now() })
         .returning('id')
         .executeTakeFirstOrThrow();
       return row.id;
@@ -76,7 +76,7 @@ export function createOnboardingRepository(db: Db) {
         .selectFrom('shops as s')
         .innerJoin('users as u', 'u.id', 's.user_id')
         .select(['s.id', 's.type', 's.name', 's.phone', 's.submitted_at', 'u.phone as owner_phone'])
-        .where('s.status', '=', SHOP_STATUS.REVIEWING)
+        .where('s.status', '=', SHOP_STATUS.reviewing)
         .orderBy('s.submitted_at')
         .orderBy('s.id')
         .execute();

@@ -26,20 +26,20 @@ import { createOnboardingRepository, type Licence, type ShopRow } from './onboar
 import { assertEditable, ownedShop } from './shop-access.ts';
 import { stepRoutes } from './steps.ts';
 
-const LICENCE_NAMES: Record<string, string> = { [LICENCE_KIND.COMPANY]: '企业公司', [LICENCE_KIND.INDIVIDUAL_BUSINESS]: '个体工商户' };
+const LICENCE_NAMES: Record<string, string> = { [LICENCE_KIND.company]: '企业公司', [LICENCE_KIND.individualBusiness]: '个体工商户' };
 
 /** Where a shop of the list leads, and how its state reads. */
 function listEntry(shop: ShopRow, origin: string, typeTitle: string): ShopListEntry {
   const status = shop.status;
   const statusMsg =
-    status === SHOP_STATUS.REVIEWING
+    status === SHOP_STATUS.reviewing
       ? UNDER_REVIEW_MSG
-      : status === SHOP_STATUS.OPEN
+      : status === SHOP_STATUS.open
         ? '已通过审核，点击进入店铺中心'
-        : status === SHOP_STATUS.REFUSED
+        : status === SHOP_STATUS.refused
           ? `审核未通过：${shop.review_reason || '请完善资料后重新提交'}`
           : '入驻申请未提交，请完善资料';
-  const url = status === SHOP_STATUS.OPEN ? `/pages/usercenter/shop_index?shop_id=${shop.id}` : `/pages/shop_open/index?shop_id=${shop.id}&type=${shop.type}`;
+  const url = status === SHOP_STATUS.open ? `/pages/usercenter/shop_index?shop_id=${shop.id}` : `/pages/shop_open/index?shop_id=${shop.id}&type=${shop.type}`;
   return { photo: absolute(origin, shop.photo), name: shop.name || `${typeTitle}（未填写名称）`, status_msg: statusMsg, url };
 }
 
@@ -48,7 +48,7 @@ export function onboardingRoutes(app: FastifyInstance) {
   const repo = createOnboardingRepository(db);
 
   async function titlesFor(type: number): Promise<TitleConfig> {
-    const t = (await repo.entryType(type)) ?? (await repo.entryType(SHOP_TYPE.INDIVIDUAL));
+    const t = (await repo.entryType(type)) ?? (await repo.entryType(SHOP_TYPE.individual));
     return {
       photo_title_name: t?.photo_title_name ?? '头像',
       name_title_name: t?.name_title_name ?? '名称',
@@ -72,7 +72,7 @@ export function onboardingRoutes(app: FastifyInstance) {
     const entry = await repo.entryType(body.type);
     if (!entry || !entry.enabled) throw new Refusal('请选择入驻类型');
     const shops = await repo.shopsOf(user!.id);
-    if (shops.some((s) => s.status !== SHOP_STATUS.OPEN)) throw new Refusal('您还有未完成的入驻申请，请先完成该申请');
+    if (shops.some((s) => s.status !== SHOP_STATUS.open)) throw new Refusal('您还有未完成的入驻申请，请先完成该申请');
     if (shops.some((s) => s.type === body.type)) throw new Refusal(`您已经入驻了${entry.title}店铺`);
     return { shop_id: await repo.createShop(user!.id, body.type, base.app_area_id ?? 0) };
   });
@@ -83,7 +83,7 @@ export function onboardingRoutes(app: FastifyInstance) {
     return {
       status_list: steps.map((s) => ({ title: s.title, text: s.text, img: absolute(origin, s.img), link: s.link, status: s.done ? 1 : 0 })),
       type: shop.type,
-      btn_status: shop.status === SHOP_STATUS.REVIEWING ? 1 : 0,
+      btn_status: shop.status === SHOP_STATUS.reviewing ? 1 : 0,
     };
   });
 
@@ -96,7 +96,7 @@ export function onboardingRoutes(app: FastifyInstance) {
     const shops = await repo.shopsOf(user!.id);
     const types = await repo.entryTypes();
     const title = (type: number) => types.find((t) => t.type === type)?.title ?? '店铺';
-    const unfinished = shops.some((s) => s.status !== SHOP_STATUS.OPEN);
+    const unfinished = shops.some((s) => s.status !== SHOP_STATUS.open);
     const free = types.filter((t) => !shops.some((s) => s.type === t.type));
     return {
       shop_list: shops.map((s) => listEntry(s, origin, title(s.type))),
@@ -133,13 +133,13 @@ export function onboardingRoutes(app: FastifyInstance) {
     const photo = await ownPicture(body.photo, '请上传头像');
     if (!body.lng || !body.lat) throw new Refusal('请在地图上选择位置');
     let licence: Licence | undefined;
-    if (shop.type !== SHOP_TYPE.INDIVIDUAL) {
-      const kind = shop.type === SHOP_TYPE.COMPANY ? body.zhizhao_type : '';
-      if (shop.type === SHOP_TYPE.COMPANY && !LICENCE_NAMES[kind]) throw new Refusal('请选择营业执照类型');
+    if (shop.type !== SHOP_TYPE.individual) {
+      const kind = shop.type === SHOP_TYPE.company ? body.zhizhao_type : '';
+      if (shop.type === SHOP_TYPE.company && !LICENCE_NAMES[kind]) throw new Refusal('请选择营业执照类型');
       const zhizhao = await ownPicture(body.zhizhao, '请上传营业执照');
-      if (body.yxq_type !== VALIDITY.FIXED_DATE && body.yxq_type !== VALIDITY.LONG_TERM) throw new Refusal('请选择有效期类型');
-      if (body.yxq_type === VALIDITY.FIXED_DATE && !dateNotPast(body.date)) throw new Refusal('请选择正确的日期');
-      licence = { zhizhao_type: kind, zhizhao, yxq_type: body.yxq_type, end_date: body.yxq_type === VALIDITY.FIXED_DATE ? body.date : '' };
+      if (body.yxq_type !== VALIDITY.fixedDate && body.yxq_type !== VALIDITY.longTerm) throw new Refusal('请选择有效期类型');
+      if (body.yxq_type === VALIDITY.fixedDate && !dateNotPast(body.date)) throw new Refusal('请选择正确的日期');
+      licence = { zhizhao_type: kind, zhizhao, yxq_type: body.yxq_type, end_date: body.yxq_type === VALIDITY.fixedDate ? body.date : '' };
     }
     await repo.saveBaseInfo(
       shop.id,
@@ -160,7 +160,7 @@ export function onboardingRoutes(app: FastifyInstance) {
       address_detail: s.address_detail,
       type: kind,
       zhizhao: absolute(origin, s.zhizhao),
-      end_date: s.yxq_type === VALIDITY.LONG_TERM ? '长期' : s.end_date,
+      end_date: s.yxq_type === VALIDITY.longTerm ? '长期' : s.end_date,
       shop_type: s.type,
     };
   });

@@ -28,7 +28,7 @@ const cardPicture = (colour: string, kind: 'person' | 'company' | 'school') => {
 
 const entryTypes = [
   {
-    type: SHOP_TYPE.INDIVIDUAL,
+    type: SHOP_TYPE.individual,
     title: '个人',
     msg: '个人服务者',
     info: '适合保洁、保姆、月嫂、护工等独立从业的家政服务人员，完成认证后即可发布服务、接受预约。',
@@ -40,7 +40,7 @@ const entryTypes = [
     titles: { photo_title_name: '头像', name_title_name: '姓名', phone_title_name: '联系电话', map_title_name: '服务地址' },
   },
   {
-    type: SHOP_TYPE.COMPANY,
+    type: SHOP_TYPE.company,
     title: '公司',
     msg: '家政服务企业',
     info: '适合持有营业执照的家政公司，可管理员工、发布公司通知，统一发布多项服务。',
@@ -52,7 +52,7 @@ const entryTypes = [
     titles: { photo_title_name: '公司logo', name_title_name: '公司名称', phone_title_name: '公司电话', map_title_name: '公司地址' },
   },
   {
-    type: SHOP_TYPE.TRAINING,
+    type: SHOP_TYPE.training,
     title: '培训机构',
     msg: '家政职业培训',
     info: '适合开展育婴师、养老护理员等家政技能培训的机构，可发布培训课程，招收学员。',
@@ -128,11 +128,11 @@ export async function seedOnboarding(db: Db, config: Config) {
 
   for (const [phone, base] of Object.entries(demoBaseInfo)) {
     const shop = await repo.demoShop(phone);
-    if (!shop || shop.status !== SHOP_STATUS.OPEN || shop.longitude) continue;
+    if (!shop || shop.status !== SHOP_STATUS.open || shop.longitude) continue;
     const licence =
-      shop.type === SHOP_TYPE.INDIVIDUAL
+      shop.type === SHOP_TYPE.individual
         ? undefined
-        : { zhizhao_type: shop.type === SHOP_TYPE.COMPANY ? '2' : '', zhizhao: await storePicture(db, dataDir, await licencePicture(shop.name), 'jpg', shop.user_id), yxq_type: VALIDITY.LONG_TERM, end_date: '' };
+        : { zhizhao_type: shop.type === SHOP_TYPE.company ? '2' : '', zhizhao: await storePicture(db, dataDir, await licencePicture(shop.name), 'jpg', shop.user_id), yxq_type: VALIDITY.longTerm, end_date: '' };
     await repo.saveBaseInfo(shop.id, { photo: shop.photo, name: shop.name, phone: shop.phone, longitude: base.lng, latitude: base.lat, address: shop.address, address_didian: base.didian, address_detail: base.detail }, licence);
     await repo.markApproved(shop.id, shop.created_at);
   }

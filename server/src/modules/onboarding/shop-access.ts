@@ -16,11 +16,11 @@ export async function ownedShop(db: Db, userId: number, shopId: number): Promise
 /** Refuses a change to a shop whose application is under review. */
 export async function assertEditable(db: Db, shopId: number): Promise<void> {
   const shop = await createOnboardingRepository(db).shop(shopId);
-  if (shop?.status === SHOP_STATUS.REVIEWING) throw new Refusal(UNDER_REVIEW_REFUSAL);
+  if (shop?.status === SHOP_STATUS.reviewing) throw new Refusal(UNDER_REVIEW_REFUSAL);
 }
 
 /** Refuses a change to what belongs to the user (identity) while any of their shops is under review. */
 export async function assertUserEditable(db: Db, userId: number): Promise<void> {
   const shops = await createOnboardingRepository(db).shopsOf(userId);
-  if (shops.some((s) => s.status === SHOP_STATUS.REVIEWING)) throw new Refusal(UNDER_REVIEW_REFUSAL);
+  if (shops.some((s) => s.status === SHOP_STATUS.reviewing)) throw new Refusal(UNDER_REVIEW_REFUSAL);
 }
