@@ -186,7 +186,7 @@ export const shopUpdate = endpoint<''>()(
 import { optionalId } from './fields.ts';
 
 /** Validity of a certificate: a fixed last day, or permanent (its `endtime` is then 0). */
-export const CERT_VALIDITY = { FIXED_DATE: 1, PERMANENT: 2 } as const;
+export const CERT_VALIDITY = { fixedDate: 1, permanent: 2 } as const;
 
 /** A service type the shop has declared; `id` names the declaration. */
 export interface DeclaredSkill {

@@ -195,7 +195,7 @@ describe('certificates', () => {
     await t.post('/shop_zizhizhengshu/submit_zizhizhengshu/v2/1', { token: other.token, shop_id: shop2, title: '营业执照', msg: '工商', files: theirPics.join(','), yxq_type: 2, endtime: 0 });
     expect((await t.post('/shop_zizhi_detail/index/v2/1', { token: owner.token, id: shop2 })).code).toBe(0);
     expect((await t.post('/shop_zizhi_detail/index/v2/1', { token: other.token, id: shop2 })).data).toHaveLength(1);
-    await setStatus(shop2, SHOP_STATUS.OPEN);
+    await setStatus(shop2, SHOP_STATUS.open);
     const pub = await t.post('/shop_zizhi_detail/index/v2/1', { token: '', id: shop2 });
     expect(pub.data).toEqual([{ title: '营业执照', num: 2, imgs: [expect.stringContaining('/uploads/'), expect.stringContaining('/uploads/')] }]);
 
@@ -350,7 +350,7 @@ describe('owner checks, the review lock and bad input', () => {
     const [c] = (await t.post('/shop_zizhizhengshu/zizhi_list/v2/1', { token: user.token, shop_id: shop })).data;
     const typeId = (await t.post('/shop_fuwuleixing/all/v2/1', { token: user.token, shop_id: shop })).data[0].children[0].id;
     await t.post('/shop_fuwuleixing/fuwuleixing_submit/v2/1', { token: user.token, shop_id: shop, ids: typeId });
-    await setStatus(shop, SHOP_STATUS.REVIEWING);
+    await setStatus(shop, SHOP_STATUS.reviewing);
     const writes: [string, Record<string, string | number>][] = [
       ['/shop_fuwuleixing/fuwuleixing_submit/v2/1', { shop_id: shop, ids: typeId }],
       ['/shop_fuwuleixing/del/v2/1', { shop_id: shop, id: typeId }],
@@ -362,7 +362,7 @@ describe('owner checks, the review lock and bad input', () => {
     for (const [p, f] of writes) expect(await t.post(p, { token: user.token, ...f }), p).toMatchObject({ code: 0, msg: UNDER_REVIEW });
     // Reading stays possible.
     expect((await t.post('/shop_fuwuleixing/my_skills/v2/1', { token: user.token, shop_id: shop })).data).toHaveLength(1);
-    await setStatus(shop, SHOP_STATUS.REFUSED);
+    await setStatus(shop, SHOP_STATUS.refused);
     expect((await t.post('/shop_zizhizhengshu/zizhi_delete/v2/1', { token: user.token, id: c.id })).code).toBe(1);
   });
 

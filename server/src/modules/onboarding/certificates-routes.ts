@@ -15,7 +15,7 @@ export const isCalendarDate = (s: string) => /^\d{4}-\d{2}-\d{2}$/.test(s) && !N
 
 /** Whether a saved certificate is valid today: permanent, or its last day not yet passed. */
 export const certificateValid = (c: { yxq_type: number; endtime: string }, at = Date.now()) =>
-  c.yxq_type === CERT_VALIDITY.PERMANENT || (c.yxq_type === CERT_VALIDITY.FIXED_DATE && dateNotPast(c.endtime, at));
+  c.yxq_type === CERT_VALIDITY.permanent || (c.yxq_type === CERT_VALIDITY.fixedDate && dateNotPast(c.endtime, at));
 
 export async function hasValidCertificate(db: Db, shopId: number): Promise<boolean> {
   return (await createCertificatesRepository(db).list(shopId)).some((c) => certificateValid(c));
@@ -45,7 +45,7 @@ export function certificatesRoutes(app: FastifyInstance) {
       msg: c.msg,
       files: files(c.files).map((f) => absolute(origin, f)),
       yxq_type: c.yxq_type,
-      endtime: c.yxq_type === CERT_VALIDITY.PERMANENT ? 0 : c.endtime,
+      endtime: c.yxq_type === CERT_VALIDITY.permanent ? 0 : c.endtime,
     };
   });
 
@@ -64,7 +64,7 @@ export function certificatesRoutes(app: FastifyInstance) {
       if (c.shop_id !== body.shop_id) throw new Refusal('证书不属于该店铺');
     }
     let endtime = '';
-    if (body.yxq_type === CERT_VALIDITY.FIXED_DATE) {
+    if (body.yxq_type === CERT_VALIDITY.fixedDate) {
       if (!isCalendarDate(body.endtime) || !dateNotPast(body.endtime)) throw new Refusal('请选择正确日期');
       endtime = body.endtime;
     }
@@ -79,7 +79,7 @@ export function certificatesRoutes(app: FastifyInstance) {
   route(app, shopCertificates, { auth: 'optional' }, async ({ body, user, origin }) => {
     const shop = await createOnboardingRepository(db).shop(body.id);
     // The public sees the certificates of open shops; the owner sees their own in any state.
-    if (!shop || (shop.status !== SHOP_STATUS.OPEN && shop.user_id !== user?.id)) throw new Refusal('店铺不存在或未开放');
+    if (!shop || (shop.status !== SHOP_STATUS.open && shop.user_id !== user?.id)) throw new Refusal('店铺不存在或未开放');
     return (await repo.list(shop.id)).map((c) => {
       const imgs = files(c.files).map((f) => absolute(origin, f));
       return { title: c.title, num: imgs.length, imgs };

@@ -116,7 +116,7 @@ export async function seedStepsDemo(db: Db, config: Config): Promise<void> {
     if (!shop) continue;
     if (!(await certificates.list(shop.id)).length) {
       const picture = await storePicture(db, config.dataDir, await demoCertificatePicture(30 + i * 110), 'jpg', shop.user_id);
-      await certificates.add(shop.id, { title: d.title, msg: d.msg, files: [picture], yxq_type: CERT_VALIDITY.PERMANENT, endtime: '' });
+      await certificates.add(shop.id, { title: d.title, msg: d.msg, files: [picture], yxq_type: CERT_VALIDITY.permanent, endtime: '' });
     }
     if (!(await identities.get(shop.user_id))) {
       await identities.saveAccepted(cipher, shop.user_id, d.name, demoIdNumber(i));
