@@ -1,24 +1,5 @@
 import { endpoint, id, int, optionalText, text, z } from './fields.ts';
 
-/** Entry type of a shop, chosen once when the shop is created. */
-export const SHOP_TYPE = { individual: 1, company: 2, training: 3 } as const;
-export type ShopType = (typeof SHOP_TYPE)[keyof typeof SHOP_TYPE];
-
-/** A shop's state: its application, the review, then open for business. */
-export const SHOP_STATUS = { applying: 0, reviewing: 1, open: 2, refused: 3 } as const;
-export type ShopStatus = (typeof SHOP_STATUS)[keyof typeof SHOP_STATUS];
-
-/** State of one step of an application. */
-export const STEP_STATUS = { open: 0, complete: 1 } as const;
-
-/** Kind of business licence. */
-export const LICENCE_KIND = { individualBusiness: '1', company: '2' } as const;
-/** Validity of a licence: 0 none chosen yet. */
-export const VALIDITY = { none: 0, fixedDate: 1, longTerm: 2 } as const;
-
-/** Marks a shop under review in the shop list. */
-export const UNDER_REVIEW_MSG = '已经提交申请，正在审核中';
-
 /** One card of the entry-type choice. */
 export interface EntryTypeCard {
   type: number;
@@ -185,8 +166,6 @@ export const shopUpdate = endpoint<''>()(
 // ---- Steps: service types and skills, certificates, identity (owned by onboarding-steps) ----
 import { optionalId } from './fields.ts';
 
-/** Validity of a certificate: a fixed last day, or permanent (its `endtime` is then 0). */
-export const CERT_VALIDITY = { fixedDate: 1, permanent: 2 } as const;
 
 /** A service type the shop has declared; `id` names the declaration. */
 export interface DeclaredSkill {

@@ -9,6 +9,8 @@ import type { OnboardingTables } from '../modules/onboarding/onboarding-schema.t
 import type { SkillsTables } from '../modules/onboarding/skills-schema.ts';
 import type { CertificateTables } from '../modules/onboarding/certificates-schema.ts';
 import type { IdentityTables } from '../modules/onboarding/identity-schema.ts';
+import type { CollectTables } from '../modules/collect/collect-schema.ts';
+import type { UserCenterTables } from '../modules/usercenter/usercenter-schema.ts';
 
 /** Tables of the platform; each subsystem adds its own interface below. */
 export interface FoundationTables {
@@ -62,4 +64,4 @@ export interface FoundationTables {
 }
 
 /** Every table: each subsystem's interface joins here. */
-export type Database = FoundationTables & ShopTables & AccountTables & OfferingTables & AreaTables & SearchTables & HomeTables & OnboardingTables & SkillsTables & CertificateTables & IdentityTables;
+export type Database = FoundationTables & ShopTables & AccountTables & OfferingTables & AreaTables & SearchTables & HomeTables & CollectTables & UserCenterTables & OnboardingTables & SkillsTables & CertificateTables & IdentityTables;

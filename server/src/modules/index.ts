@@ -10,7 +10,12 @@ import { searchModule } from './search/index.ts';
 import { homeModule } from './home/index.ts';
 import { collectModule } from './collect/index.ts';
 import { userCenterModule } from './usercenter/index.ts';
+import { demoModule } from './demo/index.ts';
 import { onboardingModule } from './onboarding/index.ts';
 
-/** Every subsystem of the service, in registration order. */
-export const modules: ServiceModule[] = [platformModule, uploadsModule, shopsModule, accountsModule, areasModule, catalogueModule, searchModule, homeModule, collectModule, userCenterModule, offeringsModule, onboardingModule];
+/**
+ * Every subsystem of the service, in registration order; seeds run in this order too (a module's
+ * seed after those of the modules whose tables it fills: demo content, then the demo shops'
+ * applications).
+ */
+export const modules: ServiceModule[] = [platformModule, uploadsModule, shopsModule, accountsModule, areasModule, catalogueModule, searchModule, homeModule, collectModule, userCenterModule, offeringsModule, demoModule, onboardingModule];
