@@ -6,7 +6,7 @@ import { createWorld, flushPromises, mountScreen, type MountedScreen } from '../
 import { dateText } from '../../features/onboarding/dates.ts';
 
 const titles = { photo_title_name: '公司logo', name_title_name: '公司名称', phone_title_name: '公司电话', map_title_name: '公司地址' };
-const empty: Partial<ShopBaseRecord> = { photo: '', name: '', type: 2, phone: '', lng: 0, lat: 0, address: '', address_didian: '', address_detail: '', zhizhao: '', yxq_type: 0, end_date: '' };
+const empty: ShopBaseRecord = { photo: '', name: '', type: 2, phone: '', lng: 0, lat: 0, address: '', address_didian: '', address_detail: '', zhizhao_type: '', zhizhao: '', yxq_type: 0, end_date: '' };
 
 async function open(record: Partial<ShopBaseRecord> = {}) {
   const world = createWorld({ token: 'tk' });

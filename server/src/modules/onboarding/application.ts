@@ -1,6 +1,6 @@
-import { SHOP_STATUS, SHOP_TYPE, VALIDITY } from '@tovimo/contract';
+import { SHOP_STATUS, SHOP_TYPE, VALIDITY } from '@tovimo/contract/codes';
 import type { Db } from '../../db/database.ts';
-import { now } from '../../db/database.ts';
+import { inTransaction, now } from '../../db/database.ts';
 import { Refusal } from '../../http/envelope.ts';
 import { setUserRole } from '../accounts/index.ts';
 import { createOnboardingRepository, type ShopRow } from './onboarding-repository.ts';
@@ -71,8 +71,7 @@ export async function approveShop(db: Db, shopId: number): Promise<ShopRow> {
   if (!shop) throw new Error(`no shop ${shopId}`);
   if (shop.status !== SHOP_STATUS.reviewing) throw new Error(`shop ${shopId} is not waiting for review`);
   const role = (await repo.entryType(shop.type))?.role ?? (shop.type === SHOP_TYPE.individual ? 3 : 2);
-  await db.kysely.transaction().execute(async (trx) => {
-    const tdb: Db = { ...db, kysely: trx };
+  await inTransaction(db, async (tdb) => {
     if (!(await createOnboardingRepository(tdb).transition(shopId, [SHOP_STATUS.reviewing], SHOP_STATUS.open, { approved_at: now(), review_reason: '' }))) {
       throw new Error(`shop ${shopId} is not waiting for review`);
     }

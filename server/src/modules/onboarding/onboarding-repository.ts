@@ -1,7 +1,7 @@
-import { SHOP_STATUS } from '@tovimo/contract';
-import type { Db } from '../../db/database.ts';
-import { now } from '../../db/database.ts';
 import type { Insertable } from 'kysely';
+import { SHOP_STATUS } from '@tovimo/contract/codes';
+import type { Db } from '../../db/database.ts';
+import { createShopsRepository } from '../shops/index.ts';
 import type { OnboardingTables } from './onboarding-schema.ts';
 
 export interface BaseInfo {
@@ -22,8 +22,10 @@ export interface Licence {
   end_date: string;
 }
 
+/** Entry types and steps (the module's own tables), and what the application reads and changes of shops. */
 export function createOnboardingRepository(db: Db) {
   const k = db.kysely;
+  const shops = createShopsRepository(db);
   return {
     entryTypes() {
       return k.selectFrom('shop_entry_types').selectAll().where('enabled', '=', 1).orderBy('sort').orderBy('type').execute();
@@ -41,35 +43,17 @@ export function createOnboardingRepository(db: Db) {
         .orderBy('id')
         .execute();
     },
-    shop(id: number) {
-      return k.selectFrom('shops').selectAll().where('id', '=', id).executeTakeFirst();
-    },
+    shop: (id: number) => shops.shop(id),
     shopsOf(userId: number) {
       return k.selectFrom('shops').selectAll().where('user_id', '=', userId).orderBy('id').execute();
     },
-    async createShop(userId: number, type: number, areaId: number) {
-      const row = await k
-        .insertInto('shops')
-        .values({ user_id: userId, type, name: '', photo: '', address: '', phone: '', area_id: areaId, latitude: null, longitude: null, intro: '', status: SHOP_STATUS.applying, created_at: now() })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
+    createShop(userId: number, type: number, areaId: number) {
+      return shops.createShop({ user_id: userId, type, name: '', photo: '', address: '', phone: '', area_id: areaId, latitude: null, longitude: null, intro: '', status: SHOP_STATUS.applying });
     },
-    async saveBaseInfo(shopId: number, base: BaseInfo, licence?: Licence) {
-      await k
-        .updateTable('shops')
-        .set({ ...base, ...(licence ?? {}) })
-        .where('id', '=', shopId)
-        .execute();
+    saveBaseInfo(shopId: number, base: BaseInfo, licence?: Licence) {
+      return shops.updateShop(shopId, { ...base, ...(licence ?? {}) });
     },
-    /**
-     * Moves a shop from one of `from` to `to`; false when it was in none of them (so two
-     * operators, or two taps, cannot both move it).
-     */
-    async transition(shopId: number, from: number[], to: number, extra: { submitted_at?: number; approved_at?: number; review_reason?: string } = {}) {
-      const r = await k.updateTable('shops').set({ status: to, ...extra }).where('id', '=', shopId).where('status', 'in', from).executeTakeFirst();
-      return Number(r.numUpdatedRows) > 0;
-    },
+    transition: (shopId: number, from: number[], to: number, extra: { submitted_at?: number; approved_at?: number; review_reason?: string } = {}) => shops.moveShop(shopId, from, to, extra),
     /** Shops waiting for review, oldest submission first, with the owner's number. */
     pending() {
       return k
@@ -86,12 +70,14 @@ export function createOnboardingRepository(db: Db) {
       return k.selectFrom('shops as s').innerJoin('users as u', 'u.id', 's.user_id').selectAll('s').where('u.phone', '=', phone).orderBy('s.id').executeTakeFirst();
     },
     async markApproved(shopId: number, at: number) {
-      await k.updateTable('shops').set({ approved_at: at }).where('id', '=', shopId).where('approved_at', '=', 0).execute();
+      const shop = await shops.shop(shopId);
+      if (shop && !shop.approved_at) await shops.updateShop(shopId, { approved_at: at });
     },
+    /** Entry types and steps that are not there yet; what an operator changed stays. */
     async seedEntryType(row: Insertable<OnboardingTables['shop_entry_types']>) {
       await k.insertInto('shop_entry_types').values(row).onConflict((oc) => oc.column('type').doNothing()).execute();
     },
-    async seedStep(row: { key: string; title: string; text: string; img: string; link: string; only_type: number; sort: number }) {
+    async seedStep(row: Insertable<OnboardingTables['shop_application_steps']>) {
       await k.insertInto('shop_application_steps').values(row).onConflict((oc) => oc.column('key').doNothing()).execute();
     },
     async hasEntryType(type: number) {

@@ -1,26 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import {
-  applicationState,
-  entryTypeConfig,
-  initShop,
-  LICENCE_KIND,
-  openShop,
-  SHOP_STATUS,
-  SHOP_TYPE,
-  shopBaseRecord,
-  shopInfo,
-  shopList,
-  shopUpdate,
-  shopUpdateRecord,
-  submitApplication,
-  titleConfig,
-  UNDER_REVIEW_MSG,
-  VALIDITY,
-  type ShopListEntry,
-  type TitleConfig,
-} from '@tovimo/contract';
-import { route, Refusal } from '../../http/endpoint.ts';
-import { absolute, ownPictures } from '../offerings/pictures.ts';
+import { applicationState, entryTypeConfig, initShop, openShop, shopBaseRecord, shopInfo, shopList, shopUpdate, shopUpdateRecord, submitApplication, titleConfig, type ShopListEntry, type TitleConfig } from '@tovimo/contract';
+import { LICENCE_KIND, SHOP_STATUS, SHOP_TYPE, UNDER_REVIEW_MSG, VALIDITY } from '@tovimo/contract/codes';
+import { absoluteUrl as absolute, route, Refusal } from '../../http/endpoint.ts';
 import { applicationSteps, dateNotPast, submitForReview } from './application.ts';
 import { createOnboardingRepository, type Licence, type ShopRow } from './onboarding-repository.ts';
 import { assertEditable, ownedShop } from './shop-access.ts';
@@ -59,7 +40,7 @@ export function onboardingRoutes(app: FastifyInstance) {
 
   /** One upload of the platform, as its stored path; a refusal with `message` otherwise. */
   async function ownPicture(address: string, message: string): Promise<string> {
-    const own = address ? await ownPictures(app, [address]) : null;
+    const own = address ? await app.pictures.own([address]) : null;
     if (!own) throw new Refusal(message);
     return own[0]!;
   }

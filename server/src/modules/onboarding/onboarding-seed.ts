@@ -1,8 +1,9 @@
 import sharp from 'sharp';
-import { SHOP_STATUS, SHOP_TYPE, VALIDITY } from '@tovimo/contract';
+import { SHOP_STATUS, SHOP_TYPE, VALIDITY } from '@tovimo/contract/codes';
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/database.ts';
-import { storePicture, xml } from '../offerings/pictures.ts';
+import { escapeHtml as xml } from '../../http/html.ts';
+import { createPictureStore } from '../uploads/index.ts';
 import { fillMenuUrl } from '../usercenter/index.ts';
 import { createOnboardingRepository } from './onboarding-repository.ts';
 import { seedStepsDemo } from './steps.ts';
@@ -112,16 +113,16 @@ const licencePicture = (name: string) =>
 
 /** Entry types, steps and menu targets that are not there yet; the demo shops' applications made complete. */
 export async function seedOnboarding(db: Db, config: Config) {
-  const dataDir = config.dataDir;
+  const pictures = createPictureStore(db, config.dataDir);
   const repo = createOnboardingRepository(db);
   for (const [i, t] of entryTypes.entries()) {
     if (await repo.hasEntryType(t.type)) continue;
-    const img = await storePicture(db, dataDir, await cardPicture(t.colour, t.picture), 'png', 0);
+    const img = await pictures.store(await cardPicture(t.colour, t.picture), 'png', 0);
     await repo.seedEntryType({ type: t.type, title: t.title, msg: t.msg, info: t.info, mashengrenzheng: t.mashengrenzheng, img, class: t.class, role: t.role, ...t.titles, enabled: 1, sort: (i + 1) * 10 });
   }
   for (const [i, s] of steps.entries()) {
     if (await repo.hasStep(s.key)) continue;
-    const img = await storePicture(db, dataDir, await stepIcon(s.colour, s.glyph), 'png', 0);
+    const img = await pictures.store(await stepIcon(s.colour, s.glyph), 'png', 0);
     await repo.seedStep({ key: s.key, title: s.title, text: s.text, img, link: s.link, only_type: 0, sort: (i + 1) * 10 });
   }
   for (const [menu, key, url] of menuUrls) await fillMenuUrl(db, menu, key, url);
@@ -132,7 +133,7 @@ export async function seedOnboarding(db: Db, config: Config) {
     const licence =
       shop.type === SHOP_TYPE.individual
         ? undefined
-        : { zhizhao_type: shop.type === SHOP_TYPE.company ? '2' : '', zhizhao: await storePicture(db, dataDir, await licencePicture(shop.name), 'jpg', shop.user_id), yxq_type: VALIDITY.longTerm, end_date: '' };
+        : { zhizhao_type: shop.type === SHOP_TYPE.company ? '2' : '', zhizhao: await pictures.store(await licencePicture(shop.name), 'jpg', shop.user_id), yxq_type: VALIDITY.longTerm, end_date: '' };
     await repo.saveBaseInfo(shop.id, { photo: shop.photo, name: shop.name, phone: shop.phone, longitude: base.lng, latitude: base.lat, address: shop.address, address_didian: base.didian, address_detail: base.detail }, licence);
     await repo.markApproved(shop.id, shop.created_at);
   }

@@ -1,16 +1,15 @@
-import { SHOP_STATUS } from '@tovimo/contract';
+import { SHOP_STATUS } from '@tovimo/contract/codes';
 import type { Db } from '../../db/database.ts';
 import { Refusal } from '../../http/envelope.ts';
+import type { SessionUser } from '../../plugins/sessions.ts';
+import { createShopAccess } from '../shops/index.ts';
 import { createOnboardingRepository, type ShopRow } from './onboarding-repository.ts';
 
 export const UNDER_REVIEW_REFUSAL = '店铺资料正在审核中，当前不可修改';
 
-/** The shop when `userId` owns it; otherwise a refusal the app shows. */
+/** The shop when `userId` owns it (the shops access check, owners only); otherwise a refusal the app shows. */
 export async function ownedShop(db: Db, userId: number, shopId: number): Promise<ShopRow> {
-  const shop = await createOnboardingRepository(db).shop(shopId);
-  if (!shop) throw new Refusal('店铺不存在');
-  if (shop.user_id !== userId) throw new Refusal('无权管理该店铺');
-  return shop;
+  return createShopAccess(db).manageShop({ id: userId } as SessionUser, shopId);
 }
 
 /** Refuses a change to a shop whose application is under review. */

@@ -1,4 +1,4 @@
-import type { Insertable } from 'kysely';
+import type { Insertable, Updateable } from 'kysely';
 import { now, type Db } from '../../db/database.ts';
 import type { ShopTables } from './shops-schema.ts';
 
@@ -35,6 +35,18 @@ export function createShopsRepository(db: Db) {
     async createShop(v: Omit<Insertable<ShopTables['shops']>, 'created_at'> & { created_at?: number }): Promise<number> {
       const row = await k.insertInto('shops').values({ created_at: now(), ...v }).returning('id').executeTakeFirstOrThrow();
       return row.id;
+    },
+    /** Changes what a shop keeps about itself (its base information, licence). */
+    async updateShop(id: number, v: Updateable<ShopTables['shops']>) {
+      await k.updateTable('shops').set(v).where('id', '=', id).execute();
+    },
+    /**
+     * Moves a shop from one of the states `from` to `to`, with what the move records; false when
+     * it was in none of them (two operators, or two taps, cannot both move it).
+     */
+    async moveShop(id: number, from: number[], to: number, v: Pick<Updateable<ShopTables['shops']>, 'submitted_at' | 'approved_at' | 'review_reason'> = {}) {
+      const r = await k.updateTable('shops').set({ ...v, status: to }).where('id', '=', id).where('status', 'in', from).executeTakeFirst();
+      return Number(r.numUpdatedRows) > 0;
     },
     /** The shop's declared types, in catalogue order. */
     declaredTypes(shopId: number) {
