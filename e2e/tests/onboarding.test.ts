@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, keepOnFailure, phone, screen, startPlatform, type Platform } from '../harness.ts';
+import { closeBrowser, keepOnFailure, screen, startPlatform, type Platform } from '../harness.ts';
+import { answerDialog, freshPhone, signIn } from '../steps.ts';
 
 let platform: Platform | undefined;
 let page: Page | undefined;
@@ -39,42 +40,10 @@ async function shot(p: Page, name: string) {
   await p.screenshot({ path: path.join(shots, `${name}.png`) });
 }
 
-/** A new phone taken through the first start: the guide skipped, the agreement accepted, 杭州 picked. */
-async function freshPhone(): Promise<Page> {
-  const { page: p } = await phone();
-  page = p;
-  await p.goto(platform!.url);
-  await p.getByText('跳过 >').click();
-  const home = screen(p, 'pages/index/index');
-  await home.locator('.agreement-popup').getByRole('button', { name: '同意' }).click();
-  await answerDialog(p, '请先设置地区');
-  const area = screen(p, 'pages/area');
-  await area.locator('.city-select__input').fill('hangz');
-  await area.locator('.city-select__results .city-select__city', { hasText: '杭州' }).click();
-  await expect.poll(() => home.locator('.home__title').textContent()).toBe('杭州家政服务平台');
-  return p;
-}
-
-/** Answers the dialog showing `text`. */
-async function answerDialog(p: Page, text: string, button = '确定') {
-  const dialog = p.locator('.van-dialog:visible', { hasText: text });
-  await dialog.waitFor();
-  await dialog.getByRole('button', { name: button }).click();
-  await dialog.waitFor({ state: 'hidden' });
-}
-
-async function signIn(p: Page, number: string) {
-  const login = screen(p, 'pages/loginnew/yanzhengma');
-  await login.getByPlaceholder('输入手机号码').fill(number);
-  await login.getByLabel('同意协议').click();
-  await login.getByRole('button', { name: '获取验证码' }).click();
-  const codeScreen = screen(p, 'pages/loginnew/huoqu');
-  await codeScreen.waitFor();
-  const code = /code: (\d{6})/.exec(platform!.admin('sms', 'last', number))?.[1];
-  expect(code, 'the code sent to the number').toBeTruthy();
-  await codeScreen.getByLabel('验证码').fill(code!);
-  await codeScreen.getByRole('button', { name: '确定' }).click();
-  await expect.poll(() => p.evaluate(() => localStorage.getItem('token'))).toMatch(/^"[0-9a-f]{64}"$/);
+/** A new phone through its first start, kept for the failure screenshot. */
+async function newPhone(): Promise<Page> {
+  page = await freshPhone(platform!);
+  return page;
 }
 
 const tab = (p: Page, name: string) => p.locator('.van-tabbar-item', { hasText: name }).click();
@@ -115,7 +84,7 @@ async function chooseEntryType(p: Page, a: Applicant) {
   const mine = screen(p, 'pages/usercenter/index');
   await tab(p, '我的');
   await mine.locator('.uc__header').click();
-  await signIn(p, a.number);
+  await signIn(p, platform!, a.number);
   await tab(p, '我的');
   await mine.getByText('我要入驻').click();
   const choice = screen(p, 'pages/ruzhu/xuanze');
@@ -280,7 +249,7 @@ async function publishFirstService(p: Page, a: Applicant) {
 
 /** A resident on another phone finds the new service in search and opens it. */
 async function residentFinds(a: Applicant) {
-  const p = await freshPhone();
+  const p = await newPhone();
   await screen(p, 'pages/index/index').locator('.home__search').click();
   const search = screen(p, 'pages/search/search');
   const input = search.locator('.title-bar__search input');
@@ -293,7 +262,7 @@ async function residentFinds(a: Applicant) {
 }
 
 async function walk(a: Applicant) {
-  const p = await freshPhone();
+  const p = await newPhone();
   await chooseEntryType(p, a);
   await fillBaseInfo(p, a);
   await declareSkills(p, a);
