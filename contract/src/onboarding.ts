@@ -279,7 +279,7 @@ export const submitCertificate = endpoint<''>()(
       .refine((l) => l.length <= 3, '证明材料照片最多3张'),
     yxq_type: z.coerce.number({ error: '请选择有效期类型' }).int('请选择有效期类型').min(1, '请选择有效期类型').max(2, '请选择有效期类型'),
     // A permanent certificate sends 0; a fixed date is checked by the service against today.
-    endtime: optionalText(10),
+    endtime: z.preprocess((v) => (v === undefined ? '' : String(v)), z.string().trim().max(10, '请选择正确日期')),
   }),
 );
 

@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import sharp, { type Sharp } from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SHOP_STATUS } from '@tovimo/contract';
+import { SHOP_STATUS } from '@tovimo/contract/codes';
 import { signedInUser, startTestApp, type TestApp } from './helpers.ts';
 import { expectSoundAnswers, type EndpointUnderTest } from './bad-input.ts';
 import { loadConfig } from '../src/config.ts';

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { CERT_VALIDITY, certificateList, certificateRecord, deleteCertificate, SHOP_STATUS, shopCertificates, submitCertificate } from '@tovimo/contract';
+import { certificateList, certificateRecord, deleteCertificate, shopCertificates, submitCertificate } from '@tovimo/contract';
+import { CERT_VALIDITY } from '@tovimo/contract/codes';
 import type { Db } from '../../db/database.ts';
-import { route, Refusal } from '../../http/endpoint.ts';
-import { absolute, ownPictures } from '../offerings/pictures.ts';
+import { absoluteUrl, route, Refusal } from '../../http/endpoint.ts';
 import { dateNotPast } from './application.ts';
 import { createCertificatesRepository } from './certificates-repository.ts';
 import { createOnboardingRepository } from './onboarding-repository.ts';
@@ -43,7 +43,7 @@ export function certificatesRoutes(app: FastifyInstance) {
     return {
       title: c.title,
       msg: c.msg,
-      files: files(c.files).map((f) => absolute(origin, f)),
+      files: files(c.files).map((f) => absoluteUrl(origin, f)),
       yxq_type: c.yxq_type,
       endtime: c.yxq_type === CERT_VALIDITY.permanent ? 0 : c.endtime,
     };
@@ -68,7 +68,7 @@ export function certificatesRoutes(app: FastifyInstance) {
       if (!isCalendarDate(body.endtime) || !dateNotPast(body.endtime)) throw new Refusal('请选择正确日期');
       endtime = body.endtime;
     }
-    const pictures = await ownPictures(app, body.files);
+    const pictures = await app.pictures.own(body.files);
     if (!pictures) throw new Refusal('证明材料照片无效，请重新上传');
     const input = { title: body.title, msg: body.msg, files: pictures, yxq_type: body.yxq_type, endtime };
     if (body.id) await repo.update(body.id, input);
@@ -79,9 +79,9 @@ export function certificatesRoutes(app: FastifyInstance) {
   route(app, shopCertificates, { auth: 'optional' }, async ({ body, user, origin }) => {
     const shop = await createOnboardingRepository(db).shop(body.id);
     // The public sees the certificates of open shops; the owner sees their own in any state.
-    if (!shop || (shop.status !== SHOP_STATUS.open && shop.user_id !== user?.id)) throw new Refusal('店铺不存在或未开放');
+    if (!shop || (!app.shops.isPublicShop(shop) && shop.user_id !== user?.id)) throw new Refusal('店铺不存在或未开放');
     return (await repo.list(shop.id)).map((c) => {
-      const imgs = files(c.files).map((f) => absolute(origin, f));
+      const imgs = files(c.files).map((f) => absoluteUrl(origin, f));
       return { title: c.title, num: imgs.length, imgs };
     });
   });

@@ -1,8 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { identityAuth, identityFace } from '@tovimo/contract';
 import { route, Refusal } from '../../http/endpoint.ts';
-import { uploadName } from '../offerings/pictures.ts';
-import { discardUpload, readUpload, uploadRecord } from '../uploads/index.ts';
 import { createCipher, identityKey } from './identity-crypto.ts';
 import { createIdentityRepository } from './identity-repository.ts';
 import { chooseIdentityVerifier, type IdentityVerifier, type Verdict } from './identity-verifier.ts';
@@ -37,8 +35,7 @@ export function identityRoutes(app: FastifyInstance) {
   });
 
   route(app, identityFace, { auth: 'required' }, async ({ body, user }) => {
-    const name = uploadName(body.face_img);
-    const upload = name ? await uploadRecord(db, name) : null;
+    const upload = await app.pictures.upload(body.face_img);
     // Only the user's own, freshly uploaded photo; it is deleted once the decision is made.
     if (!upload || upload.user_id !== user!.id) throw new Refusal('人脸照片无效，请重新拍照');
     try {
@@ -46,13 +43,13 @@ export function identityRoutes(app: FastifyInstance) {
       if (await repo.certified(user!.id)) throw new Refusal(ALREADY_CERTIFIED);
       const who = await repo.reveal(cipher, user!.id);
       if (!who) throw new Refusal('请先填写姓名和身份证号');
-      const photo = await readUpload(app.config.dataDir, upload.name);
+      const photo = await app.pictures.read(body.face_img);
       if (!photo) throw new Refusal('人脸照片无效，请重新拍照');
       const verdict = await ask('face', (v) => v.checkFace({ ...who, photo, mime: upload.mime }));
       if (!verdict.ok) throw new Refusal(verdict.reason || '人脸认证未通过，请重新拍照');
       await repo.certifyFace(user!.id);
     } finally {
-      await discardUpload(db, app.config.dataDir, upload.name);
+      await app.pictures.discard(body.face_img);
     }
     return '';
   });

@@ -1,4 +1,4 @@
-import { addServiceType } from '../shops/index.ts';
+import { createShopsRepository } from '../shops/index.ts';
 import type { AdminCommand } from '../types.ts';
 import { createSkillsRepository } from './skills-repository.ts';
 import { PROPOSAL } from './skills-schema.ts';
@@ -35,7 +35,7 @@ export const skillsCommands: AdminCommand[] = [
       if (!p) throw new Error(`no proposal ${id}`);
       if (p.status !== PROPOSAL.PENDING) throw new Error(`proposal ${id} was decided already`);
       const name = (args.name && args.name !== 'true' ? args.name : p.name).trim().slice(0, 50);
-      const typeId = await addServiceType(db, p.category_id, name);
+      const typeId = await createShopsRepository(db).addTypeOnce(p.category_id, name);
       if (!(await repo.decide(id, PROPOSAL.APPROVED, { type_id: typeId }))) throw new Error(`proposal ${id} was decided already`);
       print(`proposal ${id} approved: service type #${typeId} "${name}"`);
     },

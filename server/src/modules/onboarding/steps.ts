@@ -1,11 +1,11 @@
 import sharp from 'sharp';
 import type { FastifyInstance } from 'fastify';
-import { CERT_VALIDITY } from '@tovimo/contract';
+import { CERT_VALIDITY } from '@tovimo/contract/codes';
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/database.ts';
 import type { Migration } from '../../db/migrations/index.ts';
-import { countDeclaredServiceTypes } from '../shops/index.ts';
-import { storePicture } from '../offerings/pictures.ts';
+import { createPictureStore } from '../uploads/index.ts';
+import { createShopsRepository } from '../shops/index.ts';
 import type { AdminCommand } from '../types.ts';
 import { certificatesRoutes, hasValidCertificate } from './certificates-routes.ts';
 import { createCertificatesRepository } from './certificates-repository.ts';
@@ -32,7 +32,7 @@ export const stepCommands: AdminCommand[] = skillsCommands;
 
 /** At least one declared service type. */
 export async function skillsStepDone(db: Db, shopId: number): Promise<boolean> {
-  return (await countDeclaredServiceTypes(db, shopId)) > 0;
+  return (await createShopsRepository(db).countDeclared(shopId)) > 0;
 }
 
 /** At least one certificate that is valid today. */
@@ -115,7 +115,7 @@ export async function seedStepsDemo(db: Db, config: Config): Promise<void> {
     const shop = await shops.demoShop(d.phone);
     if (!shop) continue;
     if (!(await certificates.list(shop.id)).length) {
-      const picture = await storePicture(db, config.dataDir, await demoCertificatePicture(30 + i * 110), 'jpg', shop.user_id);
+      const picture = await createPictureStore(db, config.dataDir).store(await demoCertificatePicture(30 + i * 110), 'jpg', shop.user_id);
       await certificates.add(shop.id, { title: d.title, msg: d.msg, files: [picture], yxq_type: CERT_VALIDITY.permanent, endtime: '' });
     }
     if (!(await identities.get(shop.user_id))) {

@@ -23,4 +23,3 @@ export const shopsPlugin = fp(
 export const shopsModule: ServiceModule = { name: 'shops', migrations: [shopsMigration, shopsOnboardingMigration] };
 export { createShopsRepository, SHOP_STATUS, SERVICE_STATUS, type ServiceInput, type ShopsRepository } from './shops-repository.ts';
 export { createShopAccess, type ShopAccess, type MembershipCheck, type AccessOptions } from './shops-access.ts';
-export * from './service-types.ts';

@@ -22,4 +22,3 @@ export const uploadsModule: ServiceModule = { name: 'uploads', routes: uploadsRo
 export { createPictureStore, uploadName, type PictureStore } from './pictures.ts';
 export type { ImageKind } from './image.ts';
 export { seedPicture, motifs, type Motif, type PictureSpec } from './seed-pictures.ts';
-export { discardUpload, readUpload, uploadRecord } from './own-uploads.ts';
