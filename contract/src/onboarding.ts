@@ -222,7 +222,7 @@ const idList = (label: string) =>
     .max(2000, `${label}过多`)
     .transform((v) => v.split(',').map((s) => s.trim()).filter(Boolean))
     .refine((l) => l.length > 0, '请选择类型')
-    .refine((l) => l.every((s) => /^[1-9]\d{0,9}$/.test(s)), `${label}参数错误`)
+    .refine((l) => l.every((s) => /^[1-9]\d{0,9}$/.test(s) && Number(s) <= 2147483647), `${label}参数错误`)
     .transform((l) => l.map(Number));
 
 /**
