@@ -103,8 +103,11 @@ describe('entry type and shop creation', () => {
     expect(cards.data[0]).toMatchObject({ title: '个人', class: 'rz geren' });
     expect(cards.data[0].img).toMatch(/^http:\/\/.+\/uploads\/[0-9a-f]{64}\.png$/);
 
+    // The user centre's card leads a user without a shop to the choice, then to the application.
+    expect((await t.post('/user_center/user_index/v2/1', { token: u.token })).data.goto_shop).toBe('/pages/ruzhu/xuanze');
     const made = await t.post('/shop_open/init_shop/v2/1', { token: u.token, type: 2 });
     expect(made.code).toBe(1);
+    expect((await t.post('/user_center/user_index/v2/1', { token: u.token })).data.goto_shop).toBe(`/pages/shop_open/index?shop_id=${made.data.shop_id}&type=2`);
     // An application still open blocks a second one.
     expect((await t.post('/shop_open/init_shop/v2/1', { token: u.token, type: 1 })).msg).toBe('您还有未完成的入驻申请，请先完成该申请');
     const state = await steps(u.token, made.data.shop_id);

@@ -82,6 +82,9 @@ describe('opening form', () => {
       expect(lastToast(s)).toBe(toast);
     }
     expect(s.fake.sent('/shop_open/open_shop/v2/1')).toEqual([]);
+    const picker = s.wrapper.findComponent({ name: 'van-date-picker' });
+    const now = new Date();
+    expect([picker.props('minDate'), picker.props('maxDate')]).toEqual([new Date(now.getFullYear() - 20, now.getMonth(), now.getDate()), new Date(now.getFullYear() + 20, now.getMonth(), now.getDate())]);
     await chooseDate(s, today());
     await submit(s);
     const sent = s.fake.sent('/shop_open/open_shop/v2/1');
