@@ -267,6 +267,9 @@ describe('identity certification', () => {
     expect(await identityStepDone(t.app.db, shopId)).toBe(true);
 
     expect((await t.post('/idcard/auth', { token: owner.token, name: '王五', idcard_no: valid18 })).msg).toBe('您已经身份认证');
+    // The operator sees it masked only.
+    const shown = await admin('identity show', ['13700000001']);
+    expect(shown).toBe(`李**  ${x18[0]}${'*'.repeat(16)}X  certified (face checked)`);
     expect(t.logs()).not.toContain(name);
     expect(t.logs()).not.toContain(x18.slice(0, 17));
   });

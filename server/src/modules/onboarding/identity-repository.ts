@@ -8,6 +8,9 @@ const context = (userId: number, field: 'name' | 'idcard') => `user_identities:$
 export function createIdentityRepository(db: Db) {
   const k = db.kysely;
   return {
+    async userIdByPhone(phone: string): Promise<number | null> {
+      return (await k.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst())?.id ?? null;
+    },
     async get(userId: number) {
       return k.selectFrom('user_identities').selectAll().where('user_id', '=', userId).executeTakeFirst();
     },

@@ -28,7 +28,22 @@ export function stepRoutes(app: FastifyInstance): void {
 
 export const stepMigrations: Migration[] = [skillsMigration, certificatesMigration, identityMigration];
 
-export const stepCommands: AdminCommand[] = skillsCommands;
+export const stepCommands: AdminCommand[] = [
+  ...skillsCommands,
+  {
+    name: 'identity show',
+    usage: '<phone>',
+    summary: "Shows a user's identity certification, name and ID number masked.",
+    async run({ db, config, positional, print }) {
+      const phone = positional[0] ?? '';
+      const userId = await createIdentityRepository(db).userIdByPhone(phone);
+      if (!userId) throw new Error(`no user with the number ${phone}`);
+      const who = await identitySummary(db, config, userId);
+      if (!who) return print('no identity given yet');
+      print(`${who.name}  ${who.idcard}  ${who.certified ? 'certified (face checked)' : 'name and number accepted, face not yet certified'}`);
+    },
+  },
+];
 
 /** At least one declared service type. */
 export async function skillsStepDone(db: Db, shopId: number): Promise<boolean> {
