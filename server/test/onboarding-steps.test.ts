@@ -12,6 +12,7 @@ import { loadConfig } from '../src/config.ts';
 import { buildApp } from '../src/app.ts';
 import { stepCommands, certificatesStepDone, identityStepDone, listCertificates, skillsStepDone } from '../src/modules/onboarding/steps.ts';
 import { identityKey } from '../src/modules/onboarding/identity-crypto.ts';
+import { CHECKS_PER_DAY } from '../src/modules/onboarding/identity-routes.ts';
 
 const UNDER_REVIEW = '店铺资料正在审核中，当前不可修改';
 
@@ -230,6 +231,15 @@ describe('identity certification', () => {
       else expect(a.code, `${no}: ${a.msg}`).toBe(1);
     }
     expect((await t.post('/idcard/auth', { token: user.token, name: '', idcard_no: '' })).msg).toBe('姓名不能为空');
+  });
+
+  it('checks a name and number at most ten times a day per user', async () => {
+    const user = await signedInUser(t.app, '13700000011');
+    for (let i = 0; i < CHECKS_PER_DAY; i++) expect((await t.post('/idcard/auth', { token: user.token, name: '张三', idcard_no: valid18 })).code).toBe(1);
+    expect((await t.post('/idcard/auth', { token: user.token, name: '张三', idcard_no: valid18 })).msg).toBe('今日认证次数过多，请明天再试');
+    // A day later the user may check again.
+    await t.app.db.kysely.updateTable('identity_checks').set((eb) => ({ checked_at: eb('checked_at', '-', 24 * 3600 + 1) })).where('user_id', '=', user.id).execute();
+    expect((await t.post('/idcard/auth', { token: user.token, name: '张三', idcard_no: valid18 })).code).toBe(1);
   });
 
   it('stores name and number encrypted, never logs them, certifies the face and deletes the photo', async () => {

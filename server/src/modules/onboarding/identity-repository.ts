@@ -11,6 +11,14 @@ export function createIdentityRepository(db: Db) {
     async userIdByPhone(phone: string): Promise<number | null> {
       return (await k.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst())?.id ?? null;
     },
+    /** Counts a check of name and number; gives how many the user had in the last `windowSeconds`. */
+    async countCheck(userId: number, windowSeconds: number): Promise<number> {
+      const t = now();
+      await k.deleteFrom('identity_checks').where('checked_at', '<', t - windowSeconds).execute();
+      await k.insertInto('identity_checks').values({ user_id: userId, checked_at: t }).execute();
+      const r = await k.selectFrom('identity_checks').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirst();
+      return Number(r?.n ?? 0);
+    },
     async get(userId: number) {
       return k.selectFrom('user_identities').selectAll().where('user_id', '=', userId).executeTakeFirst();
     },

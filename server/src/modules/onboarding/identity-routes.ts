@@ -8,6 +8,8 @@ import { assertUserEditable } from './shop-access.ts';
 
 export const ALREADY_CERTIFIED = '您已经身份认证';
 const UNAVAILABLE = '认证服务暂时不可用，请稍后再试';
+/** Name and number checks one user may have a day: each may cost, and each tells whether a name fits a number. */
+export const CHECKS_PER_DAY = 10;
 
 export function identityRoutes(app: FastifyInstance) {
   const db = app.db;
@@ -28,6 +30,7 @@ export function identityRoutes(app: FastifyInstance) {
   route(app, identityAuth, { auth: 'required' }, async ({ body, user }) => {
     await assertUserEditable(db, user!.id);
     if (await repo.certified(user!.id)) throw new Refusal(ALREADY_CERTIFIED);
+    if ((await repo.countCheck(user!.id, 24 * 3600)) > CHECKS_PER_DAY) throw new Refusal('今日认证次数过多，请明天再试');
     const verdict = await ask('idcard', (v) => v.checkIdentity({ name: body.name, idNumber: body.idcard_no }));
     if (!verdict.ok) throw new Refusal(verdict.reason || '姓名与身份证号不一致，请核对后重新填写');
     await repo.saveAccepted(cipher, user!.id, body.name, body.idcard_no);

@@ -12,6 +12,11 @@ export interface IdentityTables {
     face_at: number;
     updated_at: number;
   };
+  /** When a user had their name and number checked, for the daily limit. */
+  identity_checks: {
+    user_id: number;
+    checked_at: number;
+  };
 }
 
 export const identityMigration: Migration = {
@@ -26,5 +31,11 @@ export const identityMigration: Migration = {
       .addColumn('face_at', 'bigint', (c) => c.notNull().defaultTo(0))
       .addColumn('updated_at', 'bigint', (c) => c.notNull())
       .execute();
+    await db.schema
+      .createTable('identity_checks')
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('checked_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('identity_checks_user').on('identity_checks').columns(['user_id', 'checked_at']).execute();
   },
 };
