@@ -93,7 +93,7 @@ describe('face photo', () => {
     const s = await openFace();
     s.fake.nextPick = null;
     await tap(s);
-    expect(s.fake.pickOptions[0]).toMatchObject({ sourceType: ['camera'], count: 1 });
+    expect(s.fake.pickOptions[0]).toMatchObject({ sourceType: ['camera'], camera: 'front', count: 1 });
     expect(tip(s)).toBe('正在认证，请勿退出当前页面');
     expect(s.fake.sent('/idcard/face_img')).toEqual([]);
   });
