@@ -22,18 +22,7 @@ let other: { id: number; token: string };
 let shopId: number;
 
 /** Uploads a picture through the platform's upload endpoint; gives its address. */
-async function upload(token: string, picture: Sharp): Promise<string> {
-  const jpeg = await picture.jpeg().toBuffer();
-  const boundary = '----steps';
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n`),
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
-    jpeg,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const res = await t.app.inject({ method: 'POST', url: '/api/upload/file', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload });
-  return res.json().data.url;
-}
+const upload = async (token: string, picture: Sharp) => t.upload(token, await picture.jpeg().toBuffer());
 
 const flat = (colour: string, width = 60, height = 40) => sharp({ create: { width, height, channels: 3, background: colour } });
 /** A camera-like picture: face-sized and not one flat colour. */
