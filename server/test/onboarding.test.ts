@@ -12,7 +12,7 @@ import { earliestToday } from '../src/modules/onboarding/application.ts';
 let t: TestApp;
 
 async function upload(token: string, colour: string): Promise<string> {
-  return uploadBytes(token, await sharp({ create: { width: 80, height: 60, channels: 3, background: colour } }).jpeg().toBuffer());
+  return t.upload(token, await sharp({ create: { width: 80, height: 60, channels: 3, background: colour } }).jpeg().toBuffer());
 }
 
 let phoneSeq = 0;
@@ -39,19 +39,7 @@ async function steps(token: string, shopId: number) {
 
 async function noisyFace(token: string): Promise<string> {
   const jpeg = await sharp({ create: { width: 320, height: 400, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).jpeg().toBuffer();
-  return uploadBytes(token, jpeg);
-}
-
-async function uploadBytes(token: string, jpeg: Buffer): Promise<string> {
-  const boundary = '----onb';
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n`),
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
-    jpeg,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const res = await t.app.inject({ method: 'POST', url: '/api/upload/file', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload });
-  return res.json().data.url;
+  return t.upload(token, jpeg);
 }
 
 const ok = (a: { code: number | string; msg: string }) => expect(a.code, a.msg).toBe(1);
