@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, keepOnFailure, screen, startPlatform, type Platform } from '../harness.ts';
-import { answerDialog, freshPhone, signIn } from '../steps.ts';
+import { answerDialog, freshPhone, signIn, tapBack } from '../steps.ts';
 
 let platform: Platform | undefined;
 let page: Page | undefined;
@@ -77,7 +77,7 @@ interface Applicant {
   service: { title: string; keyword: string };
 }
 
-const back = (p: Page, route: string) => screen(p, route).getByRole('button', { name: '返回' }).click();
+const back = (p: Page, route: string) => tapBack(p, screen(p, route));
 
 /** From the user centre of a new user to the application status screen of a new shop. */
 async function chooseEntryType(p: Page, a: Applicant) {
@@ -89,6 +89,8 @@ async function chooseEntryType(p: Page, a: Applicant) {
   await mine.getByText('我要入驻').click();
   const choice = screen(p, 'pages/ruzhu/xuanze');
   await choice.locator('.xuanze__card', { hasText: a.typeTitle }).first().waitFor();
+  // A tap at the same spot right after the screen opened would count as the second half of a double tap.
+  await p.waitForTimeout(400);
   await shot(p, `${a.number}-xuanze`);
   await choice.locator('.xuanze__card', { hasText: a.typeTitle }).first().click();
   await answerDialog(p, `确定要选择${a.typeTitle}类型吗，选择后不可修改，继续？`);
