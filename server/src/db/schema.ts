@@ -11,6 +11,7 @@ import type { CertificateTables } from '../modules/onboarding/certificates-schem
 import type { IdentityTables } from '../modules/onboarding/identity-schema.ts';
 import type { CollectTables } from '../modules/collect/collect-schema.ts';
 import type { UserCenterTables } from '../modules/usercenter/usercenter-schema.ts';
+import type { UploadTables } from '../modules/uploads/uploads-schema.ts';
 
 /** Tables of the platform; each subsystem adds its own interface below. */
 export interface FoundationTables {
@@ -64,4 +65,4 @@ export interface FoundationTables {
 }
 
 /** Every table: each subsystem's interface joins here. */
-export type Database = FoundationTables & ShopTables & AccountTables & OfferingTables & AreaTables & SearchTables & HomeTables & CollectTables & UserCenterTables & OnboardingTables & SkillsTables & CertificateTables & IdentityTables;
+export type Database = FoundationTables & ShopTables & AccountTables & OfferingTables & AreaTables & SearchTables & HomeTables & CollectTables & UserCenterTables & UploadTables & OnboardingTables & SkillsTables & CertificateTables & IdentityTables;

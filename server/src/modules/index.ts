@@ -19,3 +19,6 @@ import { onboardingModule } from './onboarding/index.ts';
  * applications).
  */
 export const modules: ServiceModule[] = [platformModule, uploadsModule, shopsModule, accountsModule, areasModule, catalogueModule, searchModule, homeModule, collectModule, userCenterModule, offeringsModule, demoModule, onboardingModule];
+
+/** Every module's places that hold picture addresses (see `ServiceModule.pictureReferences`). */
+export const pictureReferences = () => modules.flatMap((m) => (m.pictureReferences ? [m.pictureReferences] : []));

@@ -1,4 +1,5 @@
 import type { ServiceModule } from '../types.ts';
+import { columnTexts } from '../uploads/index.ts';
 import { approveShop, rejectShop } from './application.ts';
 import { createOnboardingRepository } from './onboarding-repository.ts';
 import { onboardingRoutes } from './onboarding-routes.ts';
@@ -18,6 +19,11 @@ export const onboardingModule: ServiceModule = {
   migrations: [onboardingMigration, ...stepMigrations],
   routes: onboardingRoutes,
   seed: ({ db, config }) => seedOnboarding(db, config),
+  pictureReferences: async (db) => [
+    ...(await columnTexts(db, 'shop_entry_types', ['img'])),
+    ...(await columnTexts(db, 'shop_application_steps', ['img'])),
+    ...(await columnTexts(db, 'shop_certificates', ['files'])),
+  ],
   commands: [
     {
       name: 'shops pending',

@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+import { columnTexts } from '../uploads/index.ts';
 import type { ServiceModule } from '../types.ts';
 import { shopsMigration } from './shops-schema.ts';
 import { shopsOnboardingMigration } from './shops-onboarding-schema.ts';
@@ -20,6 +21,14 @@ export const shopsPlugin = fp(
 );
 
 /** The shared shop and service tables; endpoints live in the subsystems that use them. */
-export const shopsModule: ServiceModule = { name: 'shops', migrations: [shopsMigration, shopsOnboardingMigration] };
+export const shopsModule: ServiceModule = {
+  name: 'shops',
+  migrations: [shopsMigration, shopsOnboardingMigration],
+  pictureReferences: async (db) => [
+    ...(await columnTexts(db, 'service_types', ['logo'])),
+    ...(await columnTexts(db, 'shops', ['photo', 'zhizhao'])),
+    ...(await columnTexts(db, 'services', ['top_image', 'imgs', 'detail_imgs', 'msg'])),
+  ],
+};
 export { createShopsRepository, SHOP_STATUS, SERVICE_STATUS, type ServiceInput, type ShopsRepository } from './shops-repository.ts';
 export { createShopAccess, type ShopAccess, type MembershipCheck, type AccessOptions } from './shops-access.ts';
