@@ -7,6 +7,7 @@ import type * as community from './community.ts';
 import type * as health from './health.ts';
 import type * as home from './home.ts';
 import type * as offerings from './offerings.ts';
+import type * as onboarding from './onboarding.ts';
 import type * as platform from './platform.ts';
 import type * as search from './search.ts';
 import type * as usercenter from './usercenter.ts';
@@ -20,6 +21,7 @@ type Declared = typeof accounts &
   typeof health &
   typeof home &
   typeof offerings &
+  typeof onboarding &
   typeof platform &
   typeof search &
   typeof usercenter;

@@ -14,3 +14,4 @@ export * from './collect.ts';
 export * from './usercenter.ts';
 export * from './community.ts';
 export * from './health.ts';
+export * from './onboarding.ts';
