@@ -5,3 +5,5 @@ export * from './package.ts';
 export * from './offerings.ts';
 export * from './accounts.ts';
 export * from './discovery.ts';
+export * from './presence.ts';
+export * from './staff.ts';

@@ -10,6 +10,8 @@ import { searchModule } from './search/index.ts';
 import { homeModule } from './home/index.ts';
 import { collectModule } from './collect/index.ts';
 import { userCenterModule } from './usercenter/index.ts';
+import { staffModule } from './staff/index.ts';
+import { presenceModule } from './presence/index.ts';
 
 /** Every subsystem of the service, in registration order. */
-export const modules: ServiceModule[] = [platformModule, uploadsModule, shopsModule, accountsModule, areasModule, catalogueModule, searchModule, homeModule, collectModule, userCenterModule, offeringsModule];
+export const modules: ServiceModule[] = [platformModule, uploadsModule, shopsModule, accountsModule, areasModule, catalogueModule, searchModule, homeModule, collectModule, userCenterModule, offeringsModule, staffModule, presenceModule];
