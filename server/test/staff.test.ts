@@ -123,7 +123,7 @@ describe('invitations', () => {
     await invite(b, p);
     const ids = (await inbox(p)).map((m) => m.id);
     const answers = await Promise.all(ids.map((id) => answer(p, id, 2)));
-    expect(answers.filter((x) => x.code === 1)).toHaveLength(1);
+    expect(answers.map((x) => x.msg).sort()).toEqual(['您已处理过该邀请', '成功']);
     const k = t.app.db.kysely;
     expect(await k.selectFrom('staff_members').selectAll().where('user_id', '=', p.id).execute()).toHaveLength(1);
   });

@@ -114,6 +114,10 @@ export function createStaffRepository(db: Db) {
     async answer(invitationId: number, userId: number, accept: boolean) {
       await k.transaction().execute(async (trx) => {
         const t = now();
+        // One person's answers run one after the other (SQLite runs transactions so anyway).
+        if (db.caps.kind === 'postgres') {
+          await trx.selectFrom('staff_invitations').select('id').where('user_id', '=', userId).orderBy('id').forUpdate().execute();
+        }
         const inv = await trx.selectFrom('staff_invitations').selectAll().where('id', '=', invitationId).where('user_id', '=', userId).executeTakeFirst();
         if (!inv) throw new Refusal('邀请不存在');
         const changed = await trx
