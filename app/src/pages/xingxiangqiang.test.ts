@@ -89,6 +89,20 @@ describe('image wall', () => {
     }
   });
 
+  it('gates the card and the certificates for a signed-out visitor', async () => {
+    vi.useFakeTimers();
+    try {
+      const s = await open({}, {});
+      await s.wrapper.find('.wall__card-entry').trigger('click');
+      expect(s.fake.openModals()[0]!.options.content).toBe('需要登录后继续操作');
+      s.fake.openModals()[0]!.answer(true);
+      await flushPromises();
+      expect(s.fake.stack.top()!.fullRoute).toBe('/pages/loginnew/yanzhengma?url=/pages/mingpian?shop_id=12');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('dials without sign-in', async () => {
     const s = await open({}, {});
     await s.wrapper.find('.wall__dial').trigger('click');
