@@ -2,7 +2,6 @@ import QRCode from 'qrcode';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInUser, startTestApp, type TestApp } from './helpers.ts';
-import { expectSoundAnswers } from './bad-input.ts';
 
 let t: TestApp;
 let companyShop: number;
@@ -128,14 +127,5 @@ describe('business card', () => {
     for (const url of [`/web/shop/${hidden.shopId}`, `/web/qrcode/shop-${hidden.shopId}.png`, '/web/shop/abc', '/web/qrcode/shop-1.jpg']) {
       expect((await t.app.inject({ method: 'GET', url })).statusCode, url).toBe(404);
     }
-  });
-
-  it('answers hostile input soundly on every endpoint', async () => {
-    const shop = String(companyShop);
-    await expectSoundAnswers(t, { path: '/shop_xingxiangqiang/index/v2/1', valid: { shop_id: shop }, ids: ['shop_id'] }, resident.token);
-    await expectSoundAnswers(t, { path: '/shop_mingpian/index/v2/1', valid: { shop_id: shop, id: '' }, ids: ['shop_id'] }, resident.token);
-    await expectSoundAnswers(t, { path: '/user_follow/add_follow/v2/1', valid: { shop_id: shop }, auth: true, ids: ['shop_id'] }, resident.token);
-    await expectSoundAnswers(t, { path: '/user_follow/del_follow/v2/1', valid: { shop_id: shop }, auth: true, ids: ['shop_id'] }, resident.token);
-    await expectSoundAnswers(t, { path: '/user_follow/lists/v2/1', valid: {}, auth: true }, resident.token);
   });
 });

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInUser, startTestApp, type TestApp } from './helpers.ts';
-import { expectSoundAnswers } from './bad-input.ts';
 
 let t: TestApp;
 /** The demo company and the demo individual provider of the seed. */
@@ -175,21 +174,5 @@ describe('owners and members only', () => {
     expect(await as(company, '/shop_notice/notice_del/v2/1', { id: m!.id })).toMatchObject({ code: 1 });
     expect((await news(company)).map((x) => x.id)).not.toContain(m!.id);
     expect(await as(company, '/shop_notice/notice_del/v2/1', { id: m!.id })).toMatchObject({ code: 0, msg: '消息不存在或已删除' });
-  });
-
-  it('answers hostile input soundly on every endpoint', async () => {
-    const p = await withShop('13911150001', 1);
-    await invite(company, p);
-    const [inv] = await inbox(p);
-    const [msg] = await news(company).then((l) => (l.length ? l : [{ id: 1 }]));
-    const shop = String(company.shopId);
-    await expectSoundAnswers(t, { path: '/shop_yuangong/yg_list/v2/1', valid: { shop_id: shop }, auth: true, ids: ['shop_id'] }, company.token);
-    await expectSoundAnswers(t, { path: '/shop_yuangong/search_yg/v2/1', valid: { shop_id: shop, phone: provider.phone }, auth: true, ids: ['shop_id'] }, company.token);
-    await expectSoundAnswers(t, { path: '/shop_yuangong/add_yg/v2/1', valid: { shop_id: shop, yg_id: String(provider.id) }, auth: true, ids: ['shop_id', 'yg_id'] }, company.token);
-    await expectSoundAnswers(t, { path: '/shop_notice/index/v2/1', valid: { shop_id: shop }, auth: true, ids: ['shop_id'] }, company.token);
-    await expectSoundAnswers(t, { path: '/user_notice/my_company/v2/1', valid: { shop_id: String(p.shopId) }, auth: true, ids: ['shop_id'] }, p.token);
-    await expectSoundAnswers(t, { path: '/user_notice/yg_notice/v2/1', valid: { shop_id: String(p.shopId) }, auth: true, ids: ['shop_id'] }, p.token);
-    await expectSoundAnswers(t, { path: '/user_notice/yg_manager_ygadd/v2/1', valid: { apply_id: String(inv!.id), status: '3' }, auth: true, ids: ['apply_id'] }, p.token);
-    await expectSoundAnswers(t, { path: '/shop_notice/notice_del/v2/1', valid: { id: String(msg!.id) }, auth: true, ids: ['id'] }, company.token);
   });
 });

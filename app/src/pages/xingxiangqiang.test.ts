@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import Wall from './xingxiangqiang.vue';
+import type { ShopWallAnswer } from '@tovimo/contract';
 import { flushPromises, mountScreen, type MountedScreen } from '../test/mount.ts';
 
-const record = (over: Record<string, unknown> = {}) => ({
+const base: ShopWallAnswer = {
   photo: 'http://x/p.jpg',
   title: '安心家政有限公司',
   is_renzheng: 1,
@@ -18,10 +19,11 @@ const record = (over: Record<string, unknown> = {}) => ({
     { icon: 'http://x/b.png', name: '保洁' },
   ],
   is_follow: 0,
-  ...over,
-});
+};
+/** The answer with some fields changed; the service may send numbers as text. */
+const record = (over: Partial<Record<keyof ShopWallAnswer, unknown>> = {}) => ({ ...base, ...over }) as ShopWallAnswer;
 
-async function open(over: Record<string, unknown> = {}, storage: Record<string, string> = { token: 'tk' }) {
+async function open(over: Partial<Record<keyof ShopWallAnswer, unknown>> = {}, storage: Record<string, string> = { token: 'tk' }) {
   const s = await mountScreen(Wall, '/pages/xingxiangqiang?id=12', { storage });
   const load = s.fake.sent('/shop_xingxiangqiang/index/v2/1');
   expect(load).toHaveLength(1);

@@ -5,6 +5,8 @@ import type { OfferingTables } from '../modules/offerings/offerings-schema.ts';
 import type { AreaTables } from '../modules/areas/areas-schema.ts';
 import type { SearchTables } from '../modules/search/search-schema.ts';
 import type { HomeTables } from '../modules/home/home-schema.ts';
+import type { CollectTables } from '../modules/collect/collect-schema.ts';
+import type { UserCenterTables } from '../modules/usercenter/usercenter-schema.ts';
 import type { PresenceTables } from '../modules/presence/index.ts';
 import type { StaffTables } from '../modules/staff/index.ts';
 
@@ -60,4 +62,4 @@ export interface FoundationTables {
 }
 
 /** Every table: each subsystem's interface joins here. */
-export type Database = FoundationTables & ShopTables & AccountTables & OfferingTables & AreaTables & SearchTables & HomeTables & PresenceTables & StaffTables;
+export type Database = FoundationTables & ShopTables & AccountTables & OfferingTables & AreaTables & SearchTables & HomeTables & CollectTables & UserCenterTables & PresenceTables & StaffTables;

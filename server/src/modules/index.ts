@@ -12,6 +12,10 @@ import { collectModule } from './collect/index.ts';
 import { userCenterModule } from './usercenter/index.ts';
 import { staffModule } from './staff/index.ts';
 import { presenceModule } from './presence/index.ts';
+import { demoModule } from './demo/index.ts';
 
-/** Every subsystem of the service, in registration order. */
-export const modules: ServiceModule[] = [platformModule, uploadsModule, shopsModule, accountsModule, areasModule, catalogueModule, searchModule, homeModule, collectModule, userCenterModule, offeringsModule, staffModule, presenceModule];
+/**
+ * Every subsystem of the service, in registration order; seeds run in this order too (a module's
+ * seed after those of the modules whose tables it fills: demo content last).
+ */
+export const modules: ServiceModule[] = [platformModule, uploadsModule, shopsModule, accountsModule, areasModule, catalogueModule, searchModule, homeModule, collectModule, userCenterModule, offeringsModule, staffModule, presenceModule, demoModule];

@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import AddMember from './add_member.vue';
+import type { MemberCandidate } from '@tovimo/contract';
 import { flushPromises, mountScreen, type MountedScreen } from '../../test/mount.ts';
 
-const person = (status_msg: string) => ({ id: 8, shop_id: 44, photo: 'http://x/p.jpg', yg_name: '王阿姨', sk_name: '保洁', status_msg });
+const person = (status_msg: string): MemberCandidate => ({ id: 8, shop_id: 44, photo: 'http://x/p.jpg', yg_name: '王阿姨', sk_name: '保洁', status_msg });
 
 async function open() {
   return mountScreen(AddMember, '/pages/company/add_member?shop_id=5', { storage: { token: 'tk' } });
 }
 
-async function search(s: MountedScreen, phone: string, found: unknown[]) {
+async function search(s: MountedScreen, phone: string, found: MemberCandidate[]) {
   const input = s.wrapper.find('.add-member__search input');
   await input.setValue(phone);
   expect(s.fake.sent('/shop_yuangong/search_yg/v2/1').filter((r) => !r.settled)).toHaveLength(0);

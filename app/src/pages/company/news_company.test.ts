@@ -1,17 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
 import CompanyNews from './news_company.vue';
+import type { StaffMessage } from '@tovimo/contract';
 import { flushPromises, mountScreen, type MountedScreen } from '../../test/mount.ts';
 
-const message = (id: number) => ({ id, addtime: '2026-12-23 10:05', shop_id: 40 + id, photo: 'http://x/p.jpg', type_msg: '同意加入贵公司', name: '王阿姨', status_msg: '已同意' });
+const message = (id: number): StaffMessage => ({ id, addtime: '2026-12-23 10:05', shop_id: 40 + id, photo: 'http://x/p.jpg', type_msg: '同意加入贵公司', name: '王阿姨', status_msg: '已同意' });
 
-async function answerLoad(s: MountedScreen, data: unknown[]) {
+async function answerLoad(s: MountedScreen, data: StaffMessage[]) {
   const load = s.fake.sent('/shop_notice/index/v2/1').at(-1)!;
   expect(load.fields).toMatchObject({ shop_id: '5' });
   load.respond({ code: 1, msg: '', data });
   await flushPromises();
 }
 
-async function open(data: unknown[]) {
+async function open(data: StaffMessage[]) {
   const s = await mountScreen(CompanyNews, '/pages/company/news_company?shop_id=5', { storage: { token: 'tk' } });
   await answerLoad(s, data);
   return s;

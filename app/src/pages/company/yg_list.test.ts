@@ -1,16 +1,19 @@
 import { describe, expect, it, vi } from 'vitest';
 import StaffList from './yg_list.vue';
+import type { ApiAnswer, StaffMember } from '@tovimo/contract';
 import { flushPromises, mountScreen, type MountedScreen } from '../../test/mount.ts';
 
-const member = { id: 31, photo: 'http://x/m.jpg', yg_name: '王阿姨', sk_names: '保洁、做饭' };
+type Answer = ApiAnswer<'/shop_yuangong/yg_list/v2/1'>;
 
-async function open(data: unknown) {
+const member: StaffMember = { id: 31, photo: 'http://x/m.jpg', yg_name: '王阿姨', sk_names: '保洁、做饭' };
+
+async function open(data: Answer) {
   const s = await mountScreen(StaffList, '/pages/company/yg_list?shop_id=5', { storage: { token: 'tk' } });
   await answerLoad(s, data);
   return s;
 }
 
-async function answerLoad(s: MountedScreen, data: unknown) {
+async function answerLoad(s: MountedScreen, data: Answer) {
   const load = s.fake.sent('/shop_yuangong/yg_list/v2/1').at(-1)!;
   expect(load.fields).toMatchObject({ shop_id: '5' });
   load.respond({ code: 1, msg: '', data });
@@ -27,7 +30,6 @@ describe('staff list', () => {
 
   it.each([
     [0, false],
-    ['0', false],
     [3, true],
   ])('notice_num %j shows the dot: %s', async (notice_num, dot) => {
     const s = await open({ list: [member], notice_num });

@@ -1,16 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import MyFollow from './my_follow.vue';
+import type { FollowedShop } from '@tovimo/contract';
 import { flushPromises, mountScreen, type MountedScreen } from '../../test/mount.ts';
 
-const shop = (shop_id: number, gone = 0) => ({ shop_id, photo: 'http://x/p.jpg', name: `店铺${shop_id}`, address: gone ? '该店铺已不在平台展示' : '湖墅南路88号', gone });
+const shop = (shop_id: number, gone: 0 | 1 = 0): FollowedShop => ({ shop_id, photo: 'http://x/p.jpg', name: `店铺${shop_id}`, address: gone ? '该店铺已不在平台展示' : '湖墅南路88号', gone });
 
-async function answerLoad(s: MountedScreen, list: unknown[]) {
+async function answerLoad(s: MountedScreen, list: FollowedShop[]) {
   const load = s.fake.sent('/user_follow/lists/v2/1').at(-1)!;
   load.respond({ code: 1, msg: '', data: { list } });
   await flushPromises();
 }
 
-async function open(list: unknown[]) {
+async function open(list: FollowedShop[]) {
   const s = await mountScreen(MyFollow, '/pages/follow/my_follow', { storage: { token: 'tk' } });
   expect(s.fake.toast?.title).toBe('加载中');
   await answerLoad(s, list);

@@ -1,20 +1,21 @@
 import { describe, expect, it, vi } from 'vitest';
 import MyCompany from './my_company.vue';
+import type { MembershipsAnswer } from '@tovimo/contract';
 import { flushPromises, mountScreen, type MountedScreen } from '../../test/mount.ts';
 
-const answer = (notice_num: number | string, company_list: unknown[]) => ({
+const answer = (notice_num: number, company_list: MembershipsAnswer['company_list']): MembershipsAnswer => ({
   info: { photo: 'http://x/me.jpg', username: '王阿姨', company_count: company_list.length ? '已加入1家公司' : '暂未加入公司', notice_num },
   company_list,
 });
 
-async function answerLoad(s: MountedScreen, data: unknown) {
+async function answerLoad(s: MountedScreen, data: MembershipsAnswer) {
   const load = s.fake.sent('/user_notice/my_company/v2/1').at(-1)!;
   expect(load.fields).toMatchObject({ shop_id: '9' });
   load.respond({ code: 1, msg: '', data });
   await flushPromises();
 }
 
-async function open(data: unknown) {
+async function open(data: MembershipsAnswer) {
   const s = await mountScreen(MyCompany, '/pages/personal/my_company?shop_id=9', { storage: { token: 'tk' } });
   await answerLoad(s, data);
   return s;

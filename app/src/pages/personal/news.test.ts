@@ -1,17 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
 import ProviderNews from './news.vue';
+import type { StaffMessage } from '@tovimo/contract';
 import { flushPromises, mountScreen, type MountedScreen } from '../../test/mount.ts';
 
-const invitation = (status_msg: string) => ({ id: 17, addtime: '2026-12-23 10:05', shop_id: 3, photo: 'http://x/c.jpg', type_msg: '邀请您加入公司', name: '安心家政有限公司', status_msg });
+const invitation = (status_msg: string): StaffMessage => ({ id: 17, addtime: '2026-12-23 10:05', shop_id: 3, photo: 'http://x/c.jpg', type_msg: '邀请您加入公司', name: '安心家政有限公司', status_msg });
 
-async function answerLoad(s: MountedScreen, data: unknown[]) {
+async function answerLoad(s: MountedScreen, data: StaffMessage[]) {
   const load = s.fake.sent('/user_notice/yg_notice/v2/1').at(-1)!;
   expect(load.fields).toMatchObject({ shop_id: '9' });
   load.respond({ code: 1, msg: '', data });
   await flushPromises();
 }
 
-async function open(data: unknown[]) {
+async function open(data: StaffMessage[]) {
   const s = await mountScreen(ProviderNews, '/pages/personal/news?shop_id=9', { storage: { token: 'tk' } });
   await answerLoad(s, data);
   return s;

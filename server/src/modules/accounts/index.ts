@@ -1,6 +1,12 @@
+import type { Db } from '../../db/database.ts';
 import type { ServiceModule } from '../types.ts';
 import { accountsMigration } from './accounts-schema.ts';
 import { accountsRoutes } from './accounts-routes.ts';
+import { createAccountsRepository } from './accounts-repository.ts';
 
 /** Sign-in with an SMS code or a password, and setting and resetting the password. */
 export const accountsModule: ServiceModule = { name: 'accounts', migrations: [accountsMigration], routes: accountsRoutes };
+export { createAccountsRepository } from './accounts-repository.ts';
+
+/** The sign-in number of a user ('' for none). */
+export const ownerPhone = (db: Db, userId: number) => createAccountsRepository(db).phoneOf(userId);

@@ -1,36 +1,28 @@
-import type { Db } from '../../db/database.ts';
-import { now } from '../../db/database.ts';
+import { inTransaction, now, type Db } from '../../db/database.ts';
+import { createShopsRepository } from '../shops/index.ts';
 
 export async function isCollected(db: Db, userId: number, serviceId: number): Promise<boolean> {
   return !!(await db.kysely.selectFrom('user_collects').select('service_id').where('user_id', '=', userId).where('service_id', '=', serviceId).executeTakeFirst());
 }
 
 export function createCollectRepository(db: Db) {
-  const k = db.kysely;
   return {
-    /** Collects once: a second collect changes nothing. */
+    /** Collects once: a second collect changes nothing. The service's count moves with it. */
     async add(userId: number, serviceId: number) {
-      await k.transaction().execute(async (trx) => {
-        const r = await trx
+      await inTransaction(db, async (tx) => {
+        const r = await tx.kysely
           .insertInto('user_collects')
           .values({ user_id: userId, service_id: serviceId, created_at: now() })
           .onConflict((oc) => oc.columns(['user_id', 'service_id']).doNothing())
           .executeTakeFirst();
-        if (Number(r.numInsertedOrUpdatedRows ?? 0) > 0) {
-          await trx.updateTable('services').set((eb) => ({ collect_num: eb('collect_num', '+', 1) })).where('id', '=', serviceId).execute();
-        }
+        if (Number(r.numInsertedOrUpdatedRows ?? 0) > 0) await createShopsRepository(tx).addCollects(serviceId, 1);
       });
     },
     async remove(userId: number, serviceId: number) {
-      await k.transaction().execute(async (trx) => {
-        const r = await trx.deleteFrom('user_collects').where('user_id', '=', userId).where('service_id', '=', serviceId).executeTakeFirst();
-        if (Number(r.numDeletedRows) > 0) {
-          await trx.updateTable('services').set((eb) => ({ collect_num: eb('collect_num', '-', 1) })).where('id', '=', serviceId).where('collect_num', '>', 0).execute();
-        }
+      await inTransaction(db, async (tx) => {
+        const r = await tx.kysely.deleteFrom('user_collects').where('user_id', '=', userId).where('service_id', '=', serviceId).executeTakeFirst();
+        if (Number(r.numDeletedRows) > 0) await createShopsRepository(tx).addCollects(serviceId, -1);
       });
-    },
-    async serviceExists(id: number) {
-      return !!(await k.selectFrom('services').select('id').where('id', '=', id).where('status', '=', 1).executeTakeFirst());
     },
   };
 }

@@ -7,3 +7,6 @@ export const platformModule: ServiceModule = {
   routes: platformRoutes,
   seed: ({ db }) => seedPlatform(db),
 };
+export { AGREEMENT_SLUG, PRIVACY_SLUG, agreementLinks } from './platform-routes.ts';
+export { createPlatformRepository } from './platform-repository.ts';
+export { renderWebPage } from './web-page.ts';

@@ -4,15 +4,7 @@ import { now } from '../../db/database.ts';
 export function createPresenceRepository(db: Db) {
   const k = db.kysely;
   return {
-    shop(id: number) {
-      return k
-        .selectFrom('shops')
-        .innerJoin('users', 'users.id', 'shops.user_id')
-        .select(['shops.id', 'shops.user_id', 'shops.type', 'shops.name', 'shops.photo', 'shops.address', 'shops.phone', 'shops.status', 'users.phone as owner_phone'])
-        .where('shops.id', '=', id)
-        .executeTakeFirst();
-    },
-    /** The service types the shop has declared, in catalogue order. */
+    /** The service types the shop has declared with their pictures, in catalogue order. */
     declaredTypes(shopId: number) {
       return k
         .selectFrom('shop_service_types')

@@ -1,34 +1,34 @@
 import type { FastifyInstance } from 'fastify';
 import { businessCard, followedShops, followShop, shopWall, unfollowShop } from '@tovimo/contract';
-import { originOf, route, Refusal } from '../../http/endpoint.ts';
+import { absoluteUrl as absolute, originOf, route, Refusal } from '../../http/endpoint.ts';
 import type { SessionUser } from '../../plugins/sessions.ts';
-import { absolute } from '../offerings/pictures.ts';
-import { renderWebPage } from '../platform/web-page.ts';
+import { ownerPhone } from '../accounts/index.ts';
+import { renderWebPage } from '../platform/index.ts';
+import { createShopsRepository } from '../shops/index.ts';
 import { memberCount } from '../staff/index.ts';
 import { shopFacts } from './shop-facts.ts';
 import { createPresenceRepository } from './presence-repository.ts';
 import { renderShopPage, renderShopQr, shopPageUrl, shopQrUrl } from './shop-page.ts';
-
-const OPEN = 2;
 
 /** "2026-12-23" in the platform's time zone. */
 const dateText = (seconds: number) => new Date((seconds + 8 * 3600) * 1000).toISOString().slice(0, 10);
 
 export function presenceRoutes(app: FastifyInstance) {
   const repo = createPresenceRepository(app.db);
+  const shops = createShopsRepository(app.db);
   const facts = shopFacts(app.db);
 
-  type Shop = NonNullable<Awaited<ReturnType<typeof repo.shop>>>;
-  const publiclyVisible = (shop: Shop) => shop.status === OPEN;
+  type Shop = NonNullable<Awaited<ReturnType<typeof shops.shop>>>;
+  const publiclyVisible = (shop: Shop) => app.shops.isPublicShop(shop);
 
-  /** A shop the viewer may see: one the public sees, or the viewer's own. */
+  /** A shop the viewer may see: one the public sees, or one the viewer manages. */
   async function visibleShop(id: number, viewer: SessionUser | null): Promise<Shop> {
-    const shop = await repo.shop(id);
-    if (!shop || (!publiclyVisible(shop) && shop.user_id !== viewer?.id)) throw new Refusal('该店铺不存在或已关闭');
+    const shop = await shops.shop(id);
+    if (!shop || (!publiclyVisible(shop) && !(viewer && (await app.shops.mayManage(viewer, shop, { members: true }))))) throw new Refusal('该店铺不存在或已关闭');
     return shop;
   }
 
-  const phoneOf = (shop: Shop) => shop.phone || shop.owner_phone;
+  const phoneOf = async (shop: Shop) => shop.phone || (await ownerPhone(app.db, shop.user_id));
 
   route(app, shopWall, { auth: 'optional' }, async ({ body, user, origin }) => {
     const shop = await visibleShop(body.shop_id, user);
@@ -46,7 +46,7 @@ export function presenceRoutes(app: FastifyInstance) {
       is_beian: state.filed ? 1 : 0,
       type: shop.type,
       address: shop.address,
-      phone: phoneOf(shop),
+      phone: await phoneOf(shop),
       yg_num: members,
       zizhi: certificates.map((c) => ({ img: absolute(origin, c.img), title: c.title })),
       fuwuleixing_num: types.length,
@@ -71,7 +71,7 @@ export function presenceRoutes(app: FastifyInstance) {
     const rows = await repo.followed(user!.id);
     return {
       list: rows.map((s) =>
-        s.status === OPEN
+        app.shops.isPublicShop(s)
           ? { shop_id: s.id, photo: absolute(origin, s.photo), name: s.name, address: s.address, gone: 0 as const }
           : { shop_id: s.id, photo: '', name: s.name, address: '该店铺已不在平台展示', gone: 1 as const },
       ),
@@ -85,7 +85,7 @@ export function presenceRoutes(app: FastifyInstance) {
       photo: absolute(origin, shop.photo),
       name: shop.name,
       address: shop.address,
-      phone: phoneOf(shop),
+      phone: await phoneOf(shop),
       qr_code: shopQrUrl(origin, shop.id),
       sk_names: types.map((t) => t.name).join('、'),
       beian_time: state.approvedAt ? dateText(state.approvedAt) : '尚未备案',
@@ -96,7 +96,7 @@ export function presenceRoutes(app: FastifyInstance) {
   const shopId = (raw: string) => (/^\d{1,9}$/.test(raw) ? Number(raw) : 0);
 
   app.get<{ Params: { id: string } }>('/web/shop/:id', async (req, reply) => {
-    const shop = await repo.shop(shopId(req.params.id));
+    const shop = await shops.shop(shopId(req.params.id));
     if (!shop || !publiclyVisible(shop)) return reply.code(404).type('text/html; charset=utf-8').send(notFound);
     const origin = originOf(app, req);
     const [state, certificates, types, members] = await Promise.all([facts.certification(shop.id), facts.certificates(shop.id), repo.declaredTypes(shop.id), memberCount(app.db, shop.id)]);
@@ -105,7 +105,7 @@ export function presenceRoutes(app: FastifyInstance) {
       name: shop.name,
       photo: absolute(origin, shop.photo),
       address: shop.address,
-      phone: phoneOf(shop),
+      phone: await phoneOf(shop),
       type: shop.type,
       certified: state.certified,
       filed: state.filed,
@@ -118,7 +118,7 @@ export function presenceRoutes(app: FastifyInstance) {
 
   app.get<{ Params: { name: string } }>('/web/qrcode/:name', async (req, reply) => {
     const m = /^shop-(\d{1,9})\.png$/.exec(req.params.name);
-    const shop = m ? await repo.shop(Number(m[1])) : undefined;
+    const shop = m ? await shops.shop(Number(m[1])) : undefined;
     if (!shop || !publiclyVisible(shop)) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     const png = await renderShopQr(shopPageUrl(originOf(app, req), shop.id), shop.name);
     return reply.type('image/png').header('cache-control', 'no-cache').send(png);

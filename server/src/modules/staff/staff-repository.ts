@@ -1,11 +1,8 @@
 import type { Db } from '../../db/database.ts';
 import { now } from '../../db/database.ts';
-import { Refusal } from '../../http/envelope.ts';
+import { SHOP_STATUS, SHOP_TYPE } from '@tovimo/contract/codes';
+import { Refusal } from '../../http/endpoint.ts';
 import { INVITATION } from './staff-schema.ts';
-
-/** Entry type of a person's own shop and the state in which the public sees it. */
-const INDIVIDUAL = 1;
-const OPEN = 2;
 
 export interface PersonShop {
   id: number;
@@ -26,21 +23,18 @@ export function createStaffRepository(db: Db) {
       .selectFrom('shops')
       .select(['id', 'user_id', 'name', 'photo', 'status'])
       .where('user_id', 'in', userIds)
-      .where('type', '=', INDIVIDUAL)
+      .where('type', '=', SHOP_TYPE.individual)
       .orderBy('id')
       .execute();
     for (const r of rows) {
       const had = out.get(r.user_id);
-      if (!had || (had.status !== OPEN && r.status === OPEN)) out.set(r.user_id, r);
+      if (!had || (had.status !== SHOP_STATUS.open && r.status === SHOP_STATUS.open)) out.set(r.user_id, r);
     }
     return out;
   }
 
   return {
     personShops,
-    shop(id: number) {
-      return k.selectFrom('shops').select(['id', 'user_id', 'type', 'name', 'photo', 'status']).where('id', '=', id).executeTakeFirst();
-    },
     users(ids: number[]) {
       if (!ids.length) return Promise.resolve([]);
       return k.selectFrom('users').select(['id', 'phone', 'nickname', 'avatar']).where('id', 'in', ids).execute();
@@ -65,7 +59,7 @@ export function createStaffRepository(db: Db) {
       const user = await k.selectFrom('users').select(['id', 'phone', 'nickname', 'avatar']).where('phone', '=', phone).executeTakeFirst();
       if (!user) return undefined;
       const shop = (await personShops([user.id])).get(user.id);
-      return shop && shop.status === OPEN ? { user, shop } : undefined;
+      return shop && shop.status === SHOP_STATUS.open ? { user, shop } : undefined;
     },
     invitation(companyShopId: number, userId: number) {
       return k.selectFrom('staff_invitations').selectAll().where('company_shop_id', '=', companyShopId).where('user_id', '=', userId).executeTakeFirst();

@@ -13,14 +13,12 @@ import {
   TO_ANSWER,
   type StaffMessage,
 } from '@tovimo/contract';
-import { route, Refusal } from '../../http/endpoint.ts';
+import { SHOP_STATUS, SHOP_TYPE } from '@tovimo/contract/codes';
+import { absoluteUrl as absolute, route, Refusal } from '../../http/endpoint.ts';
 import type { SessionUser } from '../../plugins/sessions.ts';
-import { absolute } from '../offerings/pictures.ts';
+import { createShopsRepository } from '../shops/index.ts';
 import { createStaffRepository, type PersonShop } from './staff-repository.ts';
 import { INVITATION } from './staff-schema.ts';
-
-const COMPANY = 2;
-const OPEN = 2;
 
 /** "2026-12-23 10:05" in the platform's time zone. */
 export const timeText = (seconds: number) => new Date((seconds + 8 * 3600) * 1000).toISOString().slice(0, 16).replace('T', ' ');
@@ -46,21 +44,23 @@ const INVITE = '邀请';
 
 export function staffRoutes(app: FastifyInstance) {
   const repo = createStaffRepository(app.db);
+  const shops = createShopsRepository(app.db);
 
-  /** The user's own company shop; `approved` also requires the platform's approval. */
+  // A company's members act for it where a screen lets members act.
+  app.shops.registerMembership(async (db, shop, userId) => shop.type === SHOP_TYPE.company && (await createStaffRepository(db).membership(userId))?.company_shop_id === shop.id);
+
+  /** The user's own company shop (members do not manage staff); `approved` also needs the platform's approval. */
   async function ownCompany(user: SessionUser, shopId: number, approved = false) {
-    const shop = await repo.shop(shopId);
-    if (!shop) throw new Refusal('店铺不存在');
-    if (shop.user_id !== user.id) throw new Refusal('无权管理该店铺');
-    if (shop.type !== COMPANY) throw new Refusal('只有公司可以管理成员');
-    if (approved && shop.status !== OPEN) throw new Refusal('公司审核通过后才能添加成员');
+    const shop = await app.shops.manageShop(user, shopId);
+    if (shop.type !== SHOP_TYPE.company) throw new Refusal('只有公司可以管理成员');
+    if (approved && shop.status !== SHOP_STATUS.open) throw new Refusal('公司审核通过后才能添加成员');
     return shop;
   }
 
   /** A `shop_id` the provider sends must be one of their own shops. */
   async function ownShopIfAny(user: SessionUser, shopId: number | undefined) {
     if (!shopId) return;
-    const shop = await repo.shop(shopId);
+    const shop = await shops.shop(shopId);
     if (!shop || shop.user_id !== user.id) throw new Refusal('无权查看该店铺');
   }
 
@@ -114,7 +114,7 @@ export function staffRoutes(app: FastifyInstance) {
     const shop = await ownCompany(user!, body.shop_id, true);
     if (body.yg_id === user!.id) throw new Refusal('不能邀请自己');
     const person = await repo.personShops([body.yg_id]);
-    if (person.get(body.yg_id)?.status !== OPEN) throw new Refusal('该从业者不存在');
+    if (person.get(body.yg_id)?.status !== SHOP_STATUS.open) throw new Refusal('该从业者不存在');
     const state = await stateOf(shop.id, body.yg_id);
     if (state === INVITE_STATE.taken) throw new Refusal('该从业者已被其他公司添加为员工');
     if (state !== INVITE) throw new Refusal('已经邀请过该从业者');
@@ -143,7 +143,7 @@ export function staffRoutes(app: FastifyInstance) {
   route(app, myCompanies, { auth: 'required' }, async ({ body, user, origin }) => {
     await ownShopIfAny(user!, body.shop_id);
     const member = await repo.membership(user!.id);
-    const company = member ? await repo.shop(member.company_shop_id) : undefined;
+    const company = member ? await shops.shop(member.company_shop_id) : undefined;
     const p = (await people([user!.id], origin))(user!.id);
     return {
       info: {
@@ -167,8 +167,8 @@ export function staffRoutes(app: FastifyInstance) {
     if (!inv || inv.user_id !== user!.id) throw new Refusal('邀请不存在');
     const accept = body.status === INVITE_ANSWER.accept;
     if (accept && inv.status === INVITATION.pending) {
-      const company = await repo.shop(inv.company_shop_id);
-      if (company?.status !== OPEN) throw new Refusal('该公司暂不可加入');
+      const company = await shops.shop(inv.company_shop_id);
+      if (company?.status !== SHOP_STATUS.open) throw new Refusal('该公司暂不可加入');
     }
     await repo.answer(inv.id, user!.id, accept);
     return '';
