@@ -101,6 +101,12 @@ describe('invitations', () => {
     const m = await memberships(p);
     expect(m.company_list).toEqual([expect.objectContaining({ id: company.shopId, name: '安心家政有限公司' })]);
     expect(m.info.company_count).toBe('已加入1家公司');
+    // A member may act for the company where members may, and never for another one.
+    const user = (await t.app.sessions.resolve(p.token))!;
+    const shop = (id: number) => t.app.db.kysely.selectFrom('shops').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    expect(await t.app.shops.mayManage(user, await shop(company.shopId), { members: true })).toBe(true);
+    expect(await t.app.shops.mayManage(user, await shop(company.shopId))).toBe(false);
+    expect(await t.app.shops.mayManage(user, await shop(other.shopId), { members: true })).toBe(false);
 
     // The other company's invitation lapsed: it is told, and the person cannot take it any more.
     expect(await stateFor(other, p)).toBe('已被添加');
