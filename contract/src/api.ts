@@ -5,6 +5,7 @@ import type * as catalogue from './catalogue.ts';
 import type * as collect from './collect.ts';
 import type * as home from './home.ts';
 import type * as offerings from './offerings.ts';
+import type * as onboarding from './onboarding.ts';
 import type * as platform from './platform.ts';
 import type * as presence from './presence.ts';
 import type * as search from './search.ts';
@@ -18,6 +19,7 @@ type Declared = typeof accounts &
   typeof collect &
   typeof home &
   typeof offerings &
+  typeof onboarding &
   typeof platform &
   typeof presence &
   typeof search &

@@ -12,5 +12,6 @@ export * from './search.ts';
 export * from './offerings.ts';
 export * from './collect.ts';
 export * from './usercenter.ts';
+export * from './onboarding.ts';
 export * from './presence.ts';
 export * from './staff.ts';

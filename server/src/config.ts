@@ -31,6 +31,13 @@ export interface Config {
   logLevel: string;
   /** Trust X-Forwarded-* headers from a reverse proxy in front (TRUST_PROXY=1; default off). */
   trustProxy: boolean;
+  /** 32-byte key (64 hex digits or base64) that encrypts identity data at rest (IDENTITY_KEY); required in production. */
+  identityKey: string;
+  /** Identity and face checks: "development" (format and picture checks only) or "http" (IDENTITY_VERIFIER). */
+  identityVerifier: string;
+  /** The identity provider's HTTP bridge address and HMAC secret (IDENTITY_HTTP_URL, IDENTITY_HTTP_SECRET). */
+  identityHttpUrl: string;
+  identityHttpSecret: string;
 }
 
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -58,5 +65,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'app/dist')),
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    identityKey: env.IDENTITY_KEY || '',
+    identityVerifier: env.IDENTITY_VERIFIER || 'development',
+    identityHttpUrl: (env.IDENTITY_HTTP_URL || '').replace(/\/+$/, ''),
+    identityHttpSecret: env.IDENTITY_HTTP_SECRET || '',
   };
 }

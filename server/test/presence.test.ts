@@ -42,6 +42,9 @@ describe('image wall', () => {
     expect(a.data.fuwuleixing.length).toBe(a.data.fuwuleixing_num);
     expect(a.data.fuwuleixing_num).toBeGreaterThan(0);
     expect(a.data.photo).toMatch(/^http.*\/uploads\//);
+    expect(a.data).toMatchObject({ is_renzheng: 1, is_beian: 1 });
+    expect(a.data.zizhi.length).toBeGreaterThan(0);
+    expect(a.data.zizhi[0].img).toMatch(/^http.*\/uploads\//);
   });
 
   it('hides a shop the public may not see, except from its owner', async () => {
@@ -92,6 +95,9 @@ describe('business card', () => {
     expect(a.data).toMatchObject({ name: '安心家政有限公司', phone: '13900000002' });
     const types = (await wall(companyShop)).data.fuwuleixing.map((x: { name: string }) => x.name);
     expect(a.data.sk_names).toBe(types.join('、'));
+    expect(a.data.beian_time).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    const own = await newShop('自家店铺', 1);
+    expect((await t.post('/shop_mingpian/index/v2/1', { token: own.token, shop_id: own.shopId })).data.beian_time).toBe('尚未备案');
 
     const qr = await t.app.inject({ method: 'GET', url: new URL(a.data.qr_code).pathname });
     expect(qr.statusCode).toBe(200);

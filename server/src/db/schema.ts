@@ -5,6 +5,10 @@ import type { OfferingTables } from '../modules/offerings/offerings-schema.ts';
 import type { AreaTables } from '../modules/areas/areas-schema.ts';
 import type { SearchTables } from '../modules/search/search-schema.ts';
 import type { HomeTables } from '../modules/home/home-schema.ts';
+import type { OnboardingTables } from '../modules/onboarding/onboarding-schema.ts';
+import type { SkillsTables } from '../modules/onboarding/skills-schema.ts';
+import type { CertificateTables } from '../modules/onboarding/certificates-schema.ts';
+import type { IdentityTables } from '../modules/onboarding/identity-schema.ts';
 import type { CollectTables } from '../modules/collect/collect-schema.ts';
 import type { UserCenterTables } from '../modules/usercenter/usercenter-schema.ts';
 import type { PresenceTables } from '../modules/presence/index.ts';
@@ -62,4 +66,4 @@ export interface FoundationTables {
 }
 
 /** Every table: each subsystem's interface joins here. */
-export type Database = FoundationTables & ShopTables & AccountTables & OfferingTables & AreaTables & SearchTables & HomeTables & CollectTables & UserCenterTables & PresenceTables & StaffTables;
+export type Database = FoundationTables & ShopTables & AccountTables & OfferingTables & AreaTables & SearchTables & HomeTables & CollectTables & UserCenterTables & OnboardingTables & SkillsTables & CertificateTables & IdentityTables & PresenceTables & StaffTables;

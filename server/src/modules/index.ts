@@ -13,9 +13,11 @@ import { userCenterModule } from './usercenter/index.ts';
 import { staffModule } from './staff/index.ts';
 import { presenceModule } from './presence/index.ts';
 import { demoModule } from './demo/index.ts';
+import { onboardingModule } from './onboarding/index.ts';
 
 /**
  * Every subsystem of the service, in registration order; seeds run in this order too (a module's
- * seed after those of the modules whose tables it fills: demo content last).
+ * seed after those of the modules whose tables it fills: demo content, then the demo shops'
+ * applications).
  */
-export const modules: ServiceModule[] = [platformModule, uploadsModule, shopsModule, accountsModule, areasModule, catalogueModule, searchModule, homeModule, collectModule, userCenterModule, offeringsModule, staffModule, presenceModule, demoModule];
+export const modules: ServiceModule[] = [platformModule, uploadsModule, shopsModule, accountsModule, areasModule, catalogueModule, searchModule, homeModule, collectModule, userCenterModule, offeringsModule, demoModule, onboardingModule, staffModule, presenceModule];

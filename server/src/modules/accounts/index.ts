@@ -10,3 +10,6 @@ export { createAccountsRepository } from './accounts-repository.ts';
 
 /** The sign-in number of a user ('' for none). */
 export const ownerPhone = (db: Db, userId: number) => createAccountsRepository(db).phoneOf(userId);
+
+/** Gives a user a role (1 common user, 2 company, 3 individual provider), as a shop's approval decides. */
+export const setUserRole = (db: Db, userId: number, role: number) => createAccountsRepository(db).setRole(userId, role);

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/database.ts';
+import { certificationState, listCertificates } from '../onboarding/index.ts';
 
 export interface CertificationFacts {
   certified: boolean;
@@ -7,17 +8,16 @@ export interface CertificationFacts {
   approvedAt: number | null;
 }
 
-/** What the wall and the card show of a shop's certification and certificates. */
+/** What the wall, the card and the public page show of a shop's certification and certificates. */
 export function shopFacts(db: Db) {
-  const k = db.kysely;
   return {
     async certification(shopId: number): Promise<CertificationFacts> {
-      const s = await k.selectFrom('shops').select(['status']).where('id', '=', shopId).executeTakeFirst();
-      const open = s?.status === 2;
-      return { certified: open, filed: open, approvedAt: null };
+      const s = await certificationState(db, shopId);
+      return { certified: s.certified, filed: s.filed, approvedAt: s.approved_at || null };
     },
-    async certificates(_shopId: number): Promise<{ img: string; title: string }[]> {
-      return [];
+    /** Each certificate as one tile: its first picture and its title. */
+    async certificates(shopId: number): Promise<{ img: string; title: string }[]> {
+      return (await listCertificates(db, shopId)).map((c) => ({ img: c.files[0] ?? '', title: c.title }));
     },
   };
 }

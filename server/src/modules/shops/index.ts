@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import type { ServiceModule } from '../types.ts';
 import { shopsMigration } from './shops-schema.ts';
+import { shopsOnboardingMigration } from './shops-onboarding-schema.ts';
 import { createShopAccess, type ShopAccess } from './shops-access.ts';
 
 declare module 'fastify' {
@@ -19,6 +20,6 @@ export const shopsPlugin = fp(
 );
 
 /** The shared shop and service tables; endpoints live in the subsystems that use them. */
-export const shopsModule: ServiceModule = { name: 'shops', migrations: [shopsMigration] };
+export const shopsModule: ServiceModule = { name: 'shops', migrations: [shopsMigration, shopsOnboardingMigration] };
 export { createShopsRepository, SHOP_STATUS, SERVICE_STATUS, type ServiceInput, type ShopsRepository } from './shops-repository.ts';
 export { createShopAccess, type ShopAccess, type MembershipCheck, type AccessOptions } from './shops-access.ts';

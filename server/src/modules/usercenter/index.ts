@@ -10,3 +10,4 @@ export const userCenterModule: ServiceModule = {
   routes: userCenterRoutes,
   seed: ({ db, config }) => seedUserCenter(db, config.dataDir),
 };
+export { fillMenuUrl } from './usercenter-repository.ts';

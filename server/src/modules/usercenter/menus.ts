@@ -59,9 +59,11 @@ export const menuSeeds: MenuSeed[] = [
   ].map((e) => ({ ...e, menu: 'shop_top' })),
   ...[
     { key: 'baseinfo', group_title: '店铺设置', title: '基本信息', colour: '#5b8def', glyph: '基' },
+    { key: 'shop_update', group_title: '店铺设置', title: '修改资料', url: '/pages/shop_update/index?shop_id={shop_id}', colour: '#00c2d4', glyph: '改' },
     { key: 'fuwuleixing', group_title: '店铺设置', title: '服务类型', colour: '#ff8a3d', glyph: '类' },
     { key: 'zizhi', group_title: '店铺设置', title: '资质证书', colour: '#7b61ff', glyph: '证' },
     { key: 'renzheng', group_title: '店铺设置', title: '实名认证', colour: '#26b07a', glyph: '实' },
+    { key: 'userdefine', group_title: '店铺设置', title: '自定义技能', msg: '没有合适的技能？提交新分类', url: '/pages/userdefine/index', colour: '#ff6b4a', glyph: '技' },
     { key: 'staff', group_title: '公司管理', title: '员工管理', only_type: 2, colour: '#7b61ff', glyph: '员' },
     { key: 'notice', group_title: '公司管理', title: '公司通知', only_type: 2, colour: '#f5a623', glyph: '通' },
   ].map((e) => ({ ...e, menu: 'shop_settings' })),
