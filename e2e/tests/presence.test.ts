@@ -46,7 +46,9 @@ describe('companies, staff and follows in the browser', () => {
     const mine = screen(company, 'pages/usercenter/index');
     await mine.getByText('员工管理').click();
     const staff = screen(company, 'pages/company/yg_list');
-    await staff.getByText('咦？没有找到该成员！').waitFor();
+    // The seed gave the demo company one member already.
+    await staff.locator('.staff__member', { hasText: '张姐母婴护理' }).waitFor();
+    expect(await staff.locator('.staff__member', { hasText: '王阿姨' }).count()).toBe(0);
     await staff.getByText('添加新成员').click();
     const add = screen(company, 'pages/company/add_member');
     const search = add.getByPlaceholder('请输入搜索成员手机号码');
@@ -87,7 +89,7 @@ describe('companies, staff and follows in the browser', () => {
     await staff.locator('.staff__dot').waitFor();
     await staff.getByText('消息').click();
     const companyNews = screen(company, 'pages/company/news_company');
-    await companyNews.locator('.company-news__item', { hasText: '同意加入贵公司' }).waitFor();
+    await companyNews.locator('.company-news__item', { hasText: '王阿姨' }).getByText('同意加入贵公司').waitFor();
     await back(company, 'pages/company/news_company');
     // The staff list's taps share a 1000 ms guard.
     await company.waitForTimeout(1100);
@@ -107,7 +109,7 @@ describe('companies, staff and follows in the browser', () => {
     await detail.getByText('进入主页').click();
     const wall = screen(resident, 'pages/xingxiangqiang');
     await expect.poll(() => wall.locator('.wall__title').textContent()).toBe('安心家政有限公司');
-    expect(await wall.locator('.wall__member-count').textContent()).toBe('1人');
+    expect(await wall.locator('.wall__member-count').textContent()).toBe('2人');
     await wall.getByRole('button', { name: '关注' }).click();
     await answerDialog(resident, '您还没有登录哦，现在去登录吗？');
     await signIn(resident, '13800000001');

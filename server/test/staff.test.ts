@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInUser, startTestApp, type TestApp } from './helpers.ts';
+import { seedStaff } from '../src/modules/staff/staff-seed.ts';
 
 let t: TestApp;
 /** The demo company and the demo individual provider of the seed. */
@@ -50,6 +51,16 @@ beforeAll(async () => {
   resident = { id: r.id, token: await t.app.sessions.create(r.id), shopId: 0, phone: '13800000001' };
 }, 60000);
 afterAll(async () => t?.close());
+
+describe('demo content', () => {
+  it('gives the demo company one member with its message, once', async () => {
+    const { list } = await staff(company);
+    expect(list.map((m) => m.yg_name)).toEqual(['张姐母婴护理']);
+    expect((await news(company)).map((m) => m.type_msg)).toEqual(['同意加入贵公司']);
+    await seedStaff(t.app.db);
+    expect((await staff(company)).list).toHaveLength(1);
+  });
+});
 
 describe('invitations', () => {
   it('finds a provider by the exact phone number only, and no one else', async () => {

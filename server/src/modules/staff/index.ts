@@ -3,9 +3,10 @@ import type { ServiceModule } from '../types.ts';
 import { createStaffRepository } from './staff-repository.ts';
 import { staffRoutes } from './staff-routes.ts';
 import { staffMigration } from './staff-schema.ts';
+import { seedStaff } from './staff-seed.ts';
 
 /** Company staff: invitations, memberships and the messages of both sides. */
-export const staffModule: ServiceModule = { name: 'staff', migrations: [staffMigration], routes: staffRoutes };
+export const staffModule: ServiceModule = { name: 'staff', migrations: [staffMigration], routes: staffRoutes, seed: ({ db }) => seedStaff(db) };
 
 /** The number of a company's members. */
 export const memberCount = (db: Db, companyShopId: number) => createStaffRepository(db).memberCount(companyShopId);

@@ -141,6 +141,20 @@ export function createStaffRepository(db: Db) {
       });
     },
 
+    userIdByPhone(phone: string) {
+      return k.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+    },
+    /** A membership as an accepted invitation leaves it, with both sides' messages (seed content). */
+    async recordMembership(companyShopId: number, userId: number, invitedAt: number, answeredAt: number) {
+      const inv = await k
+        .insertInto('staff_invitations')
+        .values({ company_shop_id: companyShopId, user_id: userId, status: INVITATION.accepted, created_at: invitedAt, answered_at: answeredAt })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await k.insertInto('provider_messages').values({ user_id: userId, invitation_id: inv.id, created_at: invitedAt }).execute();
+      await k.insertInto('staff_members').values({ user_id: userId, company_shop_id: companyShopId, invitation_id: inv.id, created_at: answeredAt }).execute();
+      await k.insertInto('company_messages').values({ company_shop_id: companyShopId, invitation_id: inv.id, kind: 'accepted', seen: 1, created_at: answeredAt }).execute();
+    },
     /** The company's messages, the newest first; listing them marks them seen. */
     async companyMessages(companyShopId: number) {
       const rows = await k
