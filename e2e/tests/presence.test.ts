@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, keepOnFailure, screen, startPlatform, type Platform } from '../harness.ts';
-import { answerDialog, freshPhone as newPhone, signIn as signInWith } from '../steps.ts';
+import { answerDialog, freshPhone as newPhone, signIn as signInWith, tapBack } from '../steps.ts';
 
 let platform: Platform | undefined;
 let page: Page | undefined;
@@ -35,7 +35,7 @@ async function signedInPhone(number: string): Promise<Page> {
 }
 
 const tab = (p: Page, name: string) => p.locator('.van-tabbar-item', { hasText: name }).click();
-const back = (p: Page, route: string) => screen(p, route).getByRole('button', { name: '返回' }).click();
+const back = (p: Page, route: string) => tapBack(p, screen(p, route));
 
 describe('companies, staff and follows in the browser', () => {
   it('a company invites a provider who accepts on another phone; a resident follows the company from its wall', async () => {
