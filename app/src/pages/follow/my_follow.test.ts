@@ -3,7 +3,7 @@ import MyFollow from './my_follow.vue';
 import type { FollowedShop } from '@tovimo/contract';
 import { flushPromises, mountScreen, type MountedScreen } from '../../test/mount.ts';
 
-const shop = (shop_id: number, gone: 0 | 1 = 0): FollowedShop => ({ shop_id, photo: 'http://x/p.jpg', name: `店铺${shop_id}`, address: gone ? '该店铺已不在平台展示' : '湖墅南路88号', gone });
+const shop = (shop_id: number, gone: 0 | 1 = 0): FollowedShop => ({ shop_id, photo: gone ? '' : 'http://x/p.jpg', name: `店铺${shop_id}`, address: gone ? '该店铺已不在平台展示' : '湖墅南路88号', gone });
 
 async function answerLoad(s: MountedScreen, list: FollowedShop[]) {
   const load = s.fake.sent('/user_follow/lists/v2/1').at(-1)!;
@@ -52,6 +52,9 @@ describe('follows list', () => {
 
   it('says so of a shop that has gone instead of opening it, and offers to unfollow it', async () => {
     const s = await open([shop(7, 1)]);
+    // No broken picture for a shop that shows none.
+    expect(s.wrapper.find('img.follows__photo').exists()).toBe(false);
+    expect(s.wrapper.find('.follows__row').text()).toContain('该店铺已不在平台展示');
     await s.wrapper.find('.follows__row').trigger('click');
     expect(s.fake.stack.pages).toHaveLength(1);
     expect(s.fake.openModals()[0]!.options.content).toBe('该店铺已不在平台展示，是否取消关注？');
