@@ -9,7 +9,9 @@ import type * as home from './home.ts';
 import type * as offerings from './offerings.ts';
 import type * as onboarding from './onboarding.ts';
 import type * as platform from './platform.ts';
+import type * as presence from './presence.ts';
 import type * as search from './search.ts';
+import type * as staff from './staff.ts';
 import type * as usercenter from './usercenter.ts';
 
 /** Every endpoint of the contract's subsystems; a new subsystem file joins here. */
@@ -23,7 +25,9 @@ type Declared = typeof accounts &
   typeof offerings &
   typeof onboarding &
   typeof platform &
+  typeof presence &
   typeof search &
+  typeof staff &
   typeof usercenter;
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

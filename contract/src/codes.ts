@@ -40,4 +40,5 @@ export const PASSWORD_RULE = '密码由8-16位数字、字母组成';
 export const REPORTED_TODAY = '已上报';
 
 export { TOKEN_EXPIRED_TIP } from './envelope.ts';
+export * from './staff-codes.ts';
 export { RESOURCE_PACKAGE_FORMAT } from './package.ts';

@@ -15,3 +15,5 @@ export * from './usercenter.ts';
 export * from './community.ts';
 export * from './health.ts';
 export * from './onboarding.ts';
+export * from './presence.ts';
+export * from './staff.ts';
