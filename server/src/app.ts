@@ -15,6 +15,7 @@ import { smsPlugin, type SmsSender } from './plugins/sms.ts';
 import { modules } from './modules/index.ts';
 import { picturesPlugin } from './modules/uploads/index.ts';
 import { shopsPlugin } from './modules/shops/index.ts';
+import { healthRoute } from './plugins/health.ts';
 
 export { chooseSmsSender } from './plugins/sms.ts';
 
@@ -133,6 +134,7 @@ async function setUp(app: FastifyInstance, config: Config, options: BuildOptions
     );
   }
 
+  await healthRoute(app);
   for (const m of modules) {
     if (m.routes) await app.register(async (scope) => m.routes!(scope), { name: m.name });
   }

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -57,5 +58,30 @@ describe.runIf(!process.env.DATABASE_URL)('another process holding the SQLite wr
     } finally {
       other.close();
     }
+  });
+});
+
+describe('GET /healthz', () => {
+  it('answers ok while the database answers and the uploads folder takes files, 503 naming what failed otherwise', async () => {
+    t = await startTestApp();
+    const ok = await t.app.inject({ method: 'GET', url: '/healthz' });
+    expect([ok.statusCode, ok.json()]).toEqual([200, { status: 'ok' }]);
+
+    fs.chmodSync(t.app.pictures.dir, 0o500);
+    try {
+      // A root run writes through any mode: the check then has nothing to find.
+      if (process.getuid?.() !== 0) {
+        const bad = await t.app.inject({ method: 'GET', url: '/healthz' });
+        expect(bad.statusCode).toBe(503);
+        expect(Object.keys(bad.json().problems)).toEqual(['uploads']);
+      }
+    } finally {
+      fs.chmodSync(t.app.pictures.dir, 0o700);
+    }
+
+    await t.app.db.close();
+    const down = await t.app.inject({ method: 'GET', url: '/healthz' });
+    expect(down.statusCode).toBe(503);
+    expect(down.json()).toMatchObject({ status: 'failing', problems: { database: expect.any(String) } });
   });
 });
