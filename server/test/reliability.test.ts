@@ -67,17 +67,15 @@ describe('GET /healthz', () => {
     const ok = await t.app.inject({ method: 'GET', url: '/healthz' });
     expect([ok.statusCode, ok.json()]).toEqual([200, { status: 'ok' }]);
 
-    fs.chmodSync(t.app.pictures.dir, 0o500);
-    try {
-      // A root run writes through any mode: the check then has nothing to find.
-      if (process.getuid?.() !== 0) {
-        const bad = await t.app.inject({ method: 'GET', url: '/healthz' });
-        expect(bad.statusCode).toBe(503);
-        expect(Object.keys(bad.json().problems)).toEqual(['uploads']);
-      }
-    } finally {
-      fs.chmodSync(t.app.pictures.dir, 0o700);
-    }
+    // The uploads folder gone and a file in its place: nothing can be written there.
+    const dir = t.app.pictures.dir;
+    fs.renameSync(dir, `${dir}.away`);
+    fs.writeFileSync(dir, '');
+    const bad = await t.app.inject({ method: 'GET', url: '/healthz' });
+    expect(bad.statusCode).toBe(503);
+    expect(Object.keys(bad.json().problems)).toEqual(['uploads']);
+    fs.rmSync(dir);
+    fs.renameSync(`${dir}.away`, dir);
 
     await t.app.db.close();
     const down = await t.app.inject({ method: 'GET', url: '/healthz' });
