@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { buildPackage, declaredAppVersion, generateSigningKeys, signPackage } from './resource-package.ts';
 import { createPlatformRepository } from './modules/platform/index.ts';
 import { lastSms } from './plugins/sms.ts';
+import { checkUploads } from './modules/uploads/index.ts';
 import type { AdminCommand } from './modules/types.ts';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app');
@@ -16,6 +17,19 @@ function signingKey(env: NodeJS.ProcessEnv): string {
 }
 
 export const coreCommands: AdminCommand[] = [
+  {
+    name: 'uploads check',
+    usage: '[--fix]',
+    summary: 'Finds uploaded files that are missing, empty or do not match their hash; --fix removes them and their records.',
+    async run({ db, config, args, print }) {
+      const fix = args.fix === 'true';
+      const { broken, leftovers } = await checkUploads(db, config.dataDir, fix);
+      for (const b of broken) print(`${fix ? 'removed' : 'broken'}: ${b.name} (${b.reason})`);
+      for (const l of leftovers) print(`${fix ? 'removed' : 'leftover'}: ${l} (interrupted write)`);
+      print(`${broken.length} broken, ${leftovers.length} leftover${fix || !(broken.length + leftovers.length) ? '' : ': run again with --fix to remove them'}`);
+      if (broken.length && !fix) process.exitCode = 2;
+    },
+  },
   {
     name: 'package build',
     usage: '--out FILE [--dist DIR] [--name 1.3.3 --code 43]',

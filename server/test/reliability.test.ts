@@ -3,7 +3,9 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { adminQuery } from './run.ts';
-import { startTestApp, type TestApp } from './helpers.ts';
+import sharp from 'sharp';
+import { startTestApp, signedInUser, type TestApp } from './helpers.ts';
+import { checkUploads } from '../src/modules/uploads/index.ts';
 
 const BUSY = '服务繁忙，请稍后再试';
 const TYPES = '/shop_fuwuleixing/get_fuwuleixing/v2/1';
@@ -81,5 +83,69 @@ describe('GET /healthz', () => {
     const down = await t.app.inject({ method: 'GET', url: '/healthz' });
     expect(down.statusCode).toBe(503);
     expect(down.json()).toMatchObject({ status: 'failing', problems: { database: expect.any(String) } });
+  });
+});
+
+async function upload(token: string, file: Buffer) {
+  const boundary = '----tovimo';
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n`),
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+    file,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const res = await t!.app.inject({ method: 'POST', url: '/api/upload/file', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload });
+  return res.json();
+}
+
+describe('stored pictures', () => {
+  it('an empty or damaged file under the picture\'s name is replaced on the next upload of that picture', async () => {
+    t = await startTestApp();
+    const { token } = await signedInUser(t.app, '13900000021');
+    const jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c24000' } }).jpeg().toBuffer();
+    const first = await upload(token, jpeg);
+    expect(first.code).toBe(1);
+    const address = new URL(first.data.url).pathname;
+    const file = path.join(t.app.pictures.dir, address.split('/').pop()!);
+    const good = fs.readFileSync(file);
+    expect(good.length).toBeGreaterThan(0);
+    for (const damaged of [Buffer.alloc(0), good.subarray(0, good.length >> 1)]) {
+      fs.writeFileSync(file, damaged);
+      const again = await upload(token, jpeg);
+      expect(again.data.url).toBe(first.data.url);
+      expect(fs.readFileSync(file).equals(good)).toBe(true);
+      const served = await t.app.inject({ method: 'GET', url: address });
+      expect(served.rawPayload.equals(good)).toBe(true);
+    }
+    expect(fs.readdirSync(t.app.pictures.dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('the check finds empty, damaged and missing files and interrupted writes; --fix removes them and their records', async () => {
+    t = await startTestApp();
+    const dir = t.app.pictures.dir;
+    const bytes = (c: string) => sharp({ create: { width: 8, height: 8, channels: 3, background: c } }).png().toBuffer();
+    const kept = await t.app.pictures.store(await bytes('#010101'), 'png', 0);
+    const names = await Promise.all(['#020202', '#030303', '#040404'].map(async (c) => (await t!.app.pictures.store(await bytes(c), 'png', 0)).split('/').pop()!));
+    fs.writeFileSync(path.join(dir, names[0]!), '');
+    fs.writeFileSync(path.join(dir, names[1]!), 'not the picture');
+    fs.rmSync(path.join(dir, names[2]!));
+    fs.writeFileSync(path.join(dir, `.${names[0]}.1-ab.tmp`), 'half');
+
+    const found = await checkUploads(t.app.db, t.config.dataDir, false);
+    const byName = (x: { name: string }, y: { name: string }) => x.name.localeCompare(y.name);
+    expect([...found.broken].sort(byName)).toEqual(
+      [
+        { name: names[0], reason: 'empty' },
+        { name: names[1], reason: 'content does not match its name' },
+        { name: names[2], reason: 'missing' },
+      ].sort(byName),
+    );
+    expect(found.leftovers).toEqual([`.${names[0]}.1-ab.tmp`]);
+
+    await checkUploads(t.app.db, t.config.dataDir, true);
+    expect(await checkUploads(t.app.db, t.config.dataDir, false)).toEqual({ broken: [], leftovers: [] });
+    for (const n of names) expect(await t.app.pictures.isOwn(`/uploads/${n}`)).toBe(false);
+    expect(await t.app.pictures.isOwn(kept)).toBe(true);
+    expect(fs.readdirSync(dir).sort()).toContain(kept.split('/').pop());
   });
 });

@@ -22,3 +22,4 @@ export const uploadsModule: ServiceModule = { name: 'uploads', routes: uploadsRo
 export { createPictureStore, uploadName, type PictureStore } from './pictures.ts';
 export type { ImageKind } from './image.ts';
 export { seedPicture, motifs, type Motif, type PictureSpec } from './seed-pictures.ts';
+export { checkUploads } from './check.ts';

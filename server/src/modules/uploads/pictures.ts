@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Db } from '../../db/database.ts';
 import { mimeOf, type ImageKind } from './image.ts';
 import { createUploadsRepository } from './uploads-repository.ts';
+import { writeStoredFile } from './stored-file.ts';
 
 /** Stored uploads are named by the sha256 of their content and their type. */
 const STORED = /^\/uploads\/([a-f0-9]{64}\.(?:jpg|png|webp))$/;
@@ -31,11 +32,7 @@ export function createPictureStore(db: Db, dataDir: string) {
     async store(bytes: Buffer, kind: ImageKind, userId: number): Promise<string> {
       const name = `${crypto.createHash('sha256').update(bytes).digest('hex')}.${kind}`;
       await fs.mkdir(dir, { recursive: true });
-      try {
-        await fs.writeFile(path.join(dir, name), bytes, { flag: 'wx' });
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-      }
+      await writeStoredFile(dir, name, bytes);
       await repo.record(name, mimeOf[kind], bytes.length, userId);
       return `/uploads/${name}`;
     },
