@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { adminQuery } from './run.ts';
 import sharp from 'sharp';
 import { startTestApp, signedInUser, type TestApp } from './helpers.ts';
@@ -147,5 +148,38 @@ describe('stored pictures', () => {
     for (const n of names) expect(await t.app.pictures.isOwn(`/uploads/${n}`)).toBe(false);
     expect(await t.app.pictures.isOwn(kept)).toBe(true);
     expect(fs.readdirSync(dir).sort()).toContain(kept.split('/').pop());
+  });
+});
+
+describe('reads on a database that takes no writes', () => {
+  it('search, a signed-in screen and a service detail still answer', async () => {
+    t = await startTestApp();
+    const { token } = await signedInUser(t.app, '13900000031');
+    const search = () => t!.post('/shop_fuwu/search_fuwu/v2/1', { title: '保洁' });
+    const found = await search();
+    expect(found.code).toBe(1);
+    expect(found.data.list.length).toBeGreaterThan(0);
+    const id = found.data.list[0].id;
+    // Each read below would write: a session unseen for a while, a promotion picture to make anew.
+    await t.app.db.kysely.updateTable('sessions').set({ last_seen_at: Math.floor(Date.now() / 1000) - 3600 }).execute();
+    await t.app.db.kysely.updateTable('services').set({ tuiguang_key: '' }).execute();
+
+    if (t.config.databaseUrl) {
+      const name = new URL(t.config.databaseUrl).pathname.slice(1);
+      await adminQuery(process.env.DATABASE_URL!, `alter database ${name} set default_transaction_read_only = on`);
+      await adminQuery(process.env.DATABASE_URL!, `select pg_terminate_backend(pid) from pg_stat_activity where datname = '${name}' and pid <> pg_backend_pid()`);
+      // The pool notices its connections are gone on their first use.
+      for (let i = 0; i < 20 && (await t.post('/shop_fuwuleixing/get_fuwuleixing/v2/1')).code !== 1; i++) await sleep(50);
+    } else {
+      await sql`pragma query_only = 1`.execute(t.app.db.kysely);
+    }
+    // Writes do fail now.
+    expect((await t.post('/login/sendcode', { phone: '13900000032' })).msg).toBe(BUSY);
+
+    expect(await search()).toMatchObject({ code: 1, data: { list: expect.arrayContaining([expect.objectContaining({ id })]) } });
+    expect(await t.post('/user_center/user_index/v2/1', { token })).toMatchObject({ code: 1 });
+    expect(await t.post('/shop_fuwu/info/v2/1', { id, token })).toMatchObject({ code: 1, data: { info: { id } } });
+    expect(t.logs()).toContain('keyword not counted');
+    expect(t.logs()).toContain('session clock not updated');
   });
 });

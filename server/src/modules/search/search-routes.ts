@@ -13,7 +13,8 @@ export function searchRoutes(app: FastifyInstance) {
 
   route(app, searchServices, {}, async ({ body, origin }) => {
     const list = await repo.search(body.title, origin);
-    if (list.length > 0) await repo.recordKeyword(body.title);
+    // Counting is best-effort: a search answers even when nothing can be written.
+    if (list.length > 0) await repo.recordKeyword(body.title).catch((err: unknown) => app.log.warn({ err }, 'keyword not counted'));
     return { list, bg_image: await repo.banner('search', origin) };
   });
 
