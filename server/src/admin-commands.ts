@@ -5,6 +5,7 @@ import { buildPackage, declaredAppVersion, generateSigningKeys, signPackage } fr
 import { createPlatformRepository } from './modules/platform/index.ts';
 import { lastSms } from './plugins/sms.ts';
 import { checkUploads } from './modules/uploads/index.ts';
+import { backup, restore } from './backup.ts';
 import type { AdminCommand } from './modules/types.ts';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app');
@@ -17,6 +18,28 @@ function signingKey(env: NodeJS.ProcessEnv): string {
 }
 
 export const coreCommands: AdminCommand[] = [
+  {
+    name: 'backup',
+    usage: '<folder>',
+    summary: 'Writes a consistent backup of the database and the uploads to a new folder; the service may keep running.',
+    async run({ db, config, positional, print }) {
+      if (!positional[0]) throw new Error('give the folder to write the backup to');
+      const made = await backup(db, config, positional[0]);
+      for (const m of made.missing) print(`note: ${m} was removed while the backup ran`);
+      print(`backup of the ${made.database} database and ${made.uploads} uploads written to ${path.resolve(positional[0])}`);
+    },
+  },
+  {
+    name: 'restore',
+    usage: '<folder>',
+    summary: 'Restores a backup into an empty data folder (DATA_DIR) and, for PostgreSQL, an empty database (DATABASE_URL). Stop the service first.',
+    withoutDatabase: true,
+    async run({ config, positional, print }) {
+      if (!positional[0]) throw new Error('give the backup folder');
+      const m = restore(config, positional[0]);
+      print(`restored the ${m.database} backup of ${m.createdAt} (${m.uploads} uploads) into ${config.dataDir}${config.databaseUrl ? ' and DATABASE_URL' : ''}`);
+    },
+  },
   {
     name: 'uploads check',
     usage: '[--fix]',

@@ -1,11 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { PassThrough } from 'node:stream';
 import SQLite from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { adminQuery } from './run.ts';
 import sharp from 'sharp';
-import { startTestApp, signedInUser, type TestApp } from './helpers.ts';
+import { startTestApp, signedInUser, tempDir, type TestApp } from './helpers.ts';
+import { buildApp } from '../src/app.ts';
 import { checkUploads } from '../src/modules/uploads/index.ts';
 
 const BUSY = '服务繁忙，请稍后再试';
@@ -181,5 +185,52 @@ describe('reads on a database that takes no writes', () => {
     expect(await t.post('/shop_fuwu/info/v2/1', { id, token })).toMatchObject({ code: 1, data: { info: { id } } });
     expect(t.logs()).toContain('keyword not counted');
     expect(t.logs()).toContain('session clock not updated');
+  });
+});
+
+const admin = (env: Record<string, string>, ...args: string[]) =>
+  promisify(execFile)(process.execPath, ['--import', 'tsx', path.resolve(__dirname, '../src/admin.ts'), ...args], { env: { ...process.env, DATABASE_URL: '', ...env } }).then(
+    (r) => ({ code: 0, out: r.stdout + r.stderr }),
+    (e: { code: number; stdout: string; stderr: string }) => ({ code: e.code, out: e.stdout + e.stderr }),
+  );
+
+describe.runIf(!process.env.DATABASE_URL)('backup and restore (SQLite)', () => {
+  it('a backup taken while writes run, restored into a fresh folder, holds every write acknowledged before it started', async () => {
+    t = await startTestApp();
+    const user = await signedInUser(t.app, '13900000041');
+    const picture = await t.app.pictures.store(await sharp({ create: { width: 8, height: 8, channels: 3, background: '#123456' } }).png().toBuffer(), 'png', user.id);
+    const acked: string[] = [];
+    let writing = true;
+    const writer = (async () => {
+      // Yields between writes: SQLite's driver never leaves the microtask queue on its own.
+      while (writing) {
+        acked.push(await t!.app.sessions.create(user.id));
+        await new Promise((r) => setTimeout(r, 2));
+      }
+    })();
+    await sleep(100);
+    const before = acked.length;
+    const folder = path.join(tempDir('backup-'), 'b1');
+    const made = await admin({ DATA_DIR: t.config.dataDir }, 'backup', folder);
+    writing = false;
+    await writer;
+    expect(made).toMatchObject({ code: 0, out: expect.stringContaining('backup of the sqlite database') });
+    expect(before).toBeGreaterThan(0);
+    expect(acked.length).toBeGreaterThan(before);
+
+    const target = path.join(tempDir('restored-'), 'data');
+    expect(await admin({ DATA_DIR: target }, 'restore', folder)).toMatchObject({ code: 0 });
+    // A second restore onto data already there is refused.
+    expect(await admin({ DATA_DIR: target }, 'restore', folder)).toMatchObject({ code: 1, out: expect.stringContaining('is not empty') });
+
+    const restored = await buildApp({ ...t.config, dataDir: target }, { logStream: new PassThrough(), sms: { name: 'test', send: async () => undefined } });
+    try {
+      for (const token of acked.slice(0, before)) expect(await restored.sessions.resolve(token)).toMatchObject({ id: user.id });
+      const served = await restored.inject({ method: 'GET', url: picture });
+      expect(served.statusCode).toBe(200);
+      expect(served.rawPayload.equals((await t.app.pictures.read(picture))!)).toBe(true);
+    } finally {
+      await restored.close();
+    }
   });
 });
