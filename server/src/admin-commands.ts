@@ -6,6 +6,7 @@ import { createPlatformRepository } from './modules/platform/index.ts';
 import { lastSms } from './plugins/sms.ts';
 import { checkUploads } from './modules/uploads/index.ts';
 import { backup, restore } from './backup.ts';
+import { runRetention } from './retention.ts';
 import type { AdminCommand } from './modules/types.ts';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app');
@@ -18,6 +19,15 @@ function signingKey(env: NodeJS.ProcessEnv): string {
 }
 
 export const coreCommands: AdminCommand[] = [
+  {
+    name: 'retention run',
+    usage: '',
+    summary: 'Removes expired sessions, old SMS outbox rows and send counts, old password failures and keyword statistics now (the service does it hourly).',
+    async run({ db, config, print }) {
+      const removed = await runRetention(db, config);
+      for (const [table, n] of Object.entries(removed)) print(`${table}: ${n} removed`);
+    },
+  },
   {
     name: 'backup',
     usage: '<folder>',

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -16,6 +16,8 @@ import { modules } from './modules/index.ts';
 import { picturesPlugin } from './modules/uploads/index.ts';
 import { shopsPlugin } from './modules/shops/index.ts';
 import { healthRoute } from './plugins/health.ts';
+import { accessLog } from './http/access-log.ts';
+import { scheduleRetention } from './retention.ts';
 
 export { chooseSmsSender } from './plugins/sms.ts';
 
@@ -52,6 +54,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         req: (req) => ({ method: req.method, url: String(req.url).split('?')[0] }),
       },
     },
+    // One line per request instead, from the access log hook.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     // Client addresses count for send limits: only a configured proxy may name them.
     trustProxy: config.trustProxy,
@@ -73,6 +77,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
  */
 async function setUp(app: FastifyInstance, config: Config, options: BuildOptions) {
   app.decorate('config', config);
+  accessLog(app);
   await app.register(databasePlugin);
   await app.register(sessionsPlugin);
   await app.register(smsPlugin, { sender: options.sms });
@@ -135,6 +140,7 @@ async function setUp(app: FastifyInstance, config: Config, options: BuildOptions
   }
 
   await healthRoute(app);
+  scheduleRetention(app);
   for (const m of modules) {
     if (m.routes) await app.register(async (scope) => m.routes!(scope), { name: m.name });
   }

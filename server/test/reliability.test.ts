@@ -10,6 +10,7 @@ import { adminQuery } from './run.ts';
 import sharp from 'sharp';
 import { startTestApp, signedInUser, tempDir, type TestApp } from './helpers.ts';
 import { buildApp } from '../src/app.ts';
+import { runRetention } from '../src/retention.ts';
 import { checkUploads } from '../src/modules/uploads/index.ts';
 
 const BUSY = '服务繁忙，请稍后再试';
@@ -232,5 +233,52 @@ describe.runIf(!process.env.DATABASE_URL)('backup and restore (SQLite)', () => {
     } finally {
       await restored.close();
     }
+  });
+});
+
+describe('logs', () => {
+  it('one JSON line per request with level, time, request id, method, path without its query, status, duration and client address', async () => {
+    t = await startTestApp();
+    await t.app.inject({ method: 'POST', url: '/api/shop_fuwuleixing/get_fuwuleixing/v2/1?token=secret', remoteAddress: '203.0.113.9' });
+    const lines = t.logs().trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
+    const mine = lines.filter((l) => l.path === '/api/shop_fuwuleixing/get_fuwuleixing/v2/1');
+    expect(mine).toHaveLength(1);
+    expect(mine[0]).toMatchObject({ level: 30, time: expect.any(Number), reqId: expect.any(String), method: 'POST', status: 200, durationMs: expect.any(Number), ip: '203.0.113.9', msg: 'request' });
+    expect(t.logs()).not.toContain('secret');
+  });
+});
+
+describe('retention', () => {
+  it('removes expired sessions, old outbox rows, send counts, codes, password failures and proofs, and stale keyword counts; keeps what is still read', async () => {
+    t = await startTestApp();
+    const k = t.app.db.kysely;
+    const now = Math.floor(Date.now() / 1000);
+    const day = 86400;
+    const old = await signedInUser(t.app, '13900000051');
+    const fresh = await signedInUser(t.app, '13900000052');
+    await k.updateTable('sessions').set({ last_seen_at: now - t.config.sessionIdleSeconds - 10 }).where('user_id', '=', old.id).execute();
+    await k.insertInto('sms_outbox').values([{ phone: '13900000051', text: 'a', code: '1', created_at: now - 8 * day }, { phone: '13900000052', text: 'b', code: '2', created_at: now }]).execute();
+    await k.insertInto('sms_sends').values([{ phone: '13900000051', ip: '1.1.1.1', created_at: now - 3 * day }, { phone: '13900000052', ip: '1.1.1.1', created_at: now - 3600 }]).execute();
+    await k.insertInto('sms_codes').values([
+      { phone: '13900000051', code_hash: 'x', salt: 's', sent_at: now - 2 * day, expires_at: now - 2 * day + 300, tries: 0, used_at: 0 },
+      { phone: '13900000052', code_hash: 'x', salt: 's', sent_at: now, expires_at: now + 300, tries: 0, used_at: 0 },
+    ]).execute();
+    await k.insertInto('password_failures').values([
+      { phone: '13900000051', failures: 3, last_failed_at: now - day, locked_until: 0 },
+      { phone: '13900000052', failures: 5, last_failed_at: now - day, locked_until: now + 600 },
+      { phone: '13900000053', failures: 1, last_failed_at: now - 60, locked_until: 0 },
+    ]).execute();
+    await k.insertInto('password_proofs').values([{ user_id: old.id, expires_at: now - 1 }, { user_id: fresh.id, expires_at: now + 600 }]).execute();
+    await k.insertInto('search_keywords').values([{ keyword: '旧词', hits: 9, last_at: now - 100 * day }, { keyword: '新词', hits: 2, last_at: now - day }]).execute();
+
+    const removed = await runRetention(t.app.db, t.config, now);
+    expect(removed).toMatchObject({ sessions: 1, sms_outbox: 1, sms_sends: 1, sms_codes: 1, password_failures: 1, password_proofs: 1, search_keywords: 1 });
+    expect(await t.app.sessions.resolve(fresh.token)).toMatchObject({ id: fresh.id });
+    expect((await k.selectFrom('sms_outbox').select('phone').execute()).map((r) => r.phone)).not.toContain('13900000051');
+    expect((await k.selectFrom('sms_codes').select('phone').execute()).map((r) => r.phone)).toEqual(['13900000052']);
+    expect((await k.selectFrom('password_failures').select('phone').orderBy('phone').execute()).map((r) => r.phone)).toEqual(['13900000052', '13900000053']);
+    expect((await k.selectFrom('password_proofs').select('user_id').execute()).map((r) => r.user_id)).toEqual([fresh.id]);
+    expect((await k.selectFrom('search_keywords').select('keyword').where('keyword', 'in', ['旧词', '新词']).execute()).map((r) => r.keyword)).toEqual(['新词']);
+    expect(await runRetention(t.app.db, t.config, now)).toMatchObject({ sessions: 0, sms_outbox: 0, search_keywords: 0 });
   });
 });

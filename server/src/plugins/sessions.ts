@@ -57,6 +57,12 @@ export function createSessions(db: Db, idleSeconds: number, onWriteFailed: (err:
 
 export type Sessions = ReturnType<typeof createSessions>;
 
+/** Removes the sessions idle longer than `idleSeconds`. */
+export async function pruneSessions(db: Db, t: number, idleSeconds: number): Promise<Record<string, number>> {
+  const r = await db.kysely.deleteFrom('sessions').where('last_seen_at', '<', t - idleSeconds).executeTakeFirst();
+  return { sessions: Number(r.numDeletedRows) };
+}
+
 /** `app.sessions`. */
 export const sessionsPlugin = fp(
   async (app) => {

@@ -10,3 +10,4 @@ export { createAccountsRepository } from './accounts-repository.ts';
 
 /** The sign-in number of a user ('' for none). */
 export const ownerPhone = (db: Db, userId: number) => createAccountsRepository(db).phoneOf(userId);
+export { pruneAccounts } from './accounts-retention.ts';
