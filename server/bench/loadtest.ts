@@ -65,7 +65,7 @@ async function client(u: { id: number; token: string }) {
     const step = choose();
     const fields = step.fields(u);
     const t0 = performance.now();
-    let ok = false;
+    let ok: boolean;
     try {
       const res = await fetch(base + step.path, {
         method: 'POST',
