@@ -5,6 +5,7 @@ import { pruneSessions } from './plugins/sessions.ts';
 import { pruneOutbox } from './plugins/sms.ts';
 import { pruneAccounts } from './modules/accounts/index.ts';
 import { pruneSearch } from './modules/search/index.ts';
+import { pruneUploads } from './modules/uploads/index.ts';
 
 /** Each part's own clean-up of rows past their use, by what it removed. */
 const parts: ((db: Db, t: number, config: Pick<Config, 'sessionIdleSeconds'>) => Promise<Record<string, number>>)[] = [
@@ -12,6 +13,7 @@ const parts: ((db: Db, t: number, config: Pick<Config, 'sessionIdleSeconds'>) =>
   pruneOutbox,
   pruneAccounts,
   pruneSearch,
+  pruneUploads,
 ];
 
 /** Runs every clean-up once; gives the rows removed per table. */

@@ -260,8 +260,8 @@ describe('retention', () => {
     await k.insertInto('sms_outbox').values([{ phone: '13900000051', text: 'a', code: '1', created_at: now - 8 * day }, { phone: '13900000052', text: 'b', code: '2', created_at: now }]).execute();
     await k.insertInto('sms_sends').values([{ phone: '13900000051', ip: '1.1.1.1', created_at: now - 3 * day }, { phone: '13900000052', ip: '1.1.1.1', created_at: now - 3600 }]).execute();
     await k.insertInto('sms_codes').values([
-      { phone: '13900000051', code_hash: 'x', salt: 's', sent_at: now - 2 * day, expires_at: now - 2 * day + 300, tries: 0, used_at: 0 },
-      { phone: '13900000052', code_hash: 'x', salt: 's', sent_at: now, expires_at: now + 300, tries: 0, used_at: 0 },
+      { phone: '13900000051', purpose: 'sign-in', code_hash: 'x', salt: 's', sent_at: now - 2 * day, expires_at: now - 2 * day + 300, tries: 0, used_at: 0 },
+      { phone: '13900000052', purpose: 'sign-in', code_hash: 'x', salt: 's', sent_at: now, expires_at: now + 300, tries: 0, used_at: 0 },
     ]).execute();
     await k.insertInto('password_failures').values([
       { phone: '13900000051', failures: 3, last_failed_at: now - day, locked_until: 0 },
@@ -271,8 +271,12 @@ describe('retention', () => {
     await k.insertInto('password_proofs').values([{ user_id: old.id, expires_at: now - 1 }, { user_id: fresh.id, expires_at: now + 600 }]).execute();
     await k.insertInto('search_keywords').values([{ keyword: '旧词', hits: 9, last_at: now - 100 * day }, { keyword: '新词', hits: 2, last_at: now - day }]).execute();
 
+    await k.insertInto('password_address_failures').values([{ ip: '1.1.1.1', failures: 3, window_start: now - day }, { ip: '1.1.1.2', failures: 3, window_start: now - 60 }]).execute();
+    await k.insertInto('search_keyword_searchers').values([{ keyword: '旧词', searcher: 'u:1', day: Math.floor(now / day) - 40 }, { keyword: '新词', searcher: 'u:1', day: Math.floor(now / day) }]).execute();
+    await k.insertInto('upload_log').values([{ user_id: old.id, bytes: 10, created_at: now - 3 * day }, { user_id: old.id, bytes: 10, created_at: now - 60 }]).execute();
+
     const removed = await runRetention(t.app.db, t.config, now);
-    expect(removed).toMatchObject({ sessions: 1, sms_outbox: 1, sms_sends: 1, sms_codes: 1, password_failures: 1, password_proofs: 1, search_keywords: 1 });
+    expect(removed).toMatchObject({ sessions: 1, sms_outbox: 1, sms_sends: 1, sms_codes: 1, password_failures: 1, password_proofs: 1, search_keywords: 1, password_address_failures: 1, search_keyword_searchers: 1, upload_log: 1 });
     expect(await t.app.sessions.resolve(fresh.token)).toMatchObject({ id: fresh.id });
     expect((await k.selectFrom('sms_outbox').select('phone').execute()).map((r) => r.phone)).not.toContain('13900000051');
     expect((await k.selectFrom('sms_codes').select('phone').execute()).map((r) => r.phone)).toEqual(['13900000052']);

@@ -11,6 +11,7 @@ export async function pruneAccounts(db: Db, t: number): Promise<Record<string, n
     password_failures: n(
       await k.deleteFrom('password_failures').where('last_failed_at', '<', t - LIMITS.failureWindow).where('locked_until', '<', t).executeTakeFirst(),
     ),
+    password_address_failures: n(await k.deleteFrom('password_address_failures').where('window_start', '<', t - LIMITS.failureWindow).executeTakeFirst()),
     password_proofs: n(await k.deleteFrom('password_proofs').where('expires_at', '<', t).executeTakeFirst()),
   };
 }

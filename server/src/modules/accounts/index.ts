@@ -1,13 +1,16 @@
-import type { Db } from '../../db/database.ts';
+import { columnTexts } from '../uploads/index.ts';
 import type { ServiceModule } from '../types.ts';
-import { accountsMigration } from './accounts-schema.ts';
+import { accountsMigration, accountsPurposeMigration } from './accounts-schema.ts';
 import { accountsRoutes } from './accounts-routes.ts';
-import { createAccountsRepository } from './accounts-repository.ts';
 
 /** Sign-in with an SMS code or a password, and setting and resetting the password. */
-export const accountsModule: ServiceModule = { name: 'accounts', migrations: [accountsMigration], routes: accountsRoutes };
+export const accountsModule: ServiceModule = {
+  name: 'accounts',
+  migrations: [accountsMigration, accountsPurposeMigration],
+  routes: accountsRoutes,
+  pictureReferences: (db) => columnTexts(db, 'users', ['avatar']),
+};
 export { createAccountsRepository } from './accounts-repository.ts';
 
-/** The sign-in number of a user ('' for none). */
-export const ownerPhone = (db: Db, userId: number) => createAccountsRepository(db).phoneOf(userId);
+export { blockSignIn } from './sign-in-blocks.ts';
 export { pruneAccounts } from './accounts-retention.ts';
