@@ -5,8 +5,14 @@ import type { OfferingTables } from '../modules/offerings/offerings-schema.ts';
 import type { AreaTables } from '../modules/areas/areas-schema.ts';
 import type { SearchTables } from '../modules/search/search-schema.ts';
 import type { HomeTables } from '../modules/home/home-schema.ts';
+import type { OnboardingTables } from '../modules/onboarding/onboarding-schema.ts';
+import type { SkillsTables } from '../modules/onboarding/skills-schema.ts';
+import type { CertificateTables } from '../modules/onboarding/certificates-schema.ts';
+import type { IdentityTables } from '../modules/onboarding/identity-schema.ts';
 import type { CollectTables } from '../modules/collect/collect-schema.ts';
 import type { UserCenterTables } from '../modules/usercenter/usercenter-schema.ts';
+import type { CommunityTables } from '../modules/community/community-schema.ts';
+import type { HealthTables } from '../modules/health/health-schema.ts';
 import type { UploadTables } from '../modules/uploads/uploads-schema.ts';
 
 /** Tables of the platform; each subsystem adds its own interface below. */
@@ -61,4 +67,4 @@ export interface FoundationTables {
 }
 
 /** Every table: each subsystem's interface joins here. */
-export type Database = FoundationTables & ShopTables & AccountTables & OfferingTables & AreaTables & SearchTables & HomeTables & CollectTables & UserCenterTables & UploadTables;
+export type Database = FoundationTables & ShopTables & AccountTables & OfferingTables & AreaTables & SearchTables & HomeTables & CollectTables & UserCenterTables & UploadTables & OnboardingTables & SkillsTables & CertificateTables & IdentityTables & CommunityTables & HealthTables;
