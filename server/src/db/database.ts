@@ -35,9 +35,9 @@ function caps(kind: DbCaps['kind']): DbCaps {
 /** Time limits: a held lock or a database that went away answers as busy instead of stalling. */
 export const DB_LIMITS = {
   /** Longest a statement may run on PostgreSQL, and the client's own wait for an answer. */
-  statementMs: 10_000,
+  statementMs: 20_000,
   /** Longest wait for a pooled connection (or a new one). */
-  connectMs: 5_000,
+  connectMs: 15_000,
   /** Longest wait for another SQLite writer's lock. */
   sqliteBusyMs: 2_000,
 };
