@@ -233,7 +233,8 @@ describe.runIf(!process.env.DATABASE_URL)('backup and restore (SQLite)', () => {
     } finally {
       await restored.close();
     }
-  });
+    // Three operator commands start processes of their own.
+  }, 120_000);
 });
 
 describe('logs', () => {
