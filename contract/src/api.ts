@@ -3,11 +3,15 @@ import type * as accounts from './accounts.ts';
 import type * as areas from './areas.ts';
 import type * as catalogue from './catalogue.ts';
 import type * as collect from './collect.ts';
+import type * as community from './community.ts';
+import type * as health from './health.ts';
 import type * as home from './home.ts';
 import type * as offerings from './offerings.ts';
 import type * as onboarding from './onboarding.ts';
 import type * as platform from './platform.ts';
+import type * as presence from './presence.ts';
 import type * as search from './search.ts';
+import type * as staff from './staff.ts';
 import type * as usercenter from './usercenter.ts';
 
 /** Every endpoint of the contract's subsystems; a new subsystem file joins here. */
@@ -15,11 +19,15 @@ type Declared = typeof accounts &
   typeof areas &
   typeof catalogue &
   typeof collect &
+  typeof community &
+  typeof health &
   typeof home &
   typeof offerings &
   typeof onboarding &
   typeof platform &
+  typeof presence &
   typeof search &
+  typeof staff &
   typeof usercenter;
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -12,4 +12,8 @@ export * from './search.ts';
 export * from './offerings.ts';
 export * from './collect.ts';
 export * from './usercenter.ts';
+export * from './community.ts';
+export * from './health.ts';
 export * from './onboarding.ts';
+export * from './presence.ts';
+export * from './staff.ts';

@@ -11,7 +11,11 @@ import type { CertificateTables } from '../modules/onboarding/certificates-schem
 import type { IdentityTables } from '../modules/onboarding/identity-schema.ts';
 import type { CollectTables } from '../modules/collect/collect-schema.ts';
 import type { UserCenterTables } from '../modules/usercenter/usercenter-schema.ts';
+import type { CommunityTables } from '../modules/community/community-schema.ts';
+import type { HealthTables } from '../modules/health/health-schema.ts';
 import type { UploadTables } from '../modules/uploads/uploads-schema.ts';
+import type { PresenceTables } from '../modules/presence/index.ts';
+import type { StaffTables } from '../modules/staff/index.ts';
 
 /** Tables of the platform; each subsystem adds its own interface below. */
 export interface FoundationTables {
@@ -65,4 +69,4 @@ export interface FoundationTables {
 }
 
 /** Every table: each subsystem's interface joins here. */
-export type Database = FoundationTables & ShopTables & AccountTables & OfferingTables & AreaTables & SearchTables & HomeTables & CollectTables & UserCenterTables & UploadTables & OnboardingTables & SkillsTables & CertificateTables & IdentityTables;
+export type Database = FoundationTables & ShopTables & AccountTables & OfferingTables & AreaTables & SearchTables & HomeTables & CollectTables & UserCenterTables & UploadTables & OnboardingTables & SkillsTables & CertificateTables & IdentityTables & CommunityTables & HealthTables & PresenceTables & StaffTables;

@@ -10,6 +10,10 @@ import { searchModule } from './search/index.ts';
 import { homeModule } from './home/index.ts';
 import { collectModule } from './collect/index.ts';
 import { userCenterModule } from './usercenter/index.ts';
+import { communityModule } from './community/index.ts';
+import { healthModule } from './health/index.ts';
+import { staffModule } from './staff/index.ts';
+import { presenceModule } from './presence/index.ts';
 import { demoModule } from './demo/index.ts';
 import { onboardingModule } from './onboarding/index.ts';
 
@@ -18,7 +22,7 @@ import { onboardingModule } from './onboarding/index.ts';
  * seed after those of the modules whose tables it fills: demo content, then the demo shops'
  * applications).
  */
-export const modules: ServiceModule[] = [platformModule, uploadsModule, shopsModule, accountsModule, areasModule, catalogueModule, searchModule, homeModule, collectModule, userCenterModule, offeringsModule, demoModule, onboardingModule];
+export const modules: ServiceModule[] = [platformModule, uploadsModule, shopsModule, accountsModule, areasModule, catalogueModule, searchModule, homeModule, collectModule, userCenterModule, offeringsModule, communityModule, healthModule, demoModule, onboardingModule, staffModule, presenceModule];
 
 /** Every module's places that hold picture addresses (see `ServiceModule.pictureReferences`). */
 export const pictureReferences = () => modules.flatMap((m) => (m.pictureReferences ? [m.pictureReferences] : []));

@@ -13,7 +13,7 @@ export interface MenuSeed {
 }
 
 const collect = { key: 'collect', title: '我的收藏', msg: '收藏的服务都在这里', colour: '#ff8a3d', glyph: '藏' };
-const follow = { key: 'follow', title: '我的关注', msg: '关注的服务者', colour: '#f5a623', glyph: '关' };
+const follow = { key: 'follow', title: '我的关注', msg: '关注的服务者', url: '/pages/follow/my_follow', colour: '#f5a623', glyph: '关' };
 const password = { key: 'password', title: '修改密码', msg: '设置或修改登录密码', url: '/pages/loginnew/chongzhi', colour: '#5b8def', glyph: '密' };
 const feedback = { key: 'feedback', title: '意见反馈', msg: '您的建议是我们前进的动力', colour: '#26b07a', glyph: '馈' };
 const setup = { key: 'setup', title: '设置', msg: '账号与通用设置', colour: '#8a94a6', glyph: '设' };
@@ -24,7 +24,8 @@ export const menuSeeds: MenuSeed[] = [
     { key: 'ruzhu', title: '成为服务者', msg: '入驻平台，发布您的服务', colour: '#00c2d4', glyph: '入' },
     collect,
     follow,
-    { key: 'my_company', title: '我的公司', msg: '我加入的公司与邀请', colour: '#7b61ff', glyph: '司' },
+    { key: 'show', title: '我的动态', msg: '发布和管理我的动态', url: '/pages/show/show', colour: '#ff6b9a', glyph: '动' },
+    { key: 'my_company', title: '我的公司', msg: '我加入的公司与邀请', url: '/pages/personal/my_company', colour: '#7b61ff', glyph: '司' },
     password,
     feedback,
     setup,
@@ -32,9 +33,11 @@ export const menuSeeds: MenuSeed[] = [
   ...[
     { key: 'shop_centre', title: '店铺中心', msg: '管理店铺的所有功能', colour: '#00c2d4', glyph: '店' },
     { key: 'services', title: '我的服务', msg: '发布和管理您的服务', url: '/pages/product/list?shop_id={shop_id}', colour: '#ff6b4a', glyph: '服' },
-    { key: 'staff', title: '员工管理', msg: '管理公司的员工', only_type: 2, colour: '#7b61ff', glyph: '员' },
-    { key: 'mingpian', title: '我的名片', msg: '分享您的名片', colour: '#f5a623', glyph: '名' },
-    { key: 'health', title: '健康管理', msg: '体温与体检上报', colour: '#26b07a', glyph: '康' },
+    { key: 'staff', title: '员工管理', msg: '管理公司的员工', url: '/pages/company/yg_list?shop_id={shop_id}', only_type: 2, colour: '#7b61ff', glyph: '员' },
+    { key: 'my_company', title: '我的公司', msg: '我加入的公司与邀请', url: '/pages/personal/my_company?shop_id={shop_id}', only_type: 1, colour: '#7b61ff', glyph: '司' },
+    { key: 'mingpian', title: '我的名片', msg: '分享您的名片', url: '/pages/mingpian?shop_id={shop_id}', colour: '#f5a623', glyph: '名' },
+    { key: 'health', title: '健康管理', msg: '体温与体检上报', url: '/pages/health/index', colour: '#26b07a', glyph: '康' },
+    { key: 'show', title: '我的动态', msg: '发布和管理我的动态', url: '/pages/show/show', colour: '#ff6b9a', glyph: '动' },
     collect,
     password,
     feedback,
@@ -67,7 +70,7 @@ export const menuSeeds: MenuSeed[] = [
     { key: 'notice', group_title: '公司管理', title: '公司通知', only_type: 2, colour: '#f5a623', glyph: '通' },
   ].map((e) => ({ ...e, menu: 'shop_settings' })),
   ...[
-    { key: 'health', title: '健康管理', colour: '#26b07a', glyph: '康' },
+    { key: 'health', title: '健康管理', url: '/pages/health/index', colour: '#26b07a', glyph: '康' },
     { key: 'feedback', title: '意见反馈', colour: '#26b07a', glyph: '馈' },
     { key: 'xieyi', title: '平台协议', url: '{origin}/web/yonghuxieyi', colour: '#8a94a6', glyph: '协' },
   ].map((e) => ({ ...e, menu: 'shop_ops' })),
