@@ -47,11 +47,11 @@ export interface Platform {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** The service answers its API with a sound envelope (not merely something listening on the port). */
+/** The service reports itself healthy: its database answers and its uploads folder takes files. */
 async function answers(port: number): Promise<boolean> {
   try {
-    const r = await fetch(`http://127.0.0.1:${port}/api/index/get_xieyi/v2/1`, { method: 'POST', signal: AbortSignal.timeout(2000) });
-    return r.ok && (await r.json()).code === 1;
+    const r = await fetch(`http://127.0.0.1:${port}/healthz`, { signal: AbortSignal.timeout(2000) });
+    return r.ok && (await r.json()).status === 'ok';
   } catch {
     return false;
   }

@@ -26,5 +26,19 @@ if (stale) {
 // TypeScript loader does before the service's code runs: size it to the machine here.
 const env = { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(Math.min(64, Math.max(4, os.availableParallelism()))) };
 const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], { cwd: root, stdio: 'inherit', env });
-for (const s of ['SIGINT', 'SIGTERM']) process.on(s, () => child.kill(s));
-child.on('exit', (code, signal) => process.exit(signal ? 0 : (code ?? 0)));
+// A stop the user asked for (Ctrl-C, SIGTERM to this process) ends with 0; the service dying by a
+// signal of its own (killed, out of memory) ends non-zero, so a supervisor restarts it.
+let stopAsked = false;
+for (const s of ['SIGINT', 'SIGTERM']) {
+  process.on(s, () => {
+    stopAsked = true;
+    child.kill(s);
+  });
+}
+const signalNumbers = { SIGHUP: 1, SIGINT: 2, SIGQUIT: 3, SIGABRT: 6, SIGKILL: 9, SIGSEGV: 11, SIGPIPE: 13, SIGTERM: 15 };
+child.on('exit', (code, signal) => {
+  if (!signal) process.exit(code ?? 0);
+  if (stopAsked && (signal === 'SIGINT' || signal === 'SIGTERM')) process.exit(0);
+  console.error(`The service was ended by ${signal}.`);
+  process.exit(128 + (signalNumbers[signal] ?? 1));
+});

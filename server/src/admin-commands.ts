@@ -4,6 +4,9 @@ import { fileURLToPath } from 'node:url';
 import { buildPackage, declaredAppVersion, generateSigningKeys, signPackage } from './resource-package.ts';
 import { createPlatformRepository } from './modules/platform/index.ts';
 import { lastSms } from './plugins/sms.ts';
+import { checkUploads } from './modules/uploads/index.ts';
+import { backup, restore } from './backup.ts';
+import { runRetention } from './retention.ts';
 import type { AdminCommand } from './modules/types.ts';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app');
@@ -16,6 +19,50 @@ function signingKey(env: NodeJS.ProcessEnv): string {
 }
 
 export const coreCommands: AdminCommand[] = [
+  {
+    name: 'retention run',
+    usage: '',
+    summary: 'Removes expired sessions, old SMS outbox rows and send counts, old password failures and keyword statistics now (the service does it hourly).',
+    async run({ db, config, print }) {
+      const removed = await runRetention(db, config);
+      for (const [table, n] of Object.entries(removed)) print(`${table}: ${n} removed`);
+    },
+  },
+  {
+    name: 'backup',
+    usage: '<folder>',
+    summary: 'Writes a consistent backup of the database and the uploads to a new folder; the service may keep running.',
+    async run({ db, config, positional, print }) {
+      if (!positional[0]) throw new Error('give the folder to write the backup to');
+      const made = await backup(db, config, positional[0]);
+      for (const m of made.missing) print(`note: ${m} was removed while the backup ran`);
+      print(`backup of the ${made.database} database and ${made.uploads} uploads written to ${path.resolve(positional[0])}`);
+    },
+  },
+  {
+    name: 'restore',
+    usage: '<folder>',
+    summary: 'Restores a backup into an empty data folder (DATA_DIR) and, for PostgreSQL, an empty database (DATABASE_URL). Stop the service first.',
+    withoutDatabase: true,
+    async run({ config, positional, print }) {
+      if (!positional[0]) throw new Error('give the backup folder');
+      const m = restore(config, positional[0]);
+      print(`restored the ${m.database} backup of ${m.createdAt} (${m.uploads} uploads) into ${config.dataDir}${config.databaseUrl ? ' and DATABASE_URL' : ''}`);
+    },
+  },
+  {
+    name: 'uploads check',
+    usage: '[--fix]',
+    summary: 'Finds uploaded files that are missing, empty or do not match their hash; --fix removes them and their records.',
+    async run({ db, config, args, print }) {
+      const fix = args.fix === 'true';
+      const { broken, leftovers } = await checkUploads(db, config.dataDir, fix);
+      for (const b of broken) print(`${fix ? 'removed' : 'broken'}: ${b.name} (${b.reason})`);
+      for (const l of leftovers) print(`${fix ? 'removed' : 'leftover'}: ${l} (interrupted write)`);
+      print(`${broken.length} broken, ${leftovers.length} leftover${fix || !(broken.length + leftovers.length) ? '' : ': run again with --fix to remove them'}`);
+      if (broken.length && !fix) process.exitCode = 2;
+    },
+  },
   {
     name: 'package build',
     usage: '--out FILE [--dist DIR] [--name 1.3.3 --code 43]',

@@ -51,6 +51,15 @@ if (!cmd || args.help) {
   process.exit(cmd || args.help || !argv.length ? 0 : 1);
 }
 const config = loadConfig();
+if (cmd.withoutDatabase) {
+  try {
+    await cmd.run({ db: undefined as never, config, args, positional: positional.slice(cmd.name.split(' ').length), print: (l) => console.log(l) });
+  } catch (e) {
+    console.error(`error: ${e instanceof Error ? e.message : String(e)}`);
+    process.exitCode = 1;
+  }
+  process.exit();
+}
 const db = openDb(config);
 try {
   await migrate(db, modules.flatMap((m) => m.migrations ?? []));

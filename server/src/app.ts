@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -18,6 +18,9 @@ import { picturesPlugin, removeUnreferenced } from './modules/uploads/index.ts';
 import { uploadPath } from '@tovimo/contract';
 import { appPolicy, httpsOnly, webPolicy } from './http/headers.ts';
 import { shopsPlugin } from './modules/shops/index.ts';
+import { healthRoute } from './plugins/health.ts';
+import { accessLog } from './http/access-log.ts';
+import { scheduleRetention } from './retention.ts';
 
 export { chooseSmsSender } from './plugins/sms.ts';
 
@@ -57,6 +60,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         req: (req) => ({ method: req.method, url: String(req.url).split('?')[0], ip: req.ip }),
       },
     },
+    // One line per request instead, from the access log hook.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     // Client addresses count for send limits: only a configured proxy may name them.
     // A hop count trusts that many proxies from the socket inwards; the client is the next address.
@@ -79,6 +84,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
  */
 async function setUp(app: FastifyInstance, config: Config, options: BuildOptions) {
   app.decorate('config', config);
+  accessLog(app);
   await app.register(databasePlugin);
   await app.register(sessionsPlugin);
   await app.register(smsPlugin, { sender: options.sms });
@@ -161,6 +167,8 @@ async function setUp(app: FastifyInstance, config: Config, options: BuildOptions
     );
   }
 
+  await healthRoute(app);
+  scheduleRetention(app);
   for (const m of modules) {
     if (m.routes) await app.register(async (scope) => m.routes!(scope), { name: m.name });
   }

@@ -32,9 +32,36 @@ function caps(kind: DbCaps['kind']): DbCaps {
   };
 }
 
-export function openDb(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Db {
+/** Time limits: a held lock or a database that went away answers as busy instead of stalling. */
+export const DB_LIMITS = {
+  /** Longest a statement may run on PostgreSQL, and the client's own wait for an answer. */
+  statementMs: 20_000,
+  /** Longest wait for a pooled connection (or a new one). */
+  connectMs: 15_000,
+  /** Longest wait for another SQLite writer's lock. */
+  sqliteBusyMs: 2_000,
+};
+
+export interface OpenOptions {
+  /** Told of connection errors (a restarted or stopped PostgreSQL); they never end the process. */
+  onConnectionError?: (err: Error) => void;
+}
+
+export function openDb(config: Pick<Config, 'dataDir' | 'databaseUrl'>, options: OpenOptions = {}): Db {
   if (config.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 });
+    const pool = new pg.Pool({
+      connectionString: config.databaseUrl,
+      max: 10,
+      connectionTimeoutMillis: DB_LIMITS.connectMs,
+      statement_timeout: DB_LIMITS.statementMs,
+      query_timeout: DB_LIMITS.statementMs + 2_000,
+      idleTimeoutMillis: 30_000,
+    });
+    // Without listeners a terminated backend's error event would end the process. The pool drops
+    // the broken client; the next query opens a new connection once the database is back.
+    const onError = (err: Error) => options.onConnectionError?.(err);
+    pool.on('error', onError);
+    pool.on('connect', (client) => client.on('error', onError));
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { kysely, caps: caps('postgres'), close: () => kysely.destroy() };
   }
@@ -46,7 +73,7 @@ export function openDb(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Db {
   const file = new SQLite(name);
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
-  file.pragma('busy_timeout = 5000');
+  file.pragma(`busy_timeout = ${DB_LIMITS.sqliteBusyMs}`);
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
   return { kysely, caps: caps('sqlite'), close: () => kysely.destroy() };
 }

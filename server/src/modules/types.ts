@@ -34,5 +34,7 @@ export interface AdminCommand {
   /** Arguments, for --help, e.g. "--name 1.4.0 --code 43 [--pkg URL]". */
   usage: string;
   summary: string;
+  /** Runs without opening (and migrating) the database first: `db` is then not to be used. */
+  withoutDatabase?: boolean;
   run(ctx: { db: Db; config: Config; args: Record<string, string>; positional: string[]; print: (line: string) => void }): Promise<void>;
 }

@@ -4,7 +4,7 @@ import { openDb } from '../db/database.ts';
 /** The database (`app.db`), closed with the app. Needs `app.config`. */
 export const databasePlugin = fp(
   async (app) => {
-    const db = openDb(app.config);
+    const db = openDb(app.config, { onConnectionError: (err) => app.log.warn({ err }, 'database connection lost') });
     app.decorate('db', db);
     app.addHook('onClose', async () => db.close());
   },

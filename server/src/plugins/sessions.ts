@@ -13,9 +13,14 @@ export interface SessionUser {
 
 export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
 
-/** Sessions: 32 random bytes handed to the app, only their hash stored, ended after an idle time. */
-export function createSessions(db: Db, idleSeconds: number) {
+/**
+ * Sessions: 32 random bytes handed to the app, only their hash stored, ended after an idle time.
+ * The writes a lookup makes (the idle clock, removing an expired row) are best-effort: a full disk
+ * or a read-only database still lets signed-in users read; `onWriteFailed` is told.
+ */
+export function createSessions(db: Db, idleSeconds: number, onWriteFailed: (err: unknown) => void = () => undefined) {
   const k = db.kysely;
+  const bestEffort = (write: Promise<unknown>) => write.then(() => undefined, onWriteFailed);
   return {
     async create(userId: number): Promise<string> {
       const token = crypto.randomBytes(32).toString('hex');
@@ -36,11 +41,11 @@ export function createSessions(db: Db, idleSeconds: number) {
       if (!row) return null;
       const t = now();
       if (t - row.last_seen_at > idleSeconds) {
-        await k.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+        await bestEffort(k.deleteFrom('sessions').where('token_hash', '=', hash).execute());
         return null;
       }
       if (t - row.last_seen_at > 60) {
-        await k.updateTable('sessions').set({ last_seen_at: t }).where('token_hash', '=', hash).execute();
+        await bestEffort(k.updateTable('sessions').set({ last_seen_at: t }).where('token_hash', '=', hash).execute());
       }
       return { id: row.id, phone: row.phone, role: row.role, nickname: row.nickname, avatar: row.avatar };
     },
@@ -52,10 +57,16 @@ export function createSessions(db: Db, idleSeconds: number) {
 
 export type Sessions = ReturnType<typeof createSessions>;
 
+/** Removes the sessions idle longer than `idleSeconds`. */
+export async function pruneSessions(db: Db, t: number, idleSeconds: number): Promise<Record<string, number>> {
+  const r = await db.kysely.deleteFrom('sessions').where('last_seen_at', '<', t - idleSeconds).executeTakeFirst();
+  return { sessions: Number(r.numDeletedRows) };
+}
+
 /** `app.sessions`. */
 export const sessionsPlugin = fp(
   async (app) => {
-    app.decorate('sessions', createSessions(app.db, app.config.sessionIdleSeconds));
+    app.decorate('sessions', createSessions(app.db, app.config.sessionIdleSeconds, (err) => app.log.warn({ err }, 'session clock not updated')));
   },
   { name: 'sessions', dependencies: ['database'], decorators: { fastify: ['config'] } },
 );

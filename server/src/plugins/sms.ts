@@ -20,6 +20,12 @@ export function createConsoleSender(db: Db, print: (line: string) => void = (l) 
   };
 }
 
+/** The development outbox keeps a week of messages. */
+export async function pruneOutbox(db: Db, t: number): Promise<Record<string, number>> {
+  const r = await db.kysely.deleteFrom('sms_outbox').where('created_at', '<', t - 7 * 86400).executeTakeFirst();
+  return { sms_outbox: Number(r.numDeletedRows) };
+}
+
 export async function lastSms(db: Db, phone: string) {
   return db.kysely
     .selectFrom('sms_outbox')

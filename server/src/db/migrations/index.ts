@@ -97,7 +97,14 @@ export async function migrateAndSeed(db: Db, all: Migration[], steps: StartupSte
     const k = conn as unknown as AnyKysely;
     const bound = (c: AnyKysely): Db => ({ ...db, kysely: c as Db['kysely'] });
     if (db.caps.kind === 'postgres') {
-      await sql`select pg_advisory_lock(${sql.lit(STARTUP_LOCK)})`.execute(k);
+      // Polled, not waited on: a statement waiting longer than the statement time limit would fail.
+      const deadline = Date.now() + LOCK_WAIT_MS;
+      for (;;) {
+        const { rows } = await sql<{ got: boolean }>`select pg_try_advisory_lock(${sql.lit(STARTUP_LOCK)}) as got`.execute(k);
+        if (rows[0]?.got) break;
+        if (Date.now() > deadline) throw new Error('another instance holds the start-up lock for too long');
+        await sleep(100);
+      }
       try {
         const inTx = (work: (k: AnyKysely) => Promise<void>) => k.transaction().execute(work);
         const applied = await applyMigrations(k, db.caps, all, inTx);

@@ -17,3 +17,4 @@ export { createAccountsRepository } from './accounts-repository.ts';
 /** Gives a user a role (1 common user, 2 company, 3 individual provider), as a shop's approval decides. */
 export const setUserRole = (db: Db, userId: number, role: number) => createAccountsRepository(db).setRole(userId, role);
 export { blockSignIn } from './sign-in-blocks.ts';
+export { pruneAccounts } from './accounts-retention.ts';

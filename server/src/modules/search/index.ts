@@ -24,3 +24,4 @@ export const searchModule: ServiceModule = {
   ],
 };
 export { indexService, unindexService, reindexAll } from './search-index.ts';
+export { pruneSearch, KEYWORD_KEPT_SECONDS } from './search-retention.ts';

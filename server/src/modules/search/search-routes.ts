@@ -14,7 +14,8 @@ export function searchRoutes(app: FastifyInstance) {
   // The chosen city's services (the area id the request carries); every city's without one.
   route(app, searchServices, { auth: 'optional' }, async ({ body, base, origin, user, req }) => {
     const list = await repo.search(body.title, origin, { areaId: base.app_area_id });
-    if (list.length > 0) await repo.recordKeyword(body.title, user ? `u:${user.id}` : `ip:${req.ip}`);
+    // Counting is best-effort: a search answers even when nothing can be written.
+    if (list.length > 0) await repo.recordKeyword(body.title, user ? `u:${user.id}` : `ip:${req.ip}`).catch((err: unknown) => app.log.warn({ err }, 'keyword not counted'));
     return { list, bg_image: await repo.banner('search', origin) };
   });
 

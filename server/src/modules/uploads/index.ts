@@ -23,3 +23,5 @@ export const uploadsModule: ServiceModule = { name: 'uploads', migrations: [uplo
 export { createPictureStore, uploadName, removeUnreferenced, columnTexts, UNREFERENCED_GRACE, type PictureStore, type PictureReferences } from './pictures.ts';
 export type { ImageKind } from './image.ts';
 export { seedPicture, motifs, type Motif, type PictureSpec } from './seed-pictures.ts';
+export { checkUploads } from './check.ts';
+export { pruneUploads } from './uploads-retention.ts';

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { sql, type Db } from '../../db/database.ts';
 import { mimeOf, type ImageKind } from './image.ts';
 import { createUploadsRepository } from './uploads-repository.ts';
+import { writeStoredFile } from './stored-file.ts';
 
 /** Stored uploads are named by the sha256 of their content and their type. */
 const STORED = /^\/uploads\/([a-f0-9]{64}\.(?:jpg|png|webp))$/;
@@ -30,13 +31,9 @@ export function createPictureStore(db: Db, dataDir: string) {
     /** Stores the bytes (already checked and re-encoded) as an upload of `userId` (0: the platform); gives its path. */
     async store(bytes: Buffer, kind: ImageKind, userId: number): Promise<string> {
       const name = `${crypto.createHash('sha256').update(bytes).digest('hex')}.${kind}`;
-      // Readable by the service's user only.
+      // Readable by the service's user only (the file gets mode 600).
       await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-      try {
-        await fs.writeFile(path.join(dir, name), bytes, { flag: 'wx', mode: 0o600 });
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-      }
+      await writeStoredFile(dir, name, bytes);
       await repo.record(name, mimeOf[kind], bytes.length, userId);
       return `/uploads/${name}`;
     },

@@ -4,6 +4,10 @@ import { now } from '../../db/database.ts';
 export function createUploadsRepository(db: Db) {
   const k = db.kysely;
   return {
+    /** Every recorded upload's name. */
+    async names() {
+      return (await k.selectFrom('uploads').select('name').execute()).map((r) => r.name);
+    },
     async record(name: string, mime: string, size: number, userId: number) {
       await k
         .insertInto('uploads')
