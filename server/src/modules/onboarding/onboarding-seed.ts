@@ -127,6 +127,7 @@ export async function seedOnboarding(db: Db, config: Config) {
   }
   for (const [menu, key, url] of menuUrls) await fillMenuUrl(db, menu, key, url);
 
+  if (!config.seedDemo) return;
   for (const [phone, base] of Object.entries(demoBaseInfo)) {
     const shop = await repo.demoShop(phone);
     if (!shop || shop.status !== SHOP_STATUS.open || shop.longitude) continue;
