@@ -138,5 +138,5 @@ export async function seedOnboarding(db: Db, config: Config) {
     await repo.saveBaseInfo(shop.id, { photo: shop.photo, name: shop.name, phone: shop.phone, longitude: base.lng, latitude: base.lat, address: shop.address, address_didian: base.didian, address_detail: base.detail }, licence);
     await repo.markApproved(shop.id, shop.created_at);
   }
-  if (config.seedDemo) await seedStepsDemo(db, config);
+  await seedStepsDemo(db, config);
 }
