@@ -67,7 +67,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // A hop count trusts that many proxies from the socket inwards; the client is the next address.
     trustProxy: typeof hops === 'number' ? (_addr: string, hop: number) => hop < hops : hops,
     routerOptions: { ignoreTrailingSlash: false },
+    // A slow client cannot hold a connection: the whole request must arrive in time, an idle
+    // socket is dropped, and closing the service ends the connections still open.
+    requestTimeout: config.requestTimeoutSeconds * 1000,
+    connectionTimeout: config.requestTimeoutSeconds * 1000,
+    forceCloseConnections: true,
   });
+  app.server.maxConnections = config.maxConnections;
   try {
     await setUp(app, config, options);
   } catch (e) {

@@ -17,6 +17,10 @@ export interface Config {
   uploadMaxBytes: number;
   /** Idle time after which a session ends, in seconds (SESSION_IDLE_SECONDS, default 30 days). */
   sessionIdleSeconds: number;
+  /** Longest a request may take to arrive, headers and body, in seconds (REQUEST_TIMEOUT_SECONDS, default 120). */
+  requestTimeoutSeconds: number;
+  /** Most open connections at once; more are refused (MAX_CONNECTIONS, default 800). */
+  maxConnections: number;
   /** "production" refuses development-only parts such as the console SMS sender (NODE_ENV). */
   production: boolean;
   /** SMS delivery: "console" (development) or "http" (SMS_PROVIDER). */
@@ -82,6 +86,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     uploadMaxBytes: num(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024),
     sessionIdleSeconds: num(env.SESSION_IDLE_SECONDS, 30 * 24 * 3600),
+    requestTimeoutSeconds: num(env.REQUEST_TIMEOUT_SECONDS, 120),
+    maxConnections: num(env.MAX_CONNECTIONS, 800),
     production: env.NODE_ENV === 'production',
     smsProvider: env.SMS_PROVIDER || 'console',
     smsHttpUrl: env.SMS_HTTP_URL || '',

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
@@ -285,5 +286,51 @@ describe('retention', () => {
     expect((await k.selectFrom('password_proofs').select('user_id').execute()).map((r) => r.user_id)).toEqual([fresh.id]);
     expect((await k.selectFrom('search_keywords').select('keyword').where('keyword', 'in', ['旧词', '新词']).execute()).map((r) => r.keyword)).toEqual(['新词']);
     expect(await runRetention(t.app.db, t.config, now)).toMatchObject({ sessions: 0, sms_outbox: 0, search_keywords: 0 });
+  });
+});
+
+describe('slow clients', () => {
+  /** Opens a connection that sends headers and part of a body, and resolves with the ms until the service closes it. */
+  const trickle = (port: number) =>
+    new Promise<number>((resolve) => {
+      const started = Date.now();
+      const socket = net.connect(port, '127.0.0.1', () => {
+        socket.write('POST /api/index/get_xieyi/v2/1 HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\na');
+      });
+      socket.on('data', () => undefined);
+      socket.on('error', () => undefined);
+      socket.on('close', () => resolve(Date.now() - started));
+    });
+
+  it('cuts off a body sent too slowly, and ends open connections when the service closes', async () => {
+    t = await startTestApp({ requestTimeoutSeconds: 1 });
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (t.app.server.address() as net.AddressInfo).port;
+    expect(await trickle(port)).toBeLessThan(5000);
+    const held = trickle(port);
+    await new Promise((r) => setTimeout(r, 100));
+    const closing = Date.now();
+    await t.app.close();
+    t = undefined;
+    await held;
+    expect(Date.now() - closing).toBeLessThan(3000);
+  });
+
+  it('refuses connections past the limit while the others are served', async () => {
+    t = await startTestApp({ maxConnections: 2 });
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (t.app.server.address() as net.AddressInfo).port;
+    const open = [net.connect(port, '127.0.0.1'), net.connect(port, '127.0.0.1')];
+    await Promise.all(open.map((s) => new Promise((r) => s.on('connect', r))));
+    await new Promise((r) => setTimeout(r, 100));
+    const third = await new Promise<string>((resolve) => {
+      const s = net.connect(port, '127.0.0.1', () => s.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n'));
+      let got = '';
+      s.on('data', (d) => (got += d));
+      s.on('error', () => resolve('closed'));
+      s.on('close', () => resolve(got || 'closed'));
+    });
+    expect(third).toBe('closed');
+    for (const s of open) s.destroy();
   });
 });
