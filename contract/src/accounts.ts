@@ -1,4 +1,4 @@
-import { endpoint, z } from './fields.ts';
+import { endpoint, optionalText, z } from './fields.ts';
 
 /** A mainland mobile number: 11 digits, the first "1", the second 3 to 9. */
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
@@ -29,7 +29,8 @@ export const loginIndex = endpoint<AgreementAddresses>()('/login/index', z.objec
 
 export const sendCode = endpoint<''>()('/login/sendcode', z.object({ phone: mobile() }));
 
-export const doLogin = endpoint<SignInAnswer>()('/login/dologin', z.object({ phone: mobile(), code: code() }));
+/** `invite`: the invitation a new user arrived with (from the platform's invitation page). */
+export const doLogin = endpoint<SignInAnswer>()('/login/dologin', z.object({ phone: mobile(), code: code(), invite: optionalText(64) }));
 
 export const passwordLogin = endpoint<SignInAnswer>()(
   '/login/password_login',
@@ -53,3 +54,6 @@ export const reSetPassword = endpoint<''>()(
 export const getUserPhone = endpoint<{ phone: string }>()('/user_password/get_user_phone/v2/1', z.object({}));
 
 export const checkCode = endpoint<''>()('/user_password/check_code/v2/1', z.object({ phone: mobile(), code: code() }));
+
+/** Ends the session of the request's token on the service (a missing or unknown one too). */
+export const signOut = endpoint<''>()('/login/logout/v2/1', z.object({}));

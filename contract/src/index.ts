@@ -5,3 +5,7 @@ export * from './package.ts';
 export * from './offerings.ts';
 export * from './accounts.ts';
 export * from './discovery.ts';
+export * from './collect.ts';
+export * from './profile.ts';
+export * from './promotion.ts';
+export * from './feedback.ts';

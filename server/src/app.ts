@@ -77,7 +77,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   app.decorate('config', config);
   app.decorate('db', db);
-  app.decorate('sessions', createSessions(db, config.sessionIdleSeconds));
+  app.decorate('sessions', createSessions(db, config.sessionIdleSeconds, config.sessionMaxSeconds));
   app.decorate('sms', sms);
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {

@@ -16,6 +16,8 @@ export interface Config {
   uploadMaxBytes: number;
   /** Idle time after which a session ends, in seconds (SESSION_IDLE_SECONDS, default 30 days). */
   sessionIdleSeconds: number;
+  /** Time after sign-in at which a session ends however much it is used (SESSION_MAX_SECONDS, default 90 days). */
+  sessionMaxSeconds: number;
   /** "production" refuses development-only parts such as the console SMS sender (NODE_ENV). */
   production: boolean;
   /** SMS delivery: "console" (development) or "http" (SMS_PROVIDER). */
@@ -50,6 +52,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     uploadMaxBytes: num(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024),
     sessionIdleSeconds: num(env.SESSION_IDLE_SECONDS, 30 * 24 * 3600),
+    sessionMaxSeconds: num(env.SESSION_MAX_SECONDS, 90 * 24 * 3600),
     production: env.NODE_ENV === 'production',
     smsProvider: env.SMS_PROVIDER || 'console',
     smsHttpUrl: env.SMS_HTTP_URL || '',

@@ -10,6 +10,9 @@ import { searchModule } from './search/index.ts';
 import { homeModule } from './home/index.ts';
 import { collectModule } from './collect/index.ts';
 import { userCenterModule } from './usercenter/index.ts';
+import { profileModule } from './profile/index.ts';
+import { feedbackModule } from './feedback/index.ts';
+import { promotionModule } from './promotion/index.ts';
 
 /** Every subsystem of the service, in registration order. */
-export const modules: ServiceModule[] = [platformModule, uploadsModule, shopsModule, accountsModule, areasModule, catalogueModule, searchModule, homeModule, collectModule, userCenterModule, offeringsModule];
+export const modules: ServiceModule[] = [platformModule, uploadsModule, shopsModule, accountsModule, areasModule, catalogueModule, searchModule, homeModule, collectModule, userCenterModule, offeringsModule, profileModule, feedbackModule, promotionModule];

@@ -12,8 +12,11 @@ export interface SessionUser {
 
 export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
 
-/** Sessions: 32 random bytes handed to the app, only their hash stored, ended after an idle time. */
-export function createSessions(db: Db, idleSeconds: number) {
+/**
+ * Sessions: 32 random bytes handed to the app, only their hash stored, ended after an idle time
+ * and, however busy, after an absolute lifetime.
+ */
+export function createSessions(db: Db, idleSeconds: number, maxSeconds: number) {
   const k = db.kysely;
   return {
     async create(userId: number): Promise<string> {
@@ -29,12 +32,12 @@ export function createSessions(db: Db, idleSeconds: number) {
       const row = await k
         .selectFrom('sessions')
         .innerJoin('users', 'users.id', 'sessions.user_id')
-        .select(['users.id', 'users.phone', 'users.role', 'users.nickname', 'users.avatar', 'sessions.last_seen_at'])
+        .select(['users.id', 'users.phone', 'users.role', 'users.nickname', 'users.avatar', 'sessions.created_at', 'sessions.last_seen_at'])
         .where('sessions.token_hash', '=', hash)
         .executeTakeFirst();
       if (!row) return null;
       const t = now();
-      if (t - row.last_seen_at > idleSeconds) {
+      if (t - row.last_seen_at > idleSeconds || t - row.created_at > maxSeconds) {
         await k.deleteFrom('sessions').where('token_hash', '=', hash).execute();
         return null;
       }
@@ -45,6 +48,11 @@ export function createSessions(db: Db, idleSeconds: number) {
     },
     async end(token: string): Promise<void> {
       await k.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+    },
+    /** Ends every session of the user except the one of `keepToken`; gives how many ended. */
+    async endOthers(userId: number, keepToken: string): Promise<number> {
+      const r = await k.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '!=', hashToken(keepToken)).executeTakeFirst();
+      return Number(r.numDeletedRows);
     },
   };
 }

@@ -1,11 +1,12 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { checkCode, doLogin, getUserPhone, loginIndex, passwordLogin, reSetPassword, sendCode, setPassword } from '@tovimo/contract';
+import { checkCode, doLogin, getUserPhone, loginIndex, passwordLogin, reSetPassword, sendCode, setPassword, signOut } from '@tovimo/contract';
 import { now } from '../../db/database.ts';
 import { Refusal, route } from '../../http/endpoint.ts';
 import { agreementLinks } from '../platform/platform-routes.ts';
 import { createAccountsRepository, LIMITS, type CodeCheck } from './accounts-repository.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
+import { announceSignUp } from './sign-ups.ts';
 
 const CODE_REFUSALS: Record<Exclude<CodeCheck, 'ok'>, string> = {
   none: '请先获取验证码',
@@ -54,10 +55,18 @@ export function accountsRoutes(app: FastifyInstance) {
     return '';
   });
 
-  route(app, doLogin, {}, async ({ body: { phone, code } }) => {
+  route(app, doLogin, {}, async ({ body: { phone, code, invite }, req }) => {
     await useCode(phone, code);
-    const user = await repo.userForSignIn(phone, now());
+    const t = now();
+    const user = await repo.userForSignIn(phone, t);
+    if (user.created) await announceSignUp(app, { userId: user.id, invite, at: t }, req.log);
     return signIn(user.id, user.role);
+  });
+
+  // No session needed: signing out with a token that has already ended still succeeds.
+  route(app, signOut, {}, async ({ base }) => {
+    if (base.token) await app.sessions.end(base.token);
+    return '';
   });
 
   route(app, passwordLogin, {}, async ({ body: { phone, password } }) => {
@@ -74,17 +83,20 @@ export function accountsRoutes(app: FastifyInstance) {
     return signIn(user.id, user.role);
   });
 
-  route(app, setPassword, { auth: 'required' }, async ({ body, user }) => {
+  route(app, setPassword, { auth: 'required' }, async ({ body, user, base }) => {
     if (body.password !== body.repassword) throw new Refusal('两次输入的密码不一致');
     const me = await repo.userById(user!.id);
     // Replacing a password needs the old one (change) or a code checked just before (forgot flow).
-    if (me.password_hash && !(await repo.takeProof(me.id, now()))) throw new Refusal('您已设置过密码，如需更改请使用修改密码');
+    const proved = await repo.takeProof(me.id, now());
+    if (me.password_hash && !proved) throw new Refusal('您已设置过密码，如需更改请使用修改密码');
     await repo.setPasswordHash(me.id, await hashPassword(body.password));
     await repo.clearFailures(me.phone);
+    // A password set on a code proof (the forgot flow) may follow a stolen one: other devices sign in again.
+    if (proved) await app.sessions.endOthers(me.id, base.token);
     return '';
   });
 
-  route(app, reSetPassword, { auth: 'required' }, async ({ body, user }) => {
+  route(app, reSetPassword, { auth: 'required' }, async ({ body, user, base }) => {
     if (body.password !== body.repassword) throw new Refusal('两次输入的密码不一致');
     const me = await repo.userById(user!.id);
     if (!me.password_hash) throw new Refusal('您还没有设置密码，请先设置密码');
@@ -97,6 +109,7 @@ export function accountsRoutes(app: FastifyInstance) {
     }
     await repo.setPasswordHash(me.id, await hashPassword(body.password));
     await repo.clearFailures(me.phone);
+    await app.sessions.endOthers(me.id, base.token);
     return '';
   });
 

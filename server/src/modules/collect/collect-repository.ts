@@ -29,6 +29,18 @@ export function createCollectRepository(db: Db) {
         }
       });
     },
+    /** The user's collected services, newest first, with what decides whether the public may see them. */
+    list(userId: number) {
+      return k
+        .selectFrom('user_collects')
+        .innerJoin('services', 'services.id', 'user_collects.service_id')
+        .innerJoin('shops', 'shops.id', 'services.shop_id')
+        .select(['services.id', 'services.title', 'services.top_image', 'services.simple_msg', 'services.status', 'shops.status as shop_status'])
+        .where('user_collects.user_id', '=', userId)
+        .orderBy('user_collects.created_at', 'desc')
+        .orderBy('services.id', 'desc')
+        .execute();
+    },
     async serviceExists(id: number) {
       return !!(await k.selectFrom('services').select('id').where('id', '=', id).where('status', '=', 1).executeTakeFirst());
     },
