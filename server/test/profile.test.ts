@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInUser, startTestApp, type TestApp } from './helpers.ts';
 import { expectSoundAnswers } from './bad-input.ts';
 import { uploadPicture } from './usercentre-fixtures.ts';
+import { seedUserCenter } from '../src/modules/usercenter/usercenter-seed.ts';
 
 let t: TestApp;
 let me: { id: number; token: string };
@@ -67,6 +68,18 @@ describe('settings entries', () => {
       const page = await t.app.inject({ method: 'GET', url: new URL(byTitle[title]!).pathname });
       expect(page.statusCode, title).toBe(200);
     }
+  });
+});
+
+describe('the user centre menu', () => {
+  it("leads to this subsystem's screens, also for an entry kept from before they were built", async () => {
+    const urls = async () => Object.fromEntries(((await t.post('/user_center/user_index/v2/1', { token: me.token })).data.menu as { title: string; url: string }[]).map((m) => [m.title, m.url]));
+    const want = { 我的收藏: '/pages/collect/my_collect', 推广码: '/pages/download/downloadma', 意见反馈: '/pages/feedback/feedback', 设置: '/pages/usercenter/user_setup' };
+    expect(await urls()).toMatchObject(want);
+    await t.app.db.kysely.updateTable('usercenter_menus').set({ url: '' }).where('key', 'in', ['collect', 'setup']).execute();
+    await t.app.db.kysely.updateTable('usercenter_menus').set({ url: 'https://ops.example/feedback' }).where('key', '=', 'feedback').execute();
+    await seedUserCenter(t.app.db, t.config.dataDir);
+    expect(await urls()).toMatchObject({ ...want, 意见反馈: 'https://ops.example/feedback' });
   });
 });
 

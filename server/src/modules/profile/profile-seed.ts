@@ -12,11 +12,12 @@ const about = `
 <p>对平台有任何意见或建议，欢迎通过应用内的“意见反馈”告诉我们。</p>
 <p class="meta">版本 1.3.2</p>`;
 
-/** Settings entries: the accounts screens' password routes, the agreement pages, about, sign-out. */
+/** Settings entries: the accounts screens' password routes, the filing photo, the agreement pages, about, sign-out. */
 export const settingsSeed = [
   { key: 'change_password', title: '修改密码', url: '/pages/loginnew/chongzhi' },
   { key: 'set_password', title: '设置登录密码', url: '/pages/loginnew/setpassage' },
   { key: 'forgot_password', title: '忘记密码', url: '/pages/loginnew/user_huoqu' },
+  { key: 'filing_photo', title: '备案头像', url: '/pages/usercenter/photo' },
   { key: 'agreement', title: '用户服务协议', url: '{origin}/web/yonghuxieyi' },
   { key: 'privacy', title: '隐私政策', url: '{origin}/web/yinsitiaokuan' },
   { key: 'about', title: '关于我们', url: `{origin}/web/${ABOUT_SLUG}` },

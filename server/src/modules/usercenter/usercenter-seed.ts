@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import type { Db } from '../../db/database.ts';
 import { storePicture, xml } from '../offerings/pictures.ts';
 import { menuSeeds } from './menus.ts';
+import { fillMenuUrl } from './usercenter-repository.ts';
 
 const FONT = "'WenQuanYi Micro Hei',sans-serif";
 
@@ -29,6 +30,8 @@ export async function seedUserCenter(db: Db, dataDir: string) {
   let sort = 0;
   for (const m of menuSeeds) {
     sort += 10;
+    // An entry kept from before its screen was built gets the screen's route.
+    if (have.has(`${m.menu}/${m.key}`) && m.url) await fillMenuUrl(db, m.menu, m.key, m.url);
     if (have.has(`${m.menu}/${m.key}`)) continue;
     const icon = await storePicture(db, dataDir, await glyphIcon(m.colour, m.glyph), 'png', 0);
     await k
