@@ -15,5 +15,5 @@ export function renderInvitationPage(o: { inviter: string; signInUrl: string }):
 <a class="invite__go" href="${escapeHtml(o.signInUrl)}">立即注册</a>
 <p class="invite__note">用手机号和短信验证码注册，新号码自动开通账号。</p>
 </div>`;
-  return renderWebPage('邀请您加入Tovimo家政平台', body, head);
+  return renderWebPage('Tovimo家政平台', body, head);
 }
