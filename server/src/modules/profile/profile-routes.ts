@@ -32,7 +32,7 @@ export function profileRoutes(app: FastifyInstance) {
     return '';
   });
 
-  route(app, settingsList, { auth: 'optional' }, async ({ origin }) =>
+  route(app, settingsList, {}, async ({ origin }) =>
     (await repo.settings()).map((e) => ({ title: e.title, url: e.url.replaceAll('{origin}', origin) })),
   );
 }
