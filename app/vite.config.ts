@@ -15,9 +15,13 @@ const versionFile = (): Plugin => ({
   },
 });
 
+// The dev server passes the service's paths on to a running service (SERVICE_URL, default port 8080),
+// keeping its own host in the request so that the addresses the service answers lead back through it.
+const service = { target: process.env.SERVICE_URL || 'http://localhost:8080', changeOrigin: false };
+
 export default defineConfig({
   plugins: [vue(), cityDataPlugin(), versionFile()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  server: { proxy: { '/api': 'http://localhost:8080', '/uploads': 'http://localhost:8080', '/web': 'http://localhost:8080' } },
+  server: { proxy: { '/api': service, '/uploads': service, '/web': service } },
   build: { target: 'es2020', chunkSizeWarningLimit: 1200 },
 });

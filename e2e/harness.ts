@@ -41,14 +41,32 @@ export interface Platform {
   /** Stops the service; `restart` starts it again on the same data. */
   stop(): Promise<void>;
   restart(): Promise<void>;
+  /** Stops the service and removes its data folder. */
+  close(): Promise<void>;
 }
 
-/** Starts the real service on a free port with a fresh data folder and the built app. */
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The service answers its API with a sound envelope (not merely something listening on the port). */
+async function answers(port: number): Promise<boolean> {
+  try {
+    const r = await fetch(`http://127.0.0.1:${port}/api/index/get_xieyi/v2/1`, { method: 'POST', signal: AbortSignal.timeout(2000) });
+    return r.ok && (await r.json()).code === 1;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Starts the real service on a free port with a fresh data folder and the built app. Ready means:
+ * our own process says it is listening and then answers the API; a port taken in the meantime by
+ * another process is given up for a new one.
+ */
 export async function startPlatform(env: Record<string, string> = {}): Promise<Platform> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-e2e-'));
-  const port = await freePort();
   const logFile = path.join(dataDir, 'service.log');
-  const fullEnv = {
+  let port = 0;
+  const fullEnv = (): NodeJS.ProcessEnv => ({
     ...process.env,
     PORT: String(port),
     HOST: '127.0.0.1',
@@ -58,47 +76,61 @@ export async function startPlatform(env: Record<string, string> = {}): Promise<P
     APP_DIST: process.env.E2E_APP_DIST || path.join(root, 'app', 'dist'),
     NODE_ENV: 'development',
     ...env,
-  };
+  });
   let child: ChildProcess | null = null;
-  const start = async () => {
+  /** Starts the service on `port`; false when the port turned out to be taken. */
+  const start = async (): Promise<boolean> => {
+    const from = fs.existsSync(logFile) ? fs.statSync(logFile).size : 0;
+    const logged = () => fs.readFileSync(logFile, 'utf8').slice(from);
     const log = fs.openSync(logFile, 'a');
-    child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], { cwd: root, env: fullEnv, stdio: ['ignore', log, log] });
+    const c = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], { cwd: root, env: fullEnv(), stdio: ['ignore', log, log] });
+    fs.closeSync(log);
+    child = c;
     const deadline = Date.now() + 60000;
     for (;;) {
-      if (child.exitCode !== null) throw new Error(`service exited: ${fs.readFileSync(logFile, 'utf8').slice(-2000)}`);
-      try {
-        const r = await fetch(`http://127.0.0.1:${port}/api/index/get_xieyi/v2/1`, { method: 'POST' });
-        if (r.ok) break;
-      } catch {
-        /* not up yet */
+      if (c.exitCode !== null || c.signalCode !== null) {
+        if (/EADDRINUSE/.test(logged())) return false;
+        throw new Error(`service exited: ${logged().slice(-2000)}`);
       }
-      if (Date.now() > deadline) throw new Error('service did not start in 60 s');
-      await new Promise((r) => setTimeout(r, 150));
+      if (logged().includes(`Server listening at http://127.0.0.1:${port}`) && (await answers(port))) return true;
+      if (Date.now() > deadline) {
+        c.kill('SIGKILL');
+        throw new Error(`service did not start in 60 s: ${logged().slice(-2000)}`);
+      }
+      await sleep(150);
     }
   };
   const stop = async () => {
     const c = child;
-    if (!c || c.exitCode !== null) return;
+    if (!c || c.exitCode !== null || c.signalCode !== null) return;
     await new Promise<void>((resolve) => {
       c.once('exit', () => resolve());
       c.kill('SIGINT');
     });
   };
-  await start();
+  for (let attempt = 0; ; attempt++) {
+    port = await freePort();
+    if (await start()) break;
+    if (attempt === 2) throw new Error(`no free port for the service: ${fs.readFileSync(logFile, 'utf8').slice(-2000)}`);
+  }
   return {
     url: `http://127.0.0.1:${port}/`,
     port,
     dataDir,
     logFile,
     admin: (...args) => {
-      const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/admin.ts'), ...args], { cwd: root, env: fullEnv, encoding: 'utf8' });
+      const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/admin.ts'), ...args], { cwd: root, env: fullEnv(), encoding: 'utf8' });
       if (r.status !== 0) throw new Error(`admin ${args.join(' ')} failed: ${r.stderr}`);
       return r.stdout;
     },
     stop,
     async restart() {
       await stop();
-      await start();
+      if (!(await start())) throw new Error(`port ${port} was taken while the service was stopped`);
+    },
+    async close() {
+      await stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

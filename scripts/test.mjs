@@ -1,4 +1,4 @@
-// Runs every test: type check, app unit and screen tests, service tests (SQLite, and PostgreSQL
+// Runs every test: type check, lint, app unit and screen tests, service tests (SQLite, and PostgreSQL
 // when TEST_DATABASE_URL names a server), the app build and the browser tests.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const steps = [
   ['type check', ['run', 'typecheck']],
+  ['lint', ['run', 'lint']],
   ['app tests', ['test', '-w', 'app']],
   ['service tests (SQLite)', ['test', '-w', 'server'], { DATABASE_URL: '' }],
 ];

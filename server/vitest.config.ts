@@ -6,7 +6,7 @@ export default defineConfig({
     include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
     testTimeout: 20000,
     hookTimeout: 30000,
-    // Each test file gets its own database; PostgreSQL runs share one server.
-    fileParallelism: !process.env.DATABASE_URL,
+    // Migrates and seeds once into templates that every test app copies (its own file or database).
+    globalSetup: ['test/global-setup.ts'],
   },
 });

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import type { Plugin } from 'vite';
 import { pinyin } from 'pinyin-pro';
-import { prefectureCities } from '../../contract/src/discovery.ts';
+import { prefectureCities } from '../../contract/src/areas.ts';
 import { cityCoordinates } from './city-coordinates.ts';
 
 const require = createRequire(import.meta.url);

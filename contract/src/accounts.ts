@@ -1,15 +1,9 @@
+import { CODE_PATTERN, MOBILE_PATTERN, PASSWORD_PATTERN, PASSWORD_RULE } from './codes.ts';
 import { endpoint, optionalText, z } from './fields.ts';
-
-/** A mainland mobile number: 11 digits, the first "1", the second 3 to 9. */
-export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
-/** A verification code as the sign-in screens accept it. */
-export const CODE_PATTERN = /^[0-9a-zA-Z]{6,8}$/;
-/** A password: 8 to 16 digits or Latin letters. */
-export const PASSWORD_PATTERN = /^[0-9a-zA-Z]{8,16}$/;
 
 const mobile = () => z.string().trim().regex(MOBILE_PATTERN, '请输入正确的手机号');
 const code = () => z.string().trim().regex(CODE_PATTERN, '请正确填写验证码');
-const newPassword = () => z.string().regex(PASSWORD_PATTERN, '密码由8-16位数字、字母组成');
+const newPassword = () => z.string().regex(PASSWORD_PATTERN, PASSWORD_RULE);
 
 export interface AgreementAddresses {
   /** The privacy-policy page. */
@@ -25,14 +19,14 @@ export interface SignInAnswer {
   msg: string;
 }
 
-export const loginIndex = endpoint<AgreementAddresses>()('/login/index', z.object({}));
+export const signInLinks = endpoint<AgreementAddresses>()('/login/index', z.object({}));
 
 export const sendCode = endpoint<''>()('/login/sendcode', z.object({ phone: mobile() }));
 
 /** `invite`: the invitation a new user arrived with (from the platform's invitation page). */
-export const doLogin = endpoint<SignInAnswer>()('/login/dologin', z.object({ phone: mobile(), code: code(), invite: optionalText(64) }));
+export const codeSignIn = endpoint<SignInAnswer>()('/login/dologin', z.object({ phone: mobile(), code: code(), invite: optionalText(64) }));
 
-export const passwordLogin = endpoint<SignInAnswer>()(
+export const passwordSignIn = endpoint<SignInAnswer>()(
   '/login/password_login',
   z.object({ phone: mobile(), password: z.string().min(1, '请填写密码').max(64, '手机号或密码错误') }),
 );
@@ -42,7 +36,7 @@ export const setPassword = endpoint<''>()(
   z.object({ password: newPassword(), repassword: z.string().max(64, '两次输入的密码不一致') }),
 );
 
-export const reSetPassword = endpoint<''>()(
+export const changePassword = endpoint<''>()(
   '/user_password/re_set_password/v2/1',
   z.object({
     old_password: z.string().min(1, '请填写旧密码').max(64, '旧密码错误'),
@@ -51,9 +45,9 @@ export const reSetPassword = endpoint<''>()(
   }),
 );
 
-export const getUserPhone = endpoint<{ phone: string }>()('/user_password/get_user_phone/v2/1', z.object({}));
+export const ownPhone = endpoint<{ phone: string }>()('/user_password/get_user_phone/v2/1', z.object({}));
 
-export const checkCode = endpoint<''>()('/user_password/check_code/v2/1', z.object({ phone: mobile(), code: code() }));
+export const checkResetCode = endpoint<''>()('/user_password/check_code/v2/1', z.object({ phone: mobile(), code: code() }));
 
 /** Ends the session of the request's token on the service (a missing or unknown one too). */
 export const signOut = endpoint<''>()('/login/logout/v2/1', z.object({}));

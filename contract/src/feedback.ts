@@ -22,10 +22,7 @@ export const submitFeedback = endpoint<''>()(
       .string()
       .trim()
       .min(1, '反馈信息不能为空')
-      .refine((v) => [...v].length <= FEEDBACK_MAX, `反馈信息最多${FEEDBACK_MAX}个字`)
-      // Line breaks and tabs are part of a text of several lines; other control characters are not.
-      // eslint-disable-next-line no-control-regex
-      .refine((v) => !/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(v), '反馈信息不能包含控制字符'),
+      .refine((v) => [...v].length <= FEEDBACK_MAX, `反馈信息最多${FEEDBACK_MAX}个字`),
     type: z.preprocess((v) => (v === '' ? undefined : v), z.coerce.number({ error: '类型不能为空' }).int('类型不能为空').positive('类型不能为空').max(2_147_483_647, '类型不能为空')),
     files: z
       .string()

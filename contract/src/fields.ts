@@ -6,17 +6,18 @@ import { z } from 'zod';
  */
 export const text = (max = 200) => z.string().trim().max(max, `内容过长（最多${max}个字）`);
 export const optionalText = (max = 200) => z.string().trim().max(max, `内容过长（最多${max}个字）`).optional().default('');
+/** Largest id the database's integer columns hold. */
+export const MAX_ID = 2_147_483_647;
 /** A positive whole-number id sent as text. */
 export const id = (label = 'id') =>
-  z.coerce.number({ error: `${label}参数错误` }).int(`${label}参数错误`).positive(`${label}参数错误`);
+  z.coerce.number({ error: `${label}参数错误` }).int(`${label}参数错误`).positive(`${label}参数错误`).max(MAX_ID, `${label}参数错误`);
 export const optionalId = (label = 'id') =>
   z.preprocess((v) => (v === '' || v === undefined ? undefined : v), id(label).optional());
 /** A whole number with a default when absent or empty. */
 export const int = (dflt: number, min = 0, max = 1_000_000) =>
-  z.preprocess(
-    (v) => (v === '' || v === undefined ? dflt : v),
-    z.coerce.number({ error: '参数错误' }).int('参数错误').min(min, '参数错误').max(max, '参数错误'),
-  );
+  z
+    .preprocess((v) => (v === '' ? dflt : v), z.coerce.number({ error: '参数错误' }).int('参数错误').min(min, '参数错误').max(max, '参数错误'))
+    .default(dflt);
 export const phone = () => z.string().trim().regex(/^1\d{10}$/, '请输入正确的手机号');
 
 /** Declares one endpoint: its path, its request fields and (as a type) its answer `data`. */

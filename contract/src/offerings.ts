@@ -1,4 +1,4 @@
-import { endpoint, id, optionalId, optionalText, z } from './fields.ts';
+import { endpoint, id, optionalText, z } from './fields.ts';
 
 /** A fee as the provider typed it: a decimal text, not below 0; empty counts as 0. */
 export const fee = () =>
@@ -33,12 +33,9 @@ export interface ServiceInfoAnswer {
   detail_imgs: string[];
 }
 
-export const serviceInfo = endpoint<ServiceInfoAnswer>()('/shop_fuwu/info/v2/1', z.object({ id: id('服务') }));
+export const serviceDetail = endpoint<ServiceInfoAnswer>()('/shop_fuwu/info/v2/1', z.object({ id: id('服务') }));
 
-export const addCollect = endpoint<''>()('/user_collect/add_collect/v2/1', z.object({ f_id: id('服务') }));
-export const delCollect = endpoint<''>()('/user_collect/del_collect/v2/1', z.object({ f_id: id('服务') }));
-
-export const fabuTypes = endpoint<{ list_column: string[]; list: { id: number; name: string }[] }>()(
+export const publishableTypes = endpoint<{ list_column: string[]; list: { id: number; name: string }[] }>()(
   '/shop_fuwuleixing/get_fabu_fuwuleixing/v2/1',
   z.object({ shop_id: id('店铺') }),
 );
@@ -55,7 +52,7 @@ const serviceFields = (titleMax: number) => ({
   fee_end: fee(),
 });
 
-export const fabuService = endpoint<''>()(
+export const publishService = endpoint<''>()(
   '/shop_fuwu/fabu/v2/1',
   z.object({ sk_id: id('服务类型'), shop_id: id('店铺'), ...serviceFields(30) }),
 );
@@ -69,7 +66,7 @@ export interface ServiceRow {
   sk_name: string;
 }
 
-export const shopServiceList = endpoint<{ fw_list: ServiceRow[] }>()('/shop_fuwu_list/index/v2/1', z.object({ shop_id: id('店铺') }));
+export const shopServices = endpoint<{ fw_list: ServiceRow[] }>()('/shop_fuwu_list/index/v2/1', z.object({ shop_id: id('店铺') }));
 
 export const deleteService = endpoint<''>()('/shop_fuwu/del_fuwu/v2/1', z.object({ id: id('服务') }));
 
@@ -83,36 +80,9 @@ export interface UpdateInitAnswer {
   multiIndex: number;
 }
 
-export const updateInit = endpoint<UpdateInitAnswer>()('/shop_fuwu_update/update_init/v2/1', z.object({ fw_id: id('服务') }));
+export const serviceForEditing = endpoint<UpdateInitAnswer>()('/shop_fuwu_update/update_init/v2/1', z.object({ fw_id: id('服务') }));
 
-export const updateSubmit = endpoint<''>()(
+export const editService = endpoint<''>()(
   '/shop_fuwu_update/update_submit/v2/1/',
   z.object({ fw_id: id('服务'), s_id: id('店铺'), sk_id: id('服务类型'), ...serviceFields(50) }),
 );
-
-/** One entry of a menu the service builds. */
-export interface MenuItem {
-  url: string;
-  icon: string;
-  title: string;
-  msg: string;
-}
-
-export interface UserCenterAnswer {
-  user: { photo: string; name: string; shop_title: string; shop_content: string };
-  menu: MenuItem[];
-  goto_shop: string;
-}
-
-export const userCenterHome = endpoint<UserCenterAnswer>()('/user_center/user_index/v2/1', z.object({}));
-
-export interface ShopCentreAnswer {
-  user: { photo: string; name: string; username: string; is_beian: 0 | 1; is_renzheng: 0 | 1 };
-  menu: MenuItem[];
-  top_menu: MenuItem[];
-  shangjia_shezhi_menu: Record<string, MenuItem[]>;
-  wodecaozuo_menu: MenuItem[];
-  show_my_caozuo: 0 | 1;
-}
-
-export const userCenterIndex = endpoint<ShopCentreAnswer>()('/user_center/index/v2/1', z.object({ shop_id: optionalId('店铺') }));

@@ -3,8 +3,7 @@ import { endpoint, z } from './fields.ts';
 /** Longest nickname, in characters. */
 export const NICKNAME_MAX = 16;
 
-/** Control characters (line breaks included): no one-line text of the profile holds them. */
-// eslint-disable-next-line no-control-regex
+/** Control characters, line breaks included: a nickname is one line. */
 export const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
 export interface ProfileRecord {

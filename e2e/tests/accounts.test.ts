@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, keepOnFailure, phone, screen, startPlatform, type Platform } from '../harness.ts';
+import { answerDialog, lastCode } from '../steps.ts';
 
 let platform: Platform;
 let page: Page | undefined;
@@ -10,26 +11,11 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await closeBrowser();
-  await platform?.stop();
+  await platform?.close();
 });
 
 const NUMBER = '13912345678';
 const PASSWORD = 'Tovimo2024';
-
-/** The code the platform sent to the number, read with the operator command. */
-function lastCode(number: string): string {
-  const out = platform.admin('sms', 'last', number);
-  const code = /code: (\w+)/.exec(out)?.[1];
-  if (!code) throw new Error(`no code in: ${out}`);
-  return code;
-}
-
-async function answerDialog(p: Page, text: string, button = '确定') {
-  const dialog = p.locator('.van-dialog:visible');
-  await expect.poll(() => dialog.textContent(), { message: `dialog "${text}"` }).toContain(text);
-  await dialog.getByRole('button', { name: button }).click();
-  await dialog.waitFor({ state: 'hidden' });
-}
 
 describe('accounts', () => {
   it('signs a new user in through the gate, back to the wanted screen; the password set there signs them in next time', async () => {
@@ -50,7 +36,7 @@ describe('accounts', () => {
     const codeScreen = screen(p, 'pages/loginnew/huoqu');
     await expect.poll(() => codeScreen.textContent()).toContain('短信验证码已发送至139****5678');
     expect(p.url()).toContain('url=/pages/loginnew/setpassage');
-    await codeScreen.getByLabel('验证码').fill(lastCode(NUMBER));
+    await codeScreen.getByLabel('验证码').fill(lastCode(platform, NUMBER));
     await codeScreen.getByRole('button', { name: '确定' }).click();
 
     // Back on the wanted screen, signed in as a new account.

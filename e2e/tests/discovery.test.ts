@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, keepOnFailure, phone, screen, startPlatform, type Platform } from '../harness.ts';
+import { firstStart } from '../steps.ts';
 
 let platform: Platform | undefined;
 let page: Page | undefined;
@@ -10,7 +11,7 @@ beforeAll(async () => {
 }, 90000);
 afterAll(async () => {
   await closeBrowser();
-  await platform?.stop();
+  await platform?.close();
 });
 
 /** The route on top of the stack, as the address shows it. */
@@ -20,19 +21,8 @@ describe('home and discovery', () => {
   it('takes a new user through the agreement and a city typed in pinyin to that city’s home, its search and a detail', async () => {
     keepOnFailure('discovery first start', () => page, () => platform);
     ({ page } = await phone());
-    await page.goto(platform!.url);
-    await page.getByText('跳过 >').click();
-
+    await firstStart(page, platform!);
     const home = screen(page, 'pages/index/index');
-    await expect.poll(() => home.locator('.agreement-popup').isVisible()).toBe(true);
-    await home.getByRole('button', { name: '同意' }).click();
-    await page.locator('.van-dialog').getByText('请先设置地区').waitFor();
-    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
-
-    const area = screen(page, 'pages/area');
-    await area.locator('.city-select__input').fill('hangz');
-    await area.locator('.city-select__results .city-select__city', { hasText: '杭州' }).click();
-    await expect.poll(() => home.locator('.home__title').textContent()).toBe('杭州家政服务平台');
     await expect.poll(() => page!.evaluate(() => localStorage.getItem('app_area_id'))).toBe('3301');
     await expect.poll(() => home.locator('.home__news-row').count()).toBeGreaterThan(2);
     await expect(home.locator('.home__city-name').textContent()).resolves.toBe('杭州');

@@ -4,15 +4,17 @@ import fs from 'node:fs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { closeBrowser, keepOnFailure, phone, screen, startPlatform, type Platform } from '../harness.ts';
+import { closeBrowser, keepOnFailure, screen, startPlatform, type Platform } from '../harness.ts';
+import { answerDialog, freshPhone, signIn, swipeRowLeft } from '../steps.ts';
 
 let platform: Platform | undefined;
 let page: Page | undefined;
 let pictures: string[] = [];
+let picturesDir: string | undefined;
 
 beforeAll(async () => {
   platform = await startPlatform();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'offer-pics-'));
+  const dir = (picturesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'offer-pics-')));
   pictures = [];
   for (const [i, colour] of ['#e4572e', '#29335c', '#f3a712', '#669bbc'].entries()) {
     const file = path.join(dir, `pic${i}.jpg`);
@@ -22,66 +24,14 @@ beforeAll(async () => {
 }, 90000);
 afterAll(async () => {
   await closeBrowser();
-  await platform?.stop();
+  await platform?.close();
+  if (picturesDir) fs.rmSync(picturesDir, { recursive: true, force: true });
 });
-
-/** A new phone taken through the first start as a new user: the guide skipped, the agreement accepted, 杭州 picked. */
-async function freshPhone(): Promise<Page> {
-  const { page: p } = await phone();
-  page = p;
-  await p.goto(platform!.url);
-  await p.getByText('跳过 >').click();
-  const home = screen(p, 'pages/index/index');
-  await home.locator('.agreement-popup').getByRole('button', { name: '同意' }).click();
-  await answerDialog(p, '请先设置地区');
-  const area = screen(p, 'pages/area');
-  await area.locator('.city-select__input').fill('hangz');
-  await area.locator('.city-select__results .city-select__city', { hasText: '杭州' }).click();
-  await expect.poll(() => home.locator('.home__title').textContent()).toBe('杭州家政服务平台');
-  return p;
-}
-
-/** Answers the dialog showing `text`; the next dialog may open as this one closes. */
-async function answerDialog(p: Page, text: string, button = '确定') {
-  const dialog = p.locator('.van-dialog:visible', { hasText: text });
-  await dialog.waitFor();
-  await dialog.getByRole('button', { name: button }).click();
-  await dialog.waitFor({ state: 'hidden' });
-}
-
-/** Signs in from the code sign-in screen with the code the platform sent to the number. */
-async function signIn(p: Page, number: string) {
-  const login = screen(p, 'pages/loginnew/yanzhengma');
-  await login.getByPlaceholder('输入手机号码').fill(number);
-  await login.getByLabel('同意协议').click();
-  await login.getByRole('button', { name: '获取验证码' }).click();
-  const codeScreen = screen(p, 'pages/loginnew/huoqu');
-  await codeScreen.waitFor();
-  const code = /code: (\d{6})/.exec(platform!.admin('sms', 'last', number))?.[1];
-  expect(code, 'the code sent to the number').toBeTruthy();
-  await codeScreen.getByLabel('验证码').fill(code!);
-  await codeScreen.getByRole('button', { name: '确定' }).click();
-  await expect.poll(() => p.evaluate(() => localStorage.getItem('token'))).toMatch(/^"[0-9a-f]{64}"$/);
-}
-
-/** Swipes a list row to the left with a finger, uncovering its buttons. */
-async function swipeLeft(p: Page, row: Locator) {
-  const box = (await row.boundingBox())!;
-  const y = box.y + box.height / 2;
-  const touch = await p.context().newCDPSession(p);
-  const at = (x: number) => [{ x, y }];
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.x + box.width - 20) });
-  for (let step = 1; step <= 8; step++) {
-    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(box.x + box.width - 20 - ((box.width - 60) * step) / 8) });
-  }
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await touch.detach();
-}
 
 describe('service offerings in the browser', () => {
   it('a signed-out resident finds a service in search, signs in on "收藏" and comes back to collect it', async () => {
     keepOnFailure('offerings-resident', () => page, () => platform);
-    const p = await freshPhone();
+    const p = (page = await freshPhone(platform!));
     await screen(p, 'pages/index/index').locator('.home__search').click();
     const search = screen(p, 'pages/search/search');
     const input = search.locator('.title-bar__search input');
@@ -96,7 +46,7 @@ describe('service offerings in the browser', () => {
     await detail.locator('.detail__collect').click();
     await answerDialog(p, '需要登陆后才能操作，现在去登录吗？');
 
-    await signIn(p, '13800000001');
+    await signIn(p, platform!, '13800000001');
     const back = screen(p, 'pages/product/detail');
     await expect.poll(() => back.locator('.detail__title').textContent()).toBe('日常保洁 3小时上门');
     expect(p.url()).toBe(shown);
@@ -111,13 +61,13 @@ describe('service offerings in the browser', () => {
 
   it('a demo provider publishes a service with pictures, finds it in the list and in search, edits and deletes it', async () => {
     keepOnFailure('offerings-provider', () => page, () => platform);
-    const p = await freshPhone();
+    const p = (page = await freshPhone(platform!));
     const tab = (name: string) => p.locator('.van-tabbar-item', { hasText: name }).click();
     const mine = screen(p, 'pages/usercenter/index');
     await tab('我的');
     await expect.poll(() => mine.locator('.uc__name').textContent()).toBe('点击登录');
     await mine.locator('.uc__header').click();
-    await signIn(p, '13900000002');
+    await signIn(p, platform!, '13900000002');
     await tab('我的');
     await mine.getByText('安心家政有限公司').waitFor();
     await mine.getByText('我的服务').click();
@@ -169,7 +119,7 @@ describe('service offerings in the browser', () => {
     await tab('我的');
     await mine.getByText('我的服务').click();
     const row = list.locator('.list__row', { hasText: '深夜急救保洁服务' });
-    await swipeLeft(p, row);
+    await swipeRowLeft(p, row);
     await row.getByRole('button', { name: '编辑' }).click();
     await answerDialog(p, '确定要修改此服务吗？');
 
@@ -181,7 +131,7 @@ describe('service offerings in the browser', () => {
     await list.getByText('深夜急救保洁（已升级）').waitFor();
 
     const edited = list.locator('.list__row', { hasText: '深夜急救保洁（已升级）' });
-    await swipeLeft(p, edited);
+    await swipeRowLeft(p, edited);
     await edited.getByRole('button', { name: '删除' }).click();
     await answerDialog(p, '确定要删除此服务吗？');
     await answerDialog(p, '删除成功');

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, keepOnFailure, phone, screen, startPlatform, type Platform } from '../harness.ts';
+import { returningPhone, swipe } from '../steps.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 let platform: Platform;
@@ -16,27 +17,18 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await closeBrowser();
-  await platform?.stop();
+  await platform?.close();
 });
 
-/** A horizontal swipe to the left, as a finger does it. */
+/** A horizontal swipe to the left across the screen, as a finger does it. */
 async function swipeLeft(p: Page) {
-  const cdp = await p.context().newCDPSession(p);
-  const y = 420;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 340, y }] });
-  for (let x = 315; x >= 40; x -= 25) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  await swipe(p, 420, 340, 40, 12);
   await p.waitForTimeout(450);
 }
 
 /** A phone whose user has seen the guide and accepted the agreement already. */
 async function returningUser() {
-  const device = await phone();
-  await device.context.addInitScript(() => {
-    localStorage.setItem('kanguolunbo', '1');
-    localStorage.setItem('is_tongyi', '"1"');
-  });
+  const device = await returningPhone();
   page = device.page;
   return device;
 }
@@ -203,7 +195,7 @@ describe('resource packages', () => {
     own = await startPlatform({ APP_DIST: dist, UPDATE_PRIVATE_KEY_FILE: keyFile });
   }, 180000);
   afterAll(async () => {
-    await own?.stop();
+    await own?.close();
     fs.rmSync(work, { recursive: true, force: true });
   });
 

@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, keepOnFailure, phone, screen, startPlatform, type Platform } from '../harness.ts';
+import { answerDialog, freshPhone, signIn } from '../steps.ts';
 
 let platform: Platform | undefined;
 let page: Page | undefined;
@@ -27,55 +28,17 @@ async function snap(p: Page, name: string) {
   await p.screenshot({ path: path.join(process.env.E2E_SHOTS, `${name}.png`) });
 }
 
-/** Answers the dialog showing `text`; the next dialog may open as this one closes. */
-async function answerDialog(p: Page, text: string, button = '确定') {
-  const dialog = p.locator('.van-dialog:visible', { hasText: text });
-  await dialog.waitFor();
-  await dialog.getByRole('button', { name: button }).click();
-  await dialog.waitFor({ state: 'hidden' });
-}
-
-/** A new phone taken through the first start: the guide skipped, the agreement accepted, 杭州 picked. */
-async function freshPhone(): Promise<Page> {
-  const { page: p } = await phone();
-  page = p;
-  await p.goto(platform!.url);
-  await p.getByText('跳过 >').click();
-  const home = screen(p, 'pages/index/index');
-  await home.locator('.agreement-popup').getByRole('button', { name: '同意' }).click();
-  await answerDialog(p, '请先设置地区');
-  const area = screen(p, 'pages/area');
-  await area.locator('.city-select__input').fill('hangz');
-  await area.locator('.city-select__results .city-select__city', { hasText: '杭州' }).click();
-  await expect.poll(() => home.locator('.home__title').textContent()).toBe('杭州家政服务平台');
-  return p;
-}
-
-/** Signs in from the code sign-in screen with the code the platform sent to the number. */
-async function signIn(p: Page, number: string) {
-  const login = screen(p, 'pages/loginnew/yanzhengma');
-  await login.getByPlaceholder('输入手机号码').fill(number);
-  await login.getByLabel('同意协议').click();
-  await login.getByRole('button', { name: '获取验证码' }).click();
-  const codeScreen = screen(p, 'pages/loginnew/huoqu');
-  await codeScreen.waitFor();
-  const code = /code: (\d{6})/.exec(platform!.admin('sms', 'last', number))?.[1];
-  expect(code, 'the code sent to the number').toBeTruthy();
-  await codeScreen.getByLabel('验证码').fill(code!);
-  await codeScreen.getByRole('button', { name: '确定' }).click();
-  await expect.poll(() => p.evaluate(() => localStorage.getItem('token'))).toMatch(/^"[0-9a-f]{64}"$/);
-}
-
 const tab = (p: Page, name: string) => p.locator('.van-tabbar-item', { hasText: name }).click();
 const mine = (p: Page) => screen(p, 'pages/usercenter/index');
 
 /** A fresh phone signed in from the "我的" tab's header, back on that tab. */
 async function signedInPhone(number: string): Promise<Page> {
-  const p = await freshPhone();
+  const p = await freshPhone(platform!);
+  page = p;
   await tab(p, '我的');
   await expect.poll(() => mine(p).locator('.uc__name').textContent()).toBe('点击登录');
   await mine(p).locator('.uc__header').click();
-  await signIn(p, number);
+  await signIn(p, platform!, number);
   await tab(p, '我的');
   await expect.poll(() => mine(p).locator('.uc__name').textContent()).not.toBe('点击登录');
   return p;
@@ -192,7 +155,7 @@ describe('the user centre in the browser', () => {
     await newcomer.getByText('立即注册').click();
     await screen(newcomer, 'pages/loginnew/yanzhengma').waitFor();
     expect(newcomer.url()).toMatch(/#\/pages\/loginnew\/yanzhengma\?invite=[a-f0-9]{32}$/);
-    await signIn(newcomer, '13812340004');
+    await signIn(newcomer, platform!, '13812340004');
 
     page = inviter;
     await code.getByRole('button', { name: '我的推广记录' }).click();

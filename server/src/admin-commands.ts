@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPackage, declaredAppVersion, generateSigningKeys, signPackage } from './resource-package.ts';
-import { createPlatformRepository } from './modules/platform/platform-repository.ts';
+import { createPlatformRepository } from './modules/platform/index.ts';
 import { lastSms } from './plugins/sms.ts';
 import type { AdminCommand } from './modules/types.ts';
 

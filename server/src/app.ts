@@ -6,12 +6,17 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import compress from '@fastify/compress';
 import type { Config } from './config.ts';
-import { openDb, type Db } from './db/database.ts';
-import { migrate } from './db/migrations/index.ts';
+import type { Db } from './db/database.ts';
+import { migrateAndSeed, migrations } from './db/migrations/index.ts';
 import { NeedLogin, Refusal, refusal, tokenExpired } from './http/envelope.ts';
-import { createSessions, type Sessions } from './plugins/sessions.ts';
-import { createConsoleSender, type SmsSender } from './plugins/sms.ts';
+import { databasePlugin } from './plugins/database.ts';
+import { sessionsPlugin, type Sessions } from './plugins/sessions.ts';
+import { smsPlugin, type SmsSender } from './plugins/sms.ts';
 import { modules } from './modules/index.ts';
+import { picturesPlugin } from './modules/uploads/index.ts';
+import { shopsPlugin } from './modules/shops/index.ts';
+
+export { chooseSmsSender } from './plugins/sms.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -33,17 +38,6 @@ export interface BuildOptions {
   pretty?: boolean;
 }
 
-/** Picks the SMS sender the settings name; production refuses the console sender. */
-export async function chooseSmsSender(config: Config, db: Db): Promise<SmsSender> {
-  if (config.smsProvider === 'http') {
-    const { createHttpSender } = await import('./plugins/sms-http.ts');
-    return createHttpSender(config);
-  }
-  if (config.smsProvider !== 'console') throw new Error(`unknown SMS_PROVIDER "${config.smsProvider}"`);
-  if (config.production) throw new Error('SMS_PROVIDER=console is for development only; set SMS_PROVIDER=http in production');
-  return createConsoleSender(db);
-}
-
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
@@ -62,23 +56,30 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: false },
   });
-
-  const db = openDb(config);
-  app.addHook('onClose', async () => db.close());
-  const allModules = modules;
-  let sms: SmsSender;
   try {
-    await migrate(db, allModules.flatMap((m) => m.migrations ?? []));
-    sms = options.sms ?? (await chooseSmsSender(config, db));
+    await setUp(app, config, options);
   } catch (e) {
-    await db.close();
+    await app.close();
     throw e;
   }
+  return app;
+}
 
+/**
+ * The shared services as plugins (database; then sessions, SMS, the picture store and shop
+ * access, which depend on it), migrations and seeds under the start-up lock, then each module's
+ * endpoints in a scope of its own.
+ */
+async function setUp(app: FastifyInstance, config: Config, options: BuildOptions) {
   app.decorate('config', config);
-  app.decorate('db', db);
-  app.decorate('sessions', createSessions(db, config.sessionIdleSeconds, config.sessionMaxSeconds));
-  app.decorate('sms', sms);
+  await app.register(databasePlugin);
+  await app.register(sessionsPlugin);
+  await app.register(smsPlugin, { sender: options.sms });
+  await app.register(picturesPlugin);
+  await app.register(shopsPlugin);
+
+  const seeds = options.seed === false ? [] : modules.flatMap((m) => (m.seed ? [(db: Db) => m.seed!({ db, config })] : []));
+  await migrateAndSeed(app.db, [...migrations, ...modules.flatMap((m) => m.migrations ?? [])], seeds);
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof NeedLogin) return reply.code(200).send(tokenExpired(err.back));
@@ -106,7 +107,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(formbody, { bodyLimit: 1024 * 1024 });
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 20 } });
 
-  const uploadsDir = path.join(config.dataDir, 'uploads');
+  const uploadsDir = app.pictures.dir;
   fs.mkdirSync(uploadsDir, { recursive: true });
   await app.register(fastifyStatic, {
     root: uploadsDir,
@@ -132,11 +133,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     );
   }
 
-  for (const m of allModules) {
+  for (const m of modules) {
     if (m.routes) await app.register(async (scope) => m.routes!(scope), { name: m.name });
   }
-  if (options.seed !== false) {
-    for (const m of allModules) await m.seed?.({ db, config });
-  }
-  return app;
 }

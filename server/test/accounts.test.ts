@@ -2,10 +2,7 @@ import http from 'node:http';
 import crypto from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { signedInUser, startTestApp, type TestApp } from './helpers.ts';
+import { signedInUser, startTestApp, tempDir, type TestApp } from './helpers.ts';
 import { expectSoundAnswers, type EndpointUnderTest } from './bad-input.ts';
 import { buildApp, chooseSmsSender } from '../src/app.ts';
 import { openDb } from '../src/db/database.ts';
@@ -17,14 +14,20 @@ beforeAll(async () => {
   t = await startTestApp();
 });
 afterAll(async () => t?.close());
+let clockStart: number | undefined;
 afterEach(() => {
   vi.useRealTimers();
+  clockStart = undefined;
 });
 
-/** Sets the service's clock to this many seconds from now (only Date is faked: requests still run). */
+/**
+ * Sets the service's clock to this many seconds after the test's first call (only Date is faked:
+ * requests still run), so that steps of one test never drift across a second.
+ */
 function later(seconds: number) {
   vi.useRealTimers();
-  vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + seconds * 1000 });
+  clockStart ??= Date.now();
+  vi.useFakeTimers({ toFake: ['Date'], now: clockStart + seconds * 1000 });
 }
 
 async function sendCode(phone: string) {
@@ -64,6 +67,7 @@ describe('sending a code', () => {
 
   it('waits 60 s before a new code, which then replaces the old one', async () => {
     const phone = '13700000002';
+    later(0);
     const first = await sendCode(phone);
     later(59);
     expect(await t.post('/login/sendcode', { phone })).toMatchObject({ code: 0, msg: '发送过于频繁，请稍后再试' });
@@ -392,7 +396,7 @@ describe('SMS delivery', () => {
   /** Settings on a SQLite file of its own: what is tested here does not depend on the database. */
   const localConfig = (overrides: Partial<Config>): Config => ({
     ...loadConfig({ LOG_LEVEL: 'warn' }),
-    dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-sms-')),
+    dataDir: tempDir('sms-'),
     databaseUrl: '',
     ...overrides,
   });

@@ -12,6 +12,8 @@ export interface EndpointUnderTest {
   ids?: string[];
 }
 
+const INTERNAL_FAILURE = '服务繁忙，请稍后再试';
+
 const hostile = [
   "' OR 1=1 --",
   "1; DROP TABLE users; --",
@@ -19,6 +21,7 @@ const hostile = [
   '<script>alert(1)</script>',
   '../../etc/passwd',
   '\u0000',
+  'a\u0007b',
   'x'.repeat(20000),
   '１２３',
   '-1',
@@ -35,7 +38,7 @@ export function badRequests(ep: EndpointUnderTest): { name: string; fields: Reco
     for (const h of hostile) out.push({ name: `${f}=${JSON.stringify(h.slice(0, 20))}`, fields: { ...ep.valid, [f]: h } });
   }
   for (const f of ep.ids ?? []) {
-    for (const v of ['0', '999999999', '-5', '1.5', 'abc']) out.push({ name: `${f} id ${v}`, fields: { ...ep.valid, [f]: v } });
+    for (const v of ['0', '999999999', '2147483648', '99999999999', '-5', '1.5', 'abc']) out.push({ name: `${f} id ${v}`, fields: { ...ep.valid, [f]: v } });
   }
   if (ep.auth) {
     out.push({ name: 'no token', fields: { ...ep.valid, token: '' }, noToken: true });
@@ -55,6 +58,8 @@ export async function expectSoundAnswers(t: TestApp, ep: EndpointUnderTest, toke
     const a = await t.post(ep.path, fields);
     const where = `${ep.path} with ${bad.name}`;
     expect([0, 1], where).toContain(a.code);
+    // The internal-failure answer is what the error handler sends for a crash: never a refusal.
+    expect(a.msg, where).not.toBe(INTERNAL_FAILURE);
     expect(typeof a.msg, where).toBe('string');
     expect(a.msg.length, where).toBeLessThan(120);
     expect(JSON.stringify(a), where).not.toMatch(/\bat .+\.(ts|js):\d+|SQLITE|syntax error|select .* from|stack/i);
@@ -62,3 +67,84 @@ export async function expectSoundAnswers(t: TestApp, ep: EndpointUnderTest, toke
   }
   expect(t.logs(), `${ep.path}: the log keeps tokens out`).not.toContain(token || '\u0001never');
 }
+
+/** What the valid requests of the table refer to: a signed-in shop owner, the shop and one of its services. */
+export interface Fixture {
+  token: string;
+  shopId: string;
+  serviceId: string;
+  /** A service type the shop declared. */
+  typeId: string;
+  /** A stored picture address. */
+  picture: string;
+}
+
+/** A valid request to publish a service in the fixture's shop. */
+const publish = (f: Fixture) => ({
+  shop_id: f.shopId,
+  sk_id: f.typeId,
+  top_image: f.picture,
+  title: '坏输入用的服务',
+  imgs: f.picture,
+  detail_imgs: f.picture,
+  simple_msg: '上门服务',
+  msg: '',
+  fee_start: '100',
+  fee_end: '150',
+});
+
+/**
+ * Every endpoint of the contract with a valid request to spoil (the endpoint test checks that none
+ * is missing). Ordered so that a row never spoils what a later row needs: deletion comes last.
+ */
+export const hostileTable: { path: string; request: (f: Fixture) => Omit<EndpointUnderTest, 'path'> }[] = [
+  { path: '/app_update/index/v2/1', request: () => ({ valid: { version: '1.3.2', name: 'Tovimo家政平台', version_code: '42' } }) },
+  { path: '/index/get_xieyi/v2/1', request: () => ({ valid: {} }) },
+  { path: '/login/index', request: () => ({ valid: {} }) },
+  { path: '/login/sendcode', request: () => ({ valid: { phone: '13790000002' } }) },
+  { path: '/login/dologin', request: () => ({ valid: { phone: '13790000003', code: '123456' } }) },
+  { path: '/login/password_login', request: () => ({ valid: { phone: '13790000004', password: 'abc12345' } }) },
+  { path: '/user_password/set_password/v2/1', request: () => ({ valid: { password: 'abc12345', repassword: 'abc12345' }, auth: true }) },
+  { path: '/user_password/re_set_password/v2/1', request: () => ({ valid: { old_password: 'abc12345', password: 'abc12346', repassword: 'abc12346' }, auth: true }) },
+  { path: '/user_password/get_user_phone/v2/1', request: () => ({ valid: {}, auth: true }) },
+  { path: '/user_password/check_code/v2/1', request: () => ({ valid: { phone: '13790000001', code: '123456' }, auth: true }) },
+  { path: '/index/index/v2/1', request: () => ({ valid: {} }) },
+  { path: '/news/news_list/v2/1', request: () => ({ valid: { group: '1' } }) },
+  { path: '/news/gonggao/v2/1', request: () => ({ valid: {} }) },
+  { path: '/news/list', request: () => ({ valid: {} }) },
+  { path: '/shop_fuwu/get_pingtai_xieyi/v2/1', request: () => ({ valid: {} }) },
+  { path: '/user_area/get_area_id/v2/1', request: () => ({ valid: { area_name: '杭州' } }) },
+  { path: '/shop_fuwuleixing/get_fuwuleixing/v2/1', request: () => ({ valid: {} }) },
+  { path: '/shop_fuwuleixing/get_sub_fuwuleixing/v2/1', request: () => ({ valid: { id: '0' } }) },
+  { path: '/shop_fuwu/search_fuwu_init/v2/1', request: () => ({ valid: {} }) },
+  { path: '/shop_fuwu/search_fuwu/v2/1', request: () => ({ valid: { title: '保洁' } }) },
+  { path: '/peixun_fuwu/fuwu_list/v2/1', request: () => ({ valid: { name: '培训', n: '0' } }) },
+  { path: '/shop_fuwu/info/v2/1', request: (f) => ({ valid: { id: f.serviceId }, ids: ['id'] }) },
+  { path: '/user_collect/add_collect/v2/1', request: (f) => ({ valid: { f_id: f.serviceId }, auth: true, ids: ['f_id'] }) },
+  { path: '/user_collect/del_collect/v2/1', request: (f) => ({ valid: { f_id: f.serviceId }, auth: true, ids: ['f_id'] }) },
+  { path: '/shop_fuwuleixing/get_fabu_fuwuleixing/v2/1', request: (f) => ({ valid: { shop_id: f.shopId }, auth: true, ids: ['shop_id'] }) },
+  { path: '/shop_fuwu/fabu/v2/1', request: (f) => ({ valid: publish(f), auth: true, ids: ['shop_id', 'sk_id'] }) },
+  { path: '/shop_fuwu_list/index/v2/1', request: (f) => ({ valid: { shop_id: f.shopId }, auth: true, ids: ['shop_id'] }) },
+  { path: '/shop_fuwu_update/update_init/v2/1', request: (f) => ({ valid: { fw_id: f.serviceId }, auth: true, ids: ['fw_id'] }) },
+  {
+    path: '/shop_fuwu_update/update_submit/v2/1/',
+    request: (f) => {
+      const { shop_id: _shop, ...fields } = publish(f);
+      return { valid: { ...fields, fw_id: f.serviceId, s_id: f.shopId }, auth: true, ids: ['fw_id', 's_id', 'sk_id'] };
+    },
+  },
+  { path: '/user_center/user_index/v2/1', request: () => ({ valid: {} }) },
+  { path: '/user_center/index/v2/1', request: (f) => ({ valid: { shop_id: f.shopId }, auth: true, ids: ['shop_id'] }) },
+  { path: '/shop_fuwu/del_fuwu/v2/1', request: (f) => ({ valid: { id: f.serviceId }, auth: true, ids: ['id'] }) },
+  { path: '/user_collect/lists/v2/1', request: () => ({ valid: {}, auth: true }) },
+  { path: '/user_edit/index/v2/1', request: () => ({ valid: {}, auth: true }) },
+  { path: '/user_edit/edit/v2/1', request: (f) => ({ valid: { photo: f.picture, nick_name: '小王' }, auth: true }) },
+  { path: '/beian/edit_photo', request: (f) => ({ valid: { photo: f.picture }, auth: true }) },
+  { path: '/user_setup/index/v2/1', request: () => ({ valid: {} }) },
+  { path: '/user_tuiguang/qr_code/v2/1', request: () => ({ valid: {}, auth: true }) },
+  { path: '/user_tuiguang/tuiguang_list/v2/1', request: () => ({ valid: {}, auth: true }) },
+  { path: '/user_yijian/yijian_init/v2/1', request: (f) => ({ valid: { fw_id: f.serviceId }, auth: true, ids: ['fw_id'] }) },
+  { path: '/user_yijian/yijian_submit/v2/1', request: (f) => ({ valid: { msg: '好', type: '1', files: f.picture, fw_id: '0' }, auth: true, ids: ['type', 'fw_id'] }) },
+  // Last: signing out ends the fixture's session.
+  { path: '/login/logout/v2/1', request: () => ({ valid: {} }) },
+];

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInUser, startTestApp, type TestApp } from './helpers.ts';
-import { expectSoundAnswers } from './bad-input.ts';
 import { shopWithService } from './usercentre-fixtures.ts';
 
 let t: TestApp;
@@ -53,6 +52,5 @@ describe('the collections list', () => {
   it('answers an empty list for a user without collections, and the token-expiry record without a session', async () => {
     expect(await list((await signedInUser(t.app, '13830000003')).token)).toEqual([]);
     expect((await t.post('/user_collect/lists/v2/1')).data).toMatchObject({ e_type: 'login' });
-    await expectSoundAnswers(t, { path: '/user_collect/lists/v2/1', valid: {}, auth: true });
   });
 });

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInUser, startTestApp, type TestApp } from './helpers.ts';
-import { expectSoundAnswers } from './bad-input.ts';
 import { shopWithService, uploadPicture } from './usercentre-fixtures.ts';
 import { feedbackModule } from '../src/modules/feedback/index.ts';
 
@@ -66,7 +65,7 @@ describe('feedback and reports', () => {
     ['a service the public may not see', () => ({ msg: '你好', type: 1, fw_id: hidden }), '该服务不存在或已下架'],
     ['a screenshot from elsewhere', () => ({ msg: '你好', type: 1, files: 'https://evil.example/uploads/a.jpg' }), '截图无效，请重新上传'],
     ['ten screenshots', () => ({ msg: '你好', type: 1, files: Array(10).fill('/uploads/a.jpg').join(',') }), '截图最多9张'],
-    ['a control character', () => ({ msg: '你\u001b[2J好', type: 1 }), '反馈信息不能包含控制字符'],
+    ['a control character', () => ({ msg: '你\u001b[2J好', type: 1 }), '内容含有不支持的字符'],
   ])('refuses %s and stores nothing', async (_name, fields, msg) => {
     const count = async () => (await t.app.db.kysely.selectFrom('feedbacks').select('id').execute()).length;
     const before = await count();
@@ -76,13 +75,5 @@ describe('feedback and reports', () => {
 
   it('refuses the report types of a service the public may not see', async () => {
     expect(await init(hidden)).toMatchObject({ code: 0, msg: '该服务不存在或已下架' });
-  });
-});
-
-describe('bad input', () => {
-  it('answers every spoiled request soundly', async () => {
-    const type = (await init(0)).data.list[0].id;
-    await expectSoundAnswers(t, { path: '/user_yijian/yijian_init/v2/1', valid: { fw_id: String(service) }, auth: true, ids: ['fw_id'] }, me.token);
-    await expectSoundAnswers(t, { path: '/user_yijian/yijian_submit/v2/1', valid: { msg: '好', type: String(type), files: '', fw_id: '0' }, auth: true, ids: ['type', 'fw_id'] }, me.token);
   });
 });

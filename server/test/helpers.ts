@@ -1,26 +1,34 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import pg from 'pg';
+import { inject } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from '../src/config.ts';
 import { buildApp } from '../src/app.ts';
 import type { SmsSender } from '../src/plugins/sms.ts';
+import { adminQuery, databaseUrlFor } from './run.ts';
 
-/** Runs against PostgreSQL when DATABASE_URL is set (a fresh database per test app), else a fresh SQLite file. */
-export async function makeConfig(overrides: Partial<Config> = {}): Promise<Config> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-test-'));
+let apps = 0;
+
+/** A fresh folder inside this run's folder, removed when the run ends. */
+export function tempDir(prefix = 'tmp-'): string {
+  return fs.mkdtempSync(path.join(inject('testRun').root, prefix));
+}
+
+/**
+ * Settings for a test app starting from a copy of the run's template: migrated and seeded, or only
+ * migrated (`seeded: false`). On PostgreSQL the copy is a database of its own, named after the run.
+ */
+export async function makeConfig(overrides: Partial<Config> = {}, { seeded = true } = {}): Promise<Config> {
+  const run = inject('testRun');
+  const template = seeded ? run.templates.seeded : run.templates.bare;
+  const dataDir = tempDir('app-');
+  fs.cpSync(template.dataDir, dataDir, { recursive: true });
   let databaseUrl = '';
-  if (process.env.DATABASE_URL) {
-    const name = `t_${process.pid}_${Date.now()}_${Math.floor(Math.random() * 1e6)}`;
-    const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
-    await admin.connect();
-    await admin.query(`create database ${name}`);
-    await admin.end();
-    const u = new URL(process.env.DATABASE_URL);
-    u.pathname = `/${name}`;
-    databaseUrl = u.toString();
+  if (template.database) {
+    const name = `${run.id}_${process.pid}_${++apps}`;
+    await adminQuery(run.serverUrl, `create database ${name} template ${template.database}`);
+    databaseUrl = databaseUrlFor(run.serverUrl, name);
   }
   return { ...loadConfig({ LOG_LEVEL: 'warn' }), dataDir, databaseUrl, appDist: path.join(dataDir, 'no-app'), ...overrides };
 }
@@ -38,7 +46,7 @@ export interface TestApp {
 }
 
 export async function startTestApp(overrides: Partial<Config> = {}, opts: { seed?: boolean } = {}): Promise<TestApp> {
-  const config = await makeConfig(overrides);
+  const config = await makeConfig(overrides, { seeded: opts.seed !== false });
   let logText = '';
   const logStream = new Writable({
     write(chunk, _enc, cb) {
@@ -72,12 +80,7 @@ export async function startTestApp(overrides: Partial<Config> = {}, opts: { seed
     },
     async close() {
       await app.close();
-      if (config.databaseUrl) {
-        const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
-        await admin.connect();
-        await admin.query(`drop database if exists ${new URL(config.databaseUrl).pathname.slice(1)}`);
-        await admin.end();
-      }
+      if (config.databaseUrl) await adminQuery(inject('testRun').serverUrl, `drop database if exists ${new URL(config.databaseUrl).pathname.slice(1)}`);
       fs.rmSync(config.dataDir, { recursive: true, force: true });
     },
   };

@@ -18,7 +18,7 @@ describe('home', () => {
     expect(code).toBe(1);
     expect(data.top_list).toHaveLength(4);
     const table = fs.readFileSync(new URL('../../app/src/pages.ts', import.meta.url), 'utf8');
-    const known = new Set([...table.matchAll(/\['(pages\/[^']+)'/g)].map((m) => `/${m[1]}`));
+    const known = new Set([...table.matchAll(/route: '(pages\/[^']+)'/g)].map((m) => `/${m[1]}`));
     expect(known.size).toBeGreaterThan(50);
     for (const e of data.top_list) {
       expect(e.icon).toMatch(/^http.*\/uploads\/[0-9a-f]{64}\.png$/);

@@ -1,13 +1,13 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { tempDir } from './helpers.ts';
 import { buildPackage, declaredAppVersion, generateSigningKeys, signPackage } from '../src/resource-package.ts';
 import { verifyPackage } from '../../app/src/startup/signature.ts';
 import { readPackage } from '../../app/src/container/web/packages.ts';
 
 function builtApp() {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-dist-'));
+  const dir = tempDir('dist-');
   fs.mkdirSync(path.join(dir, 'assets'));
   fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><div id="app"></div>');
   fs.writeFileSync(path.join(dir, 'assets', 'index-1.js'), 'console.log("新")');
@@ -42,7 +42,7 @@ describe('resource packages', () => {
   });
 
   it('refuses a folder without a built app and a key that is not Ed25519', async () => {
-    expect(() => buildPackage(fs.mkdtempSync(path.join(os.tmpdir(), 'empty-')), { name: '1', code: 1 })).toThrow(/index.html/);
+    expect(() => buildPackage(tempDir('empty-'), { name: '1', code: 1 })).toThrow(/index.html/);
     const { generateKeyPairSync } = await import('node:crypto');
     const rsa = generateKeyPairSync('rsa', { modulusLength: 1024 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
     expect(() => signPackage(bytes, rsa)).toThrow(/Ed25519/);

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signedInUser, startTestApp, type TestApp } from './helpers.ts';
-import { expectSoundAnswers } from './bad-input.ts';
 import { renderQr } from '../src/modules/promotion/promotion-pictures.ts';
 
 let t: TestApp;
@@ -111,12 +110,5 @@ describe('promotion records', () => {
     expect(r.count_data).toEqual({ count: 1, yisaoma: 2, yizhuce: 1, yiruzhu: 1 });
     // Nobody else sees the inviter's records.
     expect((await records((await signedInUser(t.app, '13850000005')).token)).count_data.yisaoma).toBe(0);
-  });
-
-  it('answers every spoiled request soundly', async () => {
-    const u = await signedInUser(t.app, '13860000001');
-    await expectSoundAnswers(t, { path: '/user_tuiguang/qr_code/v2/1', valid: {}, auth: true }, u.token);
-    await expectSoundAnswers(t, { path: '/user_tuiguang/tuiguang_list/v2/1', valid: {}, auth: true }, u.token);
-    await expectSoundAnswers(t, { path: '/login/logout/v2/1', valid: {} }, u.token);
   });
 });

@@ -1,3 +1,4 @@
+import { ROLE } from '@tovimo/contract/codes';
 import type { EventBus } from './event.ts';
 import type { Http } from './http.ts';
 import type { LocalData } from './local-data.ts';
@@ -30,9 +31,9 @@ export function createArea(deps: { localData: LocalData; event: EventBus; getHtt
     getGotoUrl(): string {
       const role = localData.get('role');
       const n = parseInt(String(role), 10);
-      if (!deps.isLogin() || n === 1) return '/home/common';
-      if (n === 2) return '/home/company';
-      if (n === 3) return '/home/personal';
+      if (!deps.isLogin() || n === ROLE.common) return '/home/common';
+      if (n === ROLE.company) return '/home/company';
+      if (n === ROLE.individual) return '/home/personal';
       return '';
     },
   };

@@ -1,21 +1,4 @@
-/** Routes any user may open without signing in (compared with the part before "?"). */
-export const NLOGIN: readonly string[] = [
-  '/pages/index/index',
-  '/pages/fuwuzhongxin/fenlei',
-  '/pages/usercenter/index',
-  '/pages/search/search',
-  '/pages/area',
-  '/pages/news/gonggao',
-  '/pages/index/kaifazhong',
-  '/pages/product/detail',
-  '/pages/xingxiangqiang',
-  '/pages/quan/quan_list',
-  '/pages/usercenter/user_setup',
-  '/pages/login/login',
-  '/pages/loginnew/yanzhengma',
-  '/pages/loginnew/huoqu',
-  '/pages/guide/guide',
-];
+import { NLOGIN } from '../pages.ts';
 
 export interface MivraConfig {
   /** The service's base address, without a trailing "/". */

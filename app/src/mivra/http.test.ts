@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createApp } from 'vue';
-import { createWorld, flushPromises, API } from '../test/mount.ts';
+import { createWorld, flushPromises, API, rawHttp } from '../test/mount.ts';
 import { install } from './index.ts';
 
 type World = ReturnType<typeof createWorld>;
@@ -8,16 +8,16 @@ type World = ReturnType<typeof createWorld>;
 /** Runs one call in each style and records what reached the caller. */
 function callBoth(w: World, path = '/x/y/v2/1') {
   const awaited: { done?: unknown; failed?: unknown } = {};
-  w.mivra.http.post(path).then(
+  rawHttp(w).post(path).then(
     (d) => (awaited.done = d ?? null),
     (e) => (awaited.failed = e),
   );
   const awaitReq = w.fake.requests.at(-1)!;
   const cb: { ok?: unknown; fail?: unknown } = {};
-  w.mivra.http.post(path, {}, (d) => (cb.ok = d ?? null), (m) => (cb.fail = m));
+  rawHttp(w).post(path, {}, (d) => (cb.ok = d ?? null), (m) => (cb.fail = m));
   const cbReq = w.fake.requests.at(-1)!;
   const noFail: { ok?: unknown } = {};
-  w.mivra.http.post(path, {}, (d) => (noFail.ok = d ?? null));
+  rawHttp(w).post(path, {}, (d) => (noFail.ok = d ?? null));
   const noFailReq = w.fake.requests.at(-1)!;
   return {
     async answer(body: unknown) {
@@ -115,7 +115,7 @@ describe('answer table', () => {
     const steps: string[] = [];
     (async () => {
       steps.push('before');
-      await w.mivra.http.post('/shop/save/v2/1', { name: 'a' });
+      await rawHttp(w).post('/shop/save/v2/1', { name: 'a' });
       steps.push('after');
       w.mivra.ui.toast.success('保存成功');
       w.mivra.window.back();
@@ -134,9 +134,9 @@ describe('requests', () => {
   it('post the base data under the call’s own fields to api_url_base + path; a call’s own token wins for that call only', async () => {
     const w = createWorld();
     w.mivra.http.setBaseData({ token: 'base', app_area_id: 5 });
-    w.mivra.http.post('/a/v2/1', { token: 'own', n: 1 }, () => {});
-    w.mivra.http.post('/b/v2/1/', { app_area_id: 9 }, () => {});
-    w.mivra.http.post('/c/v2/1');
+    rawHttp(w).post('/a/v2/1', { token: 'own', n: 1 }, () => {});
+    rawHttp(w).post('/b/v2/1/', { app_area_id: 9 }, () => {});
+    rawHttp(w).post('/c/v2/1');
     expect(w.fake.requests.map((r) => [r.url, r.fields])).toEqual([
       [`${API}/a/v2/1`, { token: 'own', app_area_id: 5, n: 1 }],
       [`${API}/b/v2/1/`, { token: 'base', app_area_id: 9 }],
@@ -148,7 +148,7 @@ describe('requests', () => {
   it('after a restart with a stored session and city, the first call already carries them', () => {
     const w = createWorld({ token: 'tok', app_area_id: 12 });
     install(createApp({}), w.mivra);
-    w.mivra.http.post('/index/index/v2/1');
+    rawHttp(w).post('/index/index/v2/1');
     expect(w.fake.requests[0]!.fields).toEqual({ token: 'tok', app_area_id: 12 });
     expect(w.mivra.http.getApiBase()).toBe(API);
     expect(w.mivra.uploader.getUploadApi()).toBe(`${API}/upload/file`);
@@ -157,7 +157,7 @@ describe('requests', () => {
   it('an empty stored token or city is not laid over the base data', () => {
     const w = createWorld({ token: '', app_area_id: '' });
     install(createApp({}), w.mivra);
-    w.mivra.http.post('/index/index/v2/1');
+    rawHttp(w).post('/index/index/v2/1');
     expect(w.fake.requests[0]!.fields).toEqual({});
   });
 });
@@ -166,8 +166,8 @@ describe('loading calls', () => {
   it('two loading calls share one toast, which the first completion hides', async () => {
     const w = createWorld();
     const got: unknown[] = [];
-    w.mivra.http.loading.post('/a').then((d) => got.push(d));
-    w.mivra.http.loading.post('/b', {}, (d) => got.push(d));
+    rawHttp(w).loading.post('/a').then((d) => got.push(d));
+    rawHttp(w).loading.post('/b', {}, (d) => got.push(d));
     expect(w.fake.toast).toMatchObject({ title: '加载中', icon: 'loading', duration: 20000 });
     w.fake.requests[0]!.respond({ code: 1, data: 'a' });
     await flushPromises();
@@ -180,7 +180,7 @@ describe('loading calls', () => {
   it('any completing request hides a loading toast, even one without it', async () => {
     const w = createWorld();
     w.mivra.ui.loading();
-    w.mivra.http.post('/a').catch(() => {});
+    rawHttp(w).post('/a').catch(() => {});
     w.fake.requests[0]!.fail();
     await flushPromises();
     expect(w.fake.toast).toBeNull();
@@ -192,7 +192,7 @@ describe('loading calls', () => {
     ['a transport failure', (r: { respond: (b: unknown) => void; fail: () => void }) => r.fail(), '网络请求失败，请检查网络后重试'],
   ])('without a fail callback, %s ends in an alert and no toast', async (_, answer, text) => {
     const w = createWorld();
-    w.mivra.http.loading.post('/a', {}, () => {});
+    rawHttp(w).loading.post('/a', {}, () => {});
     answer(w.fake.requests[0]!);
     await flushPromises();
     expect(alerts(w)).toEqual([text]);
@@ -201,10 +201,10 @@ describe('loading calls', () => {
 
   it('a toast shown in the answer handler stays: the completion only hides the loading toast', async () => {
     const w = createWorld();
-    w.mivra.http.loading.post('/user_collect/add_collect/v2/1', {}, () => w.mivra.ui.toast.success('添加收藏成功'));
-    w.mivra.http.loading.post('/a', {}, () => {}, (m) => w.mivra.ui.toast.fail(m));
+    rawHttp(w).loading.post('/user_collect/add_collect/v2/1', {}, () => w.mivra.ui.toast.success('添加收藏成功'));
+    rawHttp(w).loading.post('/a', {}, () => {}, (m) => w.mivra.ui.toast.fail(String(m)));
     w.mivra.ui.loading();
-    w.mivra.http.post('/b', {}, () => w.mivra.ui.toast.text('已提交'));
+    rawHttp(w).post('/b', {}, () => w.mivra.ui.toast.text('已提交'));
     w.fake.requests[0]!.respond({ code: 1, data: '' });
     await flushPromises();
     expect(w.fake.toast?.title).toBe('添加收藏成功');
@@ -219,7 +219,7 @@ describe('loading calls', () => {
   it('the awaitable loading call fails without a reason on an unusable answer', async () => {
     const w = createWorld();
     let reason: unknown = 'none';
-    w.mivra.http.loading.post('/a').catch((e) => (reason = e));
+    rawHttp(w).loading.post('/a').catch((e) => (reason = e));
     w.fake.requests[0]!.respond({ nocode: 1 });
     await flushPromises();
     expect(reason).toBeUndefined();
@@ -229,7 +229,7 @@ describe('loading calls', () => {
   it('a token expiry in a loading call with callbacks shows no alert', async () => {
     const w = createWorld({ token: 't' });
     const seen: unknown[] = [];
-    w.mivra.http.loading.post('/a', {}, (d) => seen.push(d), (m) => seen.push(m));
+    rawHttp(w).loading.post('/a', {}, (d) => seen.push(d), (m) => seen.push(m));
     w.fake.requests[0]!.respond({ code: 0, msg: '', data: { e_type: 'login', tip: '请重新登录', back: 1 } });
     await flushPromises();
     expect(seen).toEqual([]);

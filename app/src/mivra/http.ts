@@ -1,10 +1,28 @@
+import type { ApiAnswer, ApiPath, ApiRequest } from '@tovimo/contract';
 import type { NetFailure, Network } from '../container/types.ts';
 import type { MivraConfig } from './config.ts';
 import type { Ui } from './ui.ts';
 
 export type Fields = Record<string, string | number>;
-export type OkCallback<T = any> = (data: T) => void;
-export type FailCallback = (reason: any) => void;
+export type OkCallback<T> = (data: T) => void;
+/** Gets the service's message of a refusal, or the transport failure. */
+export type FailCallback = (reason: unknown) => void;
+
+/** The fields of a call to `P` as the app sends them: a field the service coerces takes text or a number. */
+export type CallFields<P extends ApiPath> = { [K in keyof ApiRequest<P>]: unknown extends ApiRequest<P>[K] ? string | number : ApiRequest<P>[K] };
+type FieldsArg<P extends ApiPath> = {} extends CallFields<P> ? [fields?: CallFields<P>] : [fields: CallFields<P>];
+
+/** One call of the endpoint table: awaitable, or with callbacks; path, fields and answer are checked against the contract. */
+export interface Post {
+  <P extends ApiPath>(path: P, ...fields: FieldsArg<P>): Promise<ApiAnswer<P>>;
+  <P extends ApiPath>(path: P, fields: CallFields<P>, ok: OkCallback<ApiAnswer<P>>, fail?: FailCallback): void;
+}
+
+/** The same calls unchecked, for tests of the client itself. */
+export interface RawPost {
+  (path: string, fields?: Fields): Promise<unknown>;
+  (path: string, fields: Fields | undefined, ok: OkCallback<unknown>, fail?: FailCallback): void;
+}
 
 export interface HttpDeps {
   network: Network;
@@ -38,12 +56,10 @@ export function createHttp(deps: HttpDeps) {
     return network.post(config.api_url_base + path, { ...baseData, ...fields });
   }
 
-  function post<T = any>(path: string, fields?: Fields): Promise<T>;
-  function post<T = any>(path: string, fields: Fields | undefined, ok: OkCallback<T>, fail?: FailCallback): void;
-  function post<T = any>(path: string, fields: Fields = {}, ok?: OkCallback<T>, fail?: FailCallback): Promise<T> | void {
+  function post(path: string, fields: Fields = {}, ok?: OkCallback<unknown>, fail?: FailCallback): Promise<unknown> | void {
     const request = send(path, fields);
     if (!ok) {
-      return new Promise<T>((resolve, reject) => {
+      return new Promise<unknown>((resolve, reject) => {
         request
           .then(({ data: body }) => {
             if (!usable(body)) return reject(OTHER_ERROR);
@@ -53,7 +69,7 @@ export function createHttp(deps: HttpDeps) {
               if (msg === RELOGIN_MSG) return ui.alert(msg, () => deps.replaceScreen('/pages/login/login'));
               return ui.alert(msg);
             }
-            resolve(body.data as T);
+            resolve(body.data);
           }, () => {
             /* transport failure: silent, never completes */
           })
@@ -69,19 +85,17 @@ export function createHttp(deps: HttpDeps) {
             const msg = String(body.msg ?? '');
             return fail ? fail(msg) : ui.alert(msg);
           }
-          ok(body.data as T);
+          ok(body.data);
         },
         (failure) => fail?.(failure),
       )
       .finally(() => ui.stopLoading());
   }
 
-  function loadingPost<T = any>(path: string, fields?: Fields): Promise<T>;
-  function loadingPost<T = any>(path: string, fields: Fields | undefined, ok: OkCallback<T>, fail?: FailCallback): void;
-  function loadingPost<T = any>(path: string, fields: Fields = {}, ok?: OkCallback<T>, fail?: FailCallback): Promise<T> | void {
+  function loadingPost(path: string, fields: Fields = {}, ok?: OkCallback<unknown>, fail?: FailCallback): Promise<unknown> | void {
     ui.loading();
     if (!ok) {
-      return post<T>(path, fields).then(
+      return (post(path, fields) as Promise<unknown>).then(
         (data) => {
           ui.stop_loading();
           return data;
@@ -92,7 +106,7 @@ export function createHttp(deps: HttpDeps) {
         },
       );
     }
-    post<T>(
+    post(
       path,
       fields,
       (data) => {
@@ -108,9 +122,9 @@ export function createHttp(deps: HttpDeps) {
   }
 
   return {
-    post,
+    post: post as Post,
     /** The same calls with the loading toast "加载中". */
-    loading: { post: loadingPost },
+    loading: { post: loadingPost as Post },
     /** Lays fields over the base data sent with every call. */
     setBaseData(fields: Fields) {
       baseData = { ...baseData, ...fields };
@@ -124,3 +138,5 @@ export function createHttp(deps: HttpDeps) {
 }
 
 export type Http = ReturnType<typeof createHttp>;
+/** The client with unchecked paths (tests of the client's own rules). */
+export type RawHttp = Omit<Http, 'post' | 'loading'> & { post: RawPost; loading: { post: RawPost } };

@@ -49,7 +49,6 @@ export function createMivraApp(container: Container, config: MivraConfig = creat
     channel: container.channel,
     /** Height of the phone's status bar, read once at start-up. */
     statusBarHeight: container.runtime.statusBarHeight,
-    container,
   };
 }
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { createWorld, flushPromises, mountScreen } from '../test/mount.ts';
+import { createWorld, flushPromises, mountScreen, rawHttp } from '../test/mount.ts';
 import { onLoad, onShow } from '../container/lifecycle.ts';
 import { useMivra, usePage } from './index.ts';
 
@@ -93,8 +93,8 @@ describe('the session', () => {
 
   it('asks one token-expiry question at a time and removes the stored token each time', async () => {
     const w = atHome({ token: 'old' });
-    w.mivra.http.post('/a');
-    w.mivra.http.post('/b');
+    rawHttp(w).post('/a');
+    rawHttp(w).post('/b');
     w.fake.requests[0]!.respond(expiry(0));
     w.fake.storage.set('token', 'again');
     w.fake.requests[1]!.respond(expiry(0));
@@ -103,7 +103,7 @@ describe('the session', () => {
     expect(w.fake.storage.get('token')).toBeUndefined();
     w.fake.openModals()[0]!.answer(false);
     await flushPromises();
-    w.mivra.http.post('/c');
+    rawHttp(w).post('/c');
     w.fake.requests[2]!.respond(expiry(0, '又失效了'));
     await flushPromises();
     expect(questions(w)).toEqual(['又失效了']);
@@ -117,7 +117,7 @@ describe('the session', () => {
   ])('declining an expiry with back %j leaves %s screens', async (back, count) => {
     const w = atHome({ token: 't' });
     w.mivra.window.open('/pages/product/list?shop_id=1');
-    w.mivra.http.post('/a');
+    rawHttp(w).post('/a');
     w.fake.requests[0]!.respond(expiry(back));
     await flushPromises();
     w.fake.openModals()[0]!.answer(false);
@@ -128,7 +128,7 @@ describe('the session', () => {
   it('accepting an expiry replaces the screen with the password sign-in returning to lastUrl, without the gate', async () => {
     const w = atHome({ token: 't' });
     w.mivra.window.open('/pages/product/list?shop_id=1');
-    w.mivra.http.post('/a');
+    rawHttp(w).post('/a');
     w.fake.requests[0]!.respond(expiry(1));
     await flushPromises();
     w.fake.openModals()[0]!.answer(true);
@@ -179,7 +179,7 @@ describe('the area', () => {
     expect(w.mivra.area.getArea()).toBeUndefined();
     w.mivra.area.setArea(330100, '杭州市');
     expect(w.mivra.area.getArea()).toEqual({ id: 330100, name: '杭州市' });
-    w.mivra.http.post('/a');
+    rawHttp(w).post('/a');
     expect(w.fake.requests[0]!.fields).toEqual({ app_area_id: 330100 });
   });
 

@@ -1,3 +1,4 @@
+import type { ResponseEnvelope, UploadAnswer } from '@tovimo/contract';
 import type { ChooseImageOptions, Container, PickedFile } from '../container/types.ts';
 import type { LocalData } from './local-data.ts';
 import type { Ui } from './ui.ts';
@@ -31,7 +32,8 @@ export function createUploader(deps: { container: Pick<Container, 'network' | 'm
         const urls: string[] = [];
         for (const r of results) {
           if (!r.ok) continue;
-          let body = r.data as { code?: unknown; msg?: unknown; data?: { url?: string } } | string | undefined;
+          // The answer of the upload path; a faulty one may lack any part, or come as text.
+          let body = r.data as Partial<ResponseEnvelope<Partial<UploadAnswer> | undefined>> | string | undefined;
           if (typeof body === 'string') {
             try {
               body = JSON.parse(body);
@@ -77,6 +79,24 @@ export function createUploader(deps: { container: Pick<Container, 'network' | 'm
     },
     shareUrl(summary: string, link: string) {
       container.share.share({ text: summary, url: link }).catch(() => {});
+    },
+    /** Picks images (no upload); null when the user cancels or picking fails. */
+    chooseImages(options: ChooseImageOptions): Promise<PickedFile[] | null> {
+      return container.media.chooseImage(options).catch(() => null);
+    },
+    /**
+     * Shares a link with its picture through the system share sheet; nothing is shared unless the
+     * picture downloads first. Failures are silent.
+     */
+    sharePicture(content: { title: string; url: string; picture: string }) {
+      const { title, url, picture } = content;
+      container.network
+        .download(picture)
+        .then((r) => {
+          if (r.status !== 200) return;
+          return container.share.share({ title, text: title, url, imageUrl: picture });
+        })
+        .catch(() => {});
     },
   };
   return uploader;

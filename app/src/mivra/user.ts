@@ -3,7 +3,7 @@ import type { EventBus } from './event.ts';
 import type { Http } from './http.ts';
 import type { LocalData } from './local-data.ts';
 import type { Ui } from './ui.ts';
-import type { MivraWindow } from './window.ts';
+import { LOGIN_ROUTE, type MivraWindow } from './window.ts';
 
 export interface UserDeps {
   localData: LocalData;
@@ -13,6 +13,8 @@ export interface UserDeps {
   getHttp: () => Http;
   getWindow: () => MivraWindow;
 }
+
+export const SIGN_IN_OFFER = '需要登陆后才能操作，现在去登录吗？';
 
 /** The session: signed in exactly when a non-empty "token" is stored. */
 export function createUser({ localData, event, ui, stack, getHttp, getWindow }: UserDeps) {
@@ -35,6 +37,18 @@ export function createUser({ localData, event, ui, stack, getHttp, getWindow }: 
       getHttp().setBaseData({ token: '' });
       event.emit('sys_logout');
       done?.();
+    },
+    /**
+     * The question an action for signed-in users asks anybody else (calling, collecting, reporting,
+     * following): "确定" opens the code sign-in, which returns to `returnRoute`.
+     */
+    offerSignIn(returnRoute: string) {
+      ui.confirm(SIGN_IN_OFFER, () => getWindow().replace(`${LOGIN_ROUTE}?url=${returnRoute}`));
+    },
+    /** Runs `action` for a signed-in user; offers sign-in to anybody else. */
+    requireSignIn(returnRoute: string, action: () => void) {
+      if (user.isLogin()) action();
+      else user.offerSignIn(returnRoute);
     },
     /** Subscribes to sign-ins and opens the password sign-in screen. */
     login(handler: () => void) {

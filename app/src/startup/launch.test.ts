@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { createWorld, flushPromises } from '../test/mount.ts';
 import { launch } from './launch.ts';
 import { verifyPackage } from './signature.ts';
+import type { UpdateAnswer } from '@tovimo/contract';
 
 const b64 = (bytes: ArrayBuffer | Uint8Array) => btoa(String.fromCharCode(...new Uint8Array(bytes)));
 let publicKey = '';
@@ -27,9 +28,10 @@ function launched(storage: Record<string, string | number> = {}, route = '') {
   return w;
 }
 
-async function answerUpdate(w: ReturnType<typeof launched>, data: unknown) {
+/** `null`: a success without data, which the contract does not allow but the app must survive. */
+async function answerUpdate(w: ReturnType<typeof launched>, data: UpdateAnswer | null) {
   await flushPromises();
-  w.fake.sent('/app_update/index/v2/1')[0]!.respond({ code: 1, msg: '', data });
+  w.fake.sent('/app_update/index/v2/1')[0]!.respond({ code: 1, msg: '', data: data as UpdateAnswer });
   await flushPromises();
 }
 

@@ -58,7 +58,7 @@ export function launch(mivra: MivraAppType, container: Container, launchRoute = 
   container.runtime.lockPortrait();
   container.runtime.setDialogStyle('light');
   container.runtime.appInfo().then((info) => {
-    mivra.http.post<UpdateAnswer>(
+    mivra.http.post(
       '/app_update/index/v2/1',
       { version: info.version, name: info.name, version_code: info.versionCode },
       (data) => void applyUpdate(data, container, publicKey),

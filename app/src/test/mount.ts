@@ -1,11 +1,13 @@
 import { defineComponent, h, nextTick, provide, type Component } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createFakeContainer, type FakeContainer } from '../container/fake/index.ts';
+import type { ApiEnvelope, ApiPath } from '@tovimo/contract';
+import { createFakeContainer, type FakeContainer, type FakeRequest } from '../container/fake/index.ts';
 import { createPageContext, PAGE_CONTEXT, type PageContext } from '../container/lifecycle.ts';
 import { parseRoute } from '../container/route.ts';
 import type { PageInstance } from '../container/types.ts';
 import { createMivraApp, install, type MivraAppType } from '../mivra/index.ts';
 import { createConfig } from '../mivra/config.ts';
+import type { RawHttp } from '../mivra/http.ts';
 import { registerControls } from '../mivra/components/index.ts';
 
 export const API = 'http://api.test';
@@ -21,6 +23,20 @@ export function createWorld(storage: Record<string, string | number> = {}): Test
   for (const [k, v] of Object.entries(storage)) fake.storage.set(k, v);
   const mivra = createMivraApp(fake, createConfig(API));
   return { fake, mivra };
+}
+
+/** The service client without the endpoint table's checks, for tests of the client's own rules. */
+export const rawHttp = (w: TestWorld) => w.mivra.http as unknown as RawHttp;
+
+/** Scripted answers by endpoint, typed from the contract: a fixed answer or one made from the request. */
+export type ScriptedAnswers = { [P in ApiPath]?: ApiEnvelope<P> | ((req: FakeRequest) => ApiEnvelope<P> | undefined) };
+
+/** For `fake.autoRespond`: answers the scripted endpoints as requests arrive; others wait for the test. */
+export function scripted(answers: ScriptedAnswers) {
+  return (req: FakeRequest): unknown => {
+    const a = answers[req.path as ApiPath];
+    return typeof a === 'function' ? a(req) : a;
+  };
 }
 
 export interface MountedScreen extends TestWorld {

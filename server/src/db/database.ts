@@ -47,6 +47,15 @@ export function openDb(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Db {
   return { kysely, caps: caps('sqlite'), close: () => kysely.destroy() };
 }
 
+/**
+ * Runs `work` in one transaction on a `Db` bound to it; inside a transaction already (a seed, a
+ * caller's write) it joins that one.
+ */
+export async function inTransaction<T>(db: Db, work: (tx: Db) => Promise<T>): Promise<T> {
+  if (db.kysely.isTransaction) return work(db);
+  return db.kysely.transaction().execute((trx) => work({ ...db, kysely: trx }));
+}
+
 /** Seconds since the epoch: every stored time uses it. */
 export const now = () => Math.floor(Date.now() / 1000);
 

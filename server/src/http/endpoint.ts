@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Endpoint } from '@tovimo/contract';
+import { MAX_ID, type Endpoint } from '@tovimo/contract';
 import type { z } from 'zod';
 import { NeedLogin, ok, refusal, Refusal } from './envelope.ts';
 import type { SessionUser } from '../plugins/sessions.ts';
@@ -35,9 +35,12 @@ function firstIssue(error: z.ZodError): string {
   return /[\u4e00-\u9fff]/.test(issue.message) ? issue.message : '参数错误';
 }
 
+/** NUL and other control characters; tabs and line breaks are text. */
+const CONTROL_CHARS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
 function toInt(v: unknown): number | null {
   const n = Number(v);
-  return typeof v === 'string' && /^\d{1,12}$/.test(v) && Number.isSafeInteger(n) ? n : null;
+  return typeof v === 'string' && /^\d{1,10}$/.test(v) && n <= MAX_ID ? n : null;
 }
 
 export function readBase(raw: Record<string, unknown>): BaseFields {
@@ -52,6 +55,9 @@ export function readBase(raw: Record<string, unknown>): BaseFields {
 export function originOf(app: FastifyInstance, req: FastifyRequest): string {
   return app.config.publicUrl || `${req.protocol}://${req.host}`;
 }
+
+/** A stored path ("/uploads/…") made into an address users reach; full addresses stay as they are. */
+export const absoluteUrl = (origin: string, stored: string) => (stored.startsWith('/') ? origin + stored : stored);
 
 /**
  * Registers one form-encoded POST endpoint under /api. The handler returns the answer's `data`
@@ -77,6 +83,9 @@ export function route<Path extends string, Req extends z.ZodType, Res>(
       const fields: Record<string, unknown> = {};
       for (const [k, v] of Object.entries(raw)) {
         if (k !== 'token' && k !== 'app_area_id' && k !== 'role') fields[k] = Array.isArray(v) ? v[0] : v;
+      }
+      if (Object.values(fields).some((v) => typeof v === 'string' && CONTROL_CHARS.test(v))) {
+        return refusal('内容含有不支持的字符');
       }
       const parsed = ep.req.safeParse(fields);
       if (!parsed.success) return refusal(firstIssue(parsed.error));

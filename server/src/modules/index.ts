@@ -13,6 +13,10 @@ import { userCenterModule } from './usercenter/index.ts';
 import { profileModule } from './profile/index.ts';
 import { feedbackModule } from './feedback/index.ts';
 import { promotionModule } from './promotion/index.ts';
+import { demoModule } from './demo/index.ts';
 
-/** Every subsystem of the service, in registration order. */
-export const modules: ServiceModule[] = [platformModule, uploadsModule, shopsModule, accountsModule, areasModule, catalogueModule, searchModule, homeModule, collectModule, userCenterModule, offeringsModule, profileModule, feedbackModule, promotionModule];
+/**
+ * Every subsystem of the service, in registration order; seeds run in this order too (a module's
+ * seed after those of the modules whose tables it fills: demo content last).
+ */
+export const modules: ServiceModule[] = [platformModule, uploadsModule, shopsModule, accountsModule, areasModule, catalogueModule, searchModule, homeModule, collectModule, userCenterModule, offeringsModule, profileModule, feedbackModule, promotionModule, demoModule];

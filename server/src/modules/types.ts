@@ -3,12 +3,21 @@ import type { Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import type { Migration } from '../db/migrations/index.ts';
 
-/** One subsystem of the service: its tables, its endpoints and its seed content. */
+/**
+ * One subsystem of the service: its tables, its endpoints and its seed content. It lives in
+ * `modules/<name>/` and is listed in `modules/index.ts`; other modules import it only through its
+ * `index.ts`, and it writes only its own tables (others' through their repositories).
+ */
 export interface ServiceModule {
   name: string;
+  /** Its schema steps, gathered with every module's and run in name order (see `Migration`). */
   migrations?: Migration[];
+  /** Registers its endpoints in a scope of its own; shared services are `app.db`, `app.sessions`, `app.sms`, `app.pictures`, `app.shops`. */
   routes?(app: FastifyInstance): Promise<void> | void;
-  /** Creates seed content; must be idempotent (runs on every start). */
+  /**
+   * Creates seed content through repositories over `db`, which is bound to a transaction held under
+   * the start-up lock (do not open one of your own). Runs on every start: leave what exists alone.
+   */
   seed?(ctx: { db: Db; config: Config }): Promise<void>;
   /** Operator commands (`npm run admin -- <name> ...`). */
   commands?: AdminCommand[];

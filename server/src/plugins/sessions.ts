@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import fp from 'fastify-plugin';
 import type { Db } from '../db/database.ts';
 import { now } from '../db/database.ts';
 
@@ -58,3 +59,11 @@ export function createSessions(db: Db, idleSeconds: number, maxSeconds: number) 
 }
 
 export type Sessions = ReturnType<typeof createSessions>;
+
+/** `app.sessions`. */
+export const sessionsPlugin = fp(
+  async (app) => {
+    app.decorate('sessions', createSessions(app.db, app.config.sessionIdleSeconds, app.config.sessionMaxSeconds));
+  },
+  { name: 'sessions', dependencies: ['database'], decorators: { fastify: ['config'] } },
+);

@@ -1,4 +1,5 @@
 import type { Component } from 'vue';
+import type { ApiEnvelope, ApiPath } from '@tovimo/contract';
 import type {
   AppInfo,
   ChooseImageOptions,
@@ -15,16 +16,18 @@ import type {
 import { createPageStack, type ReactivePageStack } from '../stack.ts';
 import { createChannel } from '../channel.ts';
 import { APP_INFO } from '../../app-info.ts';
+import { tabs } from '../../pages.ts';
 
-/** One request the app sent; the test answers it. */
-export interface FakeRequest {
+/** One request the app sent; the test answers it (`Answer`: what a scripted answer may be). */
+export interface FakeRequest<Answer = unknown> {
   kind: 'post' | 'upload' | 'download';
   url: string;
   /** Path after the service base address, e.g. "/login/sendcode". */
   path: string;
   fields: Record<string, string | number>;
   file?: PickedFile;
-  respond(answer: NetAnswer | { code: unknown; msg?: string; data?: unknown } | unknown, status?: number): void;
+  /** An answer body (sent with `status`, 200 by default), or a whole answer with its own status. */
+  respond(answer: Answer | NetAnswer, status?: number): void;
   /** A transport failure (no answer). */
   fail(errMsg?: string): void;
   settled: boolean;
@@ -70,7 +73,8 @@ export interface FakeContainer extends Container {
   quits: number;
   /** Pending, unanswered modals. */
   openModals(): FakeModal[];
-  /** Requests to a path (or all), in order. */
+  /** Requests to a path (or all), in order; requests to an endpoint of the table take its answers only. */
+  sent<P extends ApiPath>(path: P): FakeRequest<ApiEnvelope<P>>[];
   sent(path?: string): FakeRequest[];
 }
 
@@ -83,7 +87,7 @@ const stubScreen: Component = { render: () => null };
 /** A page stack that accepts every route; `definitions` give real ones where a test needs them. */
 export function createFakeContainer(definitions: PageDefinition[] = [], opts: { apiBase?: string } = {}): FakeContainer {
   const byRoute = new Map(definitions.map((d) => [d.route, d]));
-  const tabRoutes = ['pages/index/index', 'pages/fuwuzhongxin/fenlei', 'pages/usercenter/index'];
+  const tabRoutes = tabs.map((t) => t.route);
   // Any route not registered becomes a blank screen so navigation can be inspected.
   const stack = createPageStack({
     pages: (route) => {
@@ -116,7 +120,7 @@ export function createFakeContainer(definitions: PageDefinition[] = [], opts: { 
     canQuit: false,
     quits: 0,
     openModals: () => fake.modals.filter((m) => !m.settled),
-    sent: (path) => fake.requests.filter((r) => path === undefined || r.path === path),
+    sent: (path?: string) => fake.requests.filter((r) => path === undefined || r.path === path),
     storage: {
       get: (k) => store.get(k),
       set: (k, v) => void store.set(k, v),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RESOURCE_PACKAGE_FORMAT } from '@tovimo/contract';
+import { RESOURCE_PACKAGE_FORMAT } from '@tovimo/contract/codes';
 import { installedPackage, installResourcePackage, readPackage, META_CACHE } from './packages.ts';
 
 /** Cache Storage in memory. */

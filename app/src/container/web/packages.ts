@@ -1,4 +1,5 @@
-import { RESOURCE_PACKAGE_FORMAT, type ResourcePackage } from '@tovimo/contract';
+import { RESOURCE_PACKAGE_FORMAT } from '@tovimo/contract/codes';
+import type { ResourcePackage } from '@tovimo/contract';
 import { APP_INFO } from '../../app-info.ts';
 
 /** Cache Storage names shared with the service worker (public/sw.js). */

@@ -1,22 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Fenlei from './fenlei.vue';
-import { createWorld, flushPromises, mountScreen } from '../../test/mount.ts';
+import { createWorld, flushPromises, mountScreen, scripted } from '../../test/mount.ts';
+import type { MainCategory, SubCategory } from '@tovimo/contract';
 
-const mains = [
+const mains: MainCategory[] = [
   { id: 0, name: '全部' },
   { id: 1, name: '家庭保洁' },
   { id: 2, name: '母婴护理' },
 ];
-const subs = [
+const subs: SubCategory[] = [
   { id: 11, pid: 1, name: '日常保洁', logo: 'http://x/1.png' },
   { id: 21, pid: 2, name: '月嫂', logo: 'http://x/2.png' },
   { id: 12, pid: 1, name: '擦玻璃', logo: 'http://x/3.png' },
 ];
 
+/** `mainAnswer` may be what a faulty service sends instead of the list. */
 async function open(mainAnswer: unknown = mains) {
   const world = createWorld();
-  world.fake.autoRespond = (req) =>
-    req.path === '/shop_fuwuleixing/get_fuwuleixing/v2/1' ? { code: 1, msg: '', data: mainAnswer } : { code: 1, msg: '', data: subs };
+  world.fake.autoRespond = scripted({
+    '/shop_fuwuleixing/get_fuwuleixing/v2/1': { code: 1, msg: '', data: mainAnswer as MainCategory[] },
+    '/shop_fuwuleixing/get_sub_fuwuleixing/v2/1': { code: 1, msg: '', data: subs },
+  });
   return mountScreen(Fenlei, '/pages/fuwuzhongxin/fenlei', { world });
 }
 const shown = (s: Awaited<ReturnType<typeof open>>) => s.wrapper.findAll('.category-pane__sub').map((w) => w.text());

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Home from './index.vue';
-import { createWorld, flushPromises, mountScreen, type MountedScreen } from '../../test/mount.ts';
-import type { FakeRequest } from '../../container/fake/index.ts';
+import { createWorld, flushPromises, mountScreen, type MountedScreen, scripted } from '../../test/mount.ts';
+import type { HomeAnswer, NewsItem } from '@tovimo/contract';
 
-const home = {
+const home: HomeAnswer = {
   top_list: [{ icon: 'http://x/t.png', title: '技能培训', url: '' }],
   mid_list: [
     { icon: 'http://x/1.png', name: '金牌月嫂', title: '月嫂' },
@@ -13,16 +13,15 @@ const home = {
   gonggao: { type: 1, msg: '平台公告' },
   teshufuwu_show: 1,
 };
-const item = (title: string) => ({ title, msg: '来源', addtime: '2026-12-01', img: 'http://x/n.png', url: `http://x/web/${title}` });
+const item = (title: string): NewsItem => ({ title, msg: '来源', addtime: '2026-12-01', img: 'http://x/n.png', url: `http://x/web/${title}` });
 
 /** Answers the home and news requests as a service with `group1` items in group 1 would. */
 function answer(group1 = 3) {
-  return (req: FakeRequest) => {
-    if (req.path === '/index/index/v2/1') return { code: 1, msg: '', data: home };
-    if (req.path === '/news/news_list/v2/1') return { code: 1, msg: '', data: { list: Array.from({ length: req.fields.group === 1 ? group1 : 1 }, (_, i) => item(`新闻${req.fields.group}-${i}`)) } };
-    if (req.path === '/index/get_xieyi/v2/1') return { code: 1, msg: '', data: { yonghuxieyi: 'http://x/a', yinsitiaokuan: 'http://x/b' } };
-    return undefined;
-  };
+  return scripted({
+    '/index/index/v2/1': { code: 1, msg: '', data: home },
+    '/news/news_list/v2/1': (req) => ({ code: 1, msg: '', data: { list: Array.from({ length: req.fields.group === 1 ? group1 : 1 }, (_, i) => item(`新闻${req.fields.group}-${i}`)) } }),
+    '/index/get_xieyi/v2/1': { code: 1, msg: '', data: { yonghuxieyi: 'http://x/a', yinsitiaokuan: 'http://x/b' } },
+  });
 }
 
 beforeEach(() => vi.useFakeTimers());

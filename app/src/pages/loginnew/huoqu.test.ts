@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Huoqu from './huoqu.vue';
 import UserHuoqu from './user_huoqu.vue';
 import { flushPromises, mountScreen, type MountedScreen } from '../../test/mount.ts';
+import type { ApiEnvelope } from '@tovimo/contract';
 
 const line = (s: MountedScreen) => s.wrapper.find('.login__countdown');
 const confirm = (s: MountedScreen) => s.wrapper.findAll('button').find((b) => b.text() === '确定')!;
@@ -111,7 +112,7 @@ describe('code screen sign-in', () => {
     expect(s.fake.stack.top()!.route).toBe('pages/index/index');
   });
 
-  it.each([
+  it.each<[string, ApiEnvelope<'/login/dologin'>, string]>([
     ['a refusal', { code: 0, msg: '验证码错误', data: '' }, '验证码错误'],
     ['an answer without a token', { code: 1, msg: '', data: { secret: '', role: 0, msg: '账号已停用' } }, '账号已停用'],
   ])('keeps the user on the screen after %s', async (_name, answer, shown) => {

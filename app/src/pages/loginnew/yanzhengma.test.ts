@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import Yanzhengma from './yanzhengma.vue';
 import { flushPromises, mountScreen, type MountedScreen } from '../../test/mount.ts';
+import type { ApiEnvelope } from '@tovimo/contract';
 
-const LINKS = { code: 1, msg: '', data: { yisiurl: 'http://x/web/yinsitiaokuan', fuwuurl: 'http://x/web/yonghuxieyi' } };
+const LINKS: ApiEnvelope<'/login/index'> = { code: 1, msg: '', data: { yisiurl: 'http://x/web/yinsitiaokuan', fuwuurl: 'http://x/web/yonghuxieyi' } };
 
 async function open(route = '/pages/loginnew/yanzhengma') {
   const s = await mountScreen(Yanzhengma, route);

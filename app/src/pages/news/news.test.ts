@@ -1,18 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import Gonggao from './gonggao.vue';
 import News from './news.vue';
-import { createWorld, mountScreen } from '../../test/mount.ts';
+import { createWorld, mountScreen, scripted } from '../../test/mount.ts';
+import type { Article } from '@tovimo/contract';
 
-const article = (title: string, img: string) => ({ url: `http://x/web/${title}`, img, title, author: '平台运营中心', addtime: '2026-12-01' });
+const article = (title: string, img: string): Article => ({ url: `http://x/web/${title}`, img, title, author: '平台运营中心', addtime: '2026-12-01' });
 const screens = [
   ['announcements', Gonggao, '/pages/news/gonggao', '/news/gonggao/v2/1', '暂无公告！', false],
   ['news', News, '/pages/news/news', '/news/list', '暂无上报信息！', true],
 ] as const;
 
-async function open(screen: (typeof screens)[number], data: unknown) {
+/** `null`: a success without data, which the contract does not allow but the screens must survive. */
+async function open(screen: (typeof screens)[number], data: Article[] | null) {
   const [, component, route, path] = screen;
   const world = createWorld({ token: 't' });
-  world.fake.autoRespond = (req) => (req.path === path ? { code: 1, msg: '', data } : undefined);
+  world.fake.autoRespond = scripted({ [path]: { code: 1, msg: '', data: data as Article[] } });
   return mountScreen(component, route, { world });
 }
 

@@ -9,17 +9,17 @@ async function open() {
     code: 1,
     msg: '',
     data: {
-      info: { title: '旧标题', simple_msg: '旧简述', fee_start: '10', fee_end: '20', sk_id: 12, s_id: 5, msg: '<p>详细</p>' },
+      info: { id: 9, title: '旧标题', simple_msg: '旧简述', fee_start: '10', fee_end: '20', sk_id: 12, s_id: 5, msg: '<p>详细</p>' },
       top_image: [{ url: 'http://x/top.jpg' }],
       imgs: [{ url: 'http://x/a.jpg' }, { url: 'http://x/b.jpg' }],
       detail_imgs: [{ url: 'http://x/d.jpg' }],
       skill_list_column: ['保洁', '月嫂'],
-      skill_list: [{ id: 11 }, { id: 12 }],
+      skill_list: [{ id: 11, name: '保洁' }, { id: 12, name: '月嫂' }],
       multiIndex: 1,
     },
   });
   await flushPromises();
-  s.fake.sent('/login/index')[0]!.respond({ code: 1, msg: '', data: { fuwuurl: 'http://x/xieyi' } });
+  s.fake.sent('/login/index')[0]!.respond({ code: 1, msg: '', data: { yisiurl: 'http://x/yinsi', fuwuurl: 'http://x/xieyi' } });
   await flushPromises();
   return s;
 }

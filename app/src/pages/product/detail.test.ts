@@ -1,13 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import Detail from './detail.vue';
 import { flushPromises, mountScreen } from '../../test/mount.ts';
+import type { ApiEnvelope, ServiceInfoAnswer } from '@tovimo/contract';
 
-const answer = (over: Record<string, unknown> = {}) => ({
+const answer = (over: Partial<ServiceInfoAnswer> = {}): ApiEnvelope<'/shop_fuwu/info/v2/1'> => ({
   code: 1,
   msg: '',
   data: {
     banner: [{ content: 'http://x/1.jpg' }, { content: 'http://x/2.jpg' }],
-    info: { title: '日常保洁', fee_start: '100', fee_end: '100', simple_msg: '干净', tuiguang_img: 'http://x/t.jpg', fenxiang_url: 'http://x/web/fuwu/7' },
+    info: { id: 7, msg: '', title: '日常保洁', fee_start: '100', fee_end: '100', simple_msg: '干净', tuiguang_img: 'http://x/t.jpg', fenxiang_url: 'http://x/web/fuwu/7' },
     shop: { id: 3, photo: 'http://x/p.jpg', name: '王阿姨', address: '文三路', phone: '13900000001' },
     is_collect: 0,
     detail_imgs: ['http://x/d1.jpg'],
@@ -15,7 +16,7 @@ const answer = (over: Record<string, unknown> = {}) => ({
   },
 });
 
-async function open(storage: Record<string, string> = { token: 'tk' }, over = {}) {
+async function open(storage: Record<string, string> = { token: 'tk' }, over: Partial<ServiceInfoAnswer> = {}) {
   const s = await mountScreen(Detail, '/pages/product/detail?id=7', { storage });
   s.fake.sent('/shop_fuwu/info/v2/1')[0]!.respond(answer(over));
   await flushPromises();

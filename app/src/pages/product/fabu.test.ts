@@ -7,9 +7,9 @@ async function open() {
   const world = createWorld({ token: 'tk' });
   world.fake.stack.push('/pages/product/list?shop_id=5');
   const s = await mountScreen(Fabu, '/pages/product/fabu?shop_id=5', { world });
-  s.fake.sent('/shop_fuwuleixing/get_fabu_fuwuleixing/v2/1')[0]!.respond({ code: 1, msg: '', data: { list_column: ['保洁', '月嫂'], list: [{ id: 11 }, { id: 12 }] } });
+  s.fake.sent('/shop_fuwuleixing/get_fabu_fuwuleixing/v2/1')[0]!.respond({ code: 1, msg: '', data: { list_column: ['保洁', '月嫂'], list: [{ id: 11, name: '保洁' }, { id: 12, name: '月嫂' }] } });
   await flushPromises();
-  s.fake.sent('/login/index')[0]!.respond({ code: 1, msg: '', data: { fuwuurl: 'http://x/xieyi' } });
+  s.fake.sent('/login/index')[0]!.respond({ code: 1, msg: '', data: { yisiurl: 'http://x/yinsi', fuwuurl: 'http://x/xieyi' } });
   await flushPromises();
   return s;
 }

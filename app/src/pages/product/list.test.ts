@@ -1,10 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import List from './list.vue';
 import { flushPromises, mountScreen, type MountedScreen } from '../../test/mount.ts';
+import type { ServiceRow } from '@tovimo/contract';
 
-const rows = [
+const rows: ServiceRow[] = [
   { id: 4, url: '/pages/product/detail?id=4', top_image: 'http://x/4.jpg', title: '保洁', address: '文三路', sk_name: '日常保洁' },
-  { url: '/pages/product/detail?id=0', top_image: '', title: '坏行', address: '', sk_name: '' },
+  // A row without an id, as a faulty service might send it.
+  { url: '/pages/product/detail?id=0', top_image: '', title: '坏行', address: '', sk_name: '' } as Partial<ServiceRow> as ServiceRow,
 ];
 
 async function open() {

@@ -1,16 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Search from './search.vue';
-import { createWorld, flushPromises, mountScreen, type MountedScreen } from '../../test/mount.ts';
-import type { FakeRequest } from '../../container/fake/index.ts';
+import { createWorld, flushPromises, mountScreen, type MountedScreen, scripted } from '../../test/mount.ts';
+import type { SearchRow } from '@tovimo/contract';
 
-const row = (id: number, title = `服务${id}`) => ({ id, img: 'http://x/a.jpg', title, type_class: 'leibie_personal', shop_type_msg: '个人', collect_num: 2, fee: '100', s_id: 7, address: '杭州市文三路', phone: '19900000001' });
+const row = (id: number, title = `服务${id}`): SearchRow => ({ id, img: 'http://x/a.jpg', title, type_class: 'leibie_personal', shop_type_msg: '个人', collect_num: 2, fee: '100', s_id: 7, address: '杭州市文三路', phone: '19900000001' });
 
 /** A service that finds one row for every keyword but "无". */
-function service(req: FakeRequest) {
-  if (req.path === '/shop_fuwu/search_fuwu_init/v2/1') return { code: 1, msg: '', data: { dajiadouzaishou: ['月嫂', '保洁'] } };
-  if (req.path === '/shop_fuwu/search_fuwu/v2/1') return { code: 1, msg: '', data: { list: req.fields.title === '无' ? [] : [row(1, `${req.fields.title}服务`), row(2)], bg_image: 'http://x/bg.jpg' } };
-  return undefined;
-}
+const service = scripted({
+  '/shop_fuwu/search_fuwu_init/v2/1': { code: 1, msg: '', data: { dajiadouzaishou: ['月嫂', '保洁'] } },
+  '/shop_fuwu/search_fuwu/v2/1': (req) => ({ code: 1, msg: '', data: { list: req.fields.title === '无' ? [] : [row(1, `${req.fields.title}服务`), row(2)], bg_image: 'http://x/bg.jpg' } }),
+});
 
 async function open(route = '/pages/search/search', storage: Record<string, string | number> = {}) {
   const world = createWorld(storage);

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import TrainSearch from './train_search.vue';
 import { createWorld, flushPromises, mountScreen, type MountedScreen } from '../../test/mount.ts';
+import type { SearchRow } from '@tovimo/contract';
 
-const row = (id: number) => ({ id, img: 'http://x/a.jpg', title: `培训${id}`, type_class: 'leibie_company', shop_type_msg: '机构', collect_num: 2, fee: '100', s_id: 7, address: '杭州', phone: '19900000009' });
+const row = (id: number): SearchRow => ({ id, img: 'http://x/a.jpg', title: `培训${id}`, type_class: 'leibie_company', shop_type_msg: '机构', collect_num: 2, fee: '100', s_id: 7, address: '杭州', phone: '19900000009' });
 
 async function open(route = '/pages/train_search/train_search') {
   const world = createWorld({ token: 't1' });

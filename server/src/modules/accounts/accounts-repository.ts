@@ -41,6 +41,23 @@ export function createAccountsRepository(db: Db) {
       return { ...user, created: !!made };
     },
 
+    /** The phone number of a user, or '' for none. */
+    async phoneOf(id: number): Promise<string> {
+      return (await k.selectFrom('users').select('phone').where('id', '=', id).executeTakeFirst())?.phone ?? '';
+    },
+
+    /** The user of the number, created with these details when the platform does not know it (seeds). */
+    async ensureUser(u: { phone: string; role: number; nickname: string; created_at?: number }): Promise<number> {
+      const found = await k.selectFrom('users').select('id').where('phone', '=', u.phone).executeTakeFirst();
+      if (found) return found.id;
+      const row = await k
+        .insertInto('users')
+        .values({ phone: u.phone, role: u.role, nickname: u.nickname, avatar: '', password_hash: '', created_at: u.created_at ?? Math.floor(Date.now() / 1000) })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+
     async setPasswordHash(userId: number, hash: string) {
       await k.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
     },

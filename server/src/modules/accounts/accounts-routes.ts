@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { checkCode, doLogin, getUserPhone, loginIndex, passwordLogin, reSetPassword, sendCode, setPassword, signOut } from '@tovimo/contract';
+import { changePassword, checkResetCode, codeSignIn, ownPhone, passwordSignIn, sendCode, setPassword, signInLinks, signOut } from '@tovimo/contract';
 import { now } from '../../db/database.ts';
 import { Refusal, route } from '../../http/endpoint.ts';
-import { agreementLinks } from '../platform/platform-routes.ts';
+import { agreementLinks } from '../platform/index.ts';
 import { createAccountsRepository, LIMITS, type CodeCheck } from './accounts-repository.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { announceSignUp } from './sign-ups.ts';
@@ -30,7 +30,7 @@ export function accountsRoutes(app: FastifyInstance) {
     return { secret: await app.sessions.create(userId), role, msg: '登录成功' };
   }
 
-  route(app, loginIndex, {}, ({ origin }) => {
+  route(app, signInLinks, {}, ({ origin }) => {
     const links = agreementLinks(origin);
     return { yisiurl: links.yinsitiaokuan, fuwuurl: links.yonghuxieyi };
   });
@@ -55,7 +55,7 @@ export function accountsRoutes(app: FastifyInstance) {
     return '';
   });
 
-  route(app, doLogin, {}, async ({ body: { phone, code, invite }, req }) => {
+  route(app, codeSignIn, {}, async ({ body: { phone, code, invite }, req }) => {
     await useCode(phone, code);
     const t = now();
     const user = await repo.userForSignIn(phone, t);
@@ -69,7 +69,7 @@ export function accountsRoutes(app: FastifyInstance) {
     return '';
   });
 
-  route(app, passwordLogin, {}, async ({ body: { phone, password } }) => {
+  route(app, passwordSignIn, {}, async ({ body: { phone, password } }) => {
     const t = now();
     const locked = await repo.lockedUntil(phone);
     if (locked > t) throw new Refusal(lockMessage(locked, t));
@@ -96,7 +96,7 @@ export function accountsRoutes(app: FastifyInstance) {
     return '';
   });
 
-  route(app, reSetPassword, { auth: 'required' }, async ({ body, user, base }) => {
+  route(app, changePassword, { auth: 'required' }, async ({ body, user, base }) => {
     if (body.password !== body.repassword) throw new Refusal('两次输入的密码不一致');
     const me = await repo.userById(user!.id);
     if (!me.password_hash) throw new Refusal('您还没有设置密码，请先设置密码');
@@ -113,9 +113,9 @@ export function accountsRoutes(app: FastifyInstance) {
     return '';
   });
 
-  route(app, getUserPhone, { auth: 'required' }, ({ user }) => ({ phone: user!.phone }));
+  route(app, ownPhone, { auth: 'required' }, ({ user }) => ({ phone: user!.phone }));
 
-  route(app, checkCode, { auth: 'required' }, async ({ body: { phone, code }, user }) => {
+  route(app, checkResetCode, { auth: 'required' }, async ({ body: { phone, code }, user }) => {
     if (phone !== user!.phone) throw new Refusal('只能验证本账号绑定的手机号');
     await useCode(phone, code);
     await repo.grantProof(user!.id, now());

@@ -7,6 +7,10 @@ export function createAreasRepository(db: Db) {
     byName(name: string) {
       return k.selectFrom('areas').selectAll().where('name', '=', name).executeTakeFirst();
     },
+    /** The area with the lowest id. */
+    first() {
+      return k.selectFrom('areas').selectAll().orderBy('id').limit(1).executeTakeFirst();
+    },
     byId(id: number) {
       return k.selectFrom('areas').selectAll().where('id', '=', id).executeTakeFirst();
     },

@@ -1,4 +1,4 @@
-import { areaId } from '@tovimo/contract';
+import { areaOfCity } from '@tovimo/contract';
 import type { ServiceModule } from '../types.ts';
 import { route, Refusal } from '../../http/endpoint.ts';
 import { areasMigration } from './areas-schema.ts';
@@ -11,7 +11,7 @@ export const areasModule: ServiceModule = {
   migrations: [areasMigration],
   routes(app) {
     const repo = createAreasRepository(app.db);
-    route(app, areaId, {}, async ({ body }) => {
+    route(app, areaOfCity, {}, async ({ body }) => {
       const area = await repo.byName(body.area_name);
       if (!area) throw new Refusal(`暂未开通“${body.area_name}”的服务，请选择其他城市`);
       return { area_id: area.id };
@@ -19,3 +19,4 @@ export const areasModule: ServiceModule = {
   },
   seed: ({ db }) => createAreasRepository(db).ensure(cityList()),
 };
+export { createAreasRepository } from './areas-repository.ts';

@@ -1,4 +1,4 @@
-import type { Motif } from './seed-pictures.ts';
+import type { Motif } from '../uploads/index.ts';
 
 /** The seeded catalogue: main categories with their sub-categories, base price and the features offers name. */
 export const catalogue: { name: string; motif: Motif; hue: number; features: string[]; subs: [name: string, fee: number][] }[] = [
@@ -55,18 +55,3 @@ export const catalogue: { name: string; motif: Motif; hue: number; features: str
 
 /** The sub-categories that only training institutions offer. */
 export const trainingCategory = '技能培训';
-
-/** Seeded providers: phone numbers 199…, one shop each. */
-export const providers: { phone: string; type: 1 | 2 | 3; name: string; city: string; address: string; intro: string }[] = [
-  { phone: '19900000001', type: 2, name: '安心到家家政服务有限公司', city: '北京', address: '北京市朝阳区望京街道阜通东大街6号', intro: '十年老店，专注家庭保洁与母婴护理，员工均经培训持证上岗。' },
-  { phone: '19900000002', type: 2, name: '好帮手家政公司', city: '上海', address: '上海市浦东新区张杨路500号', intro: '提供保姆、月嫂、钟点工一站式家政服务，签约有保障。' },
-  { phone: '19900000003', type: 2, name: '顺心搬家服务中心', city: '广州', address: '广州市天河区天河路385号', intro: '同城搬家、小型搬运、钢琴搬运，专业包装，准时守约。' },
-  { phone: '19900000004', type: 2, name: '匠心维修服务有限公司', city: '杭州', address: '杭州市西湖区文三路90号', intro: '水电、家电、管道、门锁维修，师傅持证上岗，质保无忧。' },
-  { phone: '19900000005', type: 1, name: '王阿姨家政', city: '成都', address: '成都市武侯区人民南路四段12号', intro: '从事家政工作八年，做事细心，擅长做饭和整理收纳。' },
-  { phone: '19900000006', type: 1, name: '李师傅维修', city: '武汉', address: '武汉市江汉区解放大道688号', intro: '电工证、制冷证齐全，家电维修经验十五年。' },
-  { phone: '19900000007', type: 1, name: '张姐母婴护理', city: '南京', address: '南京市鼓楼区中山北路30号', intro: '高级母婴护理师，服务过上百个家庭，口碑好。' },
-  { phone: '19900000008', type: 1, name: '刘师傅养护', city: '深圳', address: '深圳市南山区科技园南区高新南一道', intro: '甲醛治理、除螨、地板养护，环保药剂，效果可检测。' },
-  { phone: '19900000009', type: 3, name: '巧手家政职业培训学校', city: '北京', address: '北京市海淀区学院路35号', intro: '人社部门备案的家政职业培训学校，理论与实操结合。' },
-  { phone: '19900000010', type: 3, name: '康护养老护理培训中心', city: '上海', address: '上海市徐汇区漕溪北路88号', intro: '专注养老护理和育婴师培训，结业推荐就业。' },
-  { phone: '19900000011', type: 3, name: '优贝母婴培训学院', city: '杭州', address: '杭州市拱墅区莫干山路100号', intro: '月嫂、育婴师、催乳师专业培训，小班授课。' },
-];

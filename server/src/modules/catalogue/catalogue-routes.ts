@@ -1,29 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 import { mainCategories, subCategories } from '@tovimo/contract';
-import { route } from '../../http/endpoint.ts';
-import { fullUrl } from './seed-pictures.ts';
+import { absoluteUrl, route } from '../../http/endpoint.ts';
+import { createShopsRepository } from '../shops/index.ts';
 
 /** The main category that stands for every sub-category. */
 export const ALL_CATEGORIES = { id: 0, name: '全部' };
 
 export function catalogueRoutes(app: FastifyInstance) {
-  const k = app.db.kysely;
+  const shops = createShopsRepository(app.db);
 
   route(app, mainCategories, {}, async () => {
-    const rows = await k.selectFrom('service_categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute();
+    const rows = await shops.categories();
     return rows.length ? [ALL_CATEGORIES, ...rows] : [];
   });
 
-  route(app, subCategories, {}, async ({ body, origin }) => {
-    let q = k
-      .selectFrom('service_types as t')
-      .innerJoin('service_categories as c', 'c.id', 't.category_id')
-      .select(['t.id', 't.category_id as pid', 't.name', 't.logo'])
-      .orderBy('c.sort')
-      .orderBy('c.id')
-      .orderBy('t.sort')
-      .orderBy('t.id');
-    if (body.id !== 0) q = q.where('t.category_id', '=', body.id);
-    return (await q.execute()).map((r) => ({ ...r, logo: fullUrl(origin, r.logo) }));
-  });
+  route(app, subCategories, {}, async ({ body, origin }) =>
+    (await shops.types(body.id)).map((r) => ({ id: r.id, pid: r.category_id, name: r.name, logo: absoluteUrl(origin, r.logo) })),
+  );
 }

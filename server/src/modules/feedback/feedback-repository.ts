@@ -2,24 +2,11 @@ import type { Db } from '../../db/database.ts';
 import { now } from '../../db/database.ts';
 import type { FeedbackKind } from './feedback-schema.ts';
 
-/** Shop state in which its published services are public. */
-const SHOP_OPEN = 2;
-
 export function createFeedbackRepository(db: Db) {
   const k = db.kysely;
   return {
     types: (kind: FeedbackKind) => k.selectFrom('feedback_types').select(['id', 'name']).where('kind', '=', kind).orderBy('sort').orderBy('id').execute(),
     type: (kind: FeedbackKind, id: number) => k.selectFrom('feedback_types').select(['id', 'name']).where('kind', '=', kind).where('id', '=', id).executeTakeFirst(),
-    /** A service the public may see (published, of an open shop), by id. */
-    publicService: (id: number) =>
-      k
-        .selectFrom('services')
-        .innerJoin('shops', 'shops.id', 'services.shop_id')
-        .select(['services.id', 'services.title'])
-        .where('services.id', '=', id)
-        .where('services.status', '=', 1)
-        .where('shops.status', '=', SHOP_OPEN)
-        .executeTakeFirst(),
     async add(f: { user_id: number; kind: FeedbackKind; type_id: number; type_name: string; msg: string; files: string[]; service_id: number; service_title: string }) {
       await k.insertInto('feedbacks').values({ ...f, files: f.files.join(','), created_at: now() }).execute();
     },

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { feedbackTypes, submitFeedback } from '@tovimo/contract';
 import { route, Refusal } from '../../http/endpoint.ts';
-import { ownPictures } from '../offerings/pictures.ts';
 import { createFeedbackRepository } from './feedback-repository.ts';
 
 export function feedbackRoutes(app: FastifyInstance) {
@@ -10,9 +9,8 @@ export function feedbackRoutes(app: FastifyInstance) {
   /** The service a report is about; 0 is general feedback. */
   async function reported(fwId: number) {
     if (!fwId) return null;
-    const s = await repo.publicService(fwId);
-    if (!s) throw new Refusal('该服务不存在或已下架');
-    return s;
+    // Only a service the public may see can be reported (its owner's preview included).
+    return (await app.shops.viewService(fwId, null)).s;
   }
 
   route(app, feedbackTypes, { auth: 'required' }, async ({ body }) => {
@@ -26,7 +24,7 @@ export function feedbackRoutes(app: FastifyInstance) {
     const kind = service ? 'report' : 'feedback';
     const type = await repo.type(kind, body.type);
     if (!type) throw new Refusal('类型不能为空');
-    const files = await ownPictures(app, body.files);
+    const files = await app.pictures.own(body.files);
     if (!files) throw new Refusal('截图无效，请重新上传');
     await repo.add({ user_id: user!.id, kind, type_id: type.id, type_name: type.name, msg: body.msg, files, service_id: service?.id ?? 0, service_title: service?.title ?? '' });
     return '';

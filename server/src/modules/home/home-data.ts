@@ -1,4 +1,4 @@
-import type { Motif } from '../catalogue/seed-pictures.ts';
+import type { Motif } from '../uploads/index.ts';
 
 /** Seeded platform-wide home entries. Routes are screens of the app; "" marks a feature still being built. */
 export const topEntries: { title: string; url: string; motif: Motif; hue: number }[] = [
@@ -195,6 +195,3 @@ export const news: Record<1 | 2 | 3 | 4, SeedArticle[]> = {
     },
   ],
 };
-
-/** Keywords shown under "大家都在搜索" until users have searched enough. */
-export const seededKeywords = ['月嫂', '保洁', '保姆', '育婴师', '钟点工', '开荒保洁', '家电清洗', '搬家', '甲醛治理', '老人陪护'];

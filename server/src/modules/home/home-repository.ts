@@ -1,4 +1,6 @@
+import type { Insertable } from 'kysely';
 import type { Db } from '../../db/database.ts';
+import type { HomeTables } from './home-schema.ts';
 
 type Kind = 'top' | 'mid' | 'down';
 
@@ -13,6 +15,16 @@ const areas = (areaId: number | null) => (areaId ? [0, areaId] : [0]);
 export function createHomeRepository(db: Db) {
   const k = db.kysely;
   return {
+    /** True when the platform's own (area 0) rows of the table exist. */
+    async hasPlatformContent(table: 'home_entries' | 'articles') {
+      return !!(await k.selectFrom(table).select('id').where('area_id', '=', 0).limit(1).executeTakeFirst());
+    },
+    async addEntries(rows: Insertable<HomeTables['home_entries']>[]) {
+      if (rows.length) await k.insertInto('home_entries').values(rows).execute();
+    },
+    async addArticle(v: Insertable<HomeTables['articles']>) {
+      await k.insertInto('articles').values(v).execute();
+    },
     async entries(areaId: number | null, kind: Kind) {
       const rows = await k.selectFrom('home_entries').selectAll().where('kind', '=', kind).where('area_id', 'in', areas(areaId)).orderBy('sort').orderBy('id').execute();
       return ownOrDefault(rows, areaId);

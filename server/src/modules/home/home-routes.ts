@@ -1,9 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { announcements, homeIndex, newsGroup, newsList, platformAgreement, type Article } from '@tovimo/contract';
-import { route } from '../../http/endpoint.ts';
-import { fullUrl } from '../catalogue/seed-pictures.ts';
-import { createPlatformRepository } from '../platform/platform-repository.ts';
-import { AGREEMENT_SLUG } from '../platform/platform-routes.ts';
+import { announcements, homePage, homeNews, newsArticles, platformAgreement, type Article } from '@tovimo/contract';
+import { absoluteUrl, route } from '../../http/endpoint.ts';
+import { AGREEMENT_SLUG, createPlatformRepository } from '../platform/index.ts';
 import { createHomeRepository } from './home-repository.ts';
 
 /** A date text in China's time zone, e.g. "2026-12-01". */
@@ -33,39 +31,39 @@ export function homeRoutes(app: FastifyInstance) {
   const link = (origin: string, url: string) => (url.startsWith('/web/') ? `${origin}${url}` : url);
   const article = (origin: string) => (a: Awaited<ReturnType<typeof repo.articles>>[number]): Article => ({
     url: `${origin}/web/${a.slug}`,
-    img: a.img ? fullUrl(origin, a.img) : '',
+    img: a.img ? absoluteUrl(origin, a.img) : '',
     title: a.title,
     author: a.author,
     addtime: dateText(a.published_at),
   });
 
-  route(app, homeIndex, { auth: 'optional' }, async ({ base, user, origin }) => {
+  route(app, homePage, { auth: 'optional' }, async ({ base, user, origin }) => {
     const area = base.app_area_id;
     const [top, mid, down, notices] = await Promise.all([repo.entries(area, 'top'), repo.entries(area, 'mid'), repo.entries(area, 'down'), repo.articles(area, 'notice')]);
     const notice = notices[0];
     return {
-      top_list: top.map((e) => ({ icon: fullUrl(origin, e.icon), title: e.title, url: link(origin, e.url) })),
-      mid_list: mid.map((e) => ({ icon: fullUrl(origin, e.icon), name: e.name, title: e.title })),
+      top_list: top.map((e) => ({ icon: absoluteUrl(origin, e.icon), title: e.title, url: link(origin, e.url) })),
+      mid_list: mid.map((e) => ({ icon: absoluteUrl(origin, e.icon), name: e.name, title: e.title })),
       // The mall needs an account: signed-out users get no link and are asked to sign in.
-      down_list: down.map((e) => ({ icon: fullUrl(origin, e.icon), title: e.title, url: e.title === MALL && !user ? '' : link(origin, e.url) })),
+      down_list: down.map((e) => ({ icon: absoluteUrl(origin, e.icon), title: e.title, url: e.title === MALL && !user ? '' : link(origin, e.url) })),
       gonggao: notice ? { type: 1, msg: notice.title } : { type: 0, msg: '' },
       teshufuwu_show: down.length > 0 ? 1 : 0,
     };
   });
 
-  route(app, newsGroup, {}, async ({ body, base, origin }) => ({
+  route(app, homeNews, {}, async ({ body, base, origin }) => ({
     list: (await repo.articles(base.app_area_id, 'news', body.group)).map((a) => ({
       title: a.title,
       msg: a.msg,
       addtime: dateText(a.published_at),
-      img: a.img ? fullUrl(origin, a.img) : '',
+      img: a.img ? absoluteUrl(origin, a.img) : '',
       url: `${origin}/web/${a.slug}`,
     })),
   }));
 
   route(app, announcements, {}, async ({ base, origin }) => (await repo.articles(base.app_area_id, 'notice')).map(article(origin)));
 
-  route(app, newsList, {}, async ({ base, origin }) => (await repo.articles(base.app_area_id, 'news')).map(article(origin)));
+  route(app, newsArticles, {}, async ({ base, origin }) => (await repo.articles(base.app_area_id, 'news')).map(article(origin)));
 
   route(app, platformAgreement, {}, async () => {
     const page = await pages.page(AGREEMENT_SLUG);

@@ -1,16 +1,17 @@
 import type { Config } from '../../config.ts';
 import { now, type Db } from '../../db/database.ts';
-import { escapeHtml } from '../platform/web-page.ts';
-import { createPlatformRepository } from '../platform/platform-repository.ts';
-import { seedPicture } from '../catalogue/seed-pictures.ts';
-import { mainEntries, mallPage, MALL_SLUG, news, notices, seededKeywords, specialEntries, topEntries, type SeedArticle } from './home-data.ts';
+import { escapeHtml } from '../../http/html.ts';
+import { createPlatformRepository } from '../platform/index.ts';
+import { seedPicture } from '../uploads/index.ts';
+import { createHomeRepository } from './home-repository.ts';
+import { mainEntries, mallPage, MALL_SLUG, news, notices, specialEntries, topEntries, type SeedArticle } from './home-data.ts';
 
 const DAY = 24 * 3600;
 const groupHues = { 1: 140, 2: 200, 3: 330, 4: 30 } as const;
 
 async function seedEntries(db: Db, config: Config) {
-  const k = db.kysely;
-  if (await k.selectFrom('home_entries').select('id').where('area_id', '=', 0).limit(1).executeTakeFirst()) return;
+  const repo = createHomeRepository(db);
+  if (await repo.hasPlatformContent('home_entries')) return;
   const rows = [];
   for (const [i, e] of topEntries.entries()) {
     rows.push({ area_id: 0, kind: 'top', sort: i, icon: await seedPicture(db, config.dataDir, { hue: e.hue, motif: e.motif, kind: 'logo', variant: 40 + i }), name: e.title, title: e.title, url: e.url });
@@ -21,18 +22,18 @@ async function seedEntries(db: Db, config: Config) {
   for (const [i, e] of specialEntries.entries()) {
     rows.push({ area_id: 0, kind: 'down', sort: i, icon: await seedPicture(db, config.dataDir, { hue: e.hue, motif: e.motif, kind: 'logo', variant: 60 + i }), name: e.title, title: e.title, url: e.url });
   }
-  await k.insertInto('home_entries').values(rows).execute();
+  await repo.addEntries(rows);
 }
 
 async function seedArticles(db: Db, config: Config) {
-  const k = db.kysely;
-  if (await k.selectFrom('articles').select('id').where('area_id', '=', 0).limit(1).executeTakeFirst()) return;
+  const repo = createHomeRepository(db);
+  if (await repo.hasPlatformContent('articles')) return;
   const pages = createPlatformRepository(db);
   const t = now();
   const add = async (a: SeedArticle, kind: 'news' | 'notice', group: number, slug: string, img: string) => {
     const published = t - a.daysAgo * DAY;
     await pages.seedPage(slug, a.title, `<p class="meta">${escapeHtml(a.msg)}</p>${a.paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`).join('')}`);
-    await k.insertInto('articles').values({ area_id: 0, kind, group_no: group, title: a.title, msg: a.msg, author: a.msg, img, slug, published_at: published }).execute();
+    await repo.addArticle({ area_id: 0, kind, group_no: group, title: a.title, msg: a.msg, author: a.msg, img, slug, published_at: published });
   };
   for (const [i, a] of notices.entries()) await add(a, 'notice', 0, `gonggao-${i + 1}`, i === 0 ? await seedPicture(db, config.dataDir, { hue: 190, motif: 'notice', kind: 'photo', variant: 70 }) : '');
   for (const g of [1, 2, 3, 4] as const) {
@@ -42,22 +43,8 @@ async function seedArticles(db: Db, config: Config) {
   }
 }
 
-async function seedSearch(db: Db, config: Config) {
-  const k = db.kysely;
-  await k
-    .insertInto('popular_keywords')
-    .values(seededKeywords.map((keyword, sort) => ({ keyword, sort })))
-    .onConflict((oc) => oc.column('keyword').doNothing())
-    .execute();
-  for (const [name, hue, motif] of [['search', 188, 'clean'], ['training', 265, 'study']] as const) {
-    if (await k.selectFrom('search_banners').select('name').where('name', '=', name).executeTakeFirst()) continue;
-    await k.insertInto('search_banners').values({ name, image: await seedPicture(db, config.dataDir, { hue, motif, kind: 'banner', variant: 3 }) }).execute();
-  }
-}
-
 export async function seedHome(db: Db, config: Config) {
   await seedEntries(db, config);
   await seedArticles(db, config);
-  await seedSearch(db, config);
   await createPlatformRepository(db).seedPage(MALL_SLUG, mallPage.title, mallPage.html);
 }

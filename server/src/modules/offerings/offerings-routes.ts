@@ -1,47 +1,33 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { deleteService, fabuService, fabuTypes, serviceInfo, shopServiceList, updateInit, updateSubmit } from '@tovimo/contract';
-import { originOf, route, Refusal } from '../../http/endpoint.ts';
-import { renderWebPage } from '../platform/web-page.ts';
-import type { SessionUser } from '../../plugins/sessions.ts';
-import { isCollected } from '../collect/collect-repository.ts';
-import { createOfferingsRepository, type ServiceInput } from './offerings-repository.ts';
-import { absolute, ownPictures, readPicture, storePicture } from './pictures.ts';
+import { deleteService, publishService, publishableTypes, serviceDetail, shopServices, serviceForEditing, editService } from '@tovimo/contract';
+import { absoluteUrl as absolute, originOf, route, Refusal } from '../../http/endpoint.ts';
+import { inTransaction } from '../../db/database.ts';
+import { renderWebPage } from '../platform/index.ts';
+import { isCollected } from '../collect/index.ts';
+import { indexService, unindexService } from '../search/index.ts';
+import { createShopsRepository, SHOP_STATUS, type ServiceInput } from '../shops/index.ts';
+import { ownerPhone } from '../accounts/index.ts';
 import { renderPromo } from './promo.ts';
 import { sanitizeRichText } from './sanitize.ts';
 import { renderSharePage } from './share-page.ts';
-import { indexService, unindexService } from '../search/index.ts';
 
-/** Shop states: only an open (approved) shop publishes. */
-const SHOP_OPEN = 2;
+const split = (s: string) => s.split(',').filter(Boolean);
 
 export const priceText = (s: { fee_start: string; fee_end: string }) => `${s.fee_start}-${s.fee_end}`;
 export const shareUrl = (origin: string, id: number) => `${origin}/web/fuwu/${id}`;
 
 export function offeringsRoutes(app: FastifyInstance) {
-  const repo = createOfferingsRepository(app.db);
-
-  async function ownShop(user: SessionUser, shopId: number) {
-    const shop = await repo.shop(shopId);
-    if (!shop) throw new Refusal('店铺不存在');
-    if (shop.user_id !== user.id) throw new Refusal('无权管理该店铺');
-    return shop;
-  }
-
-  async function ownService(user: SessionUser, id: number) {
-    const s = await repo.service(id);
-    if (!s) throw new Refusal('服务不存在或已删除');
-    if (s.owner_id !== user.id) throw new Refusal('无权管理该服务');
-    return s;
-  }
+  const repo = createShopsRepository(app.db);
+  const access = app.shops;
 
   /** The submitted fields checked again: declared type, own pictures, fee range, safe rich text. */
   async function checked(shopId: number, b: { sk_id: number; top_image: string; title: string; imgs: string[]; detail_imgs: string[]; simple_msg: string; msg: string; fee_start: string; fee_end: string }): Promise<ServiceInput> {
     if (!(await repo.declares(shopId, b.sk_id))) throw new Refusal('请选择店铺已申报的服务类型');
     if (Number(b.fee_end) < Number(b.fee_start)) throw new Refusal('请输入正确的金额区间');
-    const top = await ownPictures(app, [b.top_image]);
-    const imgs = await ownPictures(app, b.imgs);
-    const detail = await ownPictures(app, b.detail_imgs);
+    const top = await app.pictures.own([b.top_image]);
+    const imgs = await app.pictures.own(b.imgs);
+    const detail = await app.pictures.own(b.detail_imgs);
     if (!top || !imgs || !detail) throw new Refusal('图片无效，请重新上传');
     return {
       type_id: b.sk_id,
@@ -61,8 +47,8 @@ export function offeringsRoutes(app: FastifyInstance) {
     const key = crypto.createHash('sha256').update(JSON.stringify([origin, s.title, s.top_image, s.fee_start, s.fee_end, shopName])).digest('hex').slice(0, 32);
     if (s.tuiguang_key === key && s.tuiguang_img) return s.tuiguang_img;
     try {
-      const bytes = await renderPromo({ head: await readPicture(app.config.dataDir, s.top_image), title: s.title, price: `¥${priceText(s)}`, shareUrl: shareUrl(origin, s.id), shopName });
-      const img = await storePicture(app.db, app.config.dataDir, bytes, 'jpg', s.owner_id);
+      const bytes = await renderPromo({ head: await app.pictures.read(s.top_image), title: s.title, price: `¥${priceText(s)}`, shareUrl: shareUrl(origin, s.id), shopName });
+      const img = await app.pictures.store(bytes, 'jpg', s.owner_id);
       await repo.setPromo(s.id, img, key);
       return img;
     } catch (err) {
@@ -71,17 +57,9 @@ export function offeringsRoutes(app: FastifyInstance) {
     }
   }
 
-  /** A service visitors may see: published, of an open shop (its owner sees it in any state). */
-  async function visible(id: number, viewer: SessionUser | null) {
-    const s = await repo.service(id);
-    if (!s || s.status !== 1 || (s.shop_status !== SHOP_OPEN && s.owner_id !== viewer?.id)) throw new Refusal('该服务不存在或已下架');
-    const shop = (await repo.shop(s.shop_id))!;
-    return { s, shop };
-  }
-
-  route(app, serviceInfo, { auth: 'optional' }, async ({ body, user, origin }) => {
-    const { s, shop } = await visible(body.id, user);
-    const pictures = repo.split(s.imgs);
+  route(app, serviceDetail, { auth: 'optional' }, async ({ body, user, origin }) => {
+    const { s, shop } = await access.viewService(body.id, user);
+    const pictures = split(s.imgs);
     return {
       banner: (pictures.length ? pictures : [s.top_image]).map((p) => ({ content: absolute(origin, p) })),
       info: {
@@ -94,61 +72,66 @@ export function offeringsRoutes(app: FastifyInstance) {
         tuiguang_img: absolute(origin, await promo(s, shop.name, origin)),
         fenxiang_url: shareUrl(origin, s.id),
       },
-      shop: { id: shop.id, photo: absolute(origin, shop.photo), name: shop.name, address: shop.address, phone: shop.phone || (await repo.ownerPhone(shop.user_id)) },
+      shop: { id: shop.id, photo: absolute(origin, shop.photo), name: shop.name, address: shop.address, phone: shop.phone || (await ownerPhone(app.db, shop.user_id)) },
       is_collect: user && (await isCollected(app.db, user.id, s.id)) ? 1 : 0,
-      detail_imgs: repo.split(s.detail_imgs).map((p) => absolute(origin, p)),
+      detail_imgs: split(s.detail_imgs).map((p) => absolute(origin, p)),
     };
   });
 
-  route(app, fabuTypes, { auth: 'required' }, async ({ body, user }) => {
-    await ownShop(user!, body.shop_id);
+  route(app, publishableTypes, { auth: 'required' }, async ({ body, user }) => {
+    await access.manageShop(user!, body.shop_id);
     const list = await repo.declaredTypes(body.shop_id);
     return { list_column: list.map((t) => t.name), list };
   });
 
-  route(app, fabuService, { auth: 'required' }, async ({ body, user }) => {
-    const shop = await ownShop(user!, body.shop_id);
-    if (shop.status !== SHOP_OPEN) throw new Refusal('店铺审核通过后才能发布服务');
-    const id = await repo.create(shop.id, await checked(shop.id, body));
-    await indexService(app.db, id);
+  route(app, publishService, { auth: 'required' }, async ({ body, user }) => {
+    const shop = await access.manageShop(user!, body.shop_id);
+    if (shop.status !== SHOP_STATUS.open) throw new Refusal('店铺审核通过后才能发布服务');
+    const input = await checked(shop.id, body);
+    await inTransaction(app.db, async (tx) => indexService(tx, await createShopsRepository(tx).createService(shop.id, input)));
     return '';
   });
 
-  route(app, shopServiceList, { auth: 'required' }, async ({ body, user, origin }) => {
-    const shop = await ownShop(user!, body.shop_id);
-    const rows = await repo.listOfShop(shop.id);
+  route(app, shopServices, { auth: 'required' }, async ({ body, user, origin }) => {
+    const shop = await access.manageShop(user!, body.shop_id);
+    const rows = await repo.servicesOfShop(shop.id);
     return {
       fw_list: rows.map((r) => ({ id: r.id, url: `/pages/product/detail?id=${r.id}`, top_image: absolute(origin, r.top_image), title: r.title, address: shop.address, sk_name: r.sk_name })),
     };
   });
 
   route(app, deleteService, { auth: 'required' }, async ({ body, user }) => {
-    const s = await ownService(user!, body.id);
-    await repo.remove(s.id);
-    await unindexService(app.db, s.id);
+    const s = await access.manageService(user!, body.id);
+    await inTransaction(app.db, async (tx) => {
+      await createShopsRepository(tx).removeService(s.id);
+      await unindexService(tx, s.id);
+    });
     return '';
   });
 
-  route(app, updateInit, { auth: 'required' }, async ({ body, user, origin }) => {
-    const s = await ownService(user!, body.fw_id);
+  route(app, serviceForEditing, { auth: 'required' }, async ({ body, user, origin }) => {
+    const s = await access.manageService(user!, body.fw_id);
     const types = await repo.declaredTypes(s.shop_id);
     const pics = (list: string[]) => list.map((p) => ({ url: absolute(origin, p) }));
     return {
       info: { id: s.id, title: s.title, simple_msg: s.simple_msg, fee_start: s.fee_start, fee_end: s.fee_end, sk_id: s.type_id, s_id: s.shop_id, msg: s.msg },
       top_image: pics(s.top_image ? [s.top_image] : []),
-      imgs: pics(repo.split(s.imgs)),
-      detail_imgs: pics(repo.split(s.detail_imgs)),
+      imgs: pics(split(s.imgs)),
+      detail_imgs: pics(split(s.detail_imgs)),
       skill_list_column: types.map((t) => t.name),
       skill_list: types,
       multiIndex: Math.max(0, types.findIndex((t) => t.id === s.type_id)),
     };
   });
 
-  route(app, updateSubmit, { auth: 'required' }, async ({ body, user }) => {
-    const s = await ownService(user!, body.fw_id);
+  route(app, editService, { auth: 'required' }, async ({ body, user }) => {
+    const s = await access.manageService(user!, body.fw_id);
     if (s.shop_id !== body.s_id) throw new Refusal('参数错误');
-    await repo.update(s.id, await checked(s.shop_id, body));
-    await indexService(app.db, s.id);
+    const input = await checked(s.shop_id, body);
+    await inTransaction(app.db, async (tx) => {
+      await createShopsRepository(tx).updateService(s.id, input);
+      await indexService(tx, s.id);
+    });
     return '';
   });
 
@@ -156,8 +139,8 @@ export function offeringsRoutes(app: FastifyInstance) {
     const id = /^\d{1,9}$/.test(req.params.id) ? Number(req.params.id) : 0;
     const origin = originOf(app, req);
     try {
-      const { s, shop } = await visible(id, null);
-      const pictures = repo.split(s.imgs);
+      const { s, shop } = await access.viewService(id, null);
+      const pictures = split(s.imgs);
       const html = renderSharePage(origin, {
         id: s.id,
         title: s.title,
@@ -165,7 +148,7 @@ export function offeringsRoutes(app: FastifyInstance) {
         simple_msg: s.simple_msg,
         msg: sanitizeRichText(s.msg),
         pictures: (pictures.length ? pictures : [s.top_image]).map((p) => absolute(origin, p)),
-        detail: repo.split(s.detail_imgs).map((p) => absolute(origin, p)),
+        detail: split(s.detail_imgs).map((p) => absolute(origin, p)),
         shopName: shop.name,
         shopAddress: shop.address,
       });

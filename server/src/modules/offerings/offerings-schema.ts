@@ -1,7 +1,5 @@
 import type { Generated } from 'kysely';
 import type { Migration } from '../../db/migrations/index.ts';
-import type { CollectTables } from '../collect/collect-schema.ts';
-import type { UserCenterTables } from '../usercenter/usercenter-schema.ts';
 
 /** Columns the offerings add to the shared `services` table. */
 export interface OfferingColumns {
@@ -11,8 +9,8 @@ export interface OfferingColumns {
   tuiguang_key: Generated<string>;
 }
 
-/** The offerings' tables: the columns added to `services`, collections and the centres' menus. */
-export type OfferingTables = { services: OfferingColumns } & CollectTables & UserCenterTables;
+/** The offerings' tables: the columns they add to `services`. */
+export type OfferingTables = { services: OfferingColumns };
 
 export const offeringsMigration: Migration = {
   name: '010-offerings',

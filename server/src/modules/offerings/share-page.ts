@@ -1,4 +1,5 @@
-import { escapeHtml, renderWebPage } from '../platform/web-page.ts';
+import { escapeHtml } from '../../http/html.ts';
+import { renderWebPage } from '../platform/index.ts';
 
 export interface SharedService {
   id: number;

@@ -1,6 +1,4 @@
-import type { Db } from '../../db/database.ts';
 import type { ServiceModule } from '../types.ts';
-import { createPlatformRepository } from './platform-repository.ts';
 import { platformRoutes } from './platform-routes.ts';
 import { seedPlatform } from './platform-seed.ts';
 
@@ -9,8 +7,6 @@ export const platformModule: ServiceModule = {
   routes: platformRoutes,
   seed: ({ db }) => seedPlatform(db),
 };
-
-/** Creates one of the platform's web pages (/web/<slug>) unless it exists; an operator's edit stays. */
-export async function seedWebPage(db: Db, slug: string, title: string, bodyHtml: string) {
-  await createPlatformRepository(db).seedPage(slug, title, bodyHtml);
-}
+export { AGREEMENT_SLUG, PRIVACY_SLUG, agreementLinks } from './platform-routes.ts';
+export { createPlatformRepository } from './platform-repository.ts';
+export { renderWebPage } from './web-page.ts';

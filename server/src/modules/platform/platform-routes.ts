@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { appUpdate, getXieyi } from '@tovimo/contract';
+import { agreementTexts, updateCheck } from '@tovimo/contract';
 import { route } from '../../http/endpoint.ts';
 import { createPlatformRepository } from './platform-repository.ts';
 import { renderWebPage } from './web-page.ts';
@@ -16,13 +16,13 @@ export const agreementLinks = (origin: string) => ({
 export function platformRoutes(app: FastifyInstance) {
   const repo = createPlatformRepository(app.db);
 
-  route(app, appUpdate, {}, async ({ body }) => {
+  route(app, updateCheck, {}, async ({ body }) => {
     const v = await repo.newestAbove(body.version_code);
     if (!v) return { update: false, wgtUrl: '', pkgUrl: '', msg: '' };
     return { update: true, wgtUrl: v.wgt_url, wgtSign: v.wgt_sign, pkgUrl: v.pkg_url, msg: v.msg };
   });
 
-  route(app, getXieyi, {}, ({ origin }) => agreementLinks(origin));
+  route(app, agreementTexts, {}, ({ origin }) => agreementLinks(origin));
 
   app.get<{ Params: { slug: string } }>('/web/:slug', async (req, reply) => {
     const slug = req.params.slug;

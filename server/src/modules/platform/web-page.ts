@@ -1,5 +1,4 @@
-const escapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-export const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => escapes[c]!);
+import { escapeHtml } from '../../http/html.ts';
 
 /** A phone-friendly HTML page of the platform. `bodyHtml` must already be safe HTML. */
 export function renderWebPage(title: string, bodyHtml: string, head = ''): string {

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { editFilingPhoto, editProfile, profileInfo, settingsList } from '@tovimo/contract';
-import { route, Refusal } from '../../http/endpoint.ts';
+import { absoluteUrl, route, Refusal } from '../../http/endpoint.ts';
 import { profileOf, setProfile } from '../accounts/index.ts';
-import { absolute, ownPictures } from '../offerings/pictures.ts';
 import { createProfileRepository } from './profile-repository.ts';
 
 export function profileRoutes(app: FastifyInstance) {
@@ -10,14 +9,14 @@ export function profileRoutes(app: FastifyInstance) {
 
   /** An address of one of the platform's pictures as its stored path; refused otherwise. */
   async function ownPicture(address: string): Promise<string> {
-    const own = await ownPictures(app, [address]);
+    const own = await app.pictures.own([address]);
     if (!own) throw new Refusal('图片无效，请重新上传');
     return own[0]!;
   }
 
   route(app, profileInfo, { auth: 'required' }, async ({ user, origin }) => {
     const me = (await profileOf(app.db, user!.id))!;
-    return { photo: me.avatar ? absolute(origin, me.avatar) : '', nick_name: me.nickname };
+    return { photo: me.avatar ? absoluteUrl(origin, me.avatar) : '', nick_name: me.nickname };
   });
 
   route(app, editProfile, { auth: 'required' }, async ({ body, user }) => {

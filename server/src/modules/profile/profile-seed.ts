@@ -1,5 +1,5 @@
 import type { Db } from '../../db/database.ts';
-import { seedWebPage } from '../platform/index.ts';
+import { createPlatformRepository } from '../platform/index.ts';
 import { createProfileRepository } from './profile-repository.ts';
 
 export const ABOUT_SLUG = 'about';
@@ -25,6 +25,6 @@ export const settingsSeed = [
 ];
 
 export async function seedProfile(db: Db) {
-  await seedWebPage(db, ABOUT_SLUG, '关于Tovimo家政平台', about);
+  await createPlatformRepository(db).seedPage(ABOUT_SLUG, '关于Tovimo家政平台', about);
   await createProfileRepository(db).seedSettings(settingsSeed);
 }

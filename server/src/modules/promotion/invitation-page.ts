@@ -1,4 +1,5 @@
-import { escapeHtml, renderWebPage } from '../platform/web-page.ts';
+import { escapeHtml } from '../../http/html.ts';
+import { renderWebPage } from '../platform/index.ts';
 
 /** The page an invitation's QR code opens: who invites, and the way into the app's sign-in. */
 export function renderInvitationPage(o: { inviter: string; signInUrl: string }): string {

@@ -1,9 +1,7 @@
 import crypto from 'node:crypto';
+import { SHOP_STATUS } from '@tovimo/contract/codes';
 import type { Db } from '../../db/database.ts';
 import { now } from '../../db/database.ts';
-
-/** Shop state of an approved shop: its owner has settled in. */
-const SHOP_OPEN = 2;
 
 // Letters and digits that cannot be mistaken for one another.
 const ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';
@@ -46,14 +44,14 @@ export function createPromotionRepository(db: Db) {
       k.selectFrom('promotion_scans').select(['user_id', 'created_at']).where('inviter_id', '=', inviterId).orderBy('id', 'desc').execute(),
     signUpsOf: (inviterId: number) =>
       k.selectFrom('promotion_signups').select(['user_id', 'created_at']).where('inviter_id', '=', inviterId).orderBy('created_at', 'desc').orderBy('user_id', 'desc').execute(),
-    /** When each of the users first had a shop approved (users without one are left out). */
+    /** When each of the users first had a shop approved, that is settled in (users without one are left out). */
     async settledIn(userIds: number[]): Promise<Map<number, number>> {
       if (!userIds.length) return new Map();
       const rows = await k
         .selectFrom('shops')
         .select(['user_id', (eb) => eb.fn.min('created_at').as('at')])
         .where('user_id', 'in', userIds)
-        .where('status', '=', SHOP_OPEN)
+        .where('status', '=', SHOP_STATUS.open)
         .groupBy('user_id')
         .execute();
       return new Map(rows.map((r) => [r.user_id, Number(r.at)]));

@@ -1,10 +1,9 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { promotionCode, promotionRecords, type PromotedPerson } from '@tovimo/contract';
-import { originOf, route } from '../../http/endpoint.ts';
+import { absoluteUrl, originOf, route } from '../../http/endpoint.ts';
 import { namesOf, profileOf, displayName } from '../accounts/index.ts';
-import { absolute, storePicture } from '../offerings/pictures.ts';
-import { renderWebPage } from '../platform/web-page.ts';
+import { renderWebPage } from '../platform/index.ts';
 import { renderInvitationPage } from './invitation-page.ts';
 import { renderInvitation, renderQr } from './promotion-pictures.ts';
 import { createPromotionRepository } from './promotion-repository.ts';
@@ -38,11 +37,11 @@ export function promotionRoutes(app: FastifyInstance) {
     const key = crypto.createHash('sha256').update(JSON.stringify([address, inviter])).digest('hex');
     let { qr_code, share_img } = code;
     if (code.picture_key !== key || !qr_code || !share_img) {
-      qr_code = await storePicture(app.db, app.config.dataDir, await renderQr(address), 'png', user!.id);
-      share_img = await storePicture(app.db, app.config.dataDir, await renderInvitation({ inviter, address }), 'png', user!.id);
+      qr_code = await app.pictures.store(await renderQr(address), 'png', user!.id);
+      share_img = await app.pictures.store(await renderInvitation({ inviter, address }), 'png', user!.id);
       await repo.setPictures(user!.id, { picture_key: key, qr_code, share_img });
     }
-    return { qr_code: absolute(origin, qr_code), title: SHARE_TITLE, fenxiang_img: absolute(origin, share_img), fenxiang_url: address };
+    return { qr_code: absoluteUrl(origin, qr_code), title: SHARE_TITLE, fenxiang_img: absoluteUrl(origin, share_img), fenxiang_url: address };
   });
 
   route(app, promotionRecords, { auth: 'required' }, async ({ user }) => {

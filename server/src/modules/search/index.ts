@@ -2,12 +2,14 @@ import type { ServiceModule } from '../types.ts';
 import { searchMigration } from './search-schema.ts';
 import { searchRoutes } from './search-routes.ts';
 import { reindexAll } from './search-index.ts';
+import { seedSearch } from './search-seed.ts';
 
 /** Search over published services by title keyword, training offers and popular keywords. */
 export const searchModule: ServiceModule = {
   name: 'search',
   migrations: [searchMigration],
   routes: searchRoutes,
+  seed: ({ db, config }) => seedSearch(db, config),
   commands: [
     {
       name: 'search reindex',

@@ -1,4 +1,4 @@
-import type { Db } from '../../db/database.ts';
+import { inTransaction, type Db } from '../../db/database.ts';
 
 /** The grams of a text as the index keeps them: each character and each adjacent pair, lower case. */
 export function titleGrams(title: string): string[] {
@@ -20,10 +20,11 @@ export function keywordGrams(keyword: string): string[] {
 /**
  * Brings the search index of one service up to date with its stored title: call it after a
  * service is created or its title changes (a missing service is taken out of the index).
- * Whether a service is found also depends on its `status`, read at search time.
+ * Whether a service is found also depends on whether the public may see it, read at search time.
+ * Give it the transaction that writes the service, so that both land together.
  */
 export async function indexService(db: Db, serviceId: number): Promise<void> {
-  await db.kysely.transaction().execute(async (trx) => {
+  await inTransaction(db, async ({ kysely: trx }) => {
     await trx.deleteFrom('service_title_grams').where('service_id', '=', serviceId).execute();
     const s = await trx.selectFrom('services').select('title').where('id', '=', serviceId).executeTakeFirst();
     if (!s) return;
@@ -32,7 +33,7 @@ export async function indexService(db: Db, serviceId: number): Promise<void> {
   });
 }
 
-/** Takes a service out of the search index: call it when a service is deleted. */
+/** Takes a service out of the search index: call it in the transaction that deletes the service. */
 export async function unindexService(db: Db, serviceId: number): Promise<void> {
   await db.kysely.deleteFrom('service_title_grams').where('service_id', '=', serviceId).execute();
 }

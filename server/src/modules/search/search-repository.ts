@@ -1,6 +1,7 @@
 import type { SearchRow } from '@tovimo/contract';
 import { now, sql, type Db } from '../../db/database.ts';
-import { fullUrl } from '../catalogue/seed-pictures.ts';
+import { absoluteUrl } from '../../http/endpoint.ts';
+import type { ShopAccess } from '../shops/index.ts';
 import { keywordGrams } from './search-index.ts';
 
 /** At most this many rows answer one search (newest first). */
@@ -23,7 +24,7 @@ const shopTag = (type: number): Pick<SearchRow, 'type_class' | 'shop_type_msg'> 
 
 const priceOf = (start: string, end: string) => (end && end !== '0' && end !== start ? `${start}-${end}` : start);
 
-export function createSearchRepository(db: Db) {
+export function createSearchRepository(db: Db, access: ShopAccess) {
   const k = db.kysely;
 
   function rowsQuery() {
@@ -31,13 +32,13 @@ export function createSearchRepository(db: Db) {
       .selectFrom('services as s')
       .innerJoin('shops as p', 'p.id', 's.shop_id')
       .select(['s.id', 's.title', 's.top_image', 's.imgs', 's.fee_start', 's.fee_end', 's.collect_num', 'p.id as shop_id', 'p.type as shop_type', 'p.address', 'p.phone'])
-      .where('s.status', '=', 1);
+      .where(access.publicCondition('s', 'p'));
   }
   type Stored = Awaited<ReturnType<ReturnType<typeof rowsQuery>['execute']>>[number];
 
   const toRow = (origin: string) => (r: Stored): SearchRow => ({
     id: r.id,
-    img: fullUrl(origin, r.top_image || r.imgs.split(',')[0] || ''),
+    img: absoluteUrl(origin, r.top_image || r.imgs.split(',')[0] || ''),
     title: r.title,
     ...shopTag(r.shop_type),
     collect_num: r.collect_num,
@@ -49,7 +50,7 @@ export function createSearchRepository(db: Db) {
 
   return {
     /**
-     * Published services whose title holds `keyword` (as text, case-insensitive), newest first.
+     * Services the public may see whose title holds `keyword` (as text, case-insensitive), newest first.
      * Candidates come from the title index; titles are checked for the whole keyword.
      */
     async search(keyword: string, origin: string, opts: SearchOptions = {}): Promise<SearchRow[]> {
@@ -61,17 +62,16 @@ export function createSearchRepository(db: Db) {
       let candidates = k
         .selectFrom('service_title_grams as g')
         .innerJoin('services as s', 's.id', 'g.service_id')
+        .innerJoin('shops as p', 'p.id', 's.shop_id')
         .select('g.service_id')
         .where('g.gram', 'in', grams)
-        .where('s.status', '=', 1)
+        .where(access.publicCondition('s', 'p'))
         .groupBy('g.service_id')
         .having(sql`count(*)`, '=', grams.length)
         .orderBy('g.service_id', 'desc');
       if (opts.shopType) {
         const type = opts.shopType;
-        candidates = candidates.where(({ exists, selectFrom }) =>
-          exists(selectFrom('shops as p').select('p.id').whereRef('p.id', '=', 's.shop_id').where('p.type', '=', type)),
-        );
+        candidates = candidates.where('p.type', '=', type);
       }
       // One character or one pair: the index alone decides. Longer keywords are checked on the title.
       const exact = Array.from(needle).length <= 2;
@@ -94,10 +94,23 @@ export function createSearchRepository(db: Db) {
       return found.map(toRow(origin));
     },
 
-    /** One page of published services of shops of `shopType`, newest first. */
+    /** One page of the services the public may see of shops of `shopType`, newest first. */
     async list(shopType: number, origin: string, offset: number, limit: number): Promise<SearchRow[]> {
       const rows = await rowsQuery().where('p.type', '=', shopType).orderBy('s.id', 'desc').offset(offset).limit(limit).execute();
       return rows.map(toRow(origin));
+    },
+
+    /** Seeds the keywords shown before users have searched, and the result lists' banners (once). */
+    async seedDefaults(keywords: string[], banner: (name: 'search' | 'training') => Promise<string>) {
+      await k
+        .insertInto('popular_keywords')
+        .values(keywords.map((keyword, sort) => ({ keyword, sort })))
+        .onConflict((oc) => oc.column('keyword').doNothing())
+        .execute();
+      for (const name of ['search', 'training'] as const) {
+        if (await k.selectFrom('search_banners').select('name').where('name', '=', name).executeTakeFirst()) continue;
+        await k.insertInto('search_banners').values({ name, image: await banner(name) }).execute();
+      }
     },
 
     /** Counts a keyword that found something. */
@@ -126,7 +139,7 @@ export function createSearchRepository(db: Db) {
 
     async banner(name: 'search' | 'training', origin: string): Promise<string> {
       const b = await k.selectFrom('search_banners').select('image').where('name', '=', name).executeTakeFirst();
-      return b ? fullUrl(origin, b.image) : '';
+      return b ? absoluteUrl(origin, b.image) : '';
     },
   };
 }

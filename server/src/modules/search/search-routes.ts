@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { searchInit, searchServices, trainingOffers } from '@tovimo/contract';
+import { popularSearches, searchServices, trainingOffers } from '@tovimo/contract';
 import { route } from '../../http/endpoint.ts';
 import { createSearchRepository, TRAINING_PAGE } from './search-repository.ts';
 
@@ -7,9 +7,9 @@ import { createSearchRepository, TRAINING_PAGE } from './search-repository.ts';
 export const TRAINING_SHOP = 3;
 
 export function searchRoutes(app: FastifyInstance) {
-  const repo = createSearchRepository(app.db);
+  const repo = createSearchRepository(app.db, app.shops);
 
-  route(app, searchInit, {}, async () => ({ dajiadouzaishou: await repo.popular() }));
+  route(app, popularSearches, {}, async () => ({ dajiadouzaishou: await repo.popular() }));
 
   route(app, searchServices, {}, async ({ body, origin }) => {
     const list = await repo.search(body.title, origin);

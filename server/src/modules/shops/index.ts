@@ -1,5 +1,24 @@
+import fp from 'fastify-plugin';
 import type { ServiceModule } from '../types.ts';
 import { shopsMigration } from './shops-schema.ts';
+import { createShopAccess, type ShopAccess } from './shops-access.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Who may act for a shop, and what the public sees. */
+    shops: ShopAccess;
+  }
+}
+
+/** `app.shops`: the shop access check and the visibility rule. */
+export const shopsPlugin = fp(
+  async (app) => {
+    app.decorate('shops', createShopAccess(app.db));
+  },
+  { name: 'shops', dependencies: ['database'] },
+);
 
 /** The shared shop and service tables; endpoints live in the subsystems that use them. */
 export const shopsModule: ServiceModule = { name: 'shops', migrations: [shopsMigration] };
+export { createShopsRepository, SHOP_STATUS, SERVICE_STATUS, type ServiceInput, type ShopsRepository } from './shops-repository.ts';
+export { createShopAccess, type ShopAccess, type MembershipCheck, type AccessOptions } from './shops-access.ts';

@@ -1,5 +1,24 @@
+import fp from 'fastify-plugin';
 import type { ServiceModule } from '../types.ts';
+import { createPictureStore, type PictureStore } from './pictures.ts';
 import { uploadsRoutes } from './uploads-routes.ts';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Stored pictures: the upload endpoint's and those the service makes itself. */
+    pictures: PictureStore;
+  }
+}
+
+/** `app.pictures`, the one picture store. */
+export const picturesPlugin = fp(
+  async (app) => {
+    app.decorate('pictures', createPictureStore(app.db, app.config.dataDir));
+  },
+  { name: 'uploads', dependencies: ['database'], decorators: { fastify: ['config'] } },
+);
+
 export const uploadsModule: ServiceModule = { name: 'uploads', routes: uploadsRoutes };
-export { isOwnUpload } from './uploads-routes.ts';
+export { createPictureStore, uploadName, type PictureStore } from './pictures.ts';
+export type { ImageKind } from './image.ts';
+export { seedPicture, motifs, type Motif, type PictureSpec } from './seed-pictures.ts';

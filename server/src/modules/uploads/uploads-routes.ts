@@ -1,17 +1,10 @@
-import crypto from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { uploadPath } from '@tovimo/contract';
 import { ok, refusal, tokenExpired } from '../../http/envelope.ts';
-import { originOf } from '../../http/endpoint.ts';
-import { cleanImage, mimeOf, sniffImage } from './image.ts';
-import { createUploadsRepository } from './uploads-repository.ts';
+import { absoluteUrl, originOf } from '../../http/endpoint.ts';
+import { cleanImage, sniffImage } from './image.ts';
 
 export function uploadsRoutes(app: FastifyInstance) {
-  const repo = createUploadsRepository(app.db);
-  const dir = path.join(app.config.dataDir, 'uploads');
-
   app.post(`/api${uploadPath}`, async (req) => {
     if (!req.isMultipart()) return refusal('请选择要上传的图片');
     let file: Buffer | null = null;
@@ -38,26 +31,6 @@ export function uploadsRoutes(app: FastifyInstance) {
     } catch {
       return refusal('图片已损坏，无法上传');
     }
-    const name = `${crypto.createHash('sha256').update(clean).digest('hex')}.${kind}`;
-    const target = path.join(dir, name);
-    try {
-      await fs.writeFile(target, clean, { flag: 'wx' });
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-    }
-    await repo.record(name, mimeOf[kind], clean.length, user.id);
-    return ok({ url: `${originOf(app, req)}/uploads/${name}` });
+    return ok({ url: absoluteUrl(originOf(app, req), await app.pictures.store(clean, kind, user.id)) });
   });
-}
-
-/** True when `url` names a picture stored by this platform's upload endpoint. */
-export async function isOwnUpload(app: FastifyInstance, url: string): Promise<boolean> {
-  let pathname: string;
-  try {
-    pathname = new URL(url).pathname;
-  } catch {
-    return false;
-  }
-  const m = /^\/uploads\/([a-f0-9]{64}\.(?:jpg|png|webp))$/.exec(pathname);
-  return !!m && createUploadsRepository(app.db).exists(m[1]!);
 }

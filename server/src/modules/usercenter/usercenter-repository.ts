@@ -1,4 +1,6 @@
+import type { Insertable } from 'kysely';
 import type { Db } from '../../db/database.ts';
+import type { UserCenterTables } from './usercenter-schema.ts';
 
 export function createUserCenterRepository(db: Db) {
   const k = db.kysely;
@@ -12,8 +14,13 @@ export function createUserCenterRepository(db: Db) {
     async entry(menu: string, key: string) {
       return k.selectFrom('usercenter_menus').selectAll().where('menu', '=', menu).where('key', '=', key).executeTakeFirst();
     },
-    shopsOf(userId: number) {
-      return k.selectFrom('shops').select(['id', 'type', 'name', 'photo', 'status']).where('user_id', '=', userId).orderBy('id').execute();
+    /** "menu/key" of every stored entry. */
+    async entryKeys() {
+      return new Set((await k.selectFrom('usercenter_menus').select(['menu', 'key']).execute()).map((r) => `${r.menu}/${r.key}`));
+    },
+    /** Adds an entry unless one with its menu and key is there. */
+    async addEntry(v: Insertable<UserCenterTables['usercenter_menus']>) {
+      await k.insertInto('usercenter_menus').values(v).onConflict((oc) => oc.columns(['menu', 'key']).doNothing()).execute();
     },
     user(id: number) {
       return k.selectFrom('users').select(['id', 'phone', 'nickname', 'avatar']).where('id', '=', id).executeTakeFirst();

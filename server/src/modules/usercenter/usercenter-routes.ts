@@ -1,13 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { userCenterHome, userCenterIndex, type MenuItem } from '@tovimo/contract';
-import { route, Refusal } from '../../http/endpoint.ts';
-import { absolute } from '../offerings/pictures.ts';
+import { userCentre, shopCentre, type MenuItem } from '@tovimo/contract';
+import { absoluteUrl as absolute, route, Refusal } from '../../http/endpoint.ts';
+import { createShopsRepository, SHOP_STATUS } from '../shops/index.ts';
 import { createUserCenterRepository } from './usercenter-repository.ts';
 
-type Shop = Awaited<ReturnType<ReturnType<typeof createUserCenterRepository>['shopsOf']>>[number];
+type Shop = Awaited<ReturnType<ReturnType<typeof createShopsRepository>['shopsOf']>>[number];
 type Row = NonNullable<Awaited<ReturnType<ReturnType<typeof createUserCenterRepository>['entry']>>>;
 
-const SHOP_OPEN = 2;
 const cardKey: Record<number, string> = { 0: 'applying', 1: 'reviewing', 2: 'open', 3: 'refused' };
 
 /** "138****0001": a phone number as a name. */
@@ -15,6 +14,7 @@ export const maskPhone = (p: string) => (p.length === 11 ? `${p.slice(0, 3)}****
 
 export function userCenterRoutes(app: FastifyInstance) {
   const repo = createUserCenterRepository(app.db);
+  const shopsRepo = createShopsRepository(app.db);
 
   /** Fills the placeholders; an entry that needs a shop the user lacks gets no target. */
   function fill(origin: string, shop: Shop | undefined, count: number) {
@@ -34,13 +34,13 @@ export function userCenterRoutes(app: FastifyInstance) {
 
   /** The user's shops and the one the centre is about: the first open shop, else the first. */
   async function shopsOf(userId: number) {
-    const shops = await repo.shopsOf(userId);
-    return { shops, main: shops.find((s) => s.status === SHOP_OPEN) ?? shops[0] };
+    const shops = await shopsRepo.shopsOf(userId);
+    return { shops, main: shops.find((s) => s.status === SHOP_STATUS.open) ?? shops[0] };
   }
 
-  const menuOf = (shop: Shop | undefined) => (shop?.status === SHOP_OPEN ? repo.menu('provider', shop.type) : repo.menu('user'));
+  const menuOf = (shop: Shop | undefined) => (shop?.status === SHOP_STATUS.open ? repo.menu('provider', shop.type) : repo.menu('user'));
 
-  route(app, userCenterHome, { auth: 'optional' }, async ({ user, origin }) => {
+  route(app, userCentre, { auth: 'optional' }, async ({ user, origin }) => {
     const d = await defaults(origin);
     if (!user) {
       const f = fill(origin, undefined, 0);
@@ -58,7 +58,7 @@ export function userCenterRoutes(app: FastifyInstance) {
     };
   });
 
-  route(app, userCenterIndex, { auth: 'required' }, async ({ body, user, origin }) => {
+  route(app, shopCentre, { auth: 'required' }, async ({ body, user, origin }) => {
     const { shops, main } = await shopsOf(user!.id);
     let shop: Shop | undefined = main;
     if (body.shop_id) {
@@ -68,7 +68,7 @@ export function userCenterRoutes(app: FastifyInstance) {
     const d = await defaults(origin);
     const f = fill(origin, shop, shops.length);
     const name = user!.nickname || maskPhone(user!.phone);
-    const open = shop?.status === SHOP_OPEN ? 1 : 0;
+    const open = shop?.status === SHOP_STATUS.open ? 1 : 0;
     const settings: Record<string, MenuItem[]> = {};
     if (shop) {
       for (const r of await repo.menu('shop_settings', shop.type)) (settings[r.group_title] ??= []).push(f(r));

@@ -1,15 +1,16 @@
 import sharp from 'sharp';
 import type { Db } from '../../db/database.ts';
-import { storePicture, xml } from '../offerings/pictures.ts';
+import { escapeHtml } from '../../http/html.ts';
+import { createPictureStore } from '../uploads/index.ts';
 import { menuSeeds } from './menus.ts';
-import { fillMenuUrl } from './usercenter-repository.ts';
+import { createUserCenterRepository, fillMenuUrl } from './usercenter-repository.ts';
 
 const FONT = "'WenQuanYi Micro Hei',sans-serif";
 
 /** A round coloured icon with one character on it. */
 export async function glyphIcon(colour: string, glyph: string, size = 96): Promise<Buffer> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><circle cx="${size / 2}" cy="${size / 2}" r="${size / 2}" fill="${colour}"/>
-<text x="50%" y="${size * 0.66}" font-size="${size * 0.46}" font-family="${FONT}" fill="#fff" text-anchor="middle">${xml(glyph)}</text></svg>`;
+<text x="50%" y="${size * 0.66}" font-size="${size * 0.46}" font-family="${FONT}" fill="#fff" text-anchor="middle">${escapeHtml(glyph)}</text></svg>`;
   return sharp(Buffer.from(svg)).png().toBuffer();
 }
 
@@ -21,11 +22,12 @@ async function avatar(): Promise<Buffer> {
 
 /** Menu entries that are not there yet, with their icons; entries an operator changed stay. */
 export async function seedUserCenter(db: Db, dataDir: string) {
-  const k = db.kysely;
-  const have = new Set((await k.selectFrom('usercenter_menus').select(['menu', 'key']).execute()).map((r) => `${r.menu}/${r.key}`));
+  const repo = createUserCenterRepository(db);
+  const pictures = createPictureStore(db, dataDir);
+  const have = await repo.entryKeys();
   if (!have.has('defaults/avatar')) {
-    const icon = await storePicture(db, dataDir, await avatar(), 'png', 0);
-    await k.insertInto('usercenter_menus').values({ menu: 'defaults', key: 'avatar', title: '默认头像', icon, msg: '', url: '', group_title: '', only_type: 0, sort: 0 }).execute();
+    const icon = await pictures.store(await avatar(), 'png', 0);
+    await repo.addEntry({ menu: 'defaults', key: 'avatar', title: '默认头像', icon, msg: '', url: '', group_title: '', only_type: 0, sort: 0 });
   }
   let sort = 0;
   for (const m of menuSeeds) {
@@ -33,11 +35,7 @@ export async function seedUserCenter(db: Db, dataDir: string) {
     // An entry kept from before its screen was built gets the screen's route.
     if (have.has(`${m.menu}/${m.key}`) && m.url) await fillMenuUrl(db, m.menu, m.key, m.url);
     if (have.has(`${m.menu}/${m.key}`)) continue;
-    const icon = await storePicture(db, dataDir, await glyphIcon(m.colour, m.glyph), 'png', 0);
-    await k
-      .insertInto('usercenter_menus')
-      .values({ menu: m.menu, key: m.key, group_title: m.group_title ?? '', title: m.title, msg: m.msg ?? '', icon, url: m.url ?? '', only_type: m.only_type ?? 0, sort })
-      .onConflict((oc) => oc.columns(['menu', 'key']).doNothing())
-      .execute();
+    const icon = await pictures.store(await glyphIcon(m.colour, m.glyph), 'png', 0);
+    await repo.addEntry({ menu: m.menu, key: m.key, group_title: m.group_title ?? '', title: m.title, msg: m.msg ?? '', icon, url: m.url ?? '', only_type: m.only_type ?? 0, sort });
   }
 }

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ResponseEnvelope, UploadAnswer } from '@tovimo/contract';
 import { defineComponent, h, ref, type Ref } from 'vue';
 import MivraUploader from './index.ts';
 import type { UploaderImage } from './types.ts';
 import { fakeFile } from '../../../container/fake/index.ts';
 import { flushPromises, mountScreen, type MountedScreen } from '../../../test/mount.ts';
 
-const stored = (url: string) => ({ code: 1, msg: '', data: { url } });
+const stored = (url: string): ResponseEnvelope<UploadAnswer> => ({ code: 1, msg: '', data: { url } });
 
 async function mountUploader(props: Record<string, unknown> = {}, images: Ref<UploaderImage[]> = ref([])) {
   const reports: UploaderImage[][] = [];

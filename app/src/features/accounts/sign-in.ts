@@ -3,7 +3,10 @@ import type { SignInAnswer } from '@tovimo/contract';
 import { useCountdown, type MivraAppType } from '@/mivra/index.ts';
 import { describeFailure } from '@/mivra/http.ts';
 
-export { CODE_PATTERN, MOBILE_PATTERN, PASSWORD_PATTERN } from '@tovimo/contract';
+export { CODE_PATTERN, MOBILE_PATTERN, PASSWORD_PATTERN } from '@tovimo/contract/codes';
+
+/** The length a new or typed password must have before its button is enabled. */
+export const passwordLengthOk = (s: string) => s.length >= 8 && s.length <= 16;
 
 export const AGREEMENT_ALERT = '请同意《平台隐私政策》及《平台用户服务协议》';
 
@@ -19,7 +22,7 @@ export function useAgreementLinks(MivraApp: MivraAppType) {
   return {
     links,
     async load() {
-      const data = await MivraApp.http.post<{ yisiurl: string; fuwuurl: string }>('/login/index');
+      const data = await MivraApp.http.post('/login/index');
       links.value = { yisiurl: data?.yisiurl ?? '', fuwuurl: data?.fuwuurl ?? '' };
     },
   };

@@ -1,4 +1,4 @@
-import { endpoint, int, optionalText, text, z } from './fields.ts';
+import { endpoint, int, optionalText, z } from './fields.ts';
 
 export interface UpdateAnswer {
   update: boolean;
@@ -9,7 +9,7 @@ export interface UpdateAnswer {
   wgtSign?: string;
 }
 
-export const appUpdate = endpoint<UpdateAnswer>()(
+export const updateCheck = endpoint<UpdateAnswer>()(
   '/app_update/index/v2/1',
   z.object({
     version: optionalText(32),
@@ -18,7 +18,8 @@ export const appUpdate = endpoint<UpdateAnswer>()(
   }),
 );
 
-export const getXieyi = endpoint<{ yonghuxieyi: string; yinsitiaokuan: string }>()(
+/** The texts of the agreement popup. */
+export const agreementTexts = endpoint<{ yonghuxieyi: string; yinsitiaokuan: string }>()(
   '/index/get_xieyi/v2/1',
   z.object({}),
 );
@@ -27,5 +28,5 @@ export interface UploadAnswer {
   url: string;
 }
 
+/** Multipart picture upload (not form-encoded); stored when the answer's `code` is 1. */
 export const uploadPath = '/upload/file';
-export { text };

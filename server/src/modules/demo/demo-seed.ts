@@ -1,8 +1,11 @@
 import sharp from 'sharp';
 import type { Db } from '../../db/database.ts';
-import { now } from '../../db/database.ts';
+import { escapeHtml as xml } from '../../http/html.ts';
+import { createAccountsRepository } from '../accounts/index.ts';
+import { createAreasRepository } from '../areas/index.ts';
 import { indexService } from '../search/index.ts';
-import { storePicture, xml } from './pictures.ts';
+import { createShopsRepository, SHOP_STATUS } from '../shops/index.ts';
+import { createPictureStore } from '../uploads/index.ts';
 
 const FONT = "'WenQuanYi Micro Hei',sans-serif";
 
@@ -75,7 +78,8 @@ const jpeg = (svg: string) => sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBu
 
 /** Pictures of one demo service: head, three promotion pictures and two detail pictures. */
 async function servicePictures(db: Db, dir: string, userId: number, s: DemoService) {
-  const store = async (svg: string) => storePicture(db, dir, await jpeg(svg), 'jpg', userId);
+  const pictures = createPictureStore(db, dir);
+  const store = async (svg: string) => pictures.store(await jpeg(svg), 'jpg', userId);
   const t = xml(s.title);
   const top = await store(card(750, 750, s.colours, `<text x="60" y="380" font-size="64" font-weight="bold" fill="#fff">${t}</text><text x="60" y="460" font-size="34" fill="#fff">¥${s.fee[0]}-${s.fee[1]}</text>`));
   const imgs: string[] = [];
@@ -90,67 +94,44 @@ async function servicePictures(db: Db, dir: string, userId: number, s: DemoServi
   return { top, imgs, detail };
 }
 
-async function userByPhone(db: Db, phone: string, role: number, nickname: string): Promise<number> {
-  const k = db.kysely;
-  const found = await k.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
-  if (found) return found.id;
-  const row = await k.insertInto('users').values({ phone, role, nickname, avatar: '', password_hash: '', created_at: now() }).returning('id').executeTakeFirstOrThrow();
-  return row.id;
-}
-
 /**
  * The demo resident and providers with open shops of each entry type, their declared types and
  * published services. Runs after the catalogue's seed; what exists already is left alone.
  */
 export async function seedDemo(db: Db, dataDir: string) {
-  const k = db.kysely;
-  const area = (await k.selectFrom('areas').select('id').where('name', '=', DEMO_CITY).executeTakeFirst()) ?? (await k.selectFrom('areas').select('id').orderBy('id').limit(1).executeTakeFirst());
-  await userByPhone(db, demoResident.phone, 1, demoResident.nickname);
-  const types = await k.selectFrom('service_types').select(['id', 'name']).orderBy('sort').orderBy('id').execute();
+  const users = createAccountsRepository(db);
+  const shops = createShopsRepository(db);
+  const areas = createAreasRepository(db);
+  const area = (await areas.byName(DEMO_CITY)) ?? (await areas.first());
+  await users.ensureUser({ phone: demoResident.phone, role: 1, nickname: demoResident.nickname });
+  const types = (await shops.types()).sort((a, b) => a.sort - b.sort || a.id - b.id);
   for (const p of demoProviders) {
-    const userId = await userByPhone(db, p.phone, p.role, p.nickname);
-    let shop = await k.selectFrom('shops').select('id').where('user_id', '=', userId).executeTakeFirst();
-    if (!shop) {
-      const photo = await storePicture(db, dataDir, await jpeg(card(300, 300, [p.shop.colour, '#ffffff'], `<text x="150" y="190" font-size="120" fill="#fff" text-anchor="middle">${xml(p.shop.name[0]!)}</text>`)), 'jpg', userId);
-      shop = await k
-        .insertInto('shops')
-        .values({ user_id: userId, type: p.shop.type, name: p.shop.name, photo, address: p.shop.address, phone: p.phone, area_id: area?.id ?? 0, latitude: null, longitude: null, intro: p.shop.intro, status: 2, created_at: now() })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+    const userId = await users.ensureUser({ phone: p.phone, role: p.role, nickname: p.nickname });
+    let shopId = (await shops.shopsOf(userId))[0]?.id;
+    if (!shopId) {
+      const photo = await createPictureStore(db, dataDir).store(await jpeg(card(300, 300, [p.shop.colour, '#ffffff'], `<text x="150" y="190" font-size="120" fill="#fff" text-anchor="middle">${xml(p.shop.name[0]!)}</text>`)), 'jpg', userId);
+      shopId = await shops.createShop({ user_id: userId, type: p.shop.type, name: p.shop.name, photo, address: p.shop.address, phone: p.phone, area_id: area?.id ?? 0, latitude: null, longitude: null, intro: p.shop.intro, status: SHOP_STATUS.open });
     }
     if (!types.length) continue;
     const chosen = p.services.map((s, i) => types.find((t) => s.types.includes(t.name)) ?? types[i % types.length]!);
-    const declared = await k.selectFrom('shop_service_types').select('type_id').where('shop_id', '=', shop.id).execute();
-    if (!declared.length) {
-      const ids = [...new Set([...chosen.map((t) => t.id), ...types.slice(0, 3).map((t) => t.id)])];
-      await k.insertInto('shop_service_types').values(ids.map((type_id) => ({ shop_id: shop.id, type_id }))).execute();
+    if (!(await shops.declaredTypes(shopId)).length) {
+      await shops.declare(shopId, [...new Set([...chosen.map((t) => t.id), ...types.slice(0, 3).map((t) => t.id)])]);
     }
-    const has = await k.selectFrom('services').select('id').where('shop_id', '=', shop.id).executeTakeFirst();
-    if (has) continue;
+    if (await shops.hasServices(shopId)) continue;
     for (const [i, s] of p.services.entries()) {
       const pics = await servicePictures(db, dataDir, userId, s);
-      const t = now();
-      const row = await k
-        .insertInto('services')
-        .values({
-          shop_id: shop.id,
-          type_id: chosen[i]!.id,
-          title: s.title,
-          top_image: pics.top,
-          imgs: pics.imgs.join(','),
-          detail_imgs: pics.detail.join(','),
-          simple_msg: s.simple_msg,
-          msg: '',
-          fee_start: s.fee[0],
-          fee_end: s.fee[1],
-          status: 1,
-          collect_num: 0,
-          created_at: t,
-          updated_at: t,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await indexService(db, row.id);
+      const id = await shops.createService(shopId, {
+        type_id: chosen[i]!.id,
+        title: s.title,
+        top_image: pics.top,
+        imgs: pics.imgs,
+        detail_imgs: pics.detail,
+        simple_msg: s.simple_msg,
+        msg: '',
+        fee_start: s.fee[0],
+        fee_end: s.fee[1],
+      });
+      await indexService(db, id);
     }
   }
 }

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Db } from '../../db/database.ts';
-import { createUploadsRepository } from '../uploads/uploads-repository.ts';
+import { createPictureStore } from './pictures.ts';
 
 /** Line icons (24×24 view box) that mark the kinds of service on seeded pictures. */
 export const motifs = {
@@ -55,27 +55,9 @@ export interface PictureSpec {
   variant?: number;
 }
 
-/**
- * Writes a generated picture into the upload store, named as uploads are (sha256 of the content and
- * its extension), records it, and returns its address path ("/uploads/<name>").
- */
+/** Renders a generated picture and stores it as the platform's own upload; gives its path ("/uploads/<name>"). */
 export async function seedPicture(db: Db, dataDir: string, spec: PictureSpec): Promise<string> {
-  const isPng = spec.kind === 'logo';
-  const buf = await render(spec);
-  const name = `${crypto.createHash('sha256').update(buf).digest('hex')}.${isPng ? 'png' : 'jpg'}`;
-  const dir = path.join(dataDir, 'uploads');
-  await fs.mkdir(dir, { recursive: true });
-  await writeOnce(path.join(dir, name), buf);
-  await createUploadsRepository(db).record(name, isPng ? 'image/png' : 'image/jpeg', buf.length, 0);
-  return `/uploads/${name}`;
-}
-
-async function writeOnce(file: string, buf: Buffer) {
-  try {
-    await fs.writeFile(file, buf, { flag: 'wx' });
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-  }
+  return createPictureStore(db, dataDir).store(await render(spec), spec.kind === 'logo' ? 'png' : 'jpg', 0);
 }
 
 // Rendering is the slow part of seeding; the same picture is rendered once per machine.
@@ -97,9 +79,4 @@ async function render(spec: PictureSpec): Promise<Buffer> {
   await fs.writeFile(tmp, buf);
   await fs.rename(tmp, cached);
   return buf;
-}
-
-/** Stored picture addresses are paths on this service; answers carry them as full addresses. */
-export function fullUrl(origin: string, address: string): string {
-  return address.startsWith('/') ? `${origin}${address}` : address;
 }

@@ -1,4 +1,4 @@
-import type { Check } from '@/mivra/index.ts';
+import type { Check, MivraAppType } from '@/mivra/index.ts';
 
 /** A fee's text as a number: blanks around it ignored, empty as 0; NaN when it is no decimal number. */
 export function feeValue(text: string | number): number {
@@ -28,4 +28,12 @@ export const joinUrls = (list: { url: string }[]) => list.map((i) => i.url.trim(
 export function overLimit(event: Event, limit = 50): boolean {
   const el = event.target as HTMLTextAreaElement | null;
   return !!el && (el.selectionStart ?? 0) > limit;
+}
+
+/** The end of a saved service: the alert, then the lists hear "fuwu_fabu_success" and the form closes. */
+export function closeSavedService(MivraApp: MivraAppType, text: string) {
+  MivraApp.ui.alert(text, () => {
+    MivraApp.event.emit('fuwu_fabu_success');
+    MivraApp.window.back();
+  });
 }

@@ -1,0 +1,142 @@
+import type { Insertable } from 'kysely';
+import { now, type Db } from '../../db/database.ts';
+import type { ShopTables } from './shops-schema.ts';
+
+export { SHOP_STATUS } from '@tovimo/contract/codes';
+/** Service states. */
+export const SERVICE_STATUS = { withdrawn: 0, published: 1 } as const;
+
+export interface ServiceInput {
+  type_id: number;
+  title: string;
+  top_image: string;
+  imgs: string[];
+  detail_imgs: string[];
+  simple_msg: string;
+  msg: string;
+  fee_start: string;
+  fee_end: string;
+}
+
+/**
+ * The only writer of shops, their declared types, services, and the catalogue's categories and
+ * types. Give it a transaction-bound `Db` (see `inTransaction`) to write with other tables at once.
+ */
+export function createShopsRepository(db: Db) {
+  const k = db.kysely;
+  return {
+    shop(id: number) {
+      return k.selectFrom('shops').selectAll().where('id', '=', id).executeTakeFirst();
+    },
+    /** A user's shops, oldest first. */
+    shopsOf(userId: number) {
+      return k.selectFrom('shops').select(['id', 'type', 'name', 'photo', 'status']).where('user_id', '=', userId).orderBy('id').execute();
+    },
+    async createShop(v: Omit<Insertable<ShopTables['shops']>, 'created_at'> & { created_at?: number }): Promise<number> {
+      const row = await k.insertInto('shops').values({ created_at: now(), ...v }).returning('id').executeTakeFirstOrThrow();
+      return row.id;
+    },
+    /** The shop's declared types, in catalogue order. */
+    declaredTypes(shopId: number) {
+      return k
+        .selectFrom('shop_service_types as st')
+        .innerJoin('service_types as t', 't.id', 'st.type_id')
+        .select(['t.id', 't.name'])
+        .where('st.shop_id', '=', shopId)
+        .orderBy('t.sort')
+        .orderBy('t.id')
+        .execute();
+    },
+    async declares(shopId: number, typeId: number) {
+      return !!(await k.selectFrom('shop_service_types').select('type_id').where('shop_id', '=', shopId).where('type_id', '=', typeId).executeTakeFirst());
+    },
+    async declare(shopId: number, typeIds: number[]) {
+      if (!typeIds.length) return;
+      await k
+        .insertInto('shop_service_types')
+        .values(typeIds.map((type_id) => ({ shop_id: shopId, type_id })))
+        .onConflict((oc) => oc.columns(['shop_id', 'type_id']).doNothing())
+        .execute();
+    },
+
+    /** A service with its shop's owner, type and state. */
+    service(id: number) {
+      return k
+        .selectFrom('services as s')
+        .innerJoin('shops as sh', 'sh.id', 's.shop_id')
+        .selectAll('s')
+        .select(['sh.user_id as owner_id', 'sh.status as shop_status', 'sh.type as shop_type'])
+        .where('s.id', '=', id)
+        .executeTakeFirst();
+    },
+    async hasServices(shopId: number) {
+      return !!(await k.selectFrom('services').select('id').where('shop_id', '=', shopId).executeTakeFirst());
+    },
+    /** Publishes a service; `extra` sets what seeds bring (counts, times). */
+    async createService(shopId: number, v: ServiceInput, extra: { collect_num?: number; created_at?: number } = {}): Promise<number> {
+      const t = extra.created_at ?? now();
+      const row = await k
+        .insertInto('services')
+        .values({ shop_id: shopId, ...v, imgs: v.imgs.join(','), detail_imgs: v.detail_imgs.join(','), status: SERVICE_STATUS.published, collect_num: extra.collect_num ?? 0, created_at: t, updated_at: t })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+    async updateService(id: number, v: ServiceInput) {
+      await k
+        .updateTable('services')
+        .set({ ...v, imgs: v.imgs.join(','), detail_imgs: v.detail_imgs.join(','), updated_at: now() })
+        .where('id', '=', id)
+        .execute();
+    },
+    async removeService(id: number) {
+      await k.deleteFrom('services').where('id', '=', id).execute();
+    },
+    /** The shop's services with their type names, newest first. */
+    servicesOfShop(shopId: number) {
+      return k
+        .selectFrom('services as s')
+        .innerJoin('service_types as t', 't.id', 's.type_id')
+        .select(['s.id', 's.title', 's.top_image', 't.name as sk_name'])
+        .where('s.shop_id', '=', shopId)
+        .orderBy('s.id', 'desc')
+        .execute();
+    },
+    /** Keeps the promotion picture and what it was made from. */
+    async setPromo(id: number, img: string, key: string) {
+      await k.updateTable('services').set({ tuiguang_img: img, tuiguang_key: key }).where('id', '=', id).execute();
+    },
+    /** Moves a service's collection count by `delta`, never below 0. */
+    async addCollects(id: number, delta: 1 | -1) {
+      let q = k.updateTable('services').set((eb) => ({ collect_num: eb('collect_num', delta > 0 ? '+' : '-', 1) })).where('id', '=', id);
+      if (delta < 0) q = q.where('collect_num', '>', 0);
+      await q.execute();
+    },
+
+    /** Main categories in order. */
+    categories() {
+      return k.selectFrom('service_categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute();
+    },
+    /** Service types in catalogue order with their category, of one category or (0) all. */
+    types(categoryId = 0) {
+      let q = k
+        .selectFrom('service_types as t')
+        .innerJoin('service_categories as c', 'c.id', 't.category_id')
+        .select(['t.id', 't.category_id', 't.name', 't.logo', 't.sort', 'c.name as category'])
+        .orderBy('c.sort')
+        .orderBy('c.id')
+        .orderBy('t.sort')
+        .orderBy('t.id');
+      if (categoryId !== 0) q = q.where('t.category_id', '=', categoryId);
+      return q.execute();
+    },
+    async addCategory(name: string, sort: number): Promise<number> {
+      return (await k.insertInto('service_categories').values({ name, sort }).returning('id').executeTakeFirstOrThrow()).id;
+    },
+    async addType(categoryId: number, name: string, logo: string, sort: number) {
+      await k.insertInto('service_types').values({ category_id: categoryId, name, logo, sort }).execute();
+    },
+  };
+}
+
+export type ShopsRepository = ReturnType<typeof createShopsRepository>;
