@@ -3,6 +3,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { cityDataPlugin } from './scripts/city-data.ts';
 import { APP_INFO } from './src/app-info.ts';
+import { buildSettings, STAMP_FILE } from '../scripts/build-settings.mjs';
 
 // The service's update key is the one the app trusts for resource packages.
 process.env.VITE_UPDATE_PUBLIC_KEY ||= process.env.UPDATE_PUBLIC_KEY ?? '';
@@ -19,8 +20,16 @@ const versionFile = (): Plugin => ({
 // keeping its own host in the request so that the addresses the service answers lead back through it.
 const service = { target: process.env.SERVICE_URL || 'http://localhost:8080', changeOrigin: false };
 
+/** Writes the build settings used, so `npm start` builds again when they change. */
+const settingsStamp = (): Plugin => ({
+  name: 'tovimo-build-settings',
+  generateBundle() {
+    this.emitFile({ type: 'asset', fileName: STAMP_FILE, source: JSON.stringify(buildSettings(process.env)) });
+  },
+});
+
 export default defineConfig({
-  plugins: [vue(), cityDataPlugin(), versionFile()],
+  plugins: [vue(), cityDataPlugin(), versionFile(), settingsStamp()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { proxy: { '/api': service, '/uploads': service, '/web': service } },
   build: { target: 'es2020', chunkSizeWarningLimit: 1200 },

@@ -11,6 +11,16 @@ export async function answerDialog(p: Page, text: string, button = '确定') {
   await dialog.waitFor({ state: 'hidden' });
 }
 
+/**
+ * Taps the back arrow of `from` and waits until a next tap at that spot counts as a tap of its
+ * own: the app takes a second tap at the same spot right after as part of a double tap.
+ */
+export async function tapBack(p: Page, from: Locator) {
+  await from.getByRole('button', { name: '返回' }).click();
+  await from.waitFor({ state: 'detached' });
+  await p.waitForTimeout(400);
+}
+
 /** The code the platform last sent to the number, read with the operator command. */
 export function lastCode(platform: Platform, number: string): string {
   const out = platform.admin('sms', 'last', number);

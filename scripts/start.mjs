@@ -1,30 +1,22 @@
-// Starts the platform: builds the app when its build is missing or older than its sources, then runs the service.
+// Starts the platform: builds the app when its build is missing, older than its sources or made with
+// other build settings, then runs the service.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { staleReason } from './build-settings.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const app = path.join(root, 'app');
-const built = path.join(app, 'dist', 'index.html');
-
-function newest(p) {
-  const st = fs.statSync(p);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let t = st.mtimeMs;
-  for (const e of fs.readdirSync(p)) if (e !== 'node_modules' && e !== 'dist') t = Math.max(t, newest(path.join(p, e)));
-  return t;
-}
 
 if (!fs.existsSync(path.join(root, 'node_modules'))) {
   console.error('Dependencies are missing: run "npm install" first.');
   process.exit(1);
 }
 
-const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', '../contract/src'].map((p) => path.join(app, p)).filter((p) => fs.existsSync(p));
-const stale = !fs.existsSync(built) || Math.max(...sources.map(newest)) > fs.statSync(built).mtimeMs;
+const stale = staleReason(app);
 if (stale) {
-  console.log('Building the app…');
+  console.log(`Building the app (${stale})…`);
   const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }

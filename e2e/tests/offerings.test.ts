@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { closeBrowser, keepOnFailure, screen, startPlatform, type Platform } from '../harness.ts';
-import { answerDialog, freshPhone, signIn, swipeRowLeft } from '../steps.ts';
+import { answerDialog, freshPhone, signIn, swipeRowLeft, tapBack } from '../steps.ts';
 
 let platform: Platform | undefined;
 let page: Page | undefined;
@@ -113,7 +113,7 @@ describe('service offerings in the browser', () => {
     const loaded = (images: Locator) => images.evaluateAll((all) => all.map((i) => (i as HTMLImageElement).naturalWidth > 0 && (i as HTMLImageElement).src.includes('/uploads/')));
     await expect.poll(() => loaded(detail.locator('.detail__slide'))).toEqual([true, true]);
     await expect.poll(() => loaded(detail.locator('.detail__pic'))).toEqual([true]);
-    await detail.getByRole('button', { name: '返回' }).click();
+    await tapBack(p, detail);
     await search.getByRole('button', { name: '返回' }).click();
 
     await tab('我的');

@@ -26,9 +26,16 @@ async function swipeLeft(p: Page) {
   await p.waitForTimeout(450);
 }
 
-/** A phone whose user has seen the guide and accepted the agreement already. */
+/**
+ * A phone whose user has seen the guide, accepted the agreement and chosen 杭州 already, so the
+ * home's "请先设置地区" (drawn above every view) does not come in between.
+ */
 async function returningUser() {
   const device = await returningPhone();
+  await device.context.addInitScript(() => {
+    localStorage.setItem('app_area_id', '3301');
+    localStorage.setItem('app_area_name', '"杭州"');
+  });
   page = device.page;
   return device;
 }

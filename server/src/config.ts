@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /** Service settings, read once from the environment. */
 export interface Config {
@@ -35,7 +36,8 @@ export interface Config {
   trustProxy: boolean;
 }
 
-const here = path.dirname(new URL(import.meta.url).pathname);
+// A path, not an address: a checkout under a folder with a space or Chinese letters stays readable.
+const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '../..');
 
 function num(value: string | undefined, dflt: number): number {

@@ -6,7 +6,7 @@ export type Hook = 'load' | 'show' | 'ready' | 'hide' | 'unload' | 'pullDownRefr
 /** The lifecycle of one screen instance: screens register hooks, the page host fires them. */
 export interface PageContext {
   instance: PageInstance;
-  on(hook: Hook, fn: (arg?: any) => void): void;
+  on(hook: Hook, fn: (arg?: any) => unknown): void;
   fire(hook: Hook, arg?: unknown): void;
   /** Sets the text of the title bar's search input. */
   setSearchText(text: string): void;
@@ -16,7 +16,7 @@ export interface PageContext {
 export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page');
 
 export function createPageContext(instance: PageInstance, searchText: { value: string } = { value: '' }): PageContext {
-  const hooks = new Map<Hook, { fn: (arg?: any) => void; scope?: EffectScope }[]>();
+  const hooks = new Map<Hook, { fn: (arg?: any) => unknown; scope?: EffectScope }[]>();
   return {
     instance,
     searchText,
@@ -25,10 +25,15 @@ export function createPageContext(instance: PageInstance, searchText: { value: s
     },
     // Hooks run inside the screen's own scope, so what they register (event handlers, watchers)
     // is dropped with the screen.
+    // A hook may be async: its rejection is logged here rather than left unhandled.
     fire(hook, arg) {
       for (const { fn, scope } of hooks.get(hook) ?? []) {
-        if (scope?.active) scope.run(() => fn(arg));
-        else if (!scope) fn(arg);
+        let result: unknown;
+        if (scope?.active) result = scope.run(() => fn(arg));
+        else if (!scope) result = fn(arg);
+        if (result && typeof (result as Promise<unknown>).then === 'function') {
+          (result as Promise<unknown>).then(undefined, (e: unknown) => console.error(`${instance.route} on${hook[0]!.toUpperCase()}${hook.slice(1)}:`, e));
+        }
       }
     },
     setSearchText(text) {
@@ -46,16 +51,16 @@ function context(): PageContext {
 /** The instance this screen is. */
 export const usePageInstance = () => context().instance;
 export const usePageContext = () => context();
-/** Once, with the route's parameters. */
-export const onLoad = (fn: (params: Record<string, string>) => void) => context().on('load', fn);
+/** Once, with the route's parameters, before the screen's first render. */
+export const onLoad = (fn: (params: Record<string, string>) => unknown) => context().on('load', fn);
 /** Each time the screen becomes the visible top, and when the app returns to the foreground. */
-export const onShow = (fn: () => void) => context().on('show', fn);
+export const onShow = (fn: () => unknown) => context().on('show', fn);
 /** Once, after the first render. */
-export const onReady = (fn: () => void) => context().on('ready', fn);
-export const onHide = (fn: () => void) => context().on('hide', fn);
-export const onUnload = (fn: () => void) => context().on('unload', fn);
-export const onPullDownRefresh = (fn: () => void) => context().on('pullDownRefresh', fn);
-export const onReachBottom = (fn: () => void) => context().on('reachBottom', fn);
+export const onReady = (fn: () => unknown) => context().on('ready', fn);
+export const onHide = (fn: () => unknown) => context().on('hide', fn);
+export const onUnload = (fn: () => unknown) => context().on('unload', fn);
+export const onPullDownRefresh = (fn: () => unknown) => context().on('pullDownRefresh', fn);
+export const onReachBottom = (fn: () => unknown) => context().on('reachBottom', fn);
 /** Typing in the title bar's search input: receives the text. */
 export const onSearchInput = (fn: (text: string) => void) => context().on('searchInput', fn);
 /** The keyboard's search key in the title bar's search input: receives the text. */

@@ -15,6 +15,15 @@ function stackAtHome() {
 }
 
 describe('page stack', () => {
+  it('ends the refresh of the screen that started it when another screen is on top', () => {
+    const { stack } = stackAtHome();
+    const home = stack.top()!.key;
+    stack.startPullDownRefresh(home);
+    stack.push('/pages/a/a');
+    stack.stopPullDownRefresh();
+    expect(stack.refreshing[home]).toBe(false);
+  });
+
   it('pushes, replaces the top, and closes n screens while the bottom stays', () => {
     const { stack, routes } = stackAtHome();
     stack.push('/pages/a/a?x=1');

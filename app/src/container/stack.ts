@@ -26,6 +26,8 @@ export function createPageStack({ pages: definitions, onMissing }: StackOptions)
   const tabs = shallowReactive<PageInstance[]>([]);
   const titles = reactive<Record<number, string>>({});
   const refreshing = reactive<Record<number, boolean>>({});
+  // Keys of the screens refreshing, in the order they started.
+  let refreshOrder: number[] = [];
   let nextKey = 1;
 
   function instance(full: string): PageInstance | undefined {
@@ -51,6 +53,7 @@ export function createPageStack({ pages: definitions, onMissing }: StackOptions)
       if (p.definition.tab) continue;
       delete titles[p.key];
       delete refreshing[p.key];
+      refreshOrder = refreshOrder.filter((k) => k !== p.key);
     }
   }
 
@@ -87,6 +90,12 @@ export function createPageStack({ pages: definitions, onMissing }: StackOptions)
     },
     switchTab(full) {
       const { route } = parseRoute(full);
+      const definition = lookup(route);
+      if (definition && !definition.tab) {
+        // Refused: a screen that is no tab would stand in the tab list and on the stack at once.
+        console.warn(`switchTab: ${route} is no tab`);
+        return;
+      }
       const t = tabInstance(route);
       if (!t) return;
       forget(pages.splice(0, pages.length, t));
@@ -101,10 +110,14 @@ export function createPageStack({ pages: definitions, onMissing }: StackOptions)
     },
     startPullDownRefresh(key) {
       refreshing[key] = true;
+      refreshOrder = [...refreshOrder.filter((k) => k !== key), key];
     },
-    stopPullDownRefresh() {
-      const top = stack.top();
-      if (top) refreshing[top.key] = false;
+    stopPullDownRefresh(key) {
+      // Ends the refresh of the screen that started it, even when another screen is on top now.
+      const k = key ?? refreshOrder.find((x) => refreshing[x]);
+      if (k === undefined) return;
+      refreshing[k] = false;
+      refreshOrder = refreshOrder.filter((x) => x !== k);
     },
   };
   return stack;

@@ -45,7 +45,17 @@ export interface PageInstance {
   definition: PageDefinition;
 }
 
-/** The page stack: every change goes through these operations. */
+/**
+ * The page stack: every change goes through these operations.
+ *
+ * Lifecycle order of the screens (the hooks of `lifecycle.ts`):
+ * - opening: `onLoad` (with the parameters) before the screen's first render, then `onShow`, then
+ *   `onReady` after the first render; the screen it covers gets `onHide` before the new one's `onLoad`;
+ * - closing: the closing screen's `onUnload` before the revealed screen's `onShow`;
+ * - tab switch: the old tab's `onHide` before the new tab's `onShow` (a tab is loaded once);
+ * - `switchTab` takes tab routes only; any other route is refused;
+ * - a hook that returns a rejected promise is caught and logged once by the container.
+ */
 export interface PageStack {
   /** Instances from bottom to top; the bottom is the current tab unless a `reLaunch` replaced it. */
   readonly pages: readonly PageInstance[];
@@ -61,7 +71,8 @@ export interface PageStack {
   /** Sets the title-bar text of an instance (default the top one). */
   setTitle(text: string, key?: number): void;
   titleOf(key: number): string;
-  stopPullDownRefresh(): void;
+  /** Ends a pull-down refresh: of the screen `key`, or else of the screen whose refresh started first. */
+  stopPullDownRefresh(key?: number): void;
 }
 
 /** Answer of a form POST or upload: HTTP status and the body, parsed as JSON when it is JSON. */
@@ -181,6 +192,8 @@ export interface Runtime {
    * the running version; resolves true when installed. Does not restart by itself.
    */
   installPackage(bytes: ArrayBuffer): Promise<boolean>;
+  /** Whether resource packages can be installed here at all (a browser: service workers on a secure origin). */
+  canInstallPackages(): boolean;
   restart(): void;
   /** Hands a full installation package's address to the system. */
   openInstaller(url: string): void;

@@ -28,7 +28,7 @@ export function createMivraApp(container: Container, config: MivraConfig = creat
     replaceScreen: (route) => container.stack.replace(route),
   });
   const area = createArea({ localData, event, getHttp: () => http, open: (r) => win.open(r), isLogin: user.isLogin });
-  const uploader = createUploader({ container, localData, ui });
+  const uploader = createUploader({ container, localData, ui, onTokenExpired: (r) => user.onTokenExpired(r) });
 
   return {
     config,

@@ -51,6 +51,10 @@ export function createUi(dialogs: Dialogs) {
       // The loading toast is gone now: the request's completion step must not hide a toast shown after it.
       loadingShown = false;
     },
+    /** Picks one of `items`: its index, or -1 when cancelled (also when the sheet cannot be shown). */
+    actionSheet(items: string[]): Promise<number> {
+      return dialogs.actionSheet(items).catch(() => -1);
+    },
     /** Full-screen preview, opened at an index or at one of the addresses. */
     previewImage(urls: string[], start: number | string = 0) {
       const i = typeof start === 'number' ? start : Math.max(0, urls.indexOf(start));

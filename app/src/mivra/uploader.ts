@@ -8,8 +8,18 @@ export interface ChooseAndUploadOptions extends ChooseImageOptions {
   url?: string;
 }
 
+/** The service's token-expiry answer: code 0 with `data.e_type` "login". */
+const isExpiry = (body: { code?: unknown; data?: unknown }) =>
+  String(body.code) === '0' && !!body.data && typeof body.data === 'object' && (body.data as { e_type?: unknown }).e_type === 'login';
+
 /** Image uploads, saving to the album and sharing a link. */
-export function createUploader(deps: { container: Pick<Container, 'network' | 'media' | 'share'>; localData: LocalData; ui: Ui }) {
+export function createUploader(deps: {
+  container: Pick<Container, 'network' | 'media' | 'share'>;
+  localData: LocalData;
+  ui: Ui;
+  /** The token-expiry handling every request goes through. */
+  onTokenExpired: (record: Record<string, unknown>) => void;
+}) {
   const { container, localData, ui } = deps;
   let uploadApi = '';
 
@@ -43,6 +53,7 @@ export function createUploader(deps: { container: Pick<Container, 'network' | 'm
           }
           if (!body || typeof body !== 'object') continue;
           if (String(body.code) === '1' && body.data?.url) urls.push(body.data.url);
+          else if (isExpiry(body)) deps.onTokenExpired(body.data as Record<string, unknown>);
           else ui.alert(String(body.msg ?? ''));
         }
         done(urls);

@@ -51,6 +51,11 @@ describe('launch', () => {
     expect(w.fake.sent('/app_update/index/v2/1').map((r) => r.fields)).toEqual([{ version: '1.3.2', name: 'Tovimo家政平台', version_code: 42 }]);
   });
 
+  it('a reload while the guide shows shows the guide again, not as a deep link above the home', () => {
+    expect(launched({}, '/pages/guide/guide').fake.stack.pages.map((p) => p.route)).toEqual(['pages/guide/guide']);
+    expect(launched({ kanguolunbo: 1 }, '/pages/guide/guide').fake.stack.pages.map((p) => p.route)).toEqual(['pages/index/index']);
+  });
+
   it('opens a deep link above the home tab, through the gate', async () => {
     const open = launched({ kanguolunbo: 1 }, '/pages/product/detail?id=3');
     expect(open.fake.stack.pages.map((p) => p.fullRoute)).toEqual(['/pages/index/index', '/pages/product/detail?id=3']);
@@ -110,6 +115,31 @@ describe('update decisions', () => {
     await vi.waitFor(() => expect(install).toHaveBeenCalledOnce());
     await settled();
     expect(w.fake.restarts).toBe(0);
+  });
+
+  it('where packages cannot be installed, downloads none and offers the full package', async () => {
+    const w = launched({ kanguolunbo: 1 });
+    w.fake.packagesInstallable = false;
+    await answerUpdate(w, { update: true, wgtUrl: 'http://x/app.wgt', pkgUrl: 'http://x/app.apk', msg: '新版本', wgtSign: await sign(pkg) });
+    expect(downloads(w)).toEqual([]);
+    expect(w.fake.openModals().map((m) => [m.options.title, m.options.content])).toEqual([['更新提示', '新版本']]);
+  });
+
+  it('a package that failed to install (another key) is not downloaded again at the next start', async () => {
+    const answer = { update: true, wgtUrl: 'http://x/app.wgt', pkgUrl: 'http://x/app.apk', msg: '', wgtSign: await sign(pkg) };
+    const storage: Record<string, string | number> = { kanguolunbo: 1 };
+    const first = createWorld(storage);
+    first.fake.stack.switchTab('/pages/index/index');
+    launch(first.mivra, first.fake, '', 'AAAAC3NzaC1lZDI1NTE5AAAAIOtherKeyOtherKeyOtherKeyOtherKeyOther');
+    await answerUpdate(first, answer);
+    downloads(first)[0]!.respond({ status: 200, data: { bytes: pkg.buffer } });
+    await vi.waitFor(() => expect(first.fake.openModals()).toHaveLength(1));
+    expect(first.fake.installed).toEqual([]);
+
+    const second = launched({ ...storage, update_failed_wgt: String(first.fake.storage.get('update_failed_wgt')) });
+    await answerUpdate(second, answer);
+    expect(downloads(second)).toEqual([]);
+    expect(second.fake.openModals().map((m) => m.options.content)).toEqual(['是否选择更新']);
   });
 
   it.each([

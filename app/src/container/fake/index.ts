@@ -69,6 +69,8 @@ export interface FakeContainer extends Container {
   position: Position | null;
   /** Whether `installPackage` accepts (the package is newer). */
   acceptInstall: boolean;
+  /** Whether resource packages can be installed at all. */
+  packagesInstallable: boolean;
   canQuit: boolean;
   quits: number;
   /** Pending, unanswered modals. */
@@ -117,6 +119,7 @@ export function createFakeContainer(definitions: PageDefinition[] = [], opts: { 
     nextPlace: null,
     position: null,
     acceptInstall: true,
+    packagesInstallable: true,
     canQuit: false,
     quits: 0,
     openModals: () => fake.modals.filter((m) => !m.settled),
@@ -195,6 +198,7 @@ export function createFakeContainer(definitions: PageDefinition[] = [], opts: { 
       platform: 'web',
       statusBarHeight: 20,
       appInfo: async (): Promise<AppInfo> => ({ ...APP_INFO }),
+      canInstallPackages: () => fake.packagesInstallable,
       async installPackage(bytes) {
         if (!fake.acceptInstall) return false;
         fake.installed.push(bytes);

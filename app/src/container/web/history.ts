@@ -1,6 +1,6 @@
 import { watch } from 'vue';
 import type { ReactivePageStack } from '../stack.ts';
-import { overlays } from './overlays.ts';
+import { anyOverlay, closeTopOverlay } from './overlays.ts';
 
 /** Text of the address for a route: "#/pages/...?..." */
 export const hashOf = (fullRoute: string) => `#${fullRoute.startsWith('/') ? fullRoute : `/${fullRoute}`}`;
@@ -24,38 +24,47 @@ export function syncHistory(stack: ReactivePageStack, onAddress: (route: string)
   const base = { tovimo: 'base' };
   const top = { tovimo: 'top' };
   let onTop = false;
+  // Our own `history.back()` calls whose popstate is still to come.
+  let ownPops = 0;
   const url = () => hashOf(stack.top()?.fullRoute ?? '/pages/index/index');
 
   history.replaceState(base, '', url());
 
-  // The back control first closes an overlay of the container (browser view, map picker), then a screen.
-  const closable = () => stack.pages.length > 1 || !!overlays.browser || !!overlays.mapPicker;
-  function closeOverlay(): boolean {
-    if (overlays.mapPicker) {
-      overlays.mapPicker.resolve(null);
-      overlays.mapPicker = null;
-      return true;
-    }
-    if (overlays.browser) {
-      overlays.browser = null;
-      return true;
-    }
-    return false;
-  }
+  // The back control first closes the topmost overlay (a modal, the picture preview, the action
+  // sheet, the map picker, the browser view), and only then a screen.
+  const closable = () => stack.pages.length > 1 || anyOverlay();
 
   function update() {
     if (closable() && !onTop) {
       history.pushState(top, '', url());
       onTop = true;
+    } else if (!closable() && onTop) {
+      // Closed without the back control (the title-bar arrow, an answer): drop the extra entry,
+      // so the next back press is not spent on it.
+      onTop = false;
+      ownPops++;
+      history.back();
     } else {
       history.replaceState(onTop ? top : base, '', url());
     }
   }
 
-  watch(() => `${stack.pages.map((p) => p.key).join(',')}|${!!overlays.browser}|${!!overlays.mapPicker}`, update, { flush: 'sync' });
+  watch(
+    () => `${stack.pages.map((p) => p.key).join(',')}|${anyOverlay()}`,
+    () => {
+      if (!ownPops) update();
+    },
+    { flush: 'sync' },
+  );
 
   window.addEventListener('popstate', (e) => {
     const state = e.state as { tovimo?: string } | null;
+    if (ownPops > 0 && state?.tovimo === 'base') {
+      ownPops--;
+      onTop = false;
+      if (!ownPops) update();
+      return;
+    }
     if (!state?.tovimo) {
       // An address typed or followed within the app's page: a new entry of its own.
       const route = routeInAddress();
@@ -71,7 +80,7 @@ export function syncHistory(stack: ReactivePageStack, onAddress: (route: string)
       return;
     }
     onTop = false;
-    if (!closeOverlay() && stack.pages.length > 1) stack.close(1);
+    if (!closeTopOverlay() && stack.pages.length > 1) stack.close(1);
     update();
   });
 }

@@ -1,4 +1,4 @@
-import { createApp, type App, type Component } from 'vue';
+import { createApp, watch, type App, type Component } from 'vue';
 import { showToast } from 'vant';
 import type { Container, PageDefinition, TabDefinition } from '../types.ts';
 import { createPageStack } from '../stack.ts';
@@ -38,6 +38,44 @@ function readStatusBarHeight(): number {
   const h = probe.getBoundingClientRect().height;
   probe.remove();
   return Math.round(h);
+}
+
+/** Time after a tap changed the screens in which a second tap at the same spot is part of it (a double tap). */
+export const TAP_SETTLE_MS = 350;
+const SAME_SPOT_PX = 40;
+
+/**
+ * One tap, one change of screens: neither the click of the tap that changed the screens nor the
+ * second tap of a double tap (on the back arrow, on an entry) reaches the screen now at that spot.
+ */
+function guardTaps(stack: ReturnType<typeof createPageStack>) {
+  let last = { x: 0, y: 0, at: -Infinity };
+  let guard: { x: number; y: number; until: number } | null = null;
+  watch(
+    () => stack.pages.map((p) => p.key).join(','),
+    () => {
+      const now = performance.now();
+      // Changed by the tap being handled right now.
+      if (now - last.at < 100) guard = { x: last.x, y: last.y, until: now + TAP_SETTLE_MS };
+    },
+    { flush: 'sync' },
+  );
+  // A screen changed on the finger's lift is followed by the click the browser makes of it.
+  window.addEventListener('pointerup', (e) => void (last = { x: e.clientX, y: e.clientY, at: performance.now() }), true);
+  window.addEventListener(
+    'click',
+    (e) => {
+      const now = performance.now();
+      const target = e.target instanceof Element ? e.target : null;
+      if (guard && now < guard.until && Math.hypot(e.clientX - guard.x, e.clientY - guard.y) < SAME_SPOT_PX && target?.closest('.page-host, .van-tabbar')) {
+        e.stopPropagation();
+        e.preventDefault();
+        return;
+      }
+      last = { x: e.clientX, y: e.clientY, at: now };
+    },
+    true,
+  );
 }
 
 export function createWebContainer(options: WebContainerOptions): WebContainer {
@@ -86,11 +124,14 @@ export function createWebContainer(options: WebContainerOptions): WebContainer {
         tabs: options.tabs,
         statusBarHeight,
         register: (key: number, ctx: PageContext | null) => (ctx ? contexts.set(key, ctx) : contexts.delete(key)),
+        // The launch screen of index.html stays until the first screen has been drawn.
+        drawn: () => document.getElementById('launch')?.remove(),
       });
       setup?.(app);
       stack.switchTab(entry);
       app.mount(el);
       syncHistory(stack, onAddress);
+      guardTaps(stack);
       document.addEventListener('visibilitychange', () => {
         const top = stack.top();
         if (top) contexts.get(top.key)?.fire(document.visibilityState === 'visible' ? 'show' : 'hide');

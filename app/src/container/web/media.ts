@@ -2,7 +2,13 @@ import type { Media, PickedFile } from '../types.ts';
 
 const MAX_SIDE = 1600;
 
-/** Re-encodes a large picture as a smaller JPEG; keeps the original when that fails or gains nothing. */
+/** A JPEG's name ends in ".jpg", as a phone's picker names its temporary files. */
+export const jpegName = (name: string) => `${name.replace(/\.[^./]*$/, '') || 'image'}.jpg`;
+
+/**
+ * Re-encodes a picture as a JPEG of at most MAX_SIDE; keeps the original when that fails, or when
+ * the original is a JPEG already and re-encoding gains nothing.
+ */
 async function compress(file: File): Promise<Blob> {
   if (!/^image\/(jpeg|png|webp)$/.test(file.type) || typeof createImageBitmap !== 'function') return file;
   try {
@@ -14,7 +20,8 @@ async function compress(file: File): Promise<Blob> {
     canvas.getContext('2d')!.drawImage(bmp, 0, 0, canvas.width, canvas.height);
     bmp.close();
     const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', 0.82));
-    return blob && blob.size < file.size ? blob : file;
+    if (!blob) return file;
+    return file.type === 'image/jpeg' && blob.size >= file.size ? file : blob;
   } catch {
     return file;
   }
@@ -44,7 +51,8 @@ export function createWebMedia(): Media {
           const picked = await Promise.all(
             files.map(async (f) => {
               const blob = onlyCompressed ? await compress(f) : f;
-              return { name: f.name, size: blob.size, blob, path: URL.createObjectURL(blob) };
+              const name = onlyCompressed && blob.type === 'image/jpeg' ? jpegName(f.name) : f.name;
+              return { name, size: blob.size, blob, path: URL.createObjectURL(blob) };
             }),
           );
           done(picked);

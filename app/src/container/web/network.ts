@@ -7,15 +7,23 @@ function failure(e: unknown, timedOut: boolean): NetFailure {
   return { errMsg: `request:fail ${e instanceof Error ? e.message : String(e)}` };
 }
 
-async function send(url: string, init: RequestInit): Promise<Response> {
+/**
+ * Fetches and reads the answer within one time-out: a body that stops arriving after the headers
+ * fails as a time-out too.
+ */
+async function send<T>(url: string, init: RequestInit, read: (res: Response) => Promise<T>): Promise<T> {
   const ctrl = new AbortController();
   let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    ctrl.abort();
-  }, NETWORK_TIMEOUT_MS);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      timedOut = true;
+      ctrl.abort();
+      reject(failure(null, true));
+    }, NETWORK_TIMEOUT_MS);
+  });
   try {
-    return await fetch(url, { ...init, signal: ctrl.signal });
+    return await Promise.race([fetch(url, { ...init, signal: ctrl.signal }).then(read), timeout]);
   } catch (e) {
     throw failure(e, timedOut);
   } finally {
@@ -39,23 +47,19 @@ export function createWebNetwork(): Network {
     async post(url, fields, headers = {}) {
       const body = new URLSearchParams();
       for (const [k, v] of Object.entries(fields)) body.append(k, v === undefined || v === null ? '' : String(v));
-      const res = await send(url, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
-        body: body.toString(),
-      });
-      return answer(res);
+      return send(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers }, body: body.toString() }, answer);
     },
     async upload(url, file: PickedFile, name, fields) {
       const form = new FormData();
       for (const [k, v] of Object.entries(fields)) form.append(k, v);
       form.append(name, file.blob, file.name);
-      return answer(await send(url, { method: 'POST', body: form }));
+      return send(url, { method: 'POST', body: form }, answer);
     },
     async download(url) {
-      const res = await send(url, { method: 'GET' });
-      if (res.status !== 200) return { status: res.status };
-      return { status: 200, bytes: await res.arrayBuffer(), type: res.headers.get('content-type') ?? '' };
+      return send(url, { method: 'GET' }, async (res) => {
+        if (res.status !== 200) return { status: res.status };
+        return { status: 200, bytes: await res.arrayBuffer(), type: res.headers.get('content-type') ?? '' };
+      });
     },
   };
 }

@@ -10,6 +10,7 @@ export function createWebRuntime(statusBarHeight: number): Runtime {
     async appInfo() {
       return { ...APP_INFO };
     },
+    canInstallPackages: () => typeof caches !== 'undefined' && 'serviceWorker' in navigator && window.isSecureContext,
     async installPackage(bytes) {
       if (typeof caches === 'undefined') return false;
       const base = new URL('./', location.href).href;

@@ -73,6 +73,22 @@ describe('mivra-uploader', () => {
     expect(s.wrapper.find('.mivra-uploader__grid--disabled').exists()).toBe(false);
   });
 
+  it('hands an expired session to the token-expiry handling: asked once with "确定"/"取消", "确定" opens the sign-in', async () => {
+    const { s, images, ui } = await mountUploader();
+    await ui.pick('a.jpg', 'b.jpg');
+    const expired = { code: 0, msg: '', data: { e_type: 'login', tip: '登录已过期，是否重新登录？', back: 0 } };
+    for (const r of uploads(s)) r.respond(expired as never);
+    await flushPromises();
+    const [asked, ...more] = s.fake.openModals();
+    expect(more).toEqual([]);
+    expect(asked!.options).toMatchObject({ content: '登录已过期，是否重新登录？', showCancel: true });
+    expect(s.fake.storage.get('token')).toBeUndefined();
+    expect(images.value).toEqual([]);
+    asked!.answer(true);
+    await flushPromises();
+    expect(s.fake.stack.top()!.route).toBe('pages/login/login');
+  });
+
   it('skips a failed transfer without a message and adds nothing when every image fails', async () => {
     const { s, images, reports, ui } = await mountUploader();
     await ui.pick('a.jpg', 'b.jpg');
