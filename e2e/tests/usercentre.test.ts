@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, keepOnFailure, phone, screen, startPlatform, type Platform } from '../harness.ts';
-import { answerDialog, freshPhone, signIn } from '../steps.ts';
+import { answerDialog, freshPhone, signIn, tapBack } from '../steps.ts';
 
 let platform: Platform | undefined;
 let page: Page | undefined;
@@ -86,8 +86,8 @@ describe('the user centre in the browser', () => {
     await expect.poll(() => detail.locator('.detail__title').textContent()).toBe('日常保洁 3小时上门');
     await detail.locator('.detail__collect').click();
     await answerDialog(p, '添加收藏成功');
-    await detail.getByRole('button', { name: '返回' }).click();
-    await search.getByRole('button', { name: '返回' }).click();
+    await tapBack(p, detail);
+    await tapBack(p, search);
 
     await tab(p, '我的');
     await mine(p).getByText('我的收藏').click();
@@ -100,7 +100,7 @@ describe('the user centre in the browser', () => {
     await again.locator('.detail__collect .van-icon-star').waitFor();
     await again.locator('.detail__collect').click();
     await answerDialog(p, '取消收藏成功');
-    await again.getByRole('button', { name: '返回' }).click();
+    await tapBack(p, again);
     await collections.getByText('暂无收藏数据').waitFor();
     expect(await collections.locator('.keep__row').count()).toBe(0);
     await snap(p, 'my_collect-empty');
