@@ -50,7 +50,7 @@ describe('home and discovery', () => {
     await home.locator('.home__notice').click();
     const notices = screen(page!, 'pages/news/gonggao');
     await expect.poll(() => notices.locator('.articles__item').count()).toBeGreaterThan(0);
-    expect(await notices.locator('.articles__title').first().textContent()).toBe('关于规范家政服务者资质审核的公告');
+    expect(await notices.locator('.articles__title').allTextContents()).toEqual(['杭州站：西湖区、拱墅区服务者线下培训报名开始', '关于规范家政服务者资质审核的公告', '春节期间家政服务预约须知', '平台服务协议更新说明']);
     await page!.goBack();
     await expect.poll(() => topRoute(page!)).toBe('/pages/index/index');
 
@@ -60,7 +60,9 @@ describe('home and discovery', () => {
     await expect.poll(() => catalogue.locator('.category-pane__heading').textContent()).toBe('维修安装');
     await catalogue.locator('.category-pane__sub', { hasText: '管道疏通' }).click();
     const search = screen(page!, 'pages/search/search');
-    await expect.poll(() => search.locator('.result-row').count()).toBeGreaterThan(2);
+    // The chosen city's offers only.
+    await expect.poll(() => search.locator('.result-row').count()).toBeGreaterThan(0);
     for (const t of await search.locator('.result-row__title').allTextContents()) expect(t).toContain('管道疏通');
+    for (const a of await search.locator('.result-row__address').allTextContents()) expect(a).toContain('杭州');
   });
 });

@@ -10,7 +10,10 @@ beforeAll(async () => {
 afterAll(async () => t?.close());
 
 const HANGZHOU = 3301;
+const BEIJING = 1101;
+const SHANGHAI = 3101;
 const NANJING = 3201;
+const GUANGZHOU = 4401;
 
 describe('home', () => {
   it('gives every area the platform home: entries to real routes, announcement, special services with the mall', async () => {
@@ -52,18 +55,71 @@ describe('home', () => {
 
   it('lets an area override the platform entries and news, kind by kind', async () => {
     const k = t.app.db.kysely;
-    await k.insertInto('home_entries').values({ area_id: HANGZHOU, kind: 'mid', sort: 0, icon: '/uploads/a.png', name: '西湖保洁', title: '保洁', url: '' }).execute();
-    await k.insertInto('articles').values({ area_id: HANGZHOU, kind: 'notice', group_no: 0, title: '杭州站开通啦', msg: '杭州站', author: '杭州站', img: '', slug: 'hz-1', published_at: 1 }).execute();
-    await k.insertInto('articles').values({ area_id: HANGZHOU, kind: 'news', group_no: 2, title: '杭州家政新规', msg: '杭州站', author: '杭州站', img: '', slug: 'hz-2', published_at: 2 }).execute();
-    const hz = (await t.post('/index/index/v2/1', { app_area_id: HANGZHOU })).data;
-    expect(hz.mid_list).toEqual([{ icon: expect.stringMatching(/^http.*\/uploads\/a\.png$/), name: '西湖保洁', title: '保洁' }]);
+    await k.insertInto('home_entries').values({ area_id: GUANGZHOU, kind: 'mid', sort: 0, icon: '/uploads/a.png', name: '天河保洁', title: '保洁', url: '' }).execute();
+    await k.insertInto('articles').values({ area_id: GUANGZHOU, kind: 'notice', group_no: 0, title: '广州站开通啦', msg: '广州站', author: '广州站', img: '', slug: 'gz-1', published_at: 1 }).execute();
+    await k.insertInto('articles').values({ area_id: GUANGZHOU, kind: 'news', group_no: 2, title: '广州家政新规', msg: '广州站', author: '广州站', img: '', slug: 'gz-2', published_at: 2 }).execute();
+    const hz = (await t.post('/index/index/v2/1', { app_area_id: GUANGZHOU })).data;
+    expect(hz.mid_list).toEqual([{ icon: expect.stringMatching(/^http.*\/uploads\/a\.png$/), name: '天河保洁', title: '保洁' }]);
     expect(hz.top_list).toHaveLength(4);
-    expect(hz.gonggao).toEqual({ type: 1, msg: '杭州站开通啦' });
+    expect(hz.gonggao).toEqual({ type: 1, msg: '广州站开通啦' });
     const group = async (area: number, g: number) => ((await t.post('/news/news_list/v2/1', { app_area_id: area, group: g })).data.list as { title: string }[]).map((n) => n.title);
-    expect(await group(HANGZHOU, 2)).toEqual(['杭州家政新规']);
-    expect((await group(HANGZHOU, 1)).length).toBe(3);
-    expect(await group(NANJING, 2)).not.toContain('杭州家政新规');
+    expect(await group(GUANGZHOU, 2)).toEqual(['广州家政新规']);
+    expect((await group(GUANGZHOU, 1)).length).toBe(3);
+    expect(await group(NANJING, 2)).not.toContain('广州家政新规');
     expect((await t.post('/index/index/v2/1', { app_area_id: NANJING })).data.mid_list).toHaveLength(8);
+  });
+});
+
+describe('city stations', () => {
+  const home = async (area: number, token?: string) => (await t.post('/index/index/v2/1', token ? { app_area_id: area, token } : { app_area_id: area })).data;
+  const group1 = async (area: number) => ((await t.post('/news/news_list/v2/1', { app_area_id: area, group: 1 })).data.list as { title: string }[]).map((n) => n.title);
+
+  it('gives seeded cities their own entries, announcement and news before the platform\'s', async () => {
+    const platform = await home(NANJING);
+    const seen = new Set<string>();
+    for (const [area, name] of [[HANGZHOU, '杭州'], [BEIJING, '北京'], [SHANGHAI, '上海']] as const) {
+      const h = await home(area);
+      const entries = h.mid_list.map((e: { name: string }) => e.name).join();
+      expect(entries).not.toBe(platform.mid_list.map((e: { name: string }) => e.name).join());
+      seen.add(entries);
+      expect(h.gonggao.msg).toMatch(new RegExp(`^${name}站`));
+      const news = await group1(area);
+      expect(news[0]).toMatch(name);
+      expect(news.slice(1)).toEqual(await group1(NANJING));
+      const notices = ((await t.post('/news/gonggao/v2/1', { app_area_id: area })).data as { title: string }[]).map((a) => a.title);
+      expect(notices.slice(1)).toEqual(['关于规范家政服务者资质审核的公告', '春节期间家政服务预约须知', '平台服务协议更新说明']);
+      const page = await t.app.inject({ method: 'GET', url: new URL((await t.post('/news/news_list/v2/1', { app_area_id: area, group: 1 })).data.list[0].url).pathname });
+      expect(page.body).toContain(news[0]);
+    }
+    expect(seen.size).toBe(3);
+  });
+
+  it('leads every main entry of a city to services of that city', async () => {
+    for (const area of [HANGZHOU, BEIJING, SHANGHAI, NANJING]) {
+      for (const e of (await home(area)).mid_list.filter((e: { title: string }) => e.title !== '更多')) {
+        const list = (await t.post('/shop_fuwu/search_fuwu/v2/1', { title: e.title, app_area_id: area })).data.list;
+        if (area !== NANJING) expect(list.length, `${area} ${e.title}`).toBeGreaterThan(0);
+      }
+    }
+  });
+});
+
+describe('the entry 服务管理', () => {
+  const target = async (token?: string) => ((await t.post('/index/index/v2/1', token ? { token } : {})).data.top_list as { title: string; url: string }[]).find((e) => e.title === '服务管理')!.url;
+
+  it('opens the service list of the provider\'s open shop, else how to become one, else sign-in', async () => {
+    const k = t.app.db.kysely;
+    const { id } = await k.selectFrom('users').select('id').where('phone', '=', '13900000001').executeTakeFirstOrThrow();
+    const provider = { id, token: await t.app.sessions.create(id) };
+    const shop = await k.selectFrom('shops').select('id').where('user_id', '=', id).executeTakeFirstOrThrow();
+    expect(await target(provider.token)).toBe(`/pages/product/list?shop_id=${shop.id}`);
+    const list = await t.post('/shop_fuwu_list/index/v2/1', { token: provider.token, shop_id: shop.id });
+    expect(list.code).toBe(1);
+    expect(await target((await signedInUser(t.app, '13600000009')).token)).toBe('/pages/ruzhu/xuanze');
+    expect(await target()).toBe('/pages/loginnew/yanzhengma');
+    await k.updateTable('shops').set({ status: 1 }).where('id', '=', shop.id).execute();
+    expect(await target(provider.token)).toBe('/pages/ruzhu/xuanze');
+    await k.updateTable('shops').set({ status: 2 }).where('id', '=', shop.id).execute();
   });
 });
 

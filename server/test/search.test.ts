@@ -143,3 +143,34 @@ describe('training offers', () => {
     expect((await page('甲乙')).list).toEqual([]);
   });
 });
+
+describe('the chosen city', () => {
+  const HANGZHOU = 3301;
+  const BEIJING = 1101;
+  const cityOf = async (shopIds: number[]) =>
+    new Set((await t.app.db.kysely.selectFrom('shops').select('area_id').where('id', 'in', shopIds.length ? shopIds : [0]).execute()).map((r) => r.area_id));
+  const search = async (title: string, area?: number) => (await t.post('/shop_fuwu/search_fuwu/v2/1', area ? { title, app_area_id: area } : { title })).data.list as { s_id: number }[];
+
+  it('answers the services of the area the request carries, every city without one', async () => {
+    const hz = await search('保洁', HANGZHOU);
+    const bj = await search('保洁', BEIJING);
+    expect(hz.length).toBeGreaterThan(0);
+    expect(bj.length).toBeGreaterThan(0);
+    expect(await cityOf(hz.map((r) => r.s_id))).toEqual(new Set([HANGZHOU]));
+    expect(await cityOf(bj.map((r) => r.s_id))).toEqual(new Set([BEIJING]));
+    expect((await search('保洁')).length).toBeGreaterThan(hz.length + bj.length - 1);
+    expect(await search('甲乙丙丁', BEIJING)).toEqual([]);
+    expect((await search('甲乙丙丁', HANGZHOU)).length).toBe(1);
+  });
+
+  it('lists and searches training offers of the chosen city', async () => {
+    const list = async (fields: Record<string, unknown>) => (await t.post('/peixun_fuwu/fuwu_list/v2/1', { n: 0, ...fields })).data.list as { s_id: number }[];
+    for (const name of ['', '培训']) {
+      const hz = await list({ name, app_area_id: HANGZHOU });
+      expect(hz.length, name).toBeGreaterThan(0);
+      expect(await cityOf(hz.map((r) => r.s_id))).toEqual(new Set([HANGZHOU]));
+      const all = await list({ name });
+      expect(await cityOf(all.map((r) => r.s_id))).not.toEqual(new Set([HANGZHOU]));
+    }
+  });
+});

@@ -56,7 +56,7 @@ async function counts(app: FastifyInstance) {
     services: await n(k.selectFrom('services').select((eb) => eb.fn.countAll().as('n'))),
     distinctServices: (await k.selectFrom('services').select(['shop_id', 'title']).distinct().execute()).length,
     articles: await n(k.selectFrom('articles').select((eb) => eb.fn.countAll().as('n'))),
-    distinctArticles: (await k.selectFrom('articles').select('slug').distinct().execute()).length,
+    distinctArticles: (await k.selectFrom('articles').select(['area_id', 'slug']).distinct().execute()).length,
     menus: await n(k.selectFrom('usercenter_menus').select((eb) => eb.fn.countAll().as('n'))),
   };
 }

@@ -94,3 +94,4 @@ export { useScreenHooks } from './screen-hooks.ts';
 export { useTapGuard } from './tap-guard.ts';
 export { firstFailing, type Check } from './checks.ts';
 export { useCountdown } from './countdown.ts';
+export { useRemeasure, type Remeasurable } from './remeasure.ts';

@@ -82,7 +82,11 @@ export function createWebContainer(options: WebContainerOptions): WebContainer {
   const contexts = new Map<number, PageContext>();
   const stack = createPageStack({
     pages: options.pages,
-    onMissing: (route) => showToast({ message: `页面不存在：${route}`, type: 'text' }),
+    // A route without a screen is a feature still being built: the user is told so, the log says which.
+    onMissing: (route) => {
+      console.warn(`页面不存在：${route}`);
+      showToast({ message: '该功能正在奋力开发中...', type: 'text' });
+    },
   });
   const statusBarHeight = readStatusBarHeight();
   const container: Container = {

@@ -25,7 +25,7 @@ class AltImage extends Image {
 
 let registered = false;
 
-/** The editor's own formats, registered once: paragraph spacing, letter spacing, font, size. */
+/** The editor's own formats, registered once: paragraph spacing, letter spacing, size. */
 export function registerEditorFormats() {
   if (registered) return;
   registered = true;
@@ -36,7 +36,6 @@ export function registerEditorFormats() {
       'formats/margintop': new StyleAttributor('margintop', 'margin-top', { scope: Scope.BLOCK, whitelist: ['20px'] }),
       'formats/marginbottom': new StyleAttributor('marginbottom', 'margin-bottom', { scope: Scope.BLOCK, whitelist: ['20px'] }),
       'formats/letterspacing': new StyleAttributor('letterspacing', 'letter-spacing', { scope: Scope.INLINE, whitelist: ['2em'] }),
-      'formats/font': new StyleAttributor('font', 'font-family', { scope: Scope.INLINE, whitelist: ['Pacifico'] }),
       'formats/size': new StyleAttributor('size', 'font-size', { scope: Scope.INLINE, whitelist: ['24px'] }),
       'formats/divider': Divider,
       'formats/image': AltImage,
@@ -75,7 +74,6 @@ export const toolbar: ToolButton[] = [
   { name: 'margintop', icon: '⤒', label: '段前距', format: ['margintop', '20px'] },
   { name: 'marginbottom', icon: '⤓', label: '段后距', format: ['marginbottom', '20px'] },
   { name: 'clean', icon: 'Tx', label: '清除格式', action: 'clean' },
-  { name: 'font', icon: 'F', label: '字体', format: ['font', 'Pacifico'] },
   { name: 'size', icon: 'A+', label: '字号', format: ['size', '24px'] },
   { name: 'color', icon: 'A', label: '文字颜色', format: ['color', '#0000ff'] },
   { name: 'background', icon: '▇', label: '背景色', format: ['background', '#00ff00'] },

@@ -97,6 +97,20 @@ describe('home city selection', () => {
     expect(s.wrapper.find('.home__title').text()).toBe('杭州家政服务平台');
     expect(s.wrapper.find('.home__city-name').text()).toBe('杭州');
   });
+
+  it('loads the home and every news group again for the chosen city', async () => {
+    const s = await mountAnswered({ is_tongyi: '1', app_area_id: 1101, app_area_name: '北京' });
+    const before = s.fake.sent().length;
+    await s.wrapper.find('.home__city').trigger('click');
+    s.mivra.event.emit('app_area_select', { cityName: '杭州', py: 'hangzhou' });
+    s.fake.sent('/user_area/get_area_id/v2/1')[0]!.respond({ code: 1, msg: '', data: { area_id: 3301 } });
+    await flushPromises();
+    const after = s.fake.sent().slice(before).filter((r) => r.path !== '/user_area/get_area_id/v2/1');
+    expect(after.map((r) => [r.path, r.fields.group, r.fields.app_area_id])).toEqual([
+      ['/index/index/v2/1', undefined, 3301],
+      ...[1, 2, 3, 4].map((g) => ['/news/news_list/v2/1', g, 3301]),
+    ]);
+  });
 });
 
 describe('home entries', () => {

@@ -26,6 +26,21 @@ async function open(storage: Record<string, string> = { token: 'tk' }, over: Par
 const button = (s: Awaited<ReturnType<typeof open>>, cls: string) => s.wrapper.find(cls);
 
 describe('service detail', () => {
+  it('shows no broken picture and no bare price for a service that is not available', async () => {
+    vi.useFakeTimers();
+    try {
+      const s = await mountScreen(Detail, '/pages/product/detail?id=7', { storage: { token: 'tk' } });
+      s.fake.sent('/shop_fuwu/info/v2/1')[0]!.respond({ code: 0, msg: '服务不存在', data: '' });
+      await vi.advanceTimersByTimeAsync(3500);
+      expect(s.fake.openModals()[0]!.options.content).toBe('服务不存在');
+      expect(s.wrapper.find('.detail').isVisible()).toBe(true);
+      expect(s.wrapper.text()).not.toContain('¥');
+      expect(s.wrapper.findAll('img').filter((i) => !i.attributes('src'))).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('shows the service with both fees joined by "-" even when equal', async () => {
     const s = await open();
     expect(s.fake.sent('/shop_fuwu/info/v2/1')[0]!.fields).toMatchObject({ id: '7' });

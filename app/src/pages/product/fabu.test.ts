@@ -50,6 +50,13 @@ async function filled() {
 }
 
 describe('publishing a service', () => {
+  it('shows a type only once one is chosen, else the placeholder', async () => {
+    const s = await open();
+    expect(s.wrapper.find('.form__type').text()).toBe('服务类型：请选择服务类型');
+    await chooseType(s, 0);
+    expect(s.wrapper.find('.form__type').text()).toBe('服务类型：保洁');
+  });
+
   it('checks an untouched form in order: the type first, then each field', async () => {
     vi.useFakeTimers();
     try {

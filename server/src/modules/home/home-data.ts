@@ -195,3 +195,88 @@ export const news: Record<1 | 2 | 3 | 4, SeedArticle[]> = {
     },
   ],
 };
+
+type Entry = (typeof mainEntries)[number];
+const more: Entry = { name: '更多服务', title: '更多', motif: 'home', hue: 0 };
+
+/**
+ * City stations with their own main entries, announcement and health news next to the platform's.
+ * Each entry's keyword finds services of that city's seeded providers.
+ */
+export const cityHomes: { city: string; mid: Entry[]; notice: SeedArticle; news: SeedArticle }[] = [
+  {
+    city: '杭州',
+    mid: [
+      { name: '金牌月嫂', title: '月嫂', motif: 'baby', hue: 330 },
+      { name: '日常保洁', title: '日常保洁', motif: 'clean', hue: 188 },
+      { name: '开荒保洁', title: '开荒', motif: 'clean', hue: 170 },
+      { name: '上门烹饪', title: '烹饪', motif: 'care', hue: 24 },
+      { name: '家电维修', title: '维修', motif: 'repair', hue: 214 },
+      { name: '甲醛治理', title: '甲醛', motif: 'home', hue: 120 },
+      { name: '育婴培训', title: '育婴', motif: 'study', hue: 265 },
+      more,
+    ],
+    notice: {
+      title: '杭州站：西湖区、拱墅区服务者线下培训报名开始',
+      msg: '杭州站',
+      daysAgo: 1,
+      paragraphs: ['杭州站将于本月在西湖区、拱墅区组织服务者线下培训，内容包括服务礼仪、安全规范和母婴护理实操。', '已入驻的服务者可在“我的—店铺中心”查看通知并报名。'],
+    },
+    news: {
+      title: '杭州梅雨季将至，家中防潮除霉早准备',
+      msg: '杭州站',
+      daysAgo: 0,
+      paragraphs: ['入梅后杭州空气湿度常在80%以上，衣柜、卫生间和墙角最容易发霉。', '建议入梅前做一次深度保洁，衣柜放置除湿袋，晴天及时开窗通风。'],
+    },
+  },
+  {
+    city: '北京',
+    mid: [
+      { name: '金牌月嫂', title: '月嫂', motif: 'baby', hue: 330 },
+      { name: '育婴师', title: '育婴', motif: 'baby', hue: 300 },
+      { name: '催乳师', title: '催乳', motif: 'baby', hue: 350 },
+      { name: '日常保洁', title: '日常保洁', motif: 'clean', hue: 188 },
+      { name: '擦玻璃', title: '擦玻璃', motif: 'clean', hue: 200 },
+      { name: '除螨杀虫', title: '除螨', motif: 'home', hue: 90 },
+      { name: '家政培训', title: '培训', motif: 'study', hue: 265 },
+      more,
+    ],
+    notice: {
+      title: '北京站：冬季供暖期上门服务安全提示',
+      msg: '北京站',
+      daysAgo: 1,
+      paragraphs: ['供暖期室内外温差大，服务者上门前请确认用户家中通风情况，使用清洁剂时注意开窗。', '如遇燃气异味，请立即停止服务并提醒用户联系燃气公司。'],
+    },
+    news: {
+      title: '北京供暖季室内干燥，加湿器清洁要勤',
+      msg: '北京站',
+      daysAgo: 0,
+      paragraphs: ['供暖后北京室内湿度常低于30%，不少家庭使用加湿器。', '加湿器水箱应每天换水、每周清洗，否则容易滋生细菌，反而影响呼吸健康。'],
+    },
+  },
+  {
+    city: '上海',
+    mid: [
+      { name: '住家保姆', title: '保姆', motif: 'care', hue: 24 },
+      { name: '钟点工', title: '钟点工', motif: 'clean', hue: 40 },
+      { name: '老人陪护', title: '陪护', motif: 'care', hue: 345 },
+      { name: '金牌月嫂', title: '月嫂', motif: 'baby', hue: 330 },
+      { name: '深度保洁', title: '深度保洁', motif: 'clean', hue: 188 },
+      { name: '油烟机清洗', title: '油烟机', motif: 'clean', hue: 12 },
+      { name: '养老护理培训', title: '养老护理', motif: 'study', hue: 265 },
+      more,
+    ],
+    notice: {
+      title: '上海站：黄梅天期间保洁服务预约提醒',
+      msg: '上海站',
+      daysAgo: 1,
+      paragraphs: ['黄梅天期间深度保洁和除霉服务需求增加，建议提前三天预约。', '雨天上门可能略有延迟，服务者会提前电话联系您。'],
+    },
+    news: {
+      title: '上海老人独居比例高，居家陪护怎么选',
+      msg: '上海站',
+      daysAgo: 0,
+      paragraphs: ['选择陪护人员时，先确认其是否持有养老护理员证书和健康证。', '可先试用一周，观察陪护人员的耐心程度和与老人的相处情况。'],
+    },
+  },
+];

@@ -15,9 +15,9 @@ const areas = (areaId: number | null) => (areaId ? [0, areaId] : [0]);
 export function createHomeRepository(db: Db) {
   const k = db.kysely;
   return {
-    /** True when the platform's own (area 0) rows of the table exist. */
-    async hasPlatformContent(table: 'home_entries' | 'articles') {
-      return !!(await k.selectFrom(table).select('id').where('area_id', '=', 0).limit(1).executeTakeFirst());
+    /** True when the area's own rows of the table exist (area 0: the platform's). */
+    async hasContent(table: 'home_entries' | 'articles', areaId = 0) {
+      return !!(await k.selectFrom(table).select('id').where('area_id', '=', areaId).limit(1).executeTakeFirst());
     },
     async addEntries(rows: Insertable<HomeTables['home_entries']>[]) {
       if (rows.length) await k.insertInto('home_entries').values(rows).execute();

@@ -2,12 +2,18 @@ import type { FastifyInstance } from 'fastify';
 import { announcements, homePage, homeNews, newsArticles, platformAgreement, type Article } from '@tovimo/contract';
 import { absoluteUrl, route } from '../../http/endpoint.ts';
 import { AGREEMENT_SLUG, createPlatformRepository } from '../platform/index.ts';
+import { createShopsRepository, SHOP_STATUS } from '../shops/index.ts';
 import { createHomeRepository } from './home-repository.ts';
 
 /** A date text in China's time zone, e.g. "2026-12-01". */
 export const dateText = (seconds: number) => new Date((seconds + 8 * 3600) * 1000).toISOString().slice(0, 10);
 
 const MALL = '家政商城';
+/** The entry "服务管理": the list of the signed-in provider's services. */
+const SERVICE_LIST = '/pages/product/list';
+/** Where someone without an open shop learns how to become a provider, and where signed-out users sign in. */
+export const BECOME_PROVIDER = '/pages/ruzhu/xuanze';
+export const SIGN_IN = '/pages/loginnew/yanzhengma';
 
 /** The page's HTML as plain text: one paragraph or heading a line, entities decoded. */
 export function htmlToText(html: string): string {
@@ -27,6 +33,13 @@ export function htmlToText(html: string): string {
 
 export function homeRoutes(app: FastifyInstance) {
   const repo = createHomeRepository(app.db);
+  const shops = createShopsRepository(app.db);
+  /** The service list of the user's first open shop; else how to get one. */
+  const serviceList = async (user: { id: number } | null) => {
+    if (!user) return SIGN_IN;
+    const shop = (await shops.shopsOf(user.id)).find((s) => s.status === SHOP_STATUS.open);
+    return shop ? `${SERVICE_LIST}?shop_id=${shop.id}` : BECOME_PROVIDER;
+  };
   const pages = createPlatformRepository(app.db);
   const link = (origin: string, url: string) => (url.startsWith('/web/') ? `${origin}${url}` : url);
   const article = (origin: string) => (a: Awaited<ReturnType<typeof repo.articles>>[number]): Article => ({
@@ -41,8 +54,9 @@ export function homeRoutes(app: FastifyInstance) {
     const area = base.app_area_id;
     const [top, mid, down, notices] = await Promise.all([repo.entries(area, 'top'), repo.entries(area, 'mid'), repo.entries(area, 'down'), repo.articles(area, 'notice')]);
     const notice = notices[0];
+    const ownList = top.some((e) => e.url === SERVICE_LIST) ? await serviceList(user) : '';
     return {
-      top_list: top.map((e) => ({ icon: absoluteUrl(origin, e.icon), title: e.title, url: link(origin, e.url) })),
+      top_list: top.map((e) => ({ icon: absoluteUrl(origin, e.icon), title: e.title, url: e.url === SERVICE_LIST ? ownList : link(origin, e.url) })),
       mid_list: mid.map((e) => ({ icon: absoluteUrl(origin, e.icon), name: e.name, title: e.title })),
       // The mall needs an account: signed-out users get no link and are asked to sign in.
       down_list: down.map((e) => ({ icon: absoluteUrl(origin, e.icon), title: e.title, url: e.title === MALL && !user ? '' : link(origin, e.url) })),

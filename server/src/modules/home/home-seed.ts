@@ -1,17 +1,18 @@
 import type { Config } from '../../config.ts';
 import { now, type Db } from '../../db/database.ts';
 import { escapeHtml } from '../../http/html.ts';
+import { createAreasRepository } from '../areas/index.ts';
 import { createPlatformRepository } from '../platform/index.ts';
 import { seedPicture } from '../uploads/index.ts';
 import { createHomeRepository } from './home-repository.ts';
-import { mainEntries, mallPage, MALL_SLUG, news, notices, specialEntries, topEntries, type SeedArticle } from './home-data.ts';
+import { cityHomes, mainEntries, mallPage, MALL_SLUG, news, notices, specialEntries, topEntries, type SeedArticle } from './home-data.ts';
 
 const DAY = 24 * 3600;
 const groupHues = { 1: 140, 2: 200, 3: 330, 4: 30 } as const;
 
 async function seedEntries(db: Db, config: Config) {
   const repo = createHomeRepository(db);
-  if (await repo.hasPlatformContent('home_entries')) return;
+  if (await repo.hasContent('home_entries')) return;
   const rows = [];
   for (const [i, e] of topEntries.entries()) {
     rows.push({ area_id: 0, kind: 'top', sort: i, icon: await seedPicture(db, config.dataDir, { hue: e.hue, motif: e.motif, kind: 'logo', variant: 40 + i }), name: e.title, title: e.title, url: e.url });
@@ -27,7 +28,7 @@ async function seedEntries(db: Db, config: Config) {
 
 async function seedArticles(db: Db, config: Config) {
   const repo = createHomeRepository(db);
-  if (await repo.hasPlatformContent('articles')) return;
+  if (await repo.hasContent('articles')) return;
   const pages = createPlatformRepository(db);
   const t = now();
   const add = async (a: SeedArticle, kind: 'news' | 'notice', group: number, slug: string, img: string) => {
@@ -43,8 +44,37 @@ async function seedArticles(db: Db, config: Config) {
   }
 }
 
+/** The city stations' own main entries, announcement and news, once per city. */
+async function seedCityHomes(db: Db, config: Config) {
+  const repo = createHomeRepository(db);
+  const pages = createPlatformRepository(db);
+  const areas = createAreasRepository(db);
+  const t = now();
+  for (const [c, home] of cityHomes.entries()) {
+    const area = await areas.byName(home.city);
+    if (!area || (await repo.hasContent('home_entries', area.id))) continue;
+    const rows = [];
+    for (const [i, e] of home.mid.entries()) {
+      rows.push({ area_id: area.id, kind: 'mid', sort: i, icon: await seedPicture(db, config.dataDir, { hue: e.hue, motif: e.motif, kind: 'logo', variant: 100 + c * 10 + i }), name: e.name, title: e.title, url: '' });
+    }
+    await repo.addEntries(rows);
+    const articles = [
+      { a: home.notice, kind: 'notice' as const, group: 0, slug: `gonggao-${area.id}-1`, img: '' },
+      { a: home.news, kind: 'news' as const, group: 1, slug: `news-${area.id}-1-1`, img: await seedPicture(db, config.dataDir, { hue: (40 + c * 70) % 360, motif: 'news', kind: 'photo', variant: 130 + c }) },
+    ];
+    for (const { a, kind, group, slug, img } of articles) {
+      await pages.seedPage(slug, a.title, `<p class="meta">${escapeHtml(a.msg)}</p>${a.paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`).join('')}`);
+      // A city's own group replaces the platform's: the platform's articles follow the city's.
+      const platform = await repo.articles(null, kind, group);
+      await repo.addArticle({ area_id: area.id, kind, group_no: group, title: a.title, msg: a.msg, author: a.msg, img, slug, published_at: t - a.daysAgo * DAY });
+      for (const p of platform) await repo.addArticle({ area_id: area.id, kind, group_no: group, title: p.title, msg: p.msg, author: p.author, img: p.img, slug: p.slug, published_at: p.published_at });
+    }
+  }
+}
+
 export async function seedHome(db: Db, config: Config) {
   await seedEntries(db, config);
   await seedArticles(db, config);
+  await seedCityHomes(db, config);
   await createPlatformRepository(db).seedPage(MALL_SLUG, mallPage.title, mallPage.html);
 }

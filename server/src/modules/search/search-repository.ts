@@ -15,6 +15,8 @@ const POPULAR_MIN_HITS = 2;
 export interface SearchOptions {
   /** Only services of shops of this entry type. */
   shopType?: number;
+  /** Only services of shops in this area; every area when absent. */
+  areaId?: number | null;
   offset?: number;
   limit?: number;
 }
@@ -73,6 +75,10 @@ export function createSearchRepository(db: Db, access: ShopAccess) {
         const type = opts.shopType;
         candidates = candidates.where('p.type', '=', type);
       }
+      if (opts.areaId) {
+        const area = opts.areaId;
+        candidates = candidates.where('p.area_id', '=', area);
+      }
       // One character or one pair: the index alone decides. Longer keywords are checked on the title.
       const exact = Array.from(needle).length <= 2;
       if (exact) candidates = candidates.offset(offset).limit(limit);
@@ -94,9 +100,11 @@ export function createSearchRepository(db: Db, access: ShopAccess) {
       return found.map(toRow(origin));
     },
 
-    /** One page of the services the public may see of shops of `shopType`, newest first. */
-    async list(shopType: number, origin: string, offset: number, limit: number): Promise<SearchRow[]> {
-      const rows = await rowsQuery().where('p.type', '=', shopType).orderBy('s.id', 'desc').offset(offset).limit(limit).execute();
+    /** One page of the services the public may see of shops of `shopType` (in `areaId` when given), newest first. */
+    async list(shopType: number, areaId: number | null, origin: string, offset: number, limit: number): Promise<SearchRow[]> {
+      let q = rowsQuery().where('p.type', '=', shopType);
+      if (areaId) q = q.where('p.area_id', '=', areaId);
+      const rows = await q.orderBy('s.id', 'desc').offset(offset).limit(limit).execute();
       return rows.map(toRow(origin));
     },
 

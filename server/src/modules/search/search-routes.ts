@@ -11,17 +11,19 @@ export function searchRoutes(app: FastifyInstance) {
 
   route(app, popularSearches, {}, async () => ({ dajiadouzaishou: await repo.popular() }));
 
-  route(app, searchServices, {}, async ({ body, origin }) => {
-    const list = await repo.search(body.title, origin);
+  // The chosen city's services (the area id the request carries); every city's without one.
+  route(app, searchServices, {}, async ({ body, base, origin }) => {
+    const list = await repo.search(body.title, origin, { areaId: base.app_area_id });
     if (list.length > 0) await repo.recordKeyword(body.title);
     return { list, bg_image: await repo.banner('search', origin) };
   });
 
-  route(app, trainingOffers, {}, async ({ body, origin }) => {
+  route(app, trainingOffers, {}, async ({ body, base, origin }) => {
     const offset = body.n * TRAINING_PAGE;
+    const areaId = base.app_area_id;
     const list = body.name
-      ? await repo.search(body.name, origin, { shopType: TRAINING_SHOP, offset, limit: TRAINING_PAGE })
-      : await repo.list(TRAINING_SHOP, origin, offset, TRAINING_PAGE);
+      ? await repo.search(body.name, origin, { shopType: TRAINING_SHOP, areaId, offset, limit: TRAINING_PAGE })
+      : await repo.list(TRAINING_SHOP, areaId, origin, offset, TRAINING_PAGE);
     return { list, bg_image: await repo.banner('training', origin) };
   });
 }

@@ -67,11 +67,15 @@ describe('city picker', () => {
     expect(wrapper.find('.city-select__top').exists()).toBe(false);
     expect(wrapper.find('.city-select__letter').exists()).toBe(false);
     expect(wrapper.find('.city-select__index').exists()).toBe(false);
+    expect(wrapper.find('.city-select__none').exists()).toBe(false);
     await type(wrapper, 'Chang');
     expect(names(wrapper, '.city-select__results .city-select__city')).toEqual([]);
+    expect(wrapper.find('.city-select__none').text()).toBe('没有找到该城市');
     await type(wrapper, 'cz');
     expect(names(wrapper, '.city-select__results .city-select__city')).toEqual(['常州']);
+    expect(wrapper.find('.city-select__none').exists()).toBe(false);
     await wrapper.find('.city-select__clear').trigger('click');
+    expect(wrapper.find('.city-select__none').exists()).toBe(false);
     expect(wrapper.find('.city-select__top').exists()).toBe(true);
     expect(names(wrapper, '.city-select__letter')).toHaveLength(4);
     expect(names(wrapper, '.city-select__results .city-select__city')).toEqual([]);
