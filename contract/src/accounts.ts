@@ -21,7 +21,11 @@ export interface SignInAnswer {
 
 export const signInLinks = endpoint<AgreementAddresses>()('/login/index', z.object({}));
 
-export const sendCode = endpoint<''>()('/login/sendcode', z.object({ phone: mobile() }));
+/** `purpose`: what the code is for; a code sent for sign-in does not prove the phone for a password, nor the other way round. */
+export const sendCode = endpoint<''>()(
+  '/login/sendcode',
+  z.object({ phone: mobile(), purpose: z.enum(['sign-in', 'password'], '参数错误').default('sign-in') }),
+);
 
 /** `invite`: the invitation a new user arrived with (from the platform's invitation page). */
 export const codeSignIn = endpoint<SignInAnswer>()('/login/dologin', z.object({ phone: mobile(), code: code(), invite: optionalText(64) }));

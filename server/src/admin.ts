@@ -1,7 +1,9 @@
+import './thread-pool.ts';
 import { loadConfig } from './config.ts';
 import { openDb } from './db/database.ts';
 import { migrate } from './db/migrations/index.ts';
-import { modules } from './modules/index.ts';
+import { modules, pictureReferences } from './modules/index.ts';
+import { removeUnreferenced, UNREFERENCED_GRACE } from './modules/uploads/index.ts';
 import type { AdminCommand } from './modules/types.ts';
 import { coreCommands } from './admin-commands.ts';
 
@@ -21,7 +23,19 @@ export function parseArgs(argv: string[]) {
   return { args, positional };
 }
 
-const commands: AdminCommand[] = [...coreCommands, ...modules.flatMap((m) => m.commands ?? [])];
+const uploadsSweep: AdminCommand = {
+  name: 'uploads sweep',
+  usage: `[--grace SECONDS (default ${UNREFERENCED_GRACE})]`,
+  summary: 'Removes uploaded pictures nothing refers to that are older than the grace period (the service does this every 6 hours).',
+  async run({ db, config, args, print }) {
+    const grace = args.grace !== undefined ? Number(args.grace) : UNREFERENCED_GRACE;
+    if (!Number.isInteger(grace) || grace < 0) throw new Error('--grace takes a whole number of seconds');
+    const removed = await removeUnreferenced(db, config.dataDir, pictureReferences(), grace);
+    print(`removed ${removed.length} unreferenced upload(s)`);
+  },
+};
+
+const commands: AdminCommand[] = [...coreCommands, uploadsSweep, ...modules.flatMap((m) => m.commands ?? [])];
 
 function help() {
   console.log('Usage: npm run admin -- <command> [options]\n\nCommands:');

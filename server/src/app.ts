@@ -5,6 +5,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import compress from '@fastify/compress';
+import helmet from '@fastify/helmet';
 import type { Config } from './config.ts';
 import type { Db } from './db/database.ts';
 import { migrateAndSeed, migrations } from './db/migrations/index.ts';
@@ -12,8 +13,10 @@ import { NeedLogin, Refusal, refusal, tokenExpired } from './http/envelope.ts';
 import { databasePlugin } from './plugins/database.ts';
 import { sessionsPlugin, type Sessions } from './plugins/sessions.ts';
 import { smsPlugin, type SmsSender } from './plugins/sms.ts';
-import { modules } from './modules/index.ts';
-import { picturesPlugin } from './modules/uploads/index.ts';
+import { modules, pictureReferences } from './modules/index.ts';
+import { picturesPlugin, removeUnreferenced } from './modules/uploads/index.ts';
+import { uploadPath } from '@tovimo/contract';
+import { appPolicy, httpsOnly, webPolicy } from './http/headers.ts';
 import { shopsPlugin } from './modules/shops/index.ts';
 
 export { chooseSmsSender } from './plugins/sms.ts';
@@ -39,6 +42,9 @@ export interface BuildOptions {
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  // Links must never follow a request's Host header: production names its address.
+  if (config.production && !config.publicUrl) throw new Error('PUBLIC_URL is required when NODE_ENV=production (the address users reach, e.g. https://jz.example.com)');
+  const hops = config.trustProxy;
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -48,12 +54,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], remove: true },
       serializers: {
         // Only method and path: query strings and bodies may carry tokens or codes.
-        req: (req) => ({ method: req.method, url: String(req.url).split('?')[0] }),
+        req: (req) => ({ method: req.method, url: String(req.url).split('?')[0], ip: req.ip }),
       },
     },
     bodyLimit: 1024 * 1024,
     // Client addresses count for send limits: only a configured proxy may name them.
-    trustProxy: config.trustProxy,
+    // A hop count trusts that many proxies from the socket inwards; the client is the next address.
+    trustProxy: typeof hops === 'number' ? (_addr: string, hop: number) => hop < hops : hops,
     routerOptions: { ignoreTrailingSlash: false },
   });
   try {
@@ -85,9 +92,12 @@ async function setUp(app: FastifyInstance, config: Config, options: BuildOptions
     if (err instanceof NeedLogin) return reply.code(200).send(tokenExpired(err.back));
     if (err instanceof Refusal) return reply.code(200).send(refusal(err.message, err.data));
     if (req.url.startsWith('/api/')) {
-      if (err.code === 'FST_REQ_FILE_TOO_LARGE' || err.statusCode === 413) {
-        return reply.code(200).send(refusal('文件过大'));
+      if (err.code === 'FST_REQ_FILE_TOO_LARGE') {
+        const mb = config.uploadMaxBytes / 1048576;
+        const cap = mb >= 1 ? `${Math.floor(mb)}MB` : `${Math.max(1, Math.floor(config.uploadMaxBytes / 1024))}KB`;
+        return reply.code(200).send(refusal(`图片过大，请选择不超过${cap}的图片`));
       }
+      if (err.statusCode === 413) return reply.code(200).send(refusal('请求内容过大'));
       if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
         return reply.code(200).send(refusal('请求格式错误'));
       }
@@ -103,12 +113,30 @@ async function setUp(app: FastifyInstance, config: Config, options: BuildOptions
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
+  // Endpoints take form fields (the upload its multipart form), nothing else.
+  app.removeContentTypeParser(['application/json']);
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.method !== 'POST' || !req.url.startsWith('/api/')) return;
+    const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+    const upload = req.url.split('?')[0] === `/api${uploadPath}`;
+    if (type === 'application/x-www-form-urlencoded' || (upload && type === 'multipart/form-data')) return;
+    // No body at all is an empty form.
+    if (!type && (req.headers['content-length'] ?? '0') === '0' && !req.headers['transfer-encoding']) return;
+    return reply.code(200).send(refusal('请求格式错误'));
+  });
+
+  await app.register(helmet, { contentSecurityPolicy: { useDefaults: false, directives: appPolicy(config) }, hsts: false, crossOriginEmbedderPolicy: false });
+  app.addHook('onSend', async (req, reply) => {
+    if (req.url.startsWith('/web/')) reply.header('content-security-policy', webPolicy);
+    if (req.protocol === 'https') reply.header('strict-transport-security', httpsOnly);
+  });
+
   await app.register(compress, { global: true, threshold: 1024 });
   await app.register(formbody, { bodyLimit: 1024 * 1024 });
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 20 } });
 
   const uploadsDir = app.pictures.dir;
-  fs.mkdirSync(uploadsDir, { recursive: true });
+  fs.mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
   await app.register(fastifyStatic, {
     root: uploadsDir,
     prefix: '/uploads/',
@@ -136,4 +164,14 @@ async function setUp(app: FastifyInstance, config: Config, options: BuildOptions
   for (const m of modules) {
     if (m.routes) await app.register(async (scope) => m.routes!(scope), { name: m.name });
   }
+
+  // Uploads nothing refers to are removed after their grace period, every few hours.
+  const sweep = setInterval(() => {
+    removeUnreferenced(app.db, config.dataDir, pictureReferences()).then(
+      (removed) => removed.length && app.log.info({ removed: removed.length }, 'unreferenced uploads removed'),
+      (err) => app.log.error({ err }, 'removing unreferenced uploads failed'),
+    );
+  }, 6 * 3600 * 1000);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
 }

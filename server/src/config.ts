@@ -11,7 +11,7 @@ export interface Config {
   dataDir: string;
   /** PostgreSQL connection address (DATABASE_URL); SQLite in `dataDir` when empty. */
   databaseUrl: string;
-  /** Address users reach (PUBLIC_URL); when empty, taken from each request's host. */
+  /** Address users reach (PUBLIC_URL); required in production; elsewhere the listening origin when empty. */
   publicUrl: string;
   /** Largest accepted upload in bytes (UPLOAD_MAX_BYTES, default 10 MiB). */
   uploadMaxBytes: number;
@@ -32,8 +32,31 @@ export interface Config {
   appDist: string;
   /** Log level (LOG_LEVEL, default info). */
   logLevel: string;
-  /** Trust X-Forwarded-* headers from a reverse proxy in front (TRUST_PROXY=1; default off). */
-  trustProxy: boolean;
+  /**
+   * The reverse proxies in front whose X-Forwarded-* headers count (TRUST_PROXY): a hop count
+   * ("1": one proxy) or their addresses ("10.0.0.2,10.0.0.3", CIDR ranges too); false: none.
+   */
+  trustProxy: number | string | false;
+  /** Seed the demo accounts, shops and services (SEED_DEMO; default on, off in production). */
+  seedDemo: boolean;
+  /** The app's build settings VITE_MAP_TILE_URL and VITE_API_URL_BASE, for the content security policy. */
+  mapTileUrl: string;
+  apiUrlBase: string;
+  /** Whether NODE_ENV was set at all (a start without it says it runs for development). */
+  nodeEnvSet: boolean;
+}
+
+/** TRUST_PROXY as Fastify's `trustProxy`: a hop count or a list of addresses, never "trust every hop". */
+export function parseTrustProxy(value: string | undefined): number | string | false {
+  const v = (value ?? '').trim();
+  if (!v || v === '0' || v === 'false' || v === 'off') return false;
+  if (v === 'true') return 1;
+  if (/^\d+$/.test(v)) return Number(v);
+  return v
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean)
+    .join(',');
 }
 
 // A path, not an address: a checkout under a folder with a space or Chinese letters stays readable.
@@ -62,6 +85,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     updatePublicKey: env.UPDATE_PUBLIC_KEY || '',
     appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'app/dist')),
     logLevel: env.LOG_LEVEL || 'info',
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    seedDemo: env.SEED_DEMO ? env.SEED_DEMO === '1' || env.SEED_DEMO === 'true' : env.NODE_ENV !== 'production',
+    nodeEnvSet: !!env.NODE_ENV,
+    mapTileUrl: env.VITE_MAP_TILE_URL || '',
+    apiUrlBase: env.VITE_API_URL_BASE || '',
   };
 }

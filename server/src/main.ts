@@ -1,7 +1,11 @@
+import './thread-pool.ts';
 import { loadConfig } from './config.ts';
 import { buildApp } from './app.ts';
 
 const config = loadConfig();
+if (!config.nodeEnvSet && config.smsProvider === 'console') {
+  console.warn('NODE_ENV is not set: running for development, with the development SMS sender (codes are printed and kept in the outbox). Set NODE_ENV=production and SMS_PROVIDER=http for real use.');
+}
 const app = await buildApp(config, { pretty: process.stdout.isTTY && !config.production });
 
 let closing = false;

@@ -30,8 +30,8 @@ function later(seconds: number) {
   vi.useFakeTimers({ toFake: ['Date'], now: clockStart + seconds * 1000 });
 }
 
-async function sendCode(phone: string) {
-  const a = await t.post('/login/sendcode', { phone });
+async function sendCode(phone: string, purpose: 'sign-in' | 'password' = 'sign-in') {
+  const a = await t.post('/login/sendcode', { phone, purpose });
   expect(a, `sendcode ${phone}`).toMatchObject({ code: 1 });
   return t.sent.filter((m) => m.phone === phone).at(-1)!.code;
 }
@@ -267,7 +267,7 @@ describe('forgotten password', () => {
     const phone = '13770000001';
     const token = await withPassword(phone, 'Old12345');
     expect(await t.post('/user_password/get_user_phone/v2/1', { token })).toMatchObject({ code: 1, data: { phone } });
-    const code = await sendCode(phone);
+    const code = await sendCode(phone, 'password');
     expect(await t.post('/user_password/check_code/v2/1', { token, phone, code: code === '000000' ? '111111' : '000000' })).toMatchObject({ code: 0, msg: '验证码错误' });
     expect(await t.post('/user_password/check_code/v2/1', { token, phone, code })).toMatchObject({ code: 1 });
     const set = (password: string) => t.post('/user_password/set_password/v2/1', { token, password, repassword: password });
@@ -280,7 +280,7 @@ describe('forgotten password', () => {
     const victim = '13770000002';
     await withPassword(victim, 'Victim12');
     const attacker = await withPassword('13770000003', 'Attack12');
-    const code = await sendCode(victim);
+    const code = await sendCode(victim, 'password');
     expect(await t.post('/user_password/check_code/v2/1', { token: attacker, phone: victim, code })).toMatchObject({
       code: 0,
       msg: '只能验证本账号绑定的手机号',
@@ -288,13 +288,14 @@ describe('forgotten password', () => {
     expect((await t.post('/user_password/set_password/v2/1', { token: attacker, password: 'Taken123', repassword: 'Taken123' })).code).toBe(0);
     expect((await t.post('/login/password_login', { phone: victim, password: 'Victim12' })).code).toBe(1);
     // The victim's code was not spent by the refused check.
-    expect((await t.post('/login/dologin', { phone: victim, code })).code).toBe(1);
+    const own = await t.app.sessions.create((await userOf(victim))!.id);
+    expect((await t.post('/user_password/check_code/v2/1', { token: own, phone: victim, code })).code).toBe(1);
   });
 
   it('lets a proof lapse after 10 minutes', async () => {
     const phone = '13770000004';
     const token = await withPassword(phone, 'Old12345');
-    expect((await t.post('/user_password/check_code/v2/1', { token, phone, code: await sendCode(phone) })).code).toBe(1);
+    expect((await t.post('/user_password/check_code/v2/1', { token, phone, code: await sendCode(phone, 'password') })).code).toBe(1);
     later(601);
     expect((await t.post('/user_password/set_password/v2/1', { token, password: 'New12345', repassword: 'New12345' })).code).toBe(0);
   });
@@ -319,7 +320,7 @@ describe('sessions that end', () => {
     [
       'a new password set on a code proof (the forgot flow)',
       async (phone: string, token: string) => {
-        expect((await t.post('/user_password/check_code/v2/1', { token, phone, code: await sendCode(phone) })).code).toBe(1);
+        expect((await t.post('/user_password/check_code/v2/1', { token, phone, code: await sendCode(phone, 'password') })).code).toBe(1);
         return t.post('/user_password/set_password/v2/1', { token, password: 'New12345', repassword: 'New12345' });
       },
     ],
@@ -342,6 +343,7 @@ describe('sessions that end', () => {
   it('signs out on the service: the token is refused afterwards, and a second sign-out still succeeds', async () => {
     const { here, there } = await twoDevices('13780000002');
     expect(await t.post('/login/logout/v2/1', { token: here })).toMatchObject({ code: 1 });
+    expect(t.logs()).toMatch(/"security":"session-ended"[^\n]*"reason":"sign-out"/);
     expect((await t.post('/user_password/get_user_phone/v2/1', { token: here })).data).toMatchObject({ e_type: 'login' });
     expect(await alive(there)).toBe(true);
     expect(await t.post('/login/logout/v2/1', { token: here })).toMatchObject({ code: 1 });
@@ -486,7 +488,7 @@ describe('SMS delivery', () => {
     ['the HTTP sender without a secret', { production: true, smsProvider: 'http', smsHttpUrl: 'http://127.0.0.1:9/x', smsHttpSecret: '' }, /SMS_HTTP_SECRET/],
     ['an unknown provider', { smsProvider: 'pigeon' }, /unknown SMS_PROVIDER/],
   ])('refuses to start with %s', async (_name, overrides, message) => {
-    const config = localConfig(overrides);
+    const config = localConfig({ publicUrl: 'https://jz.example.com', ...overrides });
     const db = openDb(config);
     try {
       await expect(chooseSmsSender(config, db)).rejects.toThrow(message);

@@ -86,7 +86,7 @@ describe('upload', () => {
         Buffer.from(`\r\n--${boundary}--\r\n`),
       ]);
       const res = await small.app.inject({ method: 'POST', url: '/api/upload/file', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload });
-      expect(res.json()).toMatchObject({ code: 0, msg: '文件过大' });
+      expect(res.json()).toMatchObject({ code: 0, msg: '图片过大，请选择不超过1KB的图片' });
     } finally {
       await small.close();
     }

@@ -93,7 +93,8 @@ describe('publishing and managing a service', () => {
     expect(info.data).toMatchObject({
       banner: [{ content: pics[1] }, { content: pics[2] }],
       info: { title: '日常保洁两小时', fee_start: '100', fee_end: '150', simple_msg: '上门打扫，自带工具' },
-      shop: { id: shopId, name: '测试家政', phone: '13911110001' },
+      // The contact number is the one the owner entered (none here), never the sign-in number.
+      shop: { id: shopId, name: '测试家政', phone: '' },
       is_collect: 0,
       detail_imgs: [pics[3]],
     });

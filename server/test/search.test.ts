@@ -95,13 +95,26 @@ describe('service search', () => {
     expect(await t.post('/shop_fuwu/search_fuwu/v2/1', { title: '  ' })).toMatchObject({ code: 0, msg: '请输入搜索内容' });
   });
 
-  it('shows what users searched with results, then the seeded keywords', async () => {
-    const before = (await t.post('/shop_fuwu/search_fuwu_init/v2/1')).data.dajiadouzaishou as string[];
+  it('shows keywords enough distinct searchers found something with, then the seeded ones; one client cannot steer them', async () => {
+    const search = (title: string, remoteAddress: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/shop_fuwu/search_fuwu/v2/1',
+        remoteAddress,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ title }).toString(),
+      });
+    const popular = async () => (await t.post('/shop_fuwu/search_fuwu_init/v2/1')).data.dajiadouzaishou as string[];
+    const before = await popular();
     expect(before.length).toBe(10);
     expect(before[0]).toBe('月嫂');
-    for (let i = 0; i < 3; i++) await titles('钢琴调音');
-    for (let i = 0; i < 3; i++) await titles('没有这种服务');
-    const after = (await t.post('/shop_fuwu/search_fuwu_init/v2/1')).data.dajiadouzaishou as string[];
+    // One address, many times: counts once.
+    for (let i = 0; i < 30; i++) await search('钢琴调音', '10.1.0.1');
+    expect(await popular()).toEqual(before);
+    // Distinct addresses up to the threshold, and keywords without results never count.
+    for (let i = 2; i <= 5; i++) await search('钢琴调音', `10.1.0.${i}`);
+    for (let i = 1; i <= 6; i++) await search('没有这种服务', `10.2.0.${i}`);
+    const after = await popular();
     expect(after[0]).toBe('钢琴调音');
     expect(after).not.toContain('没有这种服务');
     expect(after).toHaveLength(10);

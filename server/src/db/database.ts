@@ -38,8 +38,12 @@ export function openDb(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Db {
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { kysely, caps: caps('postgres'), close: () => kysely.destroy() };
   }
-  fs.mkdirSync(config.dataDir, { recursive: true });
-  const file = new SQLite(path.join(config.dataDir, 'tovimo.db'));
+  // Readable by the service's user only: SQLite gives its WAL and shared-memory files the mode of the file.
+  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  const name = path.join(config.dataDir, 'tovimo.db');
+  fs.closeSync(fs.openSync(name, 'a', 0o600));
+  fs.chmodSync(name, 0o600);
+  const file = new SQLite(name);
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');

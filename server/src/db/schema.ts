@@ -10,6 +10,7 @@ import type { UserCenterTables } from '../modules/usercenter/usercenter-schema.t
 import type { ProfileTables } from '../modules/profile/profile-schema.ts';
 import type { PromotionTables } from '../modules/promotion/promotion-schema.ts';
 import type { FeedbackTables } from '../modules/feedback/feedback-schema.ts';
+import type { UploadTables } from '../modules/uploads/uploads-schema.ts';
 
 /** Tables of the platform; each subsystem adds its own interface below. */
 export interface FoundationTables {
@@ -63,4 +64,4 @@ export interface FoundationTables {
 }
 
 /** Every table: each subsystem's interface joins here. */
-export type Database = FoundationTables & ShopTables & AccountTables & OfferingTables & AreaTables & SearchTables & HomeTables & CollectTables & UserCenterTables & ProfileTables & PromotionTables & FeedbackTables;
+export type Database = FoundationTables & ShopTables & AccountTables & OfferingTables & AreaTables & SearchTables & HomeTables & CollectTables & UserCenterTables & UploadTables & ProfileTables & PromotionTables & FeedbackTables;

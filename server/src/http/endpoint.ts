@@ -51,9 +51,24 @@ export function readBase(raw: Record<string, unknown>): BaseFields {
   };
 }
 
-/** The public origin for links the service sends. */
+const LOOPBACK = /^(?:localhost|127\.0\.0\.1|\[::1\])(?::\d{1,5})?$/;
+
+/**
+ * The public origin for links the service sends: PUBLIC_URL when set (always in production);
+ * otherwise the request's host only when it names this machine (a developer's browser or the app's
+ * dev server), else the listening origin. A Host header never chooses where links lead.
+ */
 export function originOf(app: FastifyInstance, req: FastifyRequest): string {
-  return app.config.publicUrl || `${req.protocol}://${req.host}`;
+  if (app.config.publicUrl) return app.config.publicUrl;
+  if (LOOPBACK.test(req.host)) return `${req.protocol}://${req.host}`;
+  return serviceOrigin(app);
+}
+
+/** The origin of what the service makes to keep (promotion pictures): PUBLIC_URL, else the listening origin. */
+export function serviceOrigin(app: FastifyInstance): string {
+  if (app.config.publicUrl) return app.config.publicUrl;
+  const addr = app.server.address();
+  return typeof addr === 'object' && addr ? `http://localhost:${addr.port}` : 'http://localhost';
 }
 
 /** A stored path ("/uploads/…") made into an address users reach; full addresses stay as they are. */

@@ -20,3 +20,6 @@ import { demoModule } from './demo/index.ts';
  * seed after those of the modules whose tables it fills: demo content last).
  */
 export const modules: ServiceModule[] = [platformModule, uploadsModule, shopsModule, accountsModule, areasModule, catalogueModule, searchModule, homeModule, collectModule, userCenterModule, offeringsModule, profileModule, feedbackModule, promotionModule, demoModule];
+
+/** Every module's places that hold picture addresses (see `ServiceModule.pictureReferences`). */
+export const pictureReferences = () => modules.flatMap((m) => (m.pictureReferences ? [m.pictureReferences] : []));

@@ -19,6 +19,11 @@ export interface ServiceModule {
    * the start-up lock (do not open one of your own). Runs on every start: leave what exists alone.
    */
   seed?(ctx: { db: Db; config: Config }): Promise<void>;
+  /**
+   * The texts of its tables that hold addresses of stored pictures (columns of single addresses,
+   * lists, rich text): uploads none of them names are removed after a grace period.
+   */
+  pictureReferences?(db: Db): Promise<string[]>;
   /** Operator commands (`npm run admin -- <name> ...`). */
   commands?: AdminCommand[];
 }

@@ -47,8 +47,10 @@ export function createSessions(db: Db, idleSeconds: number, maxSeconds: number) 
       }
       return { id: row.id, phone: row.phone, role: row.role, nickname: row.nickname, avatar: row.avatar };
     },
-    async end(token: string): Promise<void> {
-      await k.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+    /** Ends the session of the token; gives its user, or null when there was none. */
+    async end(token: string): Promise<number | null> {
+      const row = await k.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).returning('user_id').executeTakeFirst();
+      return row?.user_id ?? null;
     },
     /** Ends every session of the user except the one of `keepToken`; gives how many ended. */
     async endOthers(userId: number, keepToken: string): Promise<number> {

@@ -53,7 +53,7 @@ export const DONE = '重新获取';
  * The code screens' countdown line: 60 seconds stepped at once and then every second while the
  * screen lives; a tap once it is done sends a new code and starts again at 60.
  */
-export function useResendCountdown(MivraApp: MivraAppType, phone: () => string) {
+export function useResendCountdown(MivraApp: MivraAppType, phone: () => string, purpose: 'sign-in' | 'password' = 'sign-in') {
   const seconds = ref<number | ''>(60);
   const text = ref(COUNTING);
   const canResend = ref(false);
@@ -77,7 +77,7 @@ export function useResendCountdown(MivraApp: MivraAppType, phone: () => string) 
       canResend.value = false;
       MivraApp.http.loading.post(
         '/login/sendcode',
-        { phone: phone() },
+        { phone: phone(), purpose },
         () => MivraApp.ui.toast.success('发送成功'),
         (reason) => MivraApp.ui.toast.fail(failureText(reason)),
       );

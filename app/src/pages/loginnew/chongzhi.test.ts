@@ -80,7 +80,8 @@ describe('change password', () => {
       s.fake.sent('/user_password/get_user_phone/v2/1')[0]!.respond({ code: 1, msg: '', data: { phone: '13812345678' } });
       await flushPromises();
       const code = s.fake.sent('/login/sendcode')[0]!;
-      expect(code.fields.phone).toBe('13812345678');
+      // A code for the password proof, which sign-in does not accept.
+      expect(code.fields).toMatchObject({ phone: '13812345678', purpose: 'password' });
       code.respond({ code: 1, msg: '', data: '' });
       await flushPromises();
       expect(s.fake.stack.top()!.fullRoute).toBe('/pages/loginnew/user_huoqu?phone=13812345678');

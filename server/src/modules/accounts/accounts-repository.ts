@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Db } from '../../db/database.ts';
+import { inTransaction, sql, type Db } from '../../db/database.ts';
 
 /** Limits of verification codes and password sign-in, in seconds and counts. */
 export const LIMITS = {
@@ -13,7 +13,14 @@ export const LIMITS = {
   failureWindow: 900,
   lock: 900,
   proofTtl: 600,
+  /** Wrong passwords from one address, whatever the numbers, within `failureWindow`. */
+  addressFailures: 30,
 };
+
+/** What a code was sent for; a code is accepted only for its own purpose. */
+export type CodePurpose = 'sign-in' | 'password';
+
+export type StoreResult = 'stored' | 'too-soon' | 'phone-cap' | 'address-cap';
 
 const hashCode = (salt: string, code: string) => crypto.createHash('sha256').update(`${salt}:${code}`).digest('hex');
 
@@ -62,42 +69,46 @@ export function createAccountsRepository(db: Db) {
       await k.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
     },
 
-    /** Seconds since the last code was sent to the number, or null when none is kept. */
-    async secondsSinceLastCode(phone: string, t: number): Promise<number | null> {
-      const row = await k.selectFrom('sms_codes').select('sent_at').where('phone', '=', phone).executeTakeFirst();
-      return row ? t - row.sent_at : null;
-    },
-
-    /** Sends within the last day to the number and from the address. */
-    async sendsToday(phone: string, ip: string, t: number) {
-      const since = t - LIMITS.day;
-      const count = async (col: 'phone' | 'ip', value: string) => {
-        const row = await k
-          .selectFrom('sms_sends')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where(col, '=', value)
-          .where('created_at', '>', since)
-          .executeTakeFirstOrThrow();
-        return Number(row.n);
-      };
-      return { phone: await count('phone', phone), ip: await count('ip', ip) };
-    },
-
     /**
      * Keeps a new code for the number, replacing the old one, unless another was sent within the
-     * resend wait (checked in the same statement, so two requests at once store one code).
+     * resend wait or the number's or the address's daily cap is reached. The counts and the writes
+     * run in one transaction serialised per number and per address (advisory locks on PostgreSQL;
+     * SQLite runs one transaction at a time), so parallel sends cannot pass a cap together.
      */
-    async storeCode(phone: string, code: string, ip: string, t: number): Promise<boolean> {
-      const salt = crypto.randomBytes(12).toString('hex');
-      const row = { code_hash: hashCode(salt, code), salt, sent_at: t, expires_at: t + LIMITS.codeTtl, tries: 0, used_at: 0 };
-      const res = await k
-        .insertInto('sms_codes')
-        .values({ phone, ...row })
-        .onConflict((oc) => oc.column('phone').doUpdateSet(row).where('sms_codes.sent_at', '<=', t - LIMITS.resendWait))
-        .executeTakeFirst();
-      if (Number(res.numInsertedOrUpdatedRows ?? 0) !== 1) return false;
-      await k.insertInto('sms_sends').values({ phone, ip, created_at: t }).execute();
-      return true;
+    async storeCode(phone: string, code: string, ip: string, t: number, purpose: CodePurpose = 'sign-in'): Promise<StoreResult> {
+      return inTransaction(db, async (tx) => {
+        const q = tx.kysely;
+        if (db.caps.kind === 'postgres') {
+          // Always the address first, then the number: two sends never wait on each other in a circle.
+          await sql`select pg_advisory_xact_lock(hashtext(${`sms-ip:${ip}`}))`.execute(q);
+          await sql`select pg_advisory_xact_lock(hashtext(${`sms-phone:${phone}`}))`.execute(q);
+        }
+        const last = await q.selectFrom('sms_codes').select('sent_at').where('phone', '=', phone).executeTakeFirst();
+        if (last && t - last.sent_at < LIMITS.resendWait) return 'too-soon';
+        const since = t - LIMITS.day;
+        const count = async (col: 'phone' | 'ip', value: string) =>
+          Number(
+            (
+              await q
+                .selectFrom('sms_sends')
+                .select((eb) => eb.fn.countAll<number>().as('n'))
+                .where(col, '=', value)
+                .where('created_at', '>', since)
+                .executeTakeFirstOrThrow()
+            ).n,
+          );
+        if ((await count('phone', phone)) >= LIMITS.dailyPerPhone) return 'phone-cap';
+        if ((await count('ip', ip)) >= LIMITS.dailyPerAddress) return 'address-cap';
+        const salt = crypto.randomBytes(12).toString('hex');
+        const row = { code_hash: hashCode(salt, code), salt, sent_at: t, expires_at: t + LIMITS.codeTtl, tries: 0, used_at: 0, purpose };
+        await q
+          .insertInto('sms_codes')
+          .values({ phone, ...row })
+          .onConflict((oc) => oc.column('phone').doUpdateSet(row))
+          .execute();
+        await q.insertInto('sms_sends').values({ phone, ip, created_at: t }).execute();
+        return 'stored';
+      });
     },
 
     /** Forgets a code whose delivery failed, so the user may ask again at once. */
@@ -109,20 +120,21 @@ export function createAccountsRepository(db: Db) {
      * Checks a code and uses it up when right. Every attempt counts against the code's tries
      * before the comparison, so parallel guesses cannot exceed the limit.
      */
-    async useCode(phone: string, code: string, t: number): Promise<CodeCheck> {
+    async useCode(phone: string, code: string, t: number, purpose: CodePurpose): Promise<CodeCheck> {
+      const kept = await k.selectFrom('sms_codes').select('purpose').where('phone', '=', phone).executeTakeFirst();
+      // A code sent for the other purpose is as good as none here.
+      if (!kept || kept.purpose !== purpose) return 'none';
       const row = await k
         .updateTable('sms_codes')
         .set((eb) => ({ tries: eb('tries', '+', 1) }))
         .where('phone', '=', phone)
+        .where('purpose', '=', purpose)
         .where('used_at', '=', 0)
         .where('expires_at', '>', t)
         .where('tries', '<', LIMITS.maxTries)
         .returning(['code_hash', 'salt', 'sent_at'])
         .executeTakeFirst();
-      if (!row) {
-        const kept = await k.selectFrom('sms_codes').select('phone').where('phone', '=', phone).executeTakeFirst();
-        return kept ? 'void' : 'none';
-      }
+      if (!row) return 'void';
       const given = Buffer.from(hashCode(row.salt, code), 'hex');
       if (!crypto.timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) return 'wrong';
       const used = await k
@@ -165,6 +177,35 @@ export function createAccountsRepository(db: Db) {
         .where('failures', '>=', LIMITS.passwordFailures)
         .executeTakeFirst();
       return Number(res.numUpdatedRows) > 0;
+    },
+
+    /**
+     * Counts one password attempt from the address before it is checked (so parallel guesses
+     * count too); false once the address is over its limit within the window.
+     */
+    async takeAddressAttempt(ip: string, t: number): Promise<boolean> {
+      const row = await k
+        .insertInto('password_address_failures')
+        .values({ ip, failures: 1, window_start: t })
+        .onConflict((oc) =>
+          oc.column('ip').doUpdateSet((eb) => ({
+            failures: eb.case().when('password_address_failures.window_start', '<=', t - LIMITS.failureWindow).then(1).else(eb('password_address_failures.failures', '+', 1)).end(),
+            window_start: eb.case().when('password_address_failures.window_start', '<=', t - LIMITS.failureWindow).then(t).else(eb.ref('password_address_failures.window_start')).end(),
+          })),
+        )
+        .returning('failures')
+        .executeTakeFirstOrThrow();
+      return row.failures <= LIMITS.addressFailures;
+    },
+
+    /** Gives back the attempt of a right password: only wrong ones count against the address. */
+    async returnAddressAttempt(ip: string) {
+      await k
+        .updateTable('password_address_failures')
+        .set((eb) => ({ failures: eb('failures', '-', 1) }))
+        .where('ip', '=', ip)
+        .where('failures', '>', 0)
+        .execute();
     },
 
     async clearFailures(phone: string) {

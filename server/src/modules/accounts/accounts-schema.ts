@@ -15,6 +15,8 @@ export interface AccountTables {
     tries: number;
     /** 0 while the code may still be used. */
     used_at: number;
+    /** What the code was sent for: 'sign-in' or 'password' (a proof for setting a password). */
+    purpose: string;
   };
   /** Every send, for the daily caps per number and per client address. */
   sms_sends: {
@@ -29,6 +31,12 @@ export interface AccountTables {
     failures: number;
     last_failed_at: number;
     locked_until: number;
+  };
+  /** Wrong passwords from one client address within the current window, whatever the number. */
+  password_address_failures: {
+    ip: string;
+    failures: number;
+    window_start: number;
   };
   /** A checked SMS code of the signed-in user, good for one password setting. */
   password_proofs: {
@@ -69,6 +77,20 @@ export const accountsMigration: Migration = {
       .createTable('password_proofs')
       .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
       .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+};
+
+/** Codes carry their purpose; wrong passwords are counted per client address too. */
+export const accountsPurposeMigration: Migration = {
+  name: '060-accounts-code-purpose',
+  async up(db) {
+    await db.schema.alterTable('sms_codes').addColumn('purpose', 'varchar(16)', (c) => c.notNull().defaultTo('sign-in')).execute();
+    await db.schema
+      .createTable('password_address_failures')
+      .addColumn('ip', 'varchar(64)', (c) => c.primaryKey())
+      .addColumn('failures', 'integer', (c) => c.notNull())
+      .addColumn('window_start', 'bigint', (c) => c.notNull())
       .execute();
   },
 };

@@ -1,7 +1,10 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
+import { passwordWork } from '../../heavy-work.ts';
 
-const scrypt = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>;
+const scryptNow = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>;
+/** scrypt in its turn: a flood of guesses waits in the queue instead of taking every pool thread. */
+const scrypt = (pw: string, salt: Buffer, len: number, opts: crypto.ScryptOptions) => passwordWork.run(() => scryptNow(pw, salt, len, opts));
 
 const N = 16384;
 const R = 8;

@@ -34,6 +34,8 @@ const serves: Record<string, string[]> = {
   '19900000008': ['家居养护', '维修安装'],
 };
 
+export const providerPhones = providers.map((p) => p.phone);
+
 /** Creates the generated providers with their shops and published services once. */
 export async function seedCatalogueProviders(db: Db, config: Config) {
   const users = createAccountsRepository(db);

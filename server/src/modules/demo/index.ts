@@ -1,6 +1,11 @@
 import type { ServiceModule } from '../types.ts';
-import { seedCatalogueProviders } from './catalogue-providers.ts';
-import { seedDemo } from './demo-seed.ts';
+import { blockSignIn } from '../accounts/index.ts';
+import { providerPhones, seedCatalogueProviders } from './catalogue-providers.ts';
+import { demoProviders, demoResident, seedDemo } from './demo-seed.ts';
+
+/** The numbers of every demo account: they sign in only outside production. */
+export const demoPhones = new Set([demoResident.phone, ...demoProviders.map((p) => p.phone), ...providerPhones]);
+blockSignIn((phone, config) => config.production && demoPhones.has(phone));
 
 /**
  * Demo content: the demo resident and providers, and generated providers with services of every
@@ -9,6 +14,8 @@ import { seedDemo } from './demo-seed.ts';
 export const demoModule: ServiceModule = {
   name: 'demo',
   async seed({ db, config }) {
+    // Only when the settings ask (SEED_DEMO: on in development, off in production).
+    if (!config.seedDemo) return;
     await seedCatalogueProviders(db, config);
     await seedDemo(db, config.dataDir);
   },

@@ -31,7 +31,7 @@ export interface FeedbackTables {
 }
 
 export const feedbackMigration: Migration = {
-  name: '052-feedback',
+  name: '065-feedback',
   async up(db, caps) {
     await caps
       .addId(db.schema.createTable('feedback_types'))

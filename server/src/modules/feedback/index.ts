@@ -1,4 +1,5 @@
 import type { ServiceModule } from '../types.ts';
+import { columnTexts } from '../uploads/index.ts';
 import { feedbackMigration } from './feedback-schema.ts';
 import { feedbackRoutes } from './feedback-routes.ts';
 import { createFeedbackRepository } from './feedback-repository.ts';
@@ -12,6 +13,7 @@ export const feedbackModule: ServiceModule = {
   migrations: [feedbackMigration],
   routes: feedbackRoutes,
   seed: ({ db }) => seedFeedback(db),
+  pictureReferences: (db) => columnTexts(db, 'feedbacks', ['files']),
   commands: [
     {
       name: 'feedback list',

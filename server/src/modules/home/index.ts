@@ -1,4 +1,5 @@
 import type { ServiceModule } from '../types.ts';
+import { columnTexts } from '../uploads/index.ts';
 import { homeMigration } from './home-schema.ts';
 import { homeRoutes } from './home-routes.ts';
 import { seedHome } from './home-seed.ts';
@@ -8,5 +9,6 @@ export const homeModule: ServiceModule = {
   name: 'home',
   migrations: [homeMigration],
   routes: homeRoutes,
+  pictureReferences: async (db) => [...(await columnTexts(db, 'home_entries', ['icon'])), ...(await columnTexts(db, 'articles', ['img']))],
   seed: ({ db, config }) => seedHome(db, config),
 };

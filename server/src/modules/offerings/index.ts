@@ -1,4 +1,5 @@
 import type { ServiceModule } from '../types.ts';
+import { columnTexts } from '../uploads/index.ts';
 import { offeringsMigration } from './offerings-schema.ts';
 import { offeringsRoutes } from './offerings-routes.ts';
 
@@ -7,4 +8,5 @@ export const offeringsModule: ServiceModule = {
   name: 'offerings',
   migrations: [offeringsMigration],
   routes: offeringsRoutes,
+  pictureReferences: (db) => columnTexts(db, 'services', ['tuiguang_img']),
 };

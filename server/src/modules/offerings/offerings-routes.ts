@@ -1,13 +1,13 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { deleteService, publishService, publishableTypes, serviceDetail, shopServices, serviceForEditing, editService } from '@tovimo/contract';
-import { absoluteUrl as absolute, originOf, route, Refusal } from '../../http/endpoint.ts';
+import { absoluteUrl as absolute, originOf, route, Refusal, serviceOrigin } from '../../http/endpoint.ts';
+import { pictureWork } from '../../heavy-work.ts';
 import { inTransaction } from '../../db/database.ts';
 import { renderWebPage } from '../platform/index.ts';
 import { isCollected } from '../collect/index.ts';
 import { indexService, unindexService } from '../search/index.ts';
 import { createShopsRepository, SHOP_STATUS, type ServiceInput } from '../shops/index.ts';
-import { ownerPhone } from '../accounts/index.ts';
 import { renderPromo } from './promo.ts';
 import { sanitizeRichText } from './sanitize.ts';
 import { renderSharePage } from './share-page.ts';
@@ -42,14 +42,21 @@ export function offeringsRoutes(app: FastifyInstance) {
     };
   }
 
-  /** The promotion picture, made again whenever what it shows has changed. */
-  async function promo(s: NonNullable<Awaited<ReturnType<typeof repo.service>>>, shopName: string, origin: string): Promise<string> {
+  /**
+   * The promotion picture, made again whenever what it shows has changed (its QR code leads to the
+   * service's origin, never to a request's host); the picture it replaces is removed.
+   */
+  async function promo(s: NonNullable<Awaited<ReturnType<typeof repo.service>>>, shopName: string): Promise<string> {
+    const origin = serviceOrigin(app);
     const key = crypto.createHash('sha256').update(JSON.stringify([origin, s.title, s.top_image, s.fee_start, s.fee_end, shopName])).digest('hex').slice(0, 32);
     if (s.tuiguang_key === key && s.tuiguang_img) return s.tuiguang_img;
     try {
-      const bytes = await renderPromo({ head: await app.pictures.read(s.top_image), title: s.title, price: `¥${priceText(s)}`, shareUrl: shareUrl(origin, s.id), shopName });
+      const bytes = await pictureWork.run(async () =>
+        renderPromo({ head: await app.pictures.read(s.top_image), title: s.title, price: `¥${priceText(s)}`, shareUrl: shareUrl(origin, s.id), shopName }),
+      );
       const img = await app.pictures.store(bytes, 'jpg', s.owner_id);
       await repo.setPromo(s.id, img, key);
+      if (s.tuiguang_img && s.tuiguang_img !== img) await app.pictures.remove(s.tuiguang_img);
       return img;
     } catch (err) {
       app.log.error({ err }, 'promotion picture failed');
@@ -69,10 +76,10 @@ export function offeringsRoutes(app: FastifyInstance) {
         fee_end: s.fee_end,
         simple_msg: s.simple_msg,
         msg: s.msg,
-        tuiguang_img: absolute(origin, await promo(s, shop.name, origin)),
+        tuiguang_img: absolute(origin, await promo(s, shop.name)),
         fenxiang_url: shareUrl(origin, s.id),
       },
-      shop: { id: shop.id, photo: absolute(origin, shop.photo), name: shop.name, address: shop.address, phone: shop.phone || (await ownerPhone(app.db, shop.user_id)) },
+      shop: { id: shop.id, photo: absolute(origin, shop.photo), name: shop.name, address: shop.address, phone: shop.phone },
       is_collect: user && (await isCollected(app.db, user.id, s.id)) ? 1 : 0,
       detail_imgs: split(s.detail_imgs).map((p) => absolute(origin, p)),
     };

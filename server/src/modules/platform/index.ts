@@ -1,10 +1,12 @@
 import type { ServiceModule } from '../types.ts';
+import { columnTexts } from '../uploads/index.ts';
 import { platformRoutes } from './platform-routes.ts';
 import { seedPlatform } from './platform-seed.ts';
 
 export const platformModule: ServiceModule = {
   name: 'platform',
   routes: platformRoutes,
+  pictureReferences: (db) => columnTexts(db, 'web_pages', ['body_html']),
   seed: ({ db }) => seedPlatform(db),
 };
 export { AGREEMENT_SLUG, PRIVACY_SLUG, agreementLinks } from './platform-routes.ts';

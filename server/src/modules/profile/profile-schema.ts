@@ -23,7 +23,7 @@ export interface ProfileTables {
 }
 
 export const profileMigration: Migration = {
-  name: '050-profile',
+  name: '063-profile',
   async up(db, caps) {
     await db.schema
       .createTable('profile_filing_photos')

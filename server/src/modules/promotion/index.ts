@@ -1,4 +1,5 @@
 import type { ServiceModule } from '../types.ts';
+import { columnTexts } from '../uploads/index.ts';
 import { onSignUp } from '../accounts/index.ts';
 import { createPromotionRepository } from './promotion-repository.ts';
 import { promotionMigration } from './promotion-schema.ts';
@@ -13,4 +14,10 @@ onSignUp(async (db, { userId, invite, at }) => {
 });
 
 /** Each user's invitation code and what it brought: scans, sign-ups and providers who settled in. */
-export const promotionModule: ServiceModule = { name: 'promotion', migrations: [promotionMigration], routes: promotionRoutes };
+export const promotionModule: ServiceModule = {
+  name: 'promotion',
+  migrations: [promotionMigration],
+  routes: promotionRoutes,
+  // Superseded pictures are no longer named here, so the uploads sweep removes them.
+  pictureReferences: (db) => columnTexts(db, 'promotion_codes', ['qr_code', 'share_img']),
+};

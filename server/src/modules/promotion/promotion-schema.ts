@@ -31,7 +31,7 @@ export interface PromotionTables {
 }
 
 export const promotionMigration: Migration = {
-  name: '051-promotion',
+  name: '064-promotion',
   async up(db, caps) {
     await db.schema
       .createTable('promotion_codes')

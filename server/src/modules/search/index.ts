@@ -1,5 +1,6 @@
 import type { ServiceModule } from '../types.ts';
-import { searchMigration } from './search-schema.ts';
+import { columnTexts } from '../uploads/index.ts';
+import { searchMigration, searchSearchersMigration } from './search-schema.ts';
 import { searchRoutes } from './search-routes.ts';
 import { reindexAll } from './search-index.ts';
 import { seedSearch } from './search-seed.ts';
@@ -7,8 +8,9 @@ import { seedSearch } from './search-seed.ts';
 /** Search over published services by title keyword, training offers and popular keywords. */
 export const searchModule: ServiceModule = {
   name: 'search',
-  migrations: [searchMigration],
+  migrations: [searchMigration, searchSearchersMigration],
   routes: searchRoutes,
+  pictureReferences: (db) => columnTexts(db, 'search_banners', ['image']),
   seed: ({ db, config }) => seedSearch(db, config),
   commands: [
     {

@@ -9,8 +9,9 @@ export const SEARCH_LIMIT = 500;
 /** Training offers per page. */
 export const TRAINING_PAGE = 10;
 const POPULAR_COUNT = 10;
-/** A keyword joins "大家都在搜索" once it was searched with results this often. */
-const POPULAR_MIN_HITS = 2;
+/** A keyword joins "大家都在搜索" once this many distinct searchers found something with it within `POPULAR_DAYS`. */
+export const POPULAR_MIN_SEARCHERS = 5;
+const POPULAR_DAYS = 30;
 
 export interface SearchOptions {
   /** Only services of shops of this entry type. */
@@ -121,9 +122,15 @@ export function createSearchRepository(db: Db, access: ShopAccess) {
       }
     },
 
-    /** Counts a keyword that found something. */
-    async recordKeyword(keyword: string) {
+    /** Counts a keyword that found something: once per searcher ("u:<id>" or "ip:<address>") and day. */
+    async recordKeyword(keyword: string, searcher: string) {
       const t = now();
+      const res = await k
+        .insertInto('search_keyword_searchers')
+        .values({ keyword, searcher: searcher.slice(0, 80), day: Math.floor(t / 86400) })
+        .onConflict((oc) => oc.columns(['keyword', 'searcher', 'day']).doNothing())
+        .executeTakeFirst();
+      if (Number(res.numInsertedOrUpdatedRows ?? 0) !== 1) return;
       await k
         .insertInto('search_keywords')
         .values({ keyword, hits: 1, last_at: t })
@@ -131,14 +138,16 @@ export function createSearchRepository(db: Db, access: ShopAccess) {
         .execute();
     },
 
-    /** The most searched keywords, then the seeded ones, without repeats. */
+    /** Keywords that enough distinct searchers found something with lately, then the seeded ones, without repeats. */
     async popular(): Promise<string[]> {
       const searched = await k
-        .selectFrom('search_keywords')
-        .select('keyword')
-        .where('hits', '>=', POPULAR_MIN_HITS)
-        .orderBy('hits', 'desc')
-        .orderBy('last_at', 'desc')
+        .selectFrom('search_keyword_searchers')
+        .select((eb) => ['keyword', eb.fn.count<number>('searcher').distinct().as('n')])
+        .where('day', '>', Math.floor(now() / 86400) - POPULAR_DAYS)
+        .groupBy('keyword')
+        .having((eb) => eb.fn.count('searcher').distinct(), '>=', POPULAR_MIN_SEARCHERS)
+        .orderBy('n', 'desc')
+        .orderBy('keyword')
         .limit(POPULAR_COUNT)
         .execute();
       const seeded = await k.selectFrom('popular_keywords').select('keyword').orderBy('sort').limit(POPULAR_COUNT).execute();

@@ -12,9 +12,9 @@ export function searchRoutes(app: FastifyInstance) {
   route(app, popularSearches, {}, async () => ({ dajiadouzaishou: await repo.popular() }));
 
   // The chosen city's services (the area id the request carries); every city's without one.
-  route(app, searchServices, {}, async ({ body, base, origin }) => {
+  route(app, searchServices, { auth: 'optional' }, async ({ body, base, origin, user, req }) => {
     const list = await repo.search(body.title, origin, { areaId: base.app_area_id });
-    if (list.length > 0) await repo.recordKeyword(body.title);
+    if (list.length > 0) await repo.recordKeyword(body.title, user ? `u:${user.id}` : `ip:${req.ip}`);
     return { list, bg_image: await repo.banner('search', origin) };
   });
 

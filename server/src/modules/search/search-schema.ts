@@ -12,6 +12,13 @@ export interface SearchTables {
     hits: number;
     last_at: number;
   };
+  /** Who searched a keyword with results on a day ("u:<user id>" or "ip:<address>"): each counts once. */
+  search_keyword_searchers: {
+    keyword: string;
+    searcher: string;
+    /** Days since the epoch. */
+    day: number;
+  };
   /** Keywords shown while users have not searched enough. */
   popular_keywords: {
     keyword: string;
@@ -51,5 +58,20 @@ export const searchMigration: Migration = {
       .addColumn('name', 'varchar(20)', (c) => c.primaryKey())
       .addColumn('image', 'varchar(512)', (c) => c.notNull())
       .execute();
+  },
+};
+
+/** Popular keywords count distinct searchers, once a day each. */
+export const searchSearchersMigration: Migration = {
+  name: '062-search-searchers',
+  async up(db) {
+    await db.schema
+      .createTable('search_keyword_searchers')
+      .addColumn('keyword', 'varchar(64)', (c) => c.notNull())
+      .addColumn('searcher', 'varchar(80)', (c) => c.notNull())
+      .addColumn('day', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('search_keyword_searchers_pk', ['keyword', 'searcher', 'day'])
+      .execute();
+    await db.schema.createIndex('search_keyword_searchers_day').on('search_keyword_searchers').columns(['day', 'keyword']).execute();
   },
 };

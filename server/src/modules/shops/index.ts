@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+import { columnTexts } from '../uploads/index.ts';
 import type { ServiceModule } from '../types.ts';
 import { shopsMigration } from './shops-schema.ts';
 import { createShopAccess, type ShopAccess } from './shops-access.ts';
@@ -19,6 +20,14 @@ export const shopsPlugin = fp(
 );
 
 /** The shared shop and service tables; endpoints live in the subsystems that use them. */
-export const shopsModule: ServiceModule = { name: 'shops', migrations: [shopsMigration] };
+export const shopsModule: ServiceModule = {
+  name: 'shops',
+  migrations: [shopsMigration],
+  pictureReferences: async (db) => [
+    ...(await columnTexts(db, 'service_types', ['logo'])),
+    ...(await columnTexts(db, 'shops', ['photo'])),
+    ...(await columnTexts(db, 'services', ['top_image', 'imgs', 'detail_imgs', 'msg'])),
+  ],
+};
 export { createShopsRepository, SHOP_STATUS, SERVICE_STATUS, type ServiceInput, type ShopsRepository } from './shops-repository.ts';
 export { createShopAccess, type ShopAccess, type MembershipCheck, type AccessOptions } from './shops-access.ts';

@@ -1,4 +1,13 @@
 import sharp from 'sharp';
+import { pictureWork } from '../../heavy-work.ts';
+
+/** The longest side a stored picture keeps: the largest the app's screens show, at twice their density. */
+export const MAX_SIDE = 1600;
+/** Pictures of more pixels than this are refused before they are decoded. */
+export const MAX_PIXELS = 50_000_000;
+
+/** A picture that decodes but is larger than we accept ("图片尺寸过大"). */
+export class PictureTooLarge extends Error {}
 
 export type ImageKind = 'jpg' | 'png' | 'webp';
 
@@ -13,12 +22,19 @@ export function sniffImage(buf: Buffer): ImageKind | null {
 export const mimeOf: Record<ImageKind, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
 
 /**
- * Decodes and re-encodes the picture: turned upright by its EXIF orientation, then written
- * without any metadata (position, camera, comments). Throws when it does not decode.
+ * Decodes and re-encodes the picture in its turn: turned upright by its EXIF orientation, scaled
+ * down to `MAX_SIDE` at most, then written without any metadata (position, camera, comments).
+ * Throws `PictureTooLarge` past `MAX_PIXELS`, another error when it does not decode.
  */
-export async function cleanImage(buf: Buffer, kind: ImageKind): Promise<Buffer> {
-  const img = sharp(buf, { limitInputPixels: 50_000_000, failOn: 'error' }).rotate();
-  if (kind === 'jpg') return img.jpeg({ quality: 88, mozjpeg: true }).toBuffer();
-  if (kind === 'png') return img.png({ compressionLevel: 8 }).toBuffer();
-  return img.webp({ quality: 88 }).toBuffer();
+export function cleanImage(buf: Buffer, kind: ImageKind): Promise<Buffer> {
+  return pictureWork.run(async () => {
+    const meta = await sharp(buf).metadata().catch(() => null);
+    if (meta?.width && meta.height && meta.width * meta.height > MAX_PIXELS) throw new PictureTooLarge();
+    const img = sharp(buf, { limitInputPixels: MAX_PIXELS, failOn: 'error' })
+      .rotate()
+      .resize(MAX_SIDE, MAX_SIDE, { fit: 'inside', withoutEnlargement: true });
+    if (kind === 'jpg') return img.jpeg({ quality: 88, mozjpeg: true }).toBuffer();
+    if (kind === 'png') return img.png({ compressionLevel: 8 }).toBuffer();
+    return img.webp({ quality: 88 }).toBuffer();
+  });
 }

@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import type { ServiceModule } from '../types.ts';
 import { createPictureStore, type PictureStore } from './pictures.ts';
 import { uploadsRoutes } from './uploads-routes.ts';
+import { uploadLogMigration } from './uploads-schema.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -18,7 +19,7 @@ export const picturesPlugin = fp(
   { name: 'uploads', dependencies: ['database'], decorators: { fastify: ['config'] } },
 );
 
-export const uploadsModule: ServiceModule = { name: 'uploads', routes: uploadsRoutes };
-export { createPictureStore, uploadName, type PictureStore } from './pictures.ts';
+export const uploadsModule: ServiceModule = { name: 'uploads', migrations: [uploadLogMigration], routes: uploadsRoutes };
+export { createPictureStore, uploadName, removeUnreferenced, columnTexts, UNREFERENCED_GRACE, type PictureStore, type PictureReferences } from './pictures.ts';
 export type { ImageKind } from './image.ts';
 export { seedPicture, motifs, type Motif, type PictureSpec } from './seed-pictures.ts';

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { Db } from '../../db/database.ts';
+import { sql, type Db } from '../../db/database.ts';
 import { mimeOf, type ImageKind } from './image.ts';
 import { createUploadsRepository } from './uploads-repository.ts';
 
@@ -30,9 +30,10 @@ export function createPictureStore(db: Db, dataDir: string) {
     /** Stores the bytes (already checked and re-encoded) as an upload of `userId` (0: the platform); gives its path. */
     async store(bytes: Buffer, kind: ImageKind, userId: number): Promise<string> {
       const name = `${crypto.createHash('sha256').update(bytes).digest('hex')}.${kind}`;
-      await fs.mkdir(dir, { recursive: true });
+      // Readable by the service's user only.
+      await fs.mkdir(dir, { recursive: true, mode: 0o700 });
       try {
-        await fs.writeFile(path.join(dir, name), bytes, { flag: 'wx' });
+        await fs.writeFile(path.join(dir, name), bytes, { flag: 'wx', mode: 0o600 });
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
       }
@@ -48,6 +49,13 @@ export function createPictureStore(db: Db, dataDir: string) {
       } catch {
         return null;
       }
+    },
+    /** Removes a stored picture (its file and its record); other addresses are left alone. */
+    async remove(stored: string): Promise<void> {
+      const name = uploadName(stored);
+      if (!name) return;
+      await repo.forget(name);
+      await fs.rm(path.join(dir, name), { force: true });
     },
     /** True when the address names a picture this platform stored. */
     async isOwn(address: string): Promise<boolean> {
@@ -71,3 +79,39 @@ export function createPictureStore(db: Db, dataDir: string) {
 }
 
 export type PictureStore = ReturnType<typeof createPictureStore>;
+
+/** Where a module keeps addresses of stored pictures: it gives their texts (lists and rich text included). */
+export type PictureReferences = (db: Db) => Promise<string[]>;
+
+/** How long an upload may wait for something to refer to it (a form still being filled in). */
+export const UNREFERENCED_GRACE = 24 * 3600;
+
+const NAMES = /\/uploads\/([a-f0-9]{64}\.(?:jpg|png|webp))/g;
+
+/**
+ * Removes the uploads older than `grace` seconds that no module refers to; gives their names.
+ * Every module's `pictureReferences` is asked, so a module that keeps pictures must register one.
+ */
+export async function removeUnreferenced(db: Db, dataDir: string, sources: PictureReferences[], grace = UNREFERENCED_GRACE): Promise<string[]> {
+  const repo = createUploadsRepository(db);
+  const candidates = await repo.olderThan(Math.floor(Date.now() / 1000) - grace);
+  if (candidates.length === 0) return [];
+  const used = new Set<string>();
+  for (const source of sources) {
+    for (const text of await source(db)) for (const m of text.matchAll(NAMES)) used.add(m[1]!);
+  }
+  const store = createPictureStore(db, dataDir);
+  const removed: string[] = [];
+  for (const name of candidates) {
+    if (used.has(name)) continue;
+    await store.remove(`/uploads/${name}`);
+    removed.push(name);
+  }
+  return removed;
+}
+
+/** The non-empty texts of these columns of one table, for a module's `pictureReferences`. */
+export async function columnTexts(db: Db, table: string, columns: string[]): Promise<string[]> {
+  const { rows } = await sql<Record<string, unknown>>`select ${sql.join(columns.map((c) => sql.ref(c)))} from ${sql.table(table)}`.execute(db.kysely);
+  return rows.flatMap((r) => columns.map((c) => String(r[c] ?? ''))).filter(Boolean);
+}

@@ -14,5 +14,26 @@ export function createUploadsRepository(db: Db) {
     async exists(name: string) {
       return !!(await k.selectFrom('uploads').select('name').where('name', '=', name).executeTakeFirst());
     },
+    async forget(name: string) {
+      await k.deleteFrom('uploads').where('name', '=', name).execute();
+    },
+    /** Uploads kept since before `before`, oldest first. */
+    async olderThan(before: number) {
+      return (await k.selectFrom('uploads').select('name').where('created_at', '<', before).orderBy('created_at').execute()).map((r) => r.name);
+    },
+
+    /** Pictures the user sent since `since`, and their bytes. */
+    async sentSince(userId: number, since: number) {
+      const row = await k
+        .selectFrom('upload_log')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.lit(0)).as('bytes')])
+        .where('user_id', '=', userId)
+        .where('created_at', '>', since)
+        .executeTakeFirstOrThrow();
+      return { count: Number(row.n), bytes: Number(row.bytes) };
+    },
+    async logSent(userId: number, bytes: number, t: number) {
+      await k.insertInto('upload_log').values({ user_id: userId, bytes, created_at: t }).execute();
+    },
   };
 }

@@ -1,36 +1,65 @@
 import type { FastifyInstance } from 'fastify';
 import { uploadPath } from '@tovimo/contract';
-import { ok, refusal, tokenExpired } from '../../http/envelope.ts';
+import { now } from '../../db/database.ts';
+import { ok, Refusal, refusal, tokenExpired } from '../../http/envelope.ts';
 import { absoluteUrl, originOf } from '../../http/endpoint.ts';
-import { cleanImage, sniffImage } from './image.ts';
+import { cleanImage, PictureTooLarge, sniffImage } from './image.ts';
+import { createUploadsRepository } from './uploads-repository.ts';
+
+/** Per user: pictures within a minute, and bytes within a day. */
+export const UPLOAD_LIMITS = { perMinute: 20, bytesPerDay: 200 * 1024 * 1024 };
 
 export function uploadsRoutes(app: FastifyInstance) {
-  app.post(`/api${uploadPath}`, async (req) => {
+  const repo = createUploadsRepository(app.db);
+
+  app.post(`/api${uploadPath}`, async (req, reply) => {
+    // Refused before the file was read: once the answer is out, what still arrives is dropped
+    // unread for a moment (so the sender sees the answer), then the connection is closed.
+    const early = <T>(answer: T) => {
+      reply.header('connection', 'close');
+      reply.raw.once('finish', () => {
+        req.raw.resume();
+        setTimeout(() => req.raw.destroy(), 1000).unref();
+      });
+      return answer;
+    };
     if (!req.isMultipart()) return refusal('请选择要上传的图片');
-    let file: Buffer | null = null;
+    // The app sends its fields before the file: the session and the limits are checked before
+    // the file is read, so nobody without a session can make the service take a body.
     let token = '';
+    let file: Buffer | null = null;
     for await (const part of req.parts()) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'file' || file) {
-          await part.toBuffer();
-          continue;
-        }
-        file = await part.toBuffer();
-      } else if (part.fieldname === 'token' && typeof part.value === 'string') {
-        token = part.value;
+      if (part.type === 'field') {
+        if (part.fieldname === 'token' && typeof part.value === 'string') token = part.value;
+        continue;
       }
+      if (part.fieldname !== 'file' || file) {
+        part.file.resume();
+        continue;
+      }
+      const user = await app.sessions.resolve(token);
+      if (!user) return early(tokenExpired(0));
+      const t = now();
+      const minute = await repo.sentSince(user.id, t - 60);
+      if (minute.count >= UPLOAD_LIMITS.perMinute) return early(refusal('上传过于频繁，请稍后再试'));
+      const day = await repo.sentSince(user.id, t - 86400);
+      if (day.bytes >= UPLOAD_LIMITS.bytesPerDay) return early(refusal('今日上传的图片已达上限，请明天再试'));
+      file = await part.toBuffer();
+      await repo.logSent(user.id, file.length, t);
+      if (file.length === 0) return refusal('请选择要上传的图片');
+      const kind = sniffImage(file);
+      if (!kind) return refusal('只能上传JPG、PNG或WebP格式的图片');
+      let clean: Buffer;
+      try {
+        clean = await cleanImage(file, kind);
+      } catch (e) {
+        if (e instanceof PictureTooLarge) return refusal('图片尺寸过大，请选择较小的图片');
+        if (e instanceof Refusal) throw e;
+        return refusal('图片已损坏，无法上传');
+      }
+      return ok({ url: absoluteUrl(originOf(app, req), await app.pictures.store(clean, kind, user.id)) });
     }
-    const user = await app.sessions.resolve(token);
-    if (!user) return tokenExpired(0);
-    if (!file || file.length === 0) return refusal('请选择要上传的图片');
-    const kind = sniffImage(file);
-    if (!kind) return refusal('只能上传JPG、PNG或WebP格式的图片');
-    let clean: Buffer;
-    try {
-      clean = await cleanImage(file, kind);
-    } catch {
-      return refusal('图片已损坏，无法上传');
-    }
-    return ok({ url: absoluteUrl(originOf(app, req), await app.pictures.store(clean, kind, user.id)) });
+    if (!(await app.sessions.resolve(token))) return tokenExpired(0);
+    return refusal('请选择要上传的图片');
   });
 }

@@ -1,4 +1,5 @@
 import type { ServiceModule } from '../types.ts';
+import { columnTexts } from '../uploads/index.ts';
 import { userCenterMigration } from './usercenter-schema.ts';
 import { userCenterRoutes } from './usercenter-routes.ts';
 import { seedUserCenter } from './usercenter-seed.ts';
@@ -8,5 +9,6 @@ export const userCenterModule: ServiceModule = {
   name: 'usercenter',
   migrations: [userCenterMigration],
   routes: userCenterRoutes,
+  pictureReferences: (db) => columnTexts(db, 'usercenter_menus', ['icon']),
   seed: ({ db, config }) => seedUserCenter(db, config.dataDir),
 };

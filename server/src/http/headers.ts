@@ -1,0 +1,47 @@
+import type { Config } from '../config.ts';
+
+/** The app's default map tiles (see the app's map screens). */
+const DEFAULT_TILES = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png';
+
+/** The origin a URL template names, its "{s}" sub-domain as a wildcard; null when it is none. */
+function originOfTemplate(template: string): string | null {
+  try {
+    const u = new URL(template.replace(/\{s\}/g, 'a'));
+    if (u.protocol !== 'https:' && u.protocol !== 'http:') return null;
+    return template.includes('{s}.') ? `${u.protocol}//*.${u.host.split('.').slice(1).join('.')}` : u.origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The app's content security policy: its own scripts, styles (Vant sets inline styles), its own
+ * uploads and the map tiles, calls to the service (and to a resource package's address, which the
+ * app checks by its signature before use), and its service worker.
+ */
+export function appPolicy(config: Pick<Config, 'mapTileUrl' | 'apiUrlBase'>): Record<string, string[]> {
+  const tiles = originOfTemplate(config.mapTileUrl || DEFAULT_TILES);
+  const api = config.apiUrlBase ? originOfTemplate(config.apiUrlBase) : null;
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'script-src-attr': ["'none'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', ...(tiles ? [tiles] : [])],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'", 'https:', ...(api ? [api] : [])],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
+/** The platform's own pages (agreements, articles, share pages): no scripts at all. */
+export const webPolicy =
+  "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+/** Strict-Transport-Security, sent on answers served over https. */
+export const httpsOnly = 'max-age=15552000; includeSubDomains';
