@@ -3,6 +3,8 @@ import type * as accounts from './accounts.ts';
 import type * as areas from './areas.ts';
 import type * as catalogue from './catalogue.ts';
 import type * as collect from './collect.ts';
+import type * as community from './community.ts';
+import type * as health from './health.ts';
 import type * as feedback from './feedback.ts';
 import type * as home from './home.ts';
 import type * as offerings from './offerings.ts';
@@ -17,6 +19,8 @@ type Declared = typeof accounts &
   typeof areas &
   typeof catalogue &
   typeof collect &
+  typeof community &
+  typeof health &
   typeof feedback &
   typeof home &
   typeof offerings &

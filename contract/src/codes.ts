@@ -27,5 +27,8 @@ export const CODE_PATTERN = /^[0-9a-zA-Z]{6,8}$/;
 export const PASSWORD_PATTERN = /^[0-9a-zA-Z]{8,16}$/;
 export const PASSWORD_RULE = '密码由8-16位数字、字母组成';
 
+/** The state of a health task done today, as the health home shows it. */
+export const REPORTED_TODAY = '已上报';
+
 export { TOKEN_EXPIRED_TIP } from './envelope.ts';
 export { RESOURCE_PACKAGE_FORMAT } from './package.ts';

@@ -12,6 +12,8 @@ export * from './search.ts';
 export * from './offerings.ts';
 export * from './collect.ts';
 export * from './usercenter.ts';
+export * from './community.ts';
+export * from './health.ts';
 export * from './profile.ts';
 export * from './promotion.ts';
 export * from './feedback.ts';

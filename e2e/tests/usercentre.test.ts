@@ -45,12 +45,18 @@ async function signedInPhone(number: string): Promise<Page> {
 }
 
 describe('the user centre in the browser', () => {
-  it('a user sets a nickname and photo and sees them in "我的"', async () => {
+  it('a user sets a nickname and photo from the circle and sees them in its header and in "我的"', async () => {
     keepOnFailure('usercentre-profile', () => page, () => platform);
     const p = await signedInPhone('13812340001');
     expect(await mine(p).locator('.uc__name').textContent()).toBe('138****0001');
     const before = await mine(p).locator('.uc__photo').getAttribute('src');
-    await mine(p).locator('.uc__header').click();
+    await tab(p, '首页');
+    await screen(p, 'pages/index/index').locator('.home__top-item', { hasText: '家政圈' }).click();
+    const circle = screen(p, 'pages/quan/quan_list');
+    await circle.waitFor();
+    await answerDialog(p, '没有更多内容了');
+    await p.waitForTimeout(400);
+    await circle.locator('.quan__me-name').click();
 
     const edit = screen(p, 'pages/personal/nicheng');
     await edit.getByText('个人头像').waitFor();
@@ -64,6 +70,14 @@ describe('the user centre in the browser', () => {
     await edit.getByRole('button', { name: '提交' }).click();
     await answerDialog(p, '上传成功');
 
+    // The circle below re-loads its header on the change.
+    await expect.poll(() => circle.locator('.quan__me-name').textContent()).toBe('小李阿姨');
+    await expect.poll(() => circle.locator('.quan__me-photo').getAttribute('src')).toMatch(/\/uploads\/[a-f0-9]{64}\.jpg$/);
+    // The circle has no title bar: the phone's back control leaves it.
+    await p.goBack();
+    await circle.waitFor({ state: 'detached' });
+    await p.waitForTimeout(400);
+    await tab(p, '我的');
     await expect.poll(() => mine(p).locator('.uc__name').textContent()).toBe('小李阿姨');
     const after = await mine(p).locator('.uc__photo').getAttribute('src');
     expect(after).not.toBe(before);

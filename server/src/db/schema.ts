@@ -7,6 +7,8 @@ import type { SearchTables } from '../modules/search/search-schema.ts';
 import type { HomeTables } from '../modules/home/home-schema.ts';
 import type { CollectTables } from '../modules/collect/collect-schema.ts';
 import type { UserCenterTables } from '../modules/usercenter/usercenter-schema.ts';
+import type { CommunityTables } from '../modules/community/community-schema.ts';
+import type { HealthTables } from '../modules/health/health-schema.ts';
 import type { ProfileTables } from '../modules/profile/profile-schema.ts';
 import type { PromotionTables } from '../modules/promotion/promotion-schema.ts';
 import type { FeedbackTables } from '../modules/feedback/feedback-schema.ts';
@@ -64,4 +66,4 @@ export interface FoundationTables {
 }
 
 /** Every table: each subsystem's interface joins here. */
-export type Database = FoundationTables & ShopTables & AccountTables & OfferingTables & AreaTables & SearchTables & HomeTables & CollectTables & UserCenterTables & UploadTables & ProfileTables & PromotionTables & FeedbackTables;
+export type Database = FoundationTables & ShopTables & AccountTables & OfferingTables & AreaTables & SearchTables & HomeTables & CollectTables & UserCenterTables & UploadTables & CommunityTables & HealthTables & ProfileTables & PromotionTables & FeedbackTables;

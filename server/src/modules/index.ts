@@ -10,6 +10,8 @@ import { searchModule } from './search/index.ts';
 import { homeModule } from './home/index.ts';
 import { collectModule } from './collect/index.ts';
 import { userCenterModule } from './usercenter/index.ts';
+import { communityModule } from './community/index.ts';
+import { healthModule } from './health/index.ts';
 import { profileModule } from './profile/index.ts';
 import { feedbackModule } from './feedback/index.ts';
 import { promotionModule } from './promotion/index.ts';
@@ -19,7 +21,7 @@ import { demoModule } from './demo/index.ts';
  * Every subsystem of the service, in registration order; seeds run in this order too (a module's
  * seed after those of the modules whose tables it fills: demo content last).
  */
-export const modules: ServiceModule[] = [platformModule, uploadsModule, shopsModule, accountsModule, areasModule, catalogueModule, searchModule, homeModule, collectModule, userCenterModule, offeringsModule, profileModule, feedbackModule, promotionModule, demoModule];
+export const modules: ServiceModule[] = [platformModule, uploadsModule, shopsModule, accountsModule, areasModule, catalogueModule, searchModule, homeModule, collectModule, userCenterModule, offeringsModule, communityModule, healthModule, profileModule, feedbackModule, promotionModule, demoModule];
 
 /** Every module's places that hold picture addresses (see `ServiceModule.pictureReferences`). */
 export const pictureReferences = () => modules.flatMap((m) => (m.pictureReferences ? [m.pictureReferences] : []));

@@ -5,7 +5,7 @@ export const topEntries: { title: string; url: string; motif: Motif; hue: number
   { title: '技能培训', url: '/pages/train_search/train_search', motif: 'study', hue: 265 },
   { title: '家政资讯', url: '/pages/news/news', motif: 'news', hue: 200 },
   { title: '服务管理', url: '/pages/product/list', motif: 'home', hue: 160 },
-  { title: '家政圈', url: '', motif: 'care', hue: 20 },
+  { title: '家政圈', url: '/pages/quan/quan_list', motif: 'care', hue: 20 },
 ];
 
 export const mainEntries: { name: string; title: string; motif: Motif; hue: number }[] = [

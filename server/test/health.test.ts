@@ -1,0 +1,144 @@
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { signedInUser, startTestApp, type TestApp } from './helpers.ts';
+import { removeUnreferenced } from '../src/modules/uploads/index.ts';
+import { pictureReferences } from '../src/modules/index.ts';
+import { plausibleCheckupDate } from '../src/modules/health/health-routes.ts';
+
+let t: TestApp;
+let worker: { id: number; token: string };
+let other: { id: number; token: string };
+let photo: string;
+
+async function upload(token: string): Promise<string> {
+  const jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3377aa' } }).jpeg().toBuffer();
+  const boundary = '----health';
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n`),
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+    jpeg,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const res = await t.app.inject({ method: 'POST', url: '/api/upload/file', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload });
+  return res.json().data.url;
+}
+
+const home = async (token: string) => (await t.post('/user_health/index', { token })).data as { title: string; status: string; class: string; url: string; date: string; icon: string }[];
+const entry = async (token: string, url: string) => (await home(token)).find((e) => e.url === url)!;
+
+beforeAll(async () => {
+  t = await startTestApp();
+  worker = await signedInUser(t.app, '13911130001', 3);
+  other = await signedInUser(t.app, '13911130002', 3);
+  photo = await upload(worker.token);
+});
+afterAll(async () => t?.close());
+
+describe('health home and temperature', () => {
+  it('lists the tasks as data with relative routes and today’s state', async () => {
+    const entries = await home(worker.token);
+    expect(entries.map((e) => [e.url, e.status, e.class])).toEqual([
+      ['./report', '未上报', 'weibao'],
+      ['./wenda', '未填写', 'weibao'],
+      ['./tijian_list', '未上传', 'weibao'],
+    ]);
+    for (const e of entries) expect(e.icon).toMatch(/^http.*\/uploads\/[a-f0-9]{64}\.png$/);
+  });
+
+  it('takes one plausible reading a day and shows it reported', async () => {
+    const refused: [string, string][] = [
+      ['', '请输入目前的体温'],
+      ['abc', '请输入正确的体温数值，如36.5'],
+      ['36.5℃', '请输入正确的体温数值，如36.5'],
+      ['1e2', '请输入正确的体温数值，如36.5'],
+      ['34.9', '体温应在35℃到42℃之间，请重新测量'],
+      ['42.01', '体温应在35℃到42℃之间，请重新测量'],
+      ['365', '体温应在35℃到42℃之间，请重新测量'],
+    ];
+    for (const [t_, msg] of refused) expect(await t.post('/user_health/tempreture_submit', { token: worker.token, t: t_ }), t_).toMatchObject({ code: 0, msg });
+    expect((await t.post('/user_health/tempreture_list', { token: worker.token })).data).toEqual([]);
+
+    expect((await t.post('/user_health/tempreture_submit', { token: worker.token, t: ' ３６.５ ' })).code).toBe(1);
+    expect(await t.post('/user_health/tempreture_submit', { token: worker.token, t: '36.6' })).toMatchObject({ code: 0, msg: '今天已经上报，明天再来！' });
+    expect(await entry(worker.token, './report')).toMatchObject({ status: '已上报', class: 'yibao' });
+    expect(await entry(other.token, './report')).toMatchObject({ status: '未上报' });
+    expect((await t.post('/user_health/tempreture_list', { token: worker.token })).data).toEqual([{ tempreture: '36.5', addtime: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/) }]);
+    expect((await t.post('/user_health/tempreture_list', { token: other.token })).data).toEqual([]);
+  });
+
+  it('starts a new day at midnight China time', async () => {
+    // 2026-03-01 23:59 and 2026-03-02 00:01 in China (UTC+8).
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2026, 2, 1, 15, 59) });
+    try {
+      expect((await t.post('/user_health/tempreture_submit', { token: other.token, t: '36.8' })).code).toBe(1);
+      vi.setSystemTime(Date.UTC(2026, 2, 1, 16, 1));
+      expect((await t.post('/user_health/tempreture_submit', { token: other.token, t: '36.9' })).code).toBe(1);
+      expect((await t.post('/user_health/tempreture_list', { token: other.token })).data.map((r: { addtime: string }) => r.addtime)).toEqual(['2026-03-02 00:01', '2026-03-01 23:59']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('questionnaire and check-ups', () => {
+  it('stores the answers, asks for each in order, and shows the result on the home', async () => {
+    expect((await t.post('/user_health/health_answer_index', { token: worker.token })).data).toBe('');
+    const submit = (fields: Record<string, string>) => t.post('/user_health/health_answer_submit', { token: worker.token, ...fields });
+    expect(await submit({})).toMatchObject({ code: 0, msg: '请选择是否病例接触' });
+    expect(await submit({ jiechu_status: '1' })).toMatchObject({ code: 0, msg: '请选择是否发热' });
+    expect(await submit({ jiechu_status: '2', fare_status: '2', chuanran_status: '0' })).toMatchObject({ code: 0, msg: '请选择是否有传染性疾病' });
+    expect((await submit({ jiechu_status: '2', fare_status: '2', chuanran_status: '2' })).code).toBe(1);
+    expect(await entry(worker.token, './wenda')).toMatchObject({ status: '健康', class: 'status_good' });
+    expect((await submit({ jiechu_status: '2', fare_status: '1', chuanran_status: '2' })).code).toBe(1);
+    expect((await t.post('/user_health/health_answer_index', { token: worker.token })).data).toEqual({ is_jiechu: 2, is_fever: 1, is_chuanran: 2 });
+    expect(await entry(worker.token, './wenda')).toMatchObject({ status: '异常', class: 'status_bad' });
+    expect((await t.post('/user_health/health_answer_index', { token: other.token })).data).toBe('');
+  });
+
+  it('keeps check-up reports with their photos as JSON, readable by their owner only', async () => {
+    const submit = (fields: Record<string, string>) => t.post('/user_health/health_report_submit', { token: worker.token, name: '市第一医院', time: '2026-01-05', imgs: JSON.stringify([{ url: photo }]), ...fields });
+    const refused: [Record<string, string>, string][] = [
+      [{ name: '  ' }, '请输入体检机构名称'],
+      [{ time: '' }, '请选择体检日期'],
+      [{ time: '2026-02-30' }, '请选择正确的体检日期'],
+      [{ time: '1900-01-01' }, '请选择正确的体检日期'],
+      [{ imgs: '[]' }, '请上传体检报告照片'],
+      [{ imgs: 'not json' }, '体检报告照片格式错误'],
+      [{ imgs: '[{"src":"x"}]' }, '体检报告照片格式错误'],
+      [{ imgs: JSON.stringify([{ url: 'http://elsewhere/x.jpg' }]) }, '照片无效，请重新上传'],
+      [{ imgs: JSON.stringify(Array(7).fill({ url: photo })) }, '体检报告照片最多6张'],
+    ];
+    for (const [f, msg] of refused) expect(await submit(f), msg).toMatchObject({ code: 0, msg });
+    expect((await submit({ name: ' 市第一医院\n体检中心 ', imgs: JSON.stringify([{ url: photo }, { url: photo }]) })).code).toBe(1);
+
+    const listed = (await t.post('/user_health/tijian_list', { token: worker.token })).data;
+    expect(listed).toEqual({ list: [{ id: expect.any(Number), jigou: '市第一医院 体检中心', addtime: expect.stringMatching(/^\d{4}-/) }], add_shop_url: '/pages/health/tijian' });
+    const id = listed.list[0].id;
+    const report = (await t.post('/user_health/health_report_index', { token: worker.token, id })).data;
+    expect(report).toMatchObject({ jigou: '市第一医院 体检中心', report_time: '2026-01-05' });
+    expect(JSON.parse(report.health_report_url)).toEqual([{ url: photo }, { url: photo }]);
+    expect(await entry(worker.token, './tijian_list')).toMatchObject({ status: '已上传1份', class: 'yibao' });
+
+    expect(await t.post('/user_health/health_report_index', { token: other.token, id })).toMatchObject({ code: 0, msg: '该体检报告不存在' });
+
+    // Stored reports and the home's icons keep their pictures when unreferenced uploads are removed.
+    await t.app.db.kysely.updateTable('uploads').set({ created_at: 1 }).execute();
+    const removed = await removeUnreferenced(t.app.db, t.config.dataDir, pictureReferences());
+    expect(removed).not.toContain(photo.split('/uploads/')[1]);
+    for (const e of await home(worker.token)) expect(removed).not.toContain(e.icon.split('/uploads/')[1]);
+    expect((await t.post('/user_health/tijian_list', { token: other.token })).data.list).toEqual([]);
+  });
+
+  it('accepts check-up dates within the picker’s span only', () => {
+    const cases: [string, boolean][] = [
+      ['1966-12-23', true],
+      ['1966-12-22', false],
+      ['2028-12-23', true],
+      ['2028-12-24', false],
+      ['2024-02-29', true],
+      ['2025-02-29', false],
+      ['2026-13-01', false],
+    ];
+    for (const [d, ok] of cases) expect(plausibleCheckupDate(d, '2026-12-23'), d).toBe(ok);
+  });
+});
