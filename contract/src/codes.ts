@@ -19,6 +19,15 @@ export type ShopStatus = (typeof SHOP_STATUS)[keyof typeof SHOP_STATUS];
 export const STEP_STATUS = { open: 0, complete: 1 } as const;
 export type StepStatus = (typeof STEP_STATUS)[keyof typeof STEP_STATUS];
 
+/** Kind of a company's business licence. */
+export const LICENCE_KIND = { individualBusiness: '1', company: '2' } as const;
+/** Validity of a business licence: 0 none chosen yet. */
+export const VALIDITY = { none: 0, fixedDate: 1, longTerm: 2 } as const;
+/** Validity of a qualification certificate. */
+export const CERT_VALIDITY = { fixedDate: 1, permanent: 2 } as const;
+/** How the shop list marks a shop under review. */
+export const UNDER_REVIEW_MSG = '已经提交申请，正在审核中';
+
 /** A mainland mobile number: 11 digits, the first "1", the second 3 to 9. */
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
 /** A verification code as the sign-in screens accept it. */
@@ -31,4 +40,5 @@ export const PASSWORD_RULE = '密码由8-16位数字、字母组成';
 export const REPORTED_TODAY = '已上报';
 
 export { TOKEN_EXPIRED_TIP } from './envelope.ts';
+export * from './staff-codes.ts';
 export { RESOURCE_PACKAGE_FORMAT } from './package.ts';

@@ -44,6 +44,13 @@ export interface Config {
   apiUrlBase: string;
   /** Whether NODE_ENV was set at all (a start without it says it runs for development). */
   nodeEnvSet: boolean;
+  /** 32-byte key (64 hex digits or base64) that encrypts identity data at rest (IDENTITY_KEY); required in production. */
+  identityKey: string;
+  /** Identity and face checks: "development" (format and picture checks only) or "http" (IDENTITY_VERIFIER). */
+  identityVerifier: string;
+  /** The identity provider's HTTP bridge address and HMAC secret (IDENTITY_HTTP_URL, IDENTITY_HTTP_SECRET). */
+  identityHttpUrl: string;
+  identityHttpSecret: string;
 }
 
 /** TRUST_PROXY as Fastify's `trustProxy`: a hop count or a list of addresses, never "trust every hop". */
@@ -90,5 +97,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     nodeEnvSet: !!env.NODE_ENV,
     mapTileUrl: env.VITE_MAP_TILE_URL || '',
     apiUrlBase: env.VITE_API_URL_BASE || '',
+    identityKey: env.IDENTITY_KEY || '',
+    identityVerifier: env.IDENTITY_VERIFIER || 'development',
+    identityHttpUrl: (env.IDENTITY_HTTP_URL || '').replace(/\/+$/, ''),
+    identityHttpSecret: env.IDENTITY_HTTP_SECRET || '',
   };
 }

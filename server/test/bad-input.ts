@@ -93,6 +93,9 @@ const publish = (f: Fixture) => ({
   fee_end: '150',
 });
 
+/** A valid base information of the fixture's shop. */
+const shopBase = (f: Fixture) => ({ shop_id: f.shopId, photo: f.picture, name: '坏输入用的店铺', phone: '13790000009', lng: '120.15', lat: '30.28', address: '文三路100号', address_didian: '文三路', address_detail: '1号楼' });
+
 /**
  * Every endpoint of the contract with a valid request to spoil (the endpoint test checks that none
  * is missing). Ordered so that a row never spoils what a later row needs: deletion comes last.
@@ -135,6 +138,49 @@ export const hostileTable: { path: string; request: (f: Fixture) => Omit<Endpoin
   },
   { path: '/user_center/user_index/v2/1', request: () => ({ valid: {} }) },
   { path: '/user_center/index/v2/1', request: (f) => ({ valid: { shop_id: f.shopId }, auth: true, ids: ['shop_id'] }) },
+  { path: '/shop_open/get_ruzhu_xuanze_config/v2/1', request: () => ({ valid: {}, auth: true }) },
+  { path: '/shop_open/init_shop/v2/1', request: () => ({ valid: { type: '1' }, auth: true }) },
+  { path: '/shop_open/shop_ruzhu_status/v2/1', request: (f) => ({ valid: { shop_id: f.shopId }, auth: true, ids: ['shop_id'] }) },
+  { path: '/shop_open/shop_submit_shenqing/v2/1', request: (f) => ({ valid: { shop_id: f.shopId }, auth: true, ids: ['shop_id'] }) },
+  { path: '/shop_list/get_shop_list/v2/1', request: () => ({ valid: {}, auth: true }) },
+  { path: '/shop_open/get_title_config/v2/1', request: () => ({ valid: { type: '2' }, auth: true }) },
+  { path: '/shop_open/get_shop_info/v2/1', request: (f) => ({ valid: { shop_id: f.shopId }, auth: true, ids: ['shop_id'] }) },
+  {
+    path: '/shop_open/open_shop/v2/1',
+    request: (f) => ({ valid: { ...shopBase(f), logo: f.picture, zhizhao_type: '2', zhizhao: f.picture, yxq_type: '2', date: '' }, auth: true, ids: ['shop_id'] }),
+  },
+  { path: '/shop_info/index/v2/1', request: (f) => ({ valid: { shop_id: f.shopId }, auth: true, ids: ['shop_id'] }) },
+  { path: '/shop_update/get_shop_base_info/v2/1', request: (f) => ({ valid: { shop_id: f.shopId }, auth: true, ids: ['shop_id'] }) },
+  { path: '/shop_update/shop_update/v2/1', request: (f) => ({ valid: shopBase(f), auth: true, ids: ['shop_id'] }) },
+  { path: '/shop_fuwuleixing/my_skills/v2/1', request: (f) => ({ valid: { shop_id: f.shopId }, auth: true, ids: ['shop_id'] }) },
+  { path: '/shop_fuwuleixing/all/v2/1', request: (f) => ({ valid: { shop_id: f.shopId }, auth: true, ids: ['shop_id'] }) },
+  { path: '/shop_fuwuleixing/fuwuleixing_submit/v2/1', request: (f) => ({ valid: { shop_id: f.shopId, ids: f.typeId }, auth: true, ids: ['shop_id', 'ids'] }) },
+  { path: '/shop_fuwuleixing/fuwuleixing_parent/v2/1', request: () => ({ valid: {}, auth: true }) },
+  { path: '/skill_example/index/v2/1', request: () => ({ valid: { p_id: '1', name: '整理收纳', msg: '衣橱整理' }, auth: true, ids: ['p_id'] }) },
+  { path: '/shop_zizhizhengshu/zizhi_list/v2/1', request: (f) => ({ valid: { shop_id: f.shopId }, auth: true, ids: ['shop_id'] }) },
+  { path: '/shop_zizhizhengshu/init_zizhizhengshu/v2/1', request: () => ({ valid: { z_id: '1' }, auth: true, ids: ['z_id'] }) },
+  {
+    path: '/shop_zizhizhengshu/submit_zizhizhengshu/v2/1',
+    request: (f) => ({ valid: { shop_id: f.shopId, title: '健康证', msg: '疾控中心', files: f.picture, yxq_type: '2', endtime: '0' }, auth: true, ids: ['shop_id', 'id'] }),
+  },
+  { path: '/shop_zizhi_detail/index/v2/1', request: (f) => ({ valid: { id: f.shopId }, ids: ['id'] }) },
+  { path: '/idcard/auth', request: () => ({ valid: { name: '张三', idcard_no: '11010519491231002X' }, auth: true }) },
+  { path: '/idcard/face_img', request: (f) => ({ valid: { face_img: f.picture }, auth: true }) },
+  { path: '/shop_zizhizhengshu/zizhi_delete/v2/1', request: () => ({ valid: { id: '1' }, auth: true, ids: ['id'] }) },
+  { path: '/shop_fuwuleixing/del/v2/1', request: (f) => ({ valid: { shop_id: f.shopId, id: f.typeId }, auth: true, ids: ['shop_id', 'id'] }) },
+  { path: '/shop_xingxiangqiang/index/v2/1', request: (f) => ({ valid: { shop_id: f.shopId }, ids: ['shop_id'] }) },
+  { path: '/shop_mingpian/index/v2/1', request: (f) => ({ valid: { shop_id: f.shopId, id: '' }, ids: ['shop_id'] }) },
+  { path: '/user_follow/add_follow/v2/1', request: (f) => ({ valid: { shop_id: f.shopId }, auth: true, ids: ['shop_id'] }) },
+  { path: '/user_follow/lists/v2/1', request: () => ({ valid: {}, auth: true }) },
+  { path: '/user_follow/del_follow/v2/1', request: (f) => ({ valid: { shop_id: f.shopId }, auth: true, ids: ['shop_id'] }) },
+  { path: '/shop_yuangong/yg_list/v2/1', request: (f) => ({ valid: { shop_id: f.shopId }, auth: true, ids: ['shop_id'] }) },
+  { path: '/shop_yuangong/search_yg/v2/1', request: (f) => ({ valid: { shop_id: f.shopId, phone: '13900000001' }, auth: true, ids: ['shop_id'] }) },
+  { path: '/shop_yuangong/add_yg/v2/1', request: (f) => ({ valid: { shop_id: f.shopId, yg_id: '1' }, auth: true, ids: ['shop_id', 'yg_id'] }) },
+  { path: '/shop_notice/index/v2/1', request: (f) => ({ valid: { shop_id: f.shopId }, auth: true, ids: ['shop_id'] }) },
+  { path: '/user_notice/my_company/v2/1', request: (f) => ({ valid: { shop_id: f.shopId }, auth: true, ids: ['shop_id'] }) },
+  { path: '/user_notice/yg_notice/v2/1', request: (f) => ({ valid: { shop_id: f.shopId }, auth: true, ids: ['shop_id'] }) },
+  { path: '/user_notice/yg_manager_ygadd/v2/1', request: () => ({ valid: { apply_id: '1', status: '3' }, auth: true, ids: ['apply_id'] }) },
+  { path: '/shop_notice/notice_del/v2/1', request: () => ({ valid: { id: '1' }, auth: true, ids: ['id'] }) },
   { path: '/shop_fuwu/del_fuwu/v2/1', request: (f) => ({ valid: { id: f.serviceId }, auth: true, ids: ['id'] }) },
   { path: '/quan_list/index/v2/1', request: () => ({ valid: { uid: '1', n: '0' }, ids: ['uid'] }) },
   { path: '/quan_list/uid_to_sid/v2/1', request: () => ({ valid: { uid: '1' }, ids: ['uid'] }) },

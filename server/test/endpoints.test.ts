@@ -37,7 +37,10 @@ describe('the contract on the service', () => {
     expect(endpoints.filter((e) => !rows.includes(e.path)).map((e) => `${e.name} ${e.path}`), 'endpoints without a row').toEqual([]);
   });
 
-  it('answers every spoiled request of the table soundly', async () => {
-    for (const row of hostileTable) await expectSoundAnswers(t, { path: row.path, ...row.request(fixture) }, fixture.token);
-  });
+});
+
+describe('every spoiled request of the table is answered soundly', () => {
+  for (const row of hostileTable) {
+    it(row.path, async () => expectSoundAnswers(t, { path: row.path, ...row.request(fixture) }, fixture.token));
+  }
 });

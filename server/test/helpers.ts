@@ -42,6 +42,8 @@ export interface TestApp {
   sent: { phone: string; text: string; code: string }[];
   /** POSTs form fields to /api<path> and returns the envelope. */
   post: (p: string, fields?: Record<string, string | number>) => Promise<{ code: number | string; msg: string; data: any }>;
+  /** Uploads a JPEG as the user of `token` through the upload endpoint; gives the stored address. */
+  upload: (token: string, jpeg: Buffer) => Promise<string>;
   close: () => Promise<void>;
 }
 
@@ -77,6 +79,19 @@ export async function startTestApp(overrides: Partial<Config> = {}, opts: { seed
       });
       if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`);
       return res.json();
+    },
+    async upload(token, jpeg) {
+      const boundary = '----test-upload';
+      const payload = Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n`),
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+        jpeg,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+      const res = await app.inject({ method: 'POST', url: '/api/upload/file', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload });
+      const url = res.json().data?.url;
+      if (typeof url !== 'string') throw new Error(`upload refused: ${res.body}`);
+      return url;
     },
     async close() {
       await app.close();

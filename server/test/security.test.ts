@@ -307,7 +307,17 @@ describe('promotion picture and origins', () => {
   });
 });
 
-const productionSettings = { production: true, smsProvider: 'http', smsHttpUrl: 'http://127.0.0.1:9/sms', smsHttpSecret: 'k', seedDemo: false };
+const productionSettings = {
+  production: true,
+  smsProvider: 'http',
+  smsHttpUrl: 'http://127.0.0.1:9/sms',
+  smsHttpSecret: 'k',
+  seedDemo: false,
+  identityKey: 'ab'.repeat(32),
+  identityVerifier: 'http',
+  identityHttpUrl: 'http://127.0.0.1:9/identity',
+  identityHttpSecret: 'k',
+};
 
 describe('production', () => {
   it('refuses to start without PUBLIC_URL', async () => {

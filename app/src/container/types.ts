@@ -134,6 +134,8 @@ export interface ChooseImageOptions {
   count?: number;
   sizeType?: ('original' | 'compressed')[];
   sourceType?: ('album' | 'camera')[];
+  /** The lens a camera-only pick opens where the platform lets the app choose (default the back one). */
+  camera?: 'front' | 'back';
 }
 
 export interface Media {

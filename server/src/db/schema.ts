@@ -5,6 +5,10 @@ import type { OfferingTables } from '../modules/offerings/offerings-schema.ts';
 import type { AreaTables } from '../modules/areas/areas-schema.ts';
 import type { SearchTables } from '../modules/search/search-schema.ts';
 import type { HomeTables } from '../modules/home/home-schema.ts';
+import type { OnboardingTables } from '../modules/onboarding/onboarding-schema.ts';
+import type { SkillsTables } from '../modules/onboarding/skills-schema.ts';
+import type { CertificateTables } from '../modules/onboarding/certificates-schema.ts';
+import type { IdentityTables } from '../modules/onboarding/identity-schema.ts';
 import type { CollectTables } from '../modules/collect/collect-schema.ts';
 import type { UserCenterTables } from '../modules/usercenter/usercenter-schema.ts';
 import type { CommunityTables } from '../modules/community/community-schema.ts';
@@ -13,6 +17,8 @@ import type { ProfileTables } from '../modules/profile/profile-schema.ts';
 import type { PromotionTables } from '../modules/promotion/promotion-schema.ts';
 import type { FeedbackTables } from '../modules/feedback/feedback-schema.ts';
 import type { UploadTables } from '../modules/uploads/uploads-schema.ts';
+import type { PresenceTables } from '../modules/presence/index.ts';
+import type { StaffTables } from '../modules/staff/index.ts';
 
 /** Tables of the platform; each subsystem adds its own interface below. */
 export interface FoundationTables {
@@ -66,4 +72,4 @@ export interface FoundationTables {
 }
 
 /** Every table: each subsystem's interface joins here. */
-export type Database = FoundationTables & ShopTables & AccountTables & OfferingTables & AreaTables & SearchTables & HomeTables & CollectTables & UserCenterTables & UploadTables & CommunityTables & HealthTables & ProfileTables & PromotionTables & FeedbackTables;
+export type Database = FoundationTables & ShopTables & AccountTables & OfferingTables & AreaTables & SearchTables & HomeTables & CollectTables & UserCenterTables & UploadTables & OnboardingTables & SkillsTables & CertificateTables & IdentityTables & CommunityTables & HealthTables & PresenceTables & StaffTables & ProfileTables & PromotionTables & FeedbackTables;

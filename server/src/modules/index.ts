@@ -12,16 +12,20 @@ import { collectModule } from './collect/index.ts';
 import { userCenterModule } from './usercenter/index.ts';
 import { communityModule } from './community/index.ts';
 import { healthModule } from './health/index.ts';
+import { staffModule } from './staff/index.ts';
+import { presenceModule } from './presence/index.ts';
 import { profileModule } from './profile/index.ts';
 import { feedbackModule } from './feedback/index.ts';
 import { promotionModule } from './promotion/index.ts';
 import { demoModule } from './demo/index.ts';
+import { onboardingModule } from './onboarding/index.ts';
 
 /**
  * Every subsystem of the service, in registration order; seeds run in this order too (a module's
- * seed after those of the modules whose tables it fills: demo content last).
+ * seed after those of the modules whose tables it fills: demo content, then the demo shops'
+ * applications).
  */
-export const modules: ServiceModule[] = [platformModule, uploadsModule, shopsModule, accountsModule, areasModule, catalogueModule, searchModule, homeModule, collectModule, userCenterModule, offeringsModule, communityModule, healthModule, profileModule, feedbackModule, promotionModule, demoModule];
+export const modules: ServiceModule[] = [platformModule, uploadsModule, shopsModule, accountsModule, areasModule, catalogueModule, searchModule, homeModule, collectModule, userCenterModule, offeringsModule, communityModule, healthModule, demoModule, onboardingModule, staffModule, presenceModule, profileModule, feedbackModule, promotionModule];
 
 /** Every module's places that hold picture addresses (see `ServiceModule.pictureReferences`). */
 export const pictureReferences = () => modules.flatMap((m) => (m.pictureReferences ? [m.pictureReferences] : []));

@@ -29,13 +29,13 @@ async function compress(file: File): Promise<Blob> {
 
 export function createWebMedia(): Media {
   return {
-    chooseImage({ count = 9, sizeType = ['original', 'compressed'], sourceType = ['album', 'camera'] }) {
+    chooseImage({ count = 9, sizeType = ['original', 'compressed'], sourceType = ['album', 'camera'], camera = 'back' }) {
       return new Promise((resolve) => {
         const input = document.createElement('input');
         input.type = 'file';
         input.accept = 'image/*';
         input.multiple = count > 1;
-        if (sourceType.length === 1 && sourceType[0] === 'camera') input.setAttribute('capture', 'environment');
+        if (sourceType.length === 1 && sourceType[0] === 'camera') input.setAttribute('capture', camera === 'front' ? 'user' : 'environment');
         input.style.display = 'none';
         let settled = false;
         const done = (v: PickedFile[] | null) => {

@@ -65,6 +65,10 @@ export function createAccountsRepository(db: Db) {
       return row.id;
     },
 
+    async setRole(userId: number, role: number) {
+      await k.updateTable('users').set({ role }).where('id', '=', userId).execute();
+    },
+
     async setPasswordHash(userId: number, hash: string) {
       await k.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
     },

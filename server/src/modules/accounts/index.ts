@@ -1,5 +1,7 @@
 import { columnTexts } from '../uploads/index.ts';
+import type { Db } from '../../db/database.ts';
 import type { ServiceModule } from '../types.ts';
+import { createAccountsRepository } from './accounts-repository.ts';
 import { accountsMigration, accountsPurposeMigration } from './accounts-schema.ts';
 import { accountsRoutes } from './accounts-routes.ts';
 
@@ -12,6 +14,8 @@ export const accountsModule: ServiceModule = {
 };
 export { createAccountsRepository } from './accounts-repository.ts';
 
+/** Gives a user a role (1 common user, 2 company, 3 individual provider), as a shop's approval decides. */
+export const setUserRole = (db: Db, userId: number, role: number) => createAccountsRepository(db).setRole(userId, role);
 export { blockSignIn } from './sign-in-blocks.ts';
 export { onSignUp, type SignUp } from './sign-ups.ts';
 export { displayName, namesOf, profileOf, setProfile } from './accounts-repository.ts';

@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import { columnTexts } from '../uploads/index.ts';
 import type { ServiceModule } from '../types.ts';
 import { shopsMigration } from './shops-schema.ts';
+import { shopsOnboardingMigration } from './shops-onboarding-schema.ts';
 import { createShopAccess, type ShopAccess } from './shops-access.ts';
 
 declare module 'fastify' {
@@ -22,10 +23,10 @@ export const shopsPlugin = fp(
 /** The shared shop and service tables; endpoints live in the subsystems that use them. */
 export const shopsModule: ServiceModule = {
   name: 'shops',
-  migrations: [shopsMigration],
+  migrations: [shopsMigration, shopsOnboardingMigration],
   pictureReferences: async (db) => [
     ...(await columnTexts(db, 'service_types', ['logo'])),
-    ...(await columnTexts(db, 'shops', ['photo'])),
+    ...(await columnTexts(db, 'shops', ['photo', 'zhizhao'])),
     ...(await columnTexts(db, 'services', ['top_image', 'imgs', 'detail_imgs', 'msg'])),
   ],
 };

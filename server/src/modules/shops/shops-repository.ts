@@ -1,4 +1,4 @@
-import type { Insertable } from 'kysely';
+import type { Insertable, Updateable } from 'kysely';
 import { now, type Db } from '../../db/database.ts';
 import type { ShopTables } from './shops-schema.ts';
 
@@ -36,19 +36,43 @@ export function createShopsRepository(db: Db) {
       const row = await k.insertInto('shops').values({ created_at: now(), ...v }).returning('id').executeTakeFirstOrThrow();
       return row.id;
     },
+    /** Changes what a shop keeps about itself (its base information, licence). */
+    async updateShop(id: number, v: Updateable<ShopTables['shops']>) {
+      await k.updateTable('shops').set(v).where('id', '=', id).execute();
+    },
+    /**
+     * Moves a shop from one of the states `from` to `to`, with what the move records; false when
+     * it was in none of them (two operators, or two taps, cannot both move it).
+     */
+    async moveShop(id: number, from: number[], to: number, v: Pick<Updateable<ShopTables['shops']>, 'submitted_at' | 'approved_at' | 'review_reason'> = {}) {
+      const r = await k.updateTable('shops').set({ ...v, status: to }).where('id', '=', id).where('status', 'in', from).executeTakeFirst();
+      return Number(r.numUpdatedRows) > 0;
+    },
     /** The shop's declared types, in catalogue order. */
     declaredTypes(shopId: number) {
       return k
         .selectFrom('shop_service_types as st')
         .innerJoin('service_types as t', 't.id', 'st.type_id')
+        .innerJoin('service_categories as c', 'c.id', 't.category_id')
         .select(['t.id', 't.name'])
         .where('st.shop_id', '=', shopId)
+        .orderBy('c.sort')
+        .orderBy('c.id')
         .orderBy('t.sort')
         .orderBy('t.id')
         .execute();
     },
     async declares(shopId: number, typeId: number) {
       return !!(await k.selectFrom('shop_service_types').select('type_id').where('shop_id', '=', shopId).where('type_id', '=', typeId).executeTakeFirst());
+    },
+    /** Withdraws one declared type; false when the shop had not declared it. */
+    async undeclare(shopId: number, typeId: number): Promise<boolean> {
+      const r = await k.deleteFrom('shop_service_types').where('shop_id', '=', shopId).where('type_id', '=', typeId).executeTakeFirst();
+      return Number(r.numDeletedRows) > 0;
+    },
+    async countDeclared(shopId: number): Promise<number> {
+      const r = await k.selectFrom('shop_service_types').select((eb) => eb.fn.countAll<number>().as('n')).where('shop_id', '=', shopId).executeTakeFirst();
+      return Number(r?.n ?? 0);
     },
     async declare(shopId: number, typeIds: number[]) {
       if (!typeIds.length) return;
@@ -133,8 +157,20 @@ export function createShopsRepository(db: Db) {
     async addCategory(name: string, sort: number): Promise<number> {
       return (await k.insertInto('service_categories').values({ name, sort }).returning('id').executeTakeFirstOrThrow()).id;
     },
-    async addType(categoryId: number, name: string, logo: string, sort: number) {
-      await k.insertInto('service_types').values({ category_id: categoryId, name, logo, sort }).execute();
+    async addType(categoryId: number, name: string, logo: string, sort: number): Promise<number> {
+      return (await k.insertInto('service_types').values({ category_id: categoryId, name, logo, sort }).returning('id').executeTakeFirstOrThrow()).id;
+    },
+    /** Adds a type at the end of a category, or gives the one of that name the category has already. */
+    async addTypeOnce(categoryId: number, name: string): Promise<number> {
+      const same = await k.selectFrom('service_types').select('id').where('category_id', '=', categoryId).where('name', '=', name).executeTakeFirst();
+      if (same) return same.id;
+      const last = await k.selectFrom('service_types').select((eb) => eb.fn.max<number>('sort').as('sort')).where('category_id', '=', categoryId).executeTakeFirst();
+      return this.addType(categoryId, name, '', Number(last?.sort ?? 0) + 1);
+    },
+    /** Those of `ids` that name existing service types. */
+    async existingTypes(ids: number[]): Promise<Set<number>> {
+      if (!ids.length) return new Set();
+      return new Set((await k.selectFrom('service_types').select('id').where('id', 'in', ids).execute()).map((r) => r.id));
     },
   };
 }

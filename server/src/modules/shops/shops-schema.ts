@@ -1,5 +1,6 @@
 import type { Generated } from 'kysely';
 import type { Migration } from '../../db/migrations/index.ts';
+import type { ShopOnboardingColumns } from './shops-onboarding-schema.ts';
 
 /**
  * Shops, the catalogue of service types and the services shops publish: shared by discovery
@@ -37,7 +38,7 @@ export interface ShopTables {
     /** 0 applying, 1 under review, 2 open (approved), 3 refused. */
     status: number;
     created_at: number;
-  };
+  } & ShopOnboardingColumns;
   /** The types a shop has declared and may publish. */
   shop_service_types: {
     shop_id: number;

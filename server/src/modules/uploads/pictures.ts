@@ -50,6 +50,18 @@ export function createPictureStore(db: Db, dataDir: string) {
         return null;
       }
     },
+    /** Who stored the upload the address names and its type, or null when it is none of ours. */
+    async upload(address: string) {
+      const name = uploadName(address);
+      return (name && (await repo.get(name))) || null;
+    },
+    /** Removes an upload for good, file and record (for pictures kept only as long as they are needed). */
+    async discard(address: string): Promise<void> {
+      const name = uploadName(address);
+      if (!name) return;
+      await fs.rm(path.join(dir, name), { force: true });
+      await repo.remove(name);
+    },
     /** Removes a stored picture (its file and its record); other addresses are left alone. */
     async remove(stored: string): Promise<void> {
       const name = uploadName(stored);

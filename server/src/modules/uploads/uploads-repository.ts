@@ -11,6 +11,13 @@ export function createUploadsRepository(db: Db) {
         .onConflict((oc) => oc.column('name').doNothing())
         .execute();
     },
+    /** Who stored an upload (0: the platform) and its type. */
+    async get(name: string) {
+      return k.selectFrom('uploads').select(['name', 'mime', 'user_id']).where('name', '=', name).executeTakeFirst();
+    },
+    async remove(name: string) {
+      await k.deleteFrom('uploads').where('name', '=', name).execute();
+    },
     async exists(name: string) {
       return !!(await k.selectFrom('uploads').select('name').where('name', '=', name).executeTakeFirst());
     },

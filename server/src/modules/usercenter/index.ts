@@ -19,3 +19,4 @@ export const userCenterModule: ServiceModule = {
 export async function defaultAvatar(db: Db): Promise<string> {
   return (await createUserCenterRepository(db).entry('defaults', 'avatar'))?.icon ?? '';
 }
+export { fillMenuUrl } from './usercenter-repository.ts';

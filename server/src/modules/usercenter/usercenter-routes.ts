@@ -3,6 +3,7 @@ import { userCentre, shopCentre, type MenuItem } from '@tovimo/contract';
 import { absoluteUrl as absolute, route, Refusal } from '../../http/endpoint.ts';
 import { createShopsRepository, SHOP_STATUS } from '../shops/index.ts';
 import { createUserCenterRepository } from './usercenter-repository.ts';
+import { certificationState } from '../onboarding/index.ts';
 
 type Shop = Awaited<ReturnType<ReturnType<typeof createShopsRepository>['shopsOf']>>[number];
 type Row = NonNullable<Awaited<ReturnType<ReturnType<typeof createUserCenterRepository>['entry']>>>;
@@ -68,7 +69,7 @@ export function userCenterRoutes(app: FastifyInstance) {
     const d = await defaults(origin);
     const f = fill(origin, shop, shops.length);
     const name = user!.nickname || maskPhone(user!.phone);
-    const open = shop?.status === SHOP_STATUS.open ? 1 : 0;
+    const badges = shop ? await certificationState(app.db, shop.id) : { certified: false, filed: false };
     const settings: Record<string, MenuItem[]> = {};
     if (shop) {
       for (const r of await repo.menu('shop_settings', shop.type)) (settings[r.group_title] ??= []).push(f(r));
@@ -78,9 +79,8 @@ export function userCenterRoutes(app: FastifyInstance) {
         photo: absolute(origin, shop?.photo || user!.avatar) || d.avatar,
         name: shop?.name || name,
         username: name,
-        is_beian: open,
-        // Identity certification is a step of the application an approved shop has passed.
-        is_renzheng: open,
+        is_beian: badges.filed ? 1 : 0,
+        is_renzheng: badges.certified ? 1 : 0,
       },
       menu: (await menuOf(shop)).map(f),
       top_menu: shop ? (await repo.menu('shop_top', shop.type)).map(f) : [],

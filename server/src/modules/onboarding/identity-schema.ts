@@ -1,0 +1,41 @@
+import type { Migration } from '../../db/migrations/index.ts';
+
+/** A user's identity certification; name and ID number only encrypted (AES-256-GCM). */
+export interface IdentityTables {
+  user_identities: {
+    user_id: number;
+    name_enc: string;
+    idcard_enc: string;
+    /** When the name and number were accepted (0: not yet). */
+    auth_at: number;
+    /** When the face was certified against them (0: not yet). */
+    face_at: number;
+    updated_at: number;
+  };
+  /** When a user had their name and number checked, for the daily limit. */
+  identity_checks: {
+    user_id: number;
+    checked_at: number;
+  };
+}
+
+export const identityMigration: Migration = {
+  name: '024-onboarding-identity',
+  async up(db) {
+    await db.schema
+      .createTable('user_identities')
+      .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+      .addColumn('name_enc', 'varchar(400)', (c) => c.notNull())
+      .addColumn('idcard_enc', 'varchar(400)', (c) => c.notNull())
+      .addColumn('auth_at', 'bigint', (c) => c.notNull().defaultTo(0))
+      .addColumn('face_at', 'bigint', (c) => c.notNull().defaultTo(0))
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('identity_checks')
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('checked_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('identity_checks_user').on('identity_checks').columns(['user_id', 'checked_at']).execute();
+  },
+};

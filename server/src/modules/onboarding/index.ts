@@ -1,0 +1,67 @@
+import type { ServiceModule } from '../types.ts';
+import { columnTexts } from '../uploads/index.ts';
+import { approveShop, rejectShop } from './application.ts';
+import { createOnboardingRepository } from './onboarding-repository.ts';
+import { onboardingRoutes } from './onboarding-routes.ts';
+import { onboardingMigration } from './onboarding-schema.ts';
+import { seedOnboarding } from './onboarding-seed.ts';
+import { stepCommands, stepMigrations } from './steps.ts';
+
+const shopId = (positional: string[]) => {
+  const id = Number(positional[0]);
+  if (!Number.isSafeInteger(id) || id <= 0) throw new Error('give the shop id');
+  return id;
+};
+
+/** Opening a shop: entry type, application steps, base information, review; the shop centre's targets. */
+export const onboardingModule: ServiceModule = {
+  name: 'onboarding',
+  migrations: [onboardingMigration, ...stepMigrations],
+  routes: onboardingRoutes,
+  seed: ({ db, config }) => seedOnboarding(db, config),
+  pictureReferences: async (db) => [
+    ...(await columnTexts(db, 'shop_entry_types', ['img'])),
+    ...(await columnTexts(db, 'shop_application_steps', ['img'])),
+    ...(await columnTexts(db, 'shop_certificates', ['files'])),
+  ],
+  commands: [
+    {
+      name: 'shops pending',
+      usage: '',
+      summary: 'Lists the shop applications waiting for review, oldest first.',
+      async run({ db, print }) {
+        const rows = await createOnboardingRepository(db).pending();
+        if (!rows.length) return print('no application waiting for review');
+        const types: Record<number, string> = { 1: 'individual', 2: 'company', 3: 'training' };
+        for (const r of rows) print(`${r.id}\t${types[r.type] ?? r.type}\t${r.name}\towner ${r.owner_phone}\tsubmitted ${new Date(r.submitted_at * 1000).toISOString()}`);
+      },
+    },
+    {
+      name: 'shops approve',
+      usage: '<shop id>',
+      summary: 'Approves an application: the shop opens and its owner becomes a provider of its entry type.',
+      async run({ db, positional, print }) {
+        const shop = await approveShop(db, shopId(positional));
+        print(`approved shop ${shop.id} (${shop.name})`);
+      },
+    },
+    {
+      name: 'shops reject',
+      usage: '<shop id> --reason TEXT',
+      summary: 'Refuses an application with a reason the applicant sees; the steps open again for changes.',
+      async run({ db, positional, args, print }) {
+        const id = shopId(positional);
+        const reason = (args.reason ?? '').trim();
+        if (!reason || reason === 'true') throw new Error('give --reason "…" (shown to the applicant)');
+        if ([...reason].length > 100) throw new Error('the reason is at most 100 characters');
+        await rejectShop(db, id, reason);
+        print(`refused shop ${id}: ${reason}`);
+      },
+    },
+    ...stepCommands,
+  ],
+};
+
+export { certificationState, type CertificationState } from './application.ts';
+export { assertEditable, ownedShop } from './shop-access.ts';
+export { listCertificates } from './steps.ts';

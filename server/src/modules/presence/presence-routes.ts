@@ -1,0 +1,123 @@
+import type { FastifyInstance } from 'fastify';
+import { businessCard, followedShops, followShop, shopWall, unfollowShop } from '@tovimo/contract';
+import { absoluteUrl as absolute, originOf, route, Refusal } from '../../http/endpoint.ts';
+import type { SessionUser } from '../../plugins/sessions.ts';
+import { renderWebPage } from '../platform/index.ts';
+import { createShopsRepository } from '../shops/index.ts';
+import { memberCount } from '../staff/index.ts';
+import { shopFacts } from './shop-facts.ts';
+import { createPresenceRepository } from './presence-repository.ts';
+import { renderShopPage, renderShopQr, shopPageUrl, shopQrUrl } from './shop-page.ts';
+
+/** "2026-12-23" in the platform's time zone. */
+const dateText = (seconds: number) => new Date((seconds + 8 * 3600) * 1000).toISOString().slice(0, 10);
+
+export function presenceRoutes(app: FastifyInstance) {
+  const repo = createPresenceRepository(app.db);
+  const shops = createShopsRepository(app.db);
+  const facts = shopFacts(app.db);
+
+  type Shop = NonNullable<Awaited<ReturnType<typeof shops.shop>>>;
+  const publiclyVisible = (shop: Shop) => app.shops.isPublicShop(shop);
+
+  /** A shop the viewer may see: one the public sees, or one the viewer manages. */
+  async function visibleShop(id: number, viewer: SessionUser | null): Promise<Shop> {
+    const shop = await shops.shop(id);
+    if (!shop || (!publiclyVisible(shop) && !(viewer && (await app.shops.mayManage(viewer, shop, { members: true }))))) throw new Refusal('该店铺不存在或已关闭');
+    return shop;
+  }
+
+  route(app, shopWall, { auth: 'optional' }, async ({ body, user, origin }) => {
+    const shop = await visibleShop(body.shop_id, user);
+    const [state, certificates, types, members, following] = await Promise.all([
+      facts.certification(shop.id),
+      facts.certificates(shop.id),
+      repo.declaredTypes(shop.id),
+      memberCount(app.db, shop.id),
+      user ? repo.isFollowing(user.id, shop.id) : false,
+    ]);
+    return {
+      photo: absolute(origin, shop.photo),
+      title: shop.name,
+      is_renzheng: state.certified ? 1 : 0,
+      is_beian: state.filed ? 1 : 0,
+      type: shop.type,
+      address: shop.address,
+      phone: shop.phone,
+      yg_num: members,
+      zizhi: certificates.map((c) => ({ img: absolute(origin, c.img), title: c.title })),
+      fuwuleixing_num: types.length,
+      fuwuleixing: types.map((t) => ({ icon: absolute(origin, t.logo), name: t.name })),
+      is_follow: following ? 1 : 0,
+    };
+  });
+
+  // back 0: declining the sign-in question leaves the visitor on the wall.
+  route(app, followShop, { auth: 'required', back: 0 }, async ({ body, user }) => {
+    const shop = await visibleShop(body.shop_id, user);
+    await repo.follow(user!.id, shop.id);
+    return '';
+  });
+
+  route(app, unfollowShop, { auth: 'required', back: 0 }, async ({ body, user }) => {
+    await repo.unfollow(user!.id, body.shop_id);
+    return '';
+  });
+
+  route(app, followedShops, { auth: 'required' }, async ({ user, origin }) => {
+    const rows = await repo.followed(user!.id);
+    return {
+      list: rows.map((s) =>
+        app.shops.isPublicShop(s)
+          ? { shop_id: s.id, photo: absolute(origin, s.photo), name: s.name, address: s.address, gone: 0 as const }
+          : { shop_id: s.id, photo: '', name: s.name, address: '该店铺已不在平台展示', gone: 1 as const },
+      ),
+    };
+  });
+
+  route(app, businessCard, { auth: 'optional' }, async ({ body, user, origin }) => {
+    const shop = await visibleShop(body.shop_id, user);
+    const [state, types] = await Promise.all([facts.certification(shop.id), repo.declaredTypes(shop.id)]);
+    return {
+      photo: absolute(origin, shop.photo),
+      name: shop.name,
+      address: shop.address,
+      phone: shop.phone,
+      qr_code: shopQrUrl(origin, shop.id),
+      sk_names: types.map((t) => t.name).join('、'),
+      beian_time: state.approvedAt ? dateText(state.approvedAt) : '尚未备案',
+    };
+  });
+
+  const notFound = renderWebPage('店铺不存在', '<p>该店铺不存在或已关闭。</p>');
+  const shopId = (raw: string) => (/^\d{1,9}$/.test(raw) ? Number(raw) : 0);
+
+  app.get<{ Params: { id: string } }>('/web/shop/:id', async (req, reply) => {
+    const shop = await shops.shop(shopId(req.params.id));
+    if (!shop || !publiclyVisible(shop)) return reply.code(404).type('text/html; charset=utf-8').send(notFound);
+    const origin = originOf(app, req);
+    const [state, certificates, types, members] = await Promise.all([facts.certification(shop.id), facts.certificates(shop.id), repo.declaredTypes(shop.id), memberCount(app.db, shop.id)]);
+    const html = renderShopPage(origin, {
+      id: shop.id,
+      name: shop.name,
+      photo: absolute(origin, shop.photo),
+      address: shop.address,
+      phone: shop.phone,
+      type: shop.type,
+      certified: state.certified,
+      filed: state.filed,
+      members,
+      types: types.map((t) => t.name),
+      certificates: certificates.map((c) => ({ img: absolute(origin, c.img), title: c.title })),
+    });
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
+  });
+
+  app.get<{ Params: { name: string } }>('/web/qrcode/:name', async (req, reply) => {
+    const m = /^shop-(\d{1,9})\.png$/.exec(req.params.name);
+    const shop = m ? await shops.shop(Number(m[1])) : undefined;
+    if (!shop || !publiclyVisible(shop)) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    const png = await renderShopQr(shopPageUrl(originOf(app, req), shop.id), shop.name);
+    return reply.type('image/png').header('cache-control', 'no-cache').send(png);
+  });
+}

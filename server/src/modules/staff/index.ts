@@ -1,0 +1,19 @@
+import type { Db } from '../../db/database.ts';
+import type { ServiceModule } from '../types.ts';
+import { createStaffRepository } from './staff-repository.ts';
+import { staffRoutes } from './staff-routes.ts';
+import { staffMigration } from './staff-schema.ts';
+import { seedStaff } from './staff-seed.ts';
+
+/** Company staff: invitations, memberships and the messages of both sides. */
+export const staffModule: ServiceModule = { name: 'staff', migrations: [staffMigration], routes: staffRoutes, seed: ({ db }) => seedStaff(db) };
+
+/** The number of a company's members. */
+export const memberCount = (db: Db, companyShopId: number) => createStaffRepository(db).memberCount(companyShopId);
+
+/** The company shop a person belongs to, or null. */
+export async function companyOf(db: Db, userId: number): Promise<number | null> {
+  return (await createStaffRepository(db).membership(userId))?.company_shop_id ?? null;
+}
+
+export type { StaffTables } from './staff-schema.ts';
