@@ -119,6 +119,16 @@ describe('the user centre in the browser', () => {
     expect(await collections.locator('.keep__row').count()).toBe(0);
     await snap(p, 'my_collect-empty');
 
+    // "关注" replaces the collections by the follows; "收藏" brings them back, and back leaves the pair.
+    await collections.locator('.keep-tabs__tab', { hasText: '关注' }).click();
+    const follows = screen(p, 'pages/follow/my_follow');
+    await follows.getByText('暂无关注数据').waitFor();
+    await p.waitForTimeout(400);
+    await follows.locator('.follows__tab', { hasText: '收藏' }).click();
+    await screen(p, 'pages/collect/my_collect').getByText('暂无收藏数据').waitFor();
+    await tapBack(p, screen(p, 'pages/collect/my_collect'));
+    await mine(p).getByText('我的收藏').waitFor();
+
   }, 150000);
 
   it('a user signs out from the settings and lands on the home tab signed out', async () => {
