@@ -1,5 +1,5 @@
 import { CODE_PATTERN, MOBILE_PATTERN, PASSWORD_PATTERN, PASSWORD_RULE } from './codes.ts';
-import { endpoint, z } from './fields.ts';
+import { endpoint, optionalText, z } from './fields.ts';
 
 const mobile = () => z.string().trim().regex(MOBILE_PATTERN, '请输入正确的手机号');
 const code = () => z.string().trim().regex(CODE_PATTERN, '请正确填写验证码');
@@ -27,7 +27,8 @@ export const sendCode = endpoint<''>()(
   z.object({ phone: mobile(), purpose: z.enum(['sign-in', 'password'], '参数错误').default('sign-in') }),
 );
 
-export const codeSignIn = endpoint<SignInAnswer>()('/login/dologin', z.object({ phone: mobile(), code: code() }));
+/** `invite`: the invitation a new user arrived with (from the platform's invitation page). */
+export const codeSignIn = endpoint<SignInAnswer>()('/login/dologin', z.object({ phone: mobile(), code: code(), invite: optionalText(64) }));
 
 export const passwordSignIn = endpoint<SignInAnswer>()(
   '/login/password_login',
@@ -51,3 +52,6 @@ export const changePassword = endpoint<''>()(
 export const ownPhone = endpoint<{ phone: string }>()('/user_password/get_user_phone/v2/1', z.object({}));
 
 export const checkResetCode = endpoint<''>()('/user_password/check_code/v2/1', z.object({ phone: mobile(), code: code() }));
+
+/** Ends the session of the request's token on the service (a missing or unknown one too). */
+export const signOut = endpoint<''>()('/login/logout/v2/1', z.object({}));

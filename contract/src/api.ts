@@ -5,11 +5,14 @@ import type * as catalogue from './catalogue.ts';
 import type * as collect from './collect.ts';
 import type * as community from './community.ts';
 import type * as health from './health.ts';
+import type * as feedback from './feedback.ts';
 import type * as home from './home.ts';
 import type * as offerings from './offerings.ts';
 import type * as onboarding from './onboarding.ts';
 import type * as platform from './platform.ts';
 import type * as presence from './presence.ts';
+import type * as profile from './profile.ts';
+import type * as promotion from './promotion.ts';
 import type * as search from './search.ts';
 import type * as staff from './staff.ts';
 import type * as usercenter from './usercenter.ts';
@@ -21,11 +24,14 @@ type Declared = typeof accounts &
   typeof collect &
   typeof community &
   typeof health &
+  typeof feedback &
   typeof home &
   typeof offerings &
   typeof onboarding &
   typeof platform &
   typeof presence &
+  typeof profile &
+  typeof promotion &
   typeof search &
   typeof staff &
   typeof usercenter;

@@ -17,3 +17,6 @@ export * from './health.ts';
 export * from './onboarding.ts';
 export * from './presence.ts';
 export * from './staff.ts';
+export * from './profile.ts';
+export * from './promotion.ts';
+export * from './feedback.ts';

@@ -21,6 +21,8 @@ export interface Config {
   requestTimeoutSeconds: number;
   /** Most open connections at once; more are refused (MAX_CONNECTIONS, default 800). */
   maxConnections: number;
+  /** Time after sign-in at which a session ends however much it is used (SESSION_MAX_SECONDS, default 90 days). */
+  sessionMaxSeconds: number;
   /** "production" refuses development-only parts such as the console SMS sender (NODE_ENV). */
   production: boolean;
   /** SMS delivery: "console" (development) or "http" (SMS_PROVIDER). */
@@ -88,6 +90,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sessionIdleSeconds: num(env.SESSION_IDLE_SECONDS, 30 * 24 * 3600),
     requestTimeoutSeconds: num(env.REQUEST_TIMEOUT_SECONDS, 120),
     maxConnections: num(env.MAX_CONNECTIONS, 800),
+    sessionMaxSeconds: num(env.SESSION_MAX_SECONDS, 90 * 24 * 3600),
     production: env.NODE_ENV === 'production',
     smsProvider: env.SMS_PROVIDER || 'console',
     smsHttpUrl: env.SMS_HTTP_URL || '',

@@ -301,6 +301,69 @@ describe('forgotten password', () => {
   });
 });
 
+describe('sessions that end', () => {
+  const alive = async (token: string) => (await t.post('/user_password/get_user_phone/v2/1', { token })).code === 1;
+
+  /** A user with a password and a second device signed in with it. */
+  async function twoDevices(phone: string) {
+    const here = await withPassword(phone, 'Old12345');
+    const there = (await t.post('/login/password_login', { phone, password: 'Old12345' })).data.secret as string;
+    expect(await alive(there)).toBe(true);
+    return { here, there };
+  }
+
+  it.each([
+    [
+      'a password change',
+      async (phone: string, token: string) => t.post('/user_password/re_set_password/v2/1', { token, old_password: 'Old12345', password: 'New12345', repassword: 'New12345' }),
+    ],
+    [
+      'a new password set on a code proof (the forgot flow)',
+      async (phone: string, token: string) => {
+        expect((await t.post('/user_password/check_code/v2/1', { token, phone, code: await sendCode(phone, 'password') })).code).toBe(1);
+        return t.post('/user_password/set_password/v2/1', { token, password: 'New12345', repassword: 'New12345' });
+      },
+    ],
+  ])('ends every other session of the user after %s, keeping the one that made it', async (_name, change) => {
+    const phone = `1378${crypto.randomInt(1e6, 1e7)}`;
+    const { here, there } = await twoDevices(phone);
+    const bystander = await withPassword(`1378${crypto.randomInt(1e6, 1e7)}`);
+    expect((await change(phone, here)).code).toBe(1);
+    expect(await alive(here)).toBe(true);
+    expect(await alive(there)).toBe(false);
+    expect(await alive(bystander)).toBe(true);
+  });
+
+  it('keeps the other sessions when a refused change changes nothing', async () => {
+    const { here, there } = await twoDevices('13780000001');
+    expect((await t.post('/user_password/re_set_password/v2/1', { token: here, old_password: 'Bad12345', password: 'New12345', repassword: 'New12345' })).code).toBe(0);
+    expect(await alive(there)).toBe(true);
+  });
+
+  it('signs out on the service: the token is refused afterwards, and a second sign-out still succeeds', async () => {
+    const { here, there } = await twoDevices('13780000002');
+    expect(await t.post('/login/logout/v2/1', { token: here })).toMatchObject({ code: 1 });
+    expect(t.logs()).toMatch(/"security":"session-ended"[^\n]*"reason":"sign-out"/);
+    expect((await t.post('/user_password/get_user_phone/v2/1', { token: here })).data).toMatchObject({ e_type: 'login' });
+    expect(await alive(there)).toBe(true);
+    expect(await t.post('/login/logout/v2/1', { token: here })).toMatchObject({ code: 1 });
+    expect(await t.post('/login/logout/v2/1')).toMatchObject({ code: 1 });
+  });
+
+  it('ends a session at its absolute lifetime however busy it is', async () => {
+    const { token } = await signedInUser(t.app, '13780000003');
+    const max = t.config.sessionMaxSeconds;
+    expect(max).toBeLessThan(Number.POSITIVE_INFINITY);
+    // Used every day, so the idle time never runs out.
+    for (let day = 1; day * 86400 < max; day += Math.ceil(t.config.sessionIdleSeconds / 86400) - 1) {
+      later(day * 86400);
+      expect(await alive(token), `day ${day}`).toBe(true);
+    }
+    later(max + 60);
+    expect(await alive(token)).toBe(false);
+  });
+});
+
 describe('secrets stay out of the log', () => {
   it('logs no code, password or token', async () => {
     const phone = '13780000001';

@@ -198,4 +198,15 @@ export const hostileTable: { path: string; request: (f: Fixture) => Omit<Endpoin
   { path: '/user_health/health_report_index', request: () => ({ valid: { id: '1' }, auth: true, ids: ['id'] }) },
   { path: '/user_health/health_report_submit', request: (f) => ({ valid: { name: '市第一医院', time: '2026-01-05', imgs: JSON.stringify([{ url: f.picture }]) }, auth: true }) },
   { path: '/user_health/tijian_list', request: () => ({ valid: {}, auth: true }) },
+  { path: '/user_collect/lists/v2/1', request: () => ({ valid: {}, auth: true }) },
+  { path: '/user_edit/index/v2/1', request: () => ({ valid: {}, auth: true }) },
+  { path: '/user_edit/edit/v2/1', request: (f) => ({ valid: { photo: f.picture, nick_name: '小王' }, auth: true }) },
+  { path: '/beian/edit_photo', request: (f) => ({ valid: { photo: f.picture }, auth: true }) },
+  { path: '/user_setup/index/v2/1', request: () => ({ valid: {} }) },
+  { path: '/user_tuiguang/qr_code/v2/1', request: () => ({ valid: {}, auth: true }) },
+  { path: '/user_tuiguang/tuiguang_list/v2/1', request: () => ({ valid: {}, auth: true }) },
+  { path: '/user_yijian/yijian_init/v2/1', request: (f) => ({ valid: { fw_id: f.serviceId }, auth: true, ids: ['fw_id'] }) },
+  { path: '/user_yijian/yijian_submit/v2/1', request: (f) => ({ valid: { msg: '好', type: '1', files: f.picture, fw_id: '0' }, auth: true, ids: ['type', 'fw_id'] }) },
+  // Last: signing out ends the fixture's session.
+  { path: '/login/logout/v2/1', request: () => ({ valid: {} }) },
 ];

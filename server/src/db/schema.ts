@@ -13,6 +13,9 @@ import type { CollectTables } from '../modules/collect/collect-schema.ts';
 import type { UserCenterTables } from '../modules/usercenter/usercenter-schema.ts';
 import type { CommunityTables } from '../modules/community/community-schema.ts';
 import type { HealthTables } from '../modules/health/health-schema.ts';
+import type { ProfileTables } from '../modules/profile/profile-schema.ts';
+import type { PromotionTables } from '../modules/promotion/promotion-schema.ts';
+import type { FeedbackTables } from '../modules/feedback/feedback-schema.ts';
 import type { UploadTables } from '../modules/uploads/uploads-schema.ts';
 import type { PresenceTables } from '../modules/presence/index.ts';
 import type { StaffTables } from '../modules/staff/index.ts';
@@ -69,4 +72,4 @@ export interface FoundationTables {
 }
 
 /** Every table: each subsystem's interface joins here. */
-export type Database = FoundationTables & ShopTables & AccountTables & OfferingTables & AreaTables & SearchTables & HomeTables & CollectTables & UserCenterTables & UploadTables & OnboardingTables & SkillsTables & CertificateTables & IdentityTables & CommunityTables & HealthTables & PresenceTables & StaffTables;
+export type Database = FoundationTables & ShopTables & AccountTables & OfferingTables & AreaTables & SearchTables & HomeTables & CollectTables & UserCenterTables & UploadTables & OnboardingTables & SkillsTables & CertificateTables & IdentityTables & CommunityTables & HealthTables & PresenceTables & StaffTables & ProfileTables & PromotionTables & FeedbackTables;

@@ -14,6 +14,9 @@ import { communityModule } from './community/index.ts';
 import { healthModule } from './health/index.ts';
 import { staffModule } from './staff/index.ts';
 import { presenceModule } from './presence/index.ts';
+import { profileModule } from './profile/index.ts';
+import { feedbackModule } from './feedback/index.ts';
+import { promotionModule } from './promotion/index.ts';
 import { demoModule } from './demo/index.ts';
 import { onboardingModule } from './onboarding/index.ts';
 
@@ -22,7 +25,7 @@ import { onboardingModule } from './onboarding/index.ts';
  * seed after those of the modules whose tables it fills: demo content, then the demo shops'
  * applications).
  */
-export const modules: ServiceModule[] = [platformModule, uploadsModule, shopsModule, accountsModule, areasModule, catalogueModule, searchModule, homeModule, collectModule, userCenterModule, offeringsModule, communityModule, healthModule, demoModule, onboardingModule, staffModule, presenceModule];
+export const modules: ServiceModule[] = [platformModule, uploadsModule, shopsModule, accountsModule, areasModule, catalogueModule, searchModule, homeModule, collectModule, userCenterModule, offeringsModule, communityModule, healthModule, demoModule, onboardingModule, staffModule, presenceModule, profileModule, feedbackModule, promotionModule];
 
 /** Every module's places that hold picture addresses (see `ServiceModule.pictureReferences`). */
 export const pictureReferences = () => modules.flatMap((m) => (m.pictureReferences ? [m.pictureReferences] : []));

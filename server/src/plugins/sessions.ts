@@ -14,11 +14,12 @@ export interface SessionUser {
 export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
 
 /**
- * Sessions: 32 random bytes handed to the app, only their hash stored, ended after an idle time.
- * The writes a lookup makes (the idle clock, removing an expired row) are best-effort: a full disk
- * or a read-only database still lets signed-in users read; `onWriteFailed` is told.
+ * Sessions: 32 random bytes handed to the app, only their hash stored, ended after an idle time
+ * and, however busy, after an absolute lifetime. The writes a lookup makes (the idle clock, removing
+ * an expired row) are best-effort: a full disk or a read-only database still lets signed-in users
+ * read; `onWriteFailed` is told.
  */
-export function createSessions(db: Db, idleSeconds: number, onWriteFailed: (err: unknown) => void = () => undefined) {
+export function createSessions(db: Db, idleSeconds: number, maxSeconds: number, onWriteFailed: (err: unknown) => void = () => undefined) {
   const k = db.kysely;
   const bestEffort = (write: Promise<unknown>) => write.then(() => undefined, onWriteFailed);
   return {
@@ -35,12 +36,12 @@ export function createSessions(db: Db, idleSeconds: number, onWriteFailed: (err:
       const row = await k
         .selectFrom('sessions')
         .innerJoin('users', 'users.id', 'sessions.user_id')
-        .select(['users.id', 'users.phone', 'users.role', 'users.nickname', 'users.avatar', 'sessions.last_seen_at'])
+        .select(['users.id', 'users.phone', 'users.role', 'users.nickname', 'users.avatar', 'sessions.created_at', 'sessions.last_seen_at'])
         .where('sessions.token_hash', '=', hash)
         .executeTakeFirst();
       if (!row) return null;
       const t = now();
-      if (t - row.last_seen_at > idleSeconds) {
+      if (t - row.last_seen_at > idleSeconds || t - row.created_at > maxSeconds) {
         await bestEffort(k.deleteFrom('sessions').where('token_hash', '=', hash).execute());
         return null;
       }
@@ -49,8 +50,15 @@ export function createSessions(db: Db, idleSeconds: number, onWriteFailed: (err:
       }
       return { id: row.id, phone: row.phone, role: row.role, nickname: row.nickname, avatar: row.avatar };
     },
-    async end(token: string): Promise<void> {
-      await k.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+    /** Ends the session of the token; gives its user, or null when there was none. */
+    async end(token: string): Promise<number | null> {
+      const row = await k.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).returning('user_id').executeTakeFirst();
+      return row?.user_id ?? null;
+    },
+    /** Ends every session of the user except the one of `keepToken`; gives how many ended. */
+    async endOthers(userId: number, keepToken: string): Promise<number> {
+      const r = await k.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '!=', hashToken(keepToken)).executeTakeFirst();
+      return Number(r.numDeletedRows);
     },
   };
 }
@@ -66,7 +74,7 @@ export async function pruneSessions(db: Db, t: number, idleSeconds: number): Pro
 /** `app.sessions`. */
 export const sessionsPlugin = fp(
   async (app) => {
-    app.decorate('sessions', createSessions(app.db, app.config.sessionIdleSeconds, (err) => app.log.warn({ err }, 'session clock not updated')));
+    app.decorate('sessions', createSessions(app.db, app.config.sessionIdleSeconds, app.config.sessionMaxSeconds, (err) => app.log.warn({ err }, 'session clock not updated')));
   },
   { name: 'sessions', dependencies: ['database'], decorators: { fastify: ['config'] } },
 );

@@ -97,6 +97,13 @@ describe('code screen sign-in', () => {
     expect(s.fake.stack.pages).toHaveLength(1);
   });
 
+  it('carries the invitation it was opened with, and sends none without one', async () => {
+    const { req } = await signIn('/pages/loginnew/huoqu?phone=13812345678&invite=abc123&url=/pages/product/detail?id=7');
+    expect(req.fields.invite).toBe('abc123');
+    const plain = await signIn('/pages/loginnew/huoqu?phone=13812345678');
+    expect(plain.req.fields).not.toHaveProperty('invite');
+  });
+
   it('shows "登录成功" and switches to the home tab without a return route', async () => {
     const { s, req } = await signIn('/pages/loginnew/huoqu?phone=13812345678');
     req.respond({ code: 1, msg: '', data: { secret: 'tok-2', role: 1, msg: '' } });

@@ -71,6 +71,16 @@ describe('phone screen', () => {
     expect(s.fake.stack.top()!.params).toMatchObject({ phone: '13812345678', url: '/pages/product/detail?id=7' });
   });
 
+  it('passes an invitation on to the code screen, before the return route', async () => {
+    const s = await open('/pages/loginnew/yanzhengma?invite=abc123');
+    await tick(s);
+    await type(s, '13812345678');
+    await tap(s);
+    s.fake.sent('/login/sendcode')[0]!.respond({ code: 1, msg: '', data: '' });
+    await flushPromises();
+    expect(s.fake.stack.top()!.params).toMatchObject({ phone: '13812345678', invite: 'abc123' });
+  });
+
   it('shows a refused send and lets the user tap again', async () => {
     const s = await open();
     await tick(s);

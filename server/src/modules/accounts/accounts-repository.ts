@@ -33,14 +33,19 @@ export function createAccountsRepository(db: Db) {
 
     userById: (id: number) => k.selectFrom('users').select(['id', 'phone', 'role', 'password_hash']).where('id', '=', id).executeTakeFirstOrThrow(),
 
-    /** The user of the number, created as a common user (role 1) when the platform does not know it. */
+    /**
+     * The user of the number, created as a common user (role 1) when the platform does not know it;
+     * `created` tells a sign-up from a sign-in.
+     */
     async userForSignIn(phone: string, t: number) {
-      await k
+      const made = await k
         .insertInto('users')
         .values({ phone, role: 1, nickname: '', avatar: '', password_hash: '', created_at: t })
         .onConflict((oc) => oc.column('phone').doNothing())
-        .execute();
-      return k.selectFrom('users').select(['id', 'role']).where('phone', '=', phone).executeTakeFirstOrThrow();
+        .returning('id')
+        .executeTakeFirst();
+      const user = await k.selectFrom('users').select(['id', 'role']).where('phone', '=', phone).executeTakeFirstOrThrow();
+      return { ...user, created: !!made };
     },
 
     /** The phone number of a user, or '' for none. */
@@ -230,3 +235,23 @@ export function createAccountsRepository(db: Db) {
 }
 
 export type AccountsRepository = ReturnType<typeof createAccountsRepository>;
+
+/** The name a user is shown by: the nickname, else the number with its middle hidden. */
+export const displayName = (u: { nickname: string; phone: string }) =>
+  u.nickname || (u.phone.length === 11 ? `${u.phone.slice(0, 3)}****${u.phone.slice(7)}` : u.phone);
+
+/** A user's nickname and photo (the photo as stored: an upload path or empty). */
+export function profileOf(db: Db, userId: number) {
+  return db.kysely.selectFrom('users').select(['id', 'phone', 'nickname', 'avatar']).where('id', '=', userId).executeTakeFirst();
+}
+
+/** The names of several users, by id. */
+export async function namesOf(db: Db, userIds: number[]): Promise<Map<number, string>> {
+  if (!userIds.length) return new Map();
+  const rows = await db.kysely.selectFrom('users').select(['id', 'phone', 'nickname']).where('id', 'in', [...new Set(userIds)]).execute();
+  return new Map(rows.map((r) => [r.id, displayName(r)]));
+}
+
+export async function setProfile(db: Db, userId: number, p: { nickname: string; avatar: string }) {
+  await db.kysely.updateTable('users').set({ nickname: p.nickname, avatar: p.avatar }).where('id', '=', userId).execute();
+}

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { changePassword, checkResetCode, codeSignIn, ownPhone, passwordSignIn, sendCode, setPassword, signInLinks } from '@tovimo/contract';
+import { changePassword, checkResetCode, codeSignIn, ownPhone, passwordSignIn, sendCode, setPassword, signInLinks, signOut } from '@tovimo/contract';
 import { now } from '../../db/database.ts';
 import { Refusal, route } from '../../http/endpoint.ts';
 import { agreementLinks } from '../platform/index.ts';
@@ -8,6 +8,7 @@ import { securityEvent } from '../../http/security-log.ts';
 import { signInBlocked } from './sign-in-blocks.ts';
 import { createAccountsRepository, LIMITS, type CodeCheck, type CodePurpose } from './accounts-repository.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
+import { announceSignUp } from './sign-ups.ts';
 
 const CODE_REFUSALS: Record<Exclude<CodeCheck, 'ok'>, string> = {
   none: '请先获取验证码',
@@ -38,6 +39,12 @@ export function accountsRoutes(app: FastifyInstance) {
     const secret = await app.sessions.create(userId);
     securityEvent(req.log, 'sign-in', { userId, ip: req.ip, reason: how });
     return { secret, role, msg: '登录成功' };
+  }
+
+  /** After a password change: every other device of the user signs in again. */
+  async function endOtherSessions(req: FastifyRequest, userId: number, keepToken: string) {
+    const ended = await app.sessions.endOthers(userId, keepToken);
+    if (ended) securityEvent(req.log, 'session-ended', { userId, ip: req.ip, reason: `password changed, ${ended} other` });
   }
 
   /** A wrong password of the number: counted, and the number locked at the limit. */
@@ -74,11 +81,20 @@ export function accountsRoutes(app: FastifyInstance) {
     return '';
   });
 
-  route(app, codeSignIn, {}, async ({ body: { phone, code }, req }) => {
+  route(app, codeSignIn, {}, async ({ body: { phone, code, invite }, req }) => {
     allowed(req, phone);
     await useCode(phone, code, 'sign-in');
-    const user = await repo.userForSignIn(phone, now());
+    const t = now();
+    const user = await repo.userForSignIn(phone, t);
+    if (user.created) await announceSignUp(app, { userId: user.id, invite, at: t }, req.log);
     return signIn(req, user.id, user.role, 'code');
+  });
+
+  // No session needed: signing out with a token that has already ended still succeeds.
+  route(app, signOut, {}, async ({ base, req }) => {
+    const ended = base.token ? await app.sessions.end(base.token) : null;
+    if (ended) securityEvent(req.log, 'session-ended', { userId: ended, ip: req.ip, reason: 'sign-out' });
+    return '';
   });
 
   route(app, passwordSignIn, {}, async ({ body: { phone, password }, req }) => {
@@ -100,18 +116,21 @@ export function accountsRoutes(app: FastifyInstance) {
     return signIn(req, user.id, user.role, 'password');
   });
 
-  route(app, setPassword, { auth: 'required' }, async ({ body, user, req }) => {
+  route(app, setPassword, { auth: 'required' }, async ({ body, user, base, req }) => {
     if (body.password !== body.repassword) throw new Refusal('两次输入的密码不一致');
     const me = await repo.userById(user!.id);
     // Replacing a password needs the old one (change) or a code checked just before (forgot flow).
-    if (me.password_hash && !(await repo.takeProof(me.id, now()))) throw new Refusal('您已设置过密码，如需更改请使用修改密码');
+    const proved = await repo.takeProof(me.id, now());
+    if (me.password_hash && !proved) throw new Refusal('您已设置过密码，如需更改请使用修改密码');
     await repo.setPasswordHash(me.id, await hashPassword(body.password));
     await repo.clearFailures(me.phone);
     securityEvent(req.log, 'password-changed', { userId: me.id, ip: req.ip, reason: me.password_hash ? 'code proof' : 'first' });
+    // A password set on a code proof (the forgot flow) may follow a stolen one: other devices sign in again.
+    if (proved) await endOtherSessions(req, me.id, base.token);
     return '';
   });
 
-  route(app, changePassword, { auth: 'required' }, async ({ body, user, req }) => {
+  route(app, changePassword, { auth: 'required' }, async ({ body, user, base, req }) => {
     if (body.password !== body.repassword) throw new Refusal('两次输入的密码不一致');
     const me = await repo.userById(user!.id);
     if (!me.password_hash) throw new Refusal('您还没有设置密码，请先设置密码');
@@ -122,6 +141,7 @@ export function accountsRoutes(app: FastifyInstance) {
     await repo.setPasswordHash(me.id, await hashPassword(body.password));
     await repo.clearFailures(me.phone);
     securityEvent(req.log, 'password-changed', { userId: me.id, ip: req.ip, reason: 'old password' });
+    await endOtherSessions(req, me.id, base.token);
     return '';
   });
 

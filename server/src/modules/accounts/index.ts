@@ -5,7 +5,7 @@ import { createAccountsRepository } from './accounts-repository.ts';
 import { accountsMigration, accountsPurposeMigration } from './accounts-schema.ts';
 import { accountsRoutes } from './accounts-routes.ts';
 
-/** Sign-in with an SMS code or a password, and setting and resetting the password. */
+/** Sign-in with an SMS code or a password, setting and resetting the password, and signing out. */
 export const accountsModule: ServiceModule = {
   name: 'accounts',
   migrations: [accountsMigration, accountsPurposeMigration],
@@ -18,3 +18,5 @@ export { createAccountsRepository } from './accounts-repository.ts';
 export const setUserRole = (db: Db, userId: number, role: number) => createAccountsRepository(db).setRole(userId, role);
 export { blockSignIn } from './sign-in-blocks.ts';
 export { pruneAccounts } from './accounts-retention.ts';
+export { onSignUp, type SignUp } from './sign-ups.ts';
+export { displayName, namesOf, profileOf, setProfile } from './accounts-repository.ts';

@@ -24,5 +24,17 @@ export function createCollectRepository(db: Db) {
         if (Number(r.numDeletedRows) > 0) await createShopsRepository(tx).addCollects(serviceId, -1);
       });
     },
+    /** The user's collected services, newest first, with what decides whether the public may see them. */
+    list(userId: number) {
+      return db.kysely
+        .selectFrom('user_collects')
+        .innerJoin('services as s', 's.id', 'user_collects.service_id')
+        .innerJoin('shops as p', 'p.id', 's.shop_id')
+        .select(['s.id', 's.title', 's.top_image', 's.simple_msg', 's.status', 'p.status as shop_status'])
+        .where('user_collects.user_id', '=', userId)
+        .orderBy('user_collects.created_at', 'desc')
+        .orderBy('s.id', 'desc')
+        .execute();
+    },
   };
 }

@@ -12,11 +12,12 @@ export interface MenuSeed {
   glyph: string;
 }
 
-const collect = { key: 'collect', title: '我的收藏', msg: '收藏的服务都在这里', colour: '#ff8a3d', glyph: '藏' };
+const collect = { key: 'collect', title: '我的收藏', msg: '收藏的服务都在这里', url: '/pages/collect/my_collect', colour: '#ff8a3d', glyph: '藏' };
 const follow = { key: 'follow', title: '我的关注', msg: '关注的服务者', url: '/pages/follow/my_follow', colour: '#f5a623', glyph: '关' };
 const password = { key: 'password', title: '修改密码', msg: '设置或修改登录密码', url: '/pages/loginnew/chongzhi', colour: '#5b8def', glyph: '密' };
-const feedback = { key: 'feedback', title: '意见反馈', msg: '您的建议是我们前进的动力', colour: '#26b07a', glyph: '馈' };
-const setup = { key: 'setup', title: '设置', msg: '账号与通用设置', colour: '#8a94a6', glyph: '设' };
+const feedback = { key: 'feedback', title: '意见反馈', msg: '您的建议是我们前进的动力', url: '/pages/feedback/feedback', colour: '#26b07a', glyph: '馈' };
+const setup = { key: 'setup', title: '设置', msg: '账号与通用设置', url: '/pages/usercenter/user_setup', colour: '#8a94a6', glyph: '设' };
+const tuiguang = { key: 'tuiguang', title: '推广码', msg: '邀请好友加入平台', url: '/pages/download/downloadma', colour: '#26b07a', glyph: '码' };
 
 export const menuSeeds: MenuSeed[] = [
   ...[collect, feedback, setup].map((e) => ({ ...e, menu: 'visitor' })),
@@ -24,6 +25,7 @@ export const menuSeeds: MenuSeed[] = [
     { key: 'ruzhu', title: '成为服务者', msg: '入驻平台，发布您的服务', colour: '#00c2d4', glyph: '入' },
     collect,
     follow,
+    tuiguang,
     { key: 'show', title: '我的动态', msg: '发布和管理我的动态', url: '/pages/show/show', colour: '#ff6b9a', glyph: '动' },
     { key: 'my_company', title: '我的公司', msg: '我加入的公司与邀请', url: '/pages/personal/my_company', colour: '#7b61ff', glyph: '司' },
     password,
@@ -39,6 +41,7 @@ export const menuSeeds: MenuSeed[] = [
     { key: 'health', title: '健康管理', msg: '体温与体检上报', url: '/pages/health/index', colour: '#26b07a', glyph: '康' },
     { key: 'show', title: '我的动态', msg: '发布和管理我的动态', url: '/pages/show/show', colour: '#ff6b9a', glyph: '动' },
     collect,
+    tuiguang,
     password,
     feedback,
     setup,
@@ -57,7 +60,7 @@ export const menuSeeds: MenuSeed[] = [
     { key: 'services', title: '服务管理', url: '/pages/product/list?shop_id={shop_id}', colour: '#ff6b4a', glyph: '服' },
     { key: 'xingxiangqiang', title: '形象墙', colour: '#00c2d4', glyph: '墙' },
     { key: 'mingpian', title: '我的名片', colour: '#f5a623', glyph: '名' },
-    { key: 'tuiguang', title: '推广码', colour: '#26b07a', glyph: '码' },
+    { key: 'tuiguang', title: '推广码', url: '/pages/download/downloadma', colour: '#26b07a', glyph: '码' },
   ].map((e) => ({ ...e, menu: 'shop_top' })),
   ...[
     { key: 'baseinfo', group_title: '店铺设置', title: '基本信息', colour: '#5b8def', glyph: '基' },
@@ -71,7 +74,7 @@ export const menuSeeds: MenuSeed[] = [
   ].map((e) => ({ ...e, menu: 'shop_settings' })),
   ...[
     { key: 'health', title: '健康管理', url: '/pages/health/index', colour: '#26b07a', glyph: '康' },
-    { key: 'feedback', title: '意见反馈', colour: '#26b07a', glyph: '馈' },
+    { key: 'feedback', title: '意见反馈', url: '/pages/feedback/feedback', colour: '#26b07a', glyph: '馈' },
     { key: 'xieyi', title: '平台协议', url: '{origin}/web/yonghuxieyi', colour: '#8a94a6', glyph: '协' },
   ].map((e) => ({ ...e, menu: 'shop_ops' })),
 ];

@@ -3,7 +3,7 @@ import type { Db } from '../../db/database.ts';
 import { escapeHtml } from '../../http/html.ts';
 import { createPictureStore } from '../uploads/index.ts';
 import { menuSeeds } from './menus.ts';
-import { createUserCenterRepository } from './usercenter-repository.ts';
+import { createUserCenterRepository, fillMenuUrl } from './usercenter-repository.ts';
 
 const FONT = "'WenQuanYi Micro Hei',sans-serif";
 
@@ -32,6 +32,8 @@ export async function seedUserCenter(db: Db, dataDir: string) {
   let sort = 0;
   for (const m of menuSeeds) {
     sort += 10;
+    // An entry kept from before its screen was built gets the screen's route.
+    if (have.has(`${m.menu}/${m.key}`) && m.url) await fillMenuUrl(db, m.menu, m.key, m.url);
     if (have.has(`${m.menu}/${m.key}`)) continue;
     const icon = await pictures.store(await glyphIcon(m.colour, m.glyph), 'png', 0);
     await repo.addEntry({ menu: m.menu, key: m.key, group_title: m.group_title ?? '', title: m.title, msg: m.msg ?? '', icon, url: m.url ?? '', only_type: m.only_type ?? 0, sort });

@@ -1,0 +1,36 @@
+import { endpoint, int, z } from './fields.ts';
+
+/** Longest feedback text, in characters. */
+export const FEEDBACK_MAX = 500;
+/** Most screenshots one feedback carries. */
+export const FEEDBACK_FILES_MAX = 9;
+
+export interface FeedbackTypes {
+  list_column: string[];
+  list: { id: number; name: string }[];
+}
+
+/** `fw_id` 0: general feedback; otherwise a report on that service. */
+const serviceId = () => int(0, 0, 2_147_483_647);
+
+export const feedbackTypes = endpoint<FeedbackTypes>()('/user_yijian/yijian_init/v2/1', z.object({ fw_id: serviceId() }));
+
+export const submitFeedback = endpoint<''>()(
+  '/user_yijian/yijian_submit/v2/1',
+  z.object({
+    msg: z
+      .string()
+      .trim()
+      .min(1, '反馈信息不能为空')
+      .refine((v) => [...v].length <= FEEDBACK_MAX, `反馈信息最多${FEEDBACK_MAX}个字`),
+    type: z.preprocess((v) => (v === '' ? undefined : v), z.coerce.number({ error: '类型不能为空' }).int('类型不能为空').positive('类型不能为空').max(2_147_483_647, '类型不能为空')),
+    files: z
+      .string()
+      .max(FEEDBACK_FILES_MAX * 600, '截图过多')
+      .optional()
+      .default('')
+      .transform((v) => v.split(',').map((s) => s.trim()).filter(Boolean))
+      .refine((l) => l.length <= FEEDBACK_FILES_MAX, `截图最多${FEEDBACK_FILES_MAX}张`),
+    fw_id: serviceId(),
+  }),
+);

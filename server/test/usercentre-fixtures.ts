@@ -1,0 +1,35 @@
+import sharp from 'sharp';
+import type { TestApp } from './helpers.ts';
+
+/** Uploads a small JPEG as the user of `token`; gives the address the service answers. */
+export async function uploadPicture(t: TestApp, token: string, colour = '#00c2d4'): Promise<string> {
+  const jpeg = await sharp({ create: { width: 40, height: 40, channels: 3, background: colour } }).jpeg().toBuffer();
+  const boundary = '----usercentre';
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n`),
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+    jpeg,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const res = await t.app.inject({ method: 'POST', url: '/api/upload/file', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload });
+  return res.json().data.url;
+}
+
+/** A shop of the user in the given state (2 open) with one published service; gives both ids. */
+export async function shopWithService(t: TestApp, userId: number, status: number, title = '日常保洁两小时') {
+  const k = t.app.db.kysely;
+  const cat = await k.insertInto('service_categories').values({ name: '家庭保洁', sort: 1 }).returning('id').executeTakeFirstOrThrow();
+  const type = await k.insertInto('service_types').values({ category_id: cat.id, name: '日常保洁', logo: '', sort: 1 }).returning('id').executeTakeFirstOrThrow();
+  const shop = await k
+    .insertInto('shops')
+    .values({ user_id: userId, type: 1, name: '测试家政', photo: '', address: '测试路1号', phone: '', area_id: 0, latitude: null, longitude: null, intro: '', status, created_at: 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const t0 = Math.floor(Date.now() / 1000);
+  const service = await k
+    .insertInto('services')
+    .values({ shop_id: shop.id, type_id: type.id, title, top_image: '/uploads/x.jpg', imgs: '', detail_imgs: '', simple_msg: '上门打扫', msg: '', fee_start: '100', fee_end: '150', status: 1, collect_num: 0, created_at: t0, updated_at: t0 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { shopId: shop.id, serviceId: service.id };
+}
