@@ -6,48 +6,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadConfig } from '../src/config.ts';
 import { buildApp } from '../src/app.ts';
-import type { Insertable } from 'kysely';
-import { now, sql } from '../src/db/database.ts';
-import type { Database } from '../src/db/schema.ts';
-import { indexService, reindexAll } from '../src/modules/search/index.ts';
+import { sql } from '../src/db/database.ts';
+import { indexService } from '../src/modules/search/index.ts';
+import { fillServices } from './fill-services.ts';
 
 const TOTAL = Number(process.env.BENCH_SERVICES || 100_000);
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-bench-'));
 const app = await buildApp({ ...loadConfig({ LOG_LEVEL: 'warn' }), dataDir, databaseUrl: process.env.DATABASE_URL || '', logLevel: 'warn' });
 const k = app.db.kysely;
 
-const cities = ['北京', '上海', '广州', '深圳', '杭州', '成都', '武汉', '南京', '西安', '长沙'];
-const adjectives = ['专业', '金牌', '优质', '贴心', '放心', '快速', '高端', '实惠', '资深', '品质'];
-const extras = ['上门服务', '新客特惠', '持证上岗', '2小时起约', '不满意重做', '可住家', '当日可约', '质保90天', '包教包会', '明码标价'];
-const types = await k.selectFrom('service_types').select(['id', 'name']).execute();
-const shops = await k.selectFrom('shops').select('id').execute();
-// Deterministic pseudo-random numbers so that every run measures the same data.
-let seed = 42;
-function rand(n: number) {
-  seed = (seed + 0x6d2b79f5) | 0;
-  let x = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-  x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
-  return ((x ^ (x >>> 14)) >>> 0) % n;
-}
-
-const existing = (await k.selectFrom('services').select(k.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
-let t0 = Date.now();
-const t = now();
-for (let done = existing; done < TOTAL; ) {
-  const batch: Insertable<Database['services']>[] = [];
-  for (let i = 0; i < 500 && done < TOTAL; i++, done++) {
-    const type = types[rand(types.length)]!;
-    const title = `${cities[rand(cities.length)]}${adjectives[rand(adjectives.length)]}${type.name} ${extras[rand(extras.length)]}${rand(100) === 0 ? ` 编号${done}` : ''}`;
-    batch.push({ shop_id: shops[rand(shops.length)]!.id, type_id: type.id, title, top_image: '', imgs: '', detail_imgs: '', simple_msg: '', msg: '', fee_start: String(50 + rand(500)), fee_end: '0', status: rand(20) === 0 ? 0 : 1, collect_num: rand(100), created_at: t, updated_at: t });
-  }
-  await k.transaction().execute(async (trx) => {
-    for (let i = 0; i < batch.length; i += 100) await trx.insertInto('services').values(batch.slice(i, i + 100)).execute();
-  });
-}
-const insertMs = Date.now() - t0;
-t0 = Date.now();
-const indexed = await reindexAll(app.db);
-const indexMs = Date.now() - t0;
+const { indexed, insertMs, indexMs } = await fillServices(app, TOTAL);
 const grams = (await k.selectFrom('service_title_grams').select(k.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
 const published = (await k.selectFrom('services').select(k.fn.countAll<number>().as('n')).where('status', '=', 1).executeTakeFirstOrThrow()).n;
 
