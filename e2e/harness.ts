@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { onTestFailed } from 'vitest';
+import { chooseElderLook, elderLook, photographScreens } from './elder.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const artifacts = path.join(root, 'e2e', 'artifacts');
@@ -152,7 +153,7 @@ export async function closeBrowser() {
   browser = null;
 }
 
-/** A phone: about 390 by 844, touch, zh-CN. */
+/** A phone: about 390 by 844, touch, zh-CN; with E2E_ELDER=1 in the elder-friendly mode. */
 export async function phone(): Promise<{ context: BrowserContext; page: Page }> {
   const b = await launchBrowser();
   const context = await b.newContext({
@@ -164,6 +165,10 @@ export async function phone(): Promise<{ context: BrowserContext; page: Page }> 
     userAgent:
       'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
   });
+  if (elderLook) {
+    await chooseElderLook(context);
+    context.on('page', photographScreens);
+  }
   const page = await context.newPage();
   return { context, page };
 }

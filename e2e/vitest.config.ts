@@ -1,5 +1,10 @@
 import '../scripts/node20-compat.mjs';
+import fs from 'node:fs';
 import { defineConfig } from 'vitest/config';
+import { elderLook, elderShots } from './elder.ts';
+
+// Each run in the elder-friendly mode photographs the screens afresh.
+if (elderLook) fs.rmSync(elderShots, { recursive: true, force: true });
 
 export default defineConfig({
   test: {

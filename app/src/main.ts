@@ -1,5 +1,6 @@
 import 'vant/lib/index.css';
 import './static/app.css';
+import './static/elder.css';
 import { createWebContainer } from './container/web/index.ts';
 import { createMivraApp, install } from './mivra/index.ts';
 import { registerControls } from './mivra/components/index.ts';

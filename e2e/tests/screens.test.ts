@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { closeBrowser, keepOnFailure, screen, startPlatform, type Platform } from '../harness.ts';
 import { freshPhone, returningPhone, signIn, swipe } from '../steps.ts';
+import { elderLook } from '../elder.ts';
 
 let platform: Platform | undefined;
 let page: Page | undefined;
@@ -72,8 +73,12 @@ describe('carousels and pagers', () => {
     await expect.poll(() => carousel.locator('.van-swipe-item').count()).toBeGreaterThan(1);
     await expect.poll(() => slideInView(carousel)).toBe(0);
     const activeDot = () => carousel.locator('.van-swipe__indicator').evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('van-swipe__indicator--active')));
-    // Autoplay every 5 s, each move taking 1 s.
-    await expect.poll(() => slideInView(carousel), { timeout: 9000 }).toBe(1);
+    // Autoplay every 5 s, each move taking 1 s; in the elder-friendly mode no sooner than every 10 s.
+    if (elderLook) {
+      await p.waitForTimeout(7000);
+      expect(await slideInView(carousel)).toBe(0);
+    }
+    await expect.poll(() => slideInView(carousel), { timeout: elderLook ? 14000 : 9000 }).toBe(1);
     expect(await activeDot()).toBe(1);
 
     const m = await middleOf(carousel);

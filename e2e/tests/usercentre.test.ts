@@ -155,6 +155,37 @@ describe('the user centre in the browser', () => {
     await expect.poll(() => mine(p).locator('.uc__name').textContent()).toBe('点击登录');
   }, 120000);
 
+  it('a visitor turns the elder-friendly mode on in the settings, keeps it over a restart, and turns it off', async () => {
+    keepOnFailure('usercentre-elder', () => page, () => platform);
+    const p = (page = await freshPhone(platform!));
+    await tab(p, '我的');
+    await mine(p).getByText('设置', { exact: true }).click();
+    const setup = screen(p, 'pages/usercenter/user_setup');
+    const toggle = setup.getByRole('switch', { name: '长辈模式' });
+    const textSize = () => setup.locator('.setup__elder .van-cell__title').evaluate((t) => parseFloat(getComputedStyle(t).fontSize));
+    const look = () => p.evaluate(() => document.documentElement.dataset.look ?? 'default');
+    // The walks run in either look; the walk starts from the default one.
+    if ((await toggle.getAttribute('aria-checked')) === 'true') await toggle.click();
+    await expect.poll(look).toBe('default');
+    const plain = await textSize();
+
+    await toggle.click();
+    await expect.poll(look).toBe('elder');
+    expect(await textSize()).toBeGreaterThanOrEqual(18);
+    expect(await textSize()).toBeGreaterThan(plain);
+
+    await p.reload();
+    await expect(toggle.getAttribute('aria-checked')).resolves.toBe('true');
+    expect(await look()).toBe('elder');
+    expect(await textSize()).toBeGreaterThanOrEqual(18);
+
+    await toggle.click();
+    await expect.poll(look).toBe('default');
+    expect(await textSize()).toBe(plain);
+    await p.reload();
+    await expect(toggle.getAttribute('aria-checked')).resolves.toBe('false');
+  });
+
   it("a new user signs up through another user's invitation and the inviter's records show it", async () => {
     keepOnFailure('usercentre-invite', () => page, () => platform);
     const inviter = await signedInPhone('13812340003');

@@ -210,6 +210,23 @@ export interface Browser {
   open(url: string): void;
 }
 
+/** How every screen is drawn: the default look or the elder-friendly one (larger text and targets, stronger contrast). */
+export type Look = 'default' | 'elder';
+
+/** The system's reading preferences. */
+export interface DisplayPreferences {
+  /** The system asks for more contrast (`prefers-contrast: more`). */
+  moreContrast: boolean;
+  /** Text is set larger than the default (the browser's or the system's large-text setting). */
+  largeText: boolean;
+}
+
+export interface Display {
+  preferences(): DisplayPreferences;
+  /** Draws every screen in `look` from now on; set before the first screen draws, it shows no other look first. */
+  setLook(look: Look): void;
+}
+
 /** The container's own app-wide event channel. */
 export interface Channel {
   on(name: string, handler: (payload: unknown) => void): () => void;
@@ -228,5 +245,6 @@ export interface Container {
   location: Location;
   browser: Browser;
   runtime: Runtime;
+  display: Display;
   channel: Channel;
 }

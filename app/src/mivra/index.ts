@@ -10,6 +10,7 @@ import { createUser } from './user.ts';
 import { createArea } from './area.ts';
 import { createDevice } from './device.ts';
 import { createUploader } from './uploader.ts';
+import { createElderMode } from './elder.ts';
 
 /** Creates the app-wide root object on a container. */
 export function createMivraApp(container: Container, config: MivraConfig = createConfig()) {
@@ -45,6 +46,8 @@ export function createMivraApp(container: Container, config: MivraConfig = creat
     },
     localData,
     event,
+    /** The elder-friendly mode (长辈模式). */
+    elder: createElderMode({ localData, display: container.display }),
     /** The container's own app-wide event channel (for "editor_content"). */
     channel: container.channel,
     /** Height of the phone's status bar, read once at start-up. */
@@ -61,7 +64,8 @@ export const MIVRA: InjectionKey<MivraAppType> = Symbol('MivraApp');
  * reachable from every screen.
  */
 export function install(app: App, mivra: MivraAppType) {
-  const { config, http, uploader, localData } = mivra;
+  const { config, http, uploader, localData, elder } = mivra;
+  elder.start();
   if (config.api_url_base) {
     http.setApiBase(config.api_url_base);
     uploader.setUploadApi(config.api_url_base + config.upload_uri);

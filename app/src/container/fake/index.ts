@@ -4,6 +4,8 @@ import type {
   AppInfo,
   ChooseImageOptions,
   Container,
+  DisplayPreferences,
+  Look,
   ModalOptions,
   NetAnswer,
   PageDefinition,
@@ -73,6 +75,10 @@ export interface FakeContainer extends Container {
   packagesInstallable: boolean;
   canQuit: boolean;
   quits: number;
+  /** The system's reading preferences the app finds. */
+  preferences: DisplayPreferences;
+  /** The look the app last set. */
+  look: Look;
   /** Pending, unanswered modals. */
   openModals(): FakeModal[];
   /** Requests to a path (or all), in order; requests to an endpoint of the table take its answers only. */
@@ -122,6 +128,8 @@ export function createFakeContainer(definitions: PageDefinition[] = [], opts: { 
     packagesInstallable: true,
     canQuit: false,
     quits: 0,
+    preferences: { moreContrast: false, largeText: false },
+    look: 'default',
     openModals: () => fake.modals.filter((m) => !m.settled),
     sent: (path?: string) => fake.requests.filter((r) => path === undefined || r.path === path),
     storage: {
@@ -212,6 +220,10 @@ export function createFakeContainer(definitions: PageDefinition[] = [], opts: { 
       },
       lockPortrait() {},
       setDialogStyle() {},
+    },
+    display: {
+      preferences: () => ({ ...fake.preferences }),
+      setLook: (look) => void (fake.look = look),
     },
     channel: createChannel(),
   };

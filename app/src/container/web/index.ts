@@ -11,6 +11,7 @@ import { createWebMedia } from './media.ts';
 import { createWebShare } from './share.ts';
 import { createWebLocation } from './location.ts';
 import { createWebRuntime } from './runtime.ts';
+import { createWebDisplay } from './display.ts';
 import { overlays } from './overlays.ts';
 import { routeInAddress, syncHistory } from './history.ts';
 import Shell from './Shell.vue';
@@ -115,6 +116,7 @@ export function createWebContainer(options: WebContainerOptions): WebContainer {
       },
     },
     runtime: createWebRuntime(statusBarHeight),
+    display: createWebDisplay(),
     channel: createChannel(),
   };
   const launchRoute = routeInAddress();

@@ -100,4 +100,22 @@ describe('settings', () => {
       vi.useRealTimers();
     }
   });
+
+  it('turns the elder-friendly mode on and off with its switch, for a signed-out user too, and keeps the choice', async () => {
+    const s = await open({});
+    const elder = () => s.wrapper.find('.setup__elder [role="switch"]');
+    expect(elder().attributes('aria-label')).toBe('长辈模式');
+    expect(elder().attributes('aria-checked')).toBe('false');
+
+    await elder().trigger('click');
+    expect(elder().attributes('aria-checked')).toBe('true');
+    expect(s.fake.look).toBe('elder');
+    expect(s.fake.storage.get('elder_mode')).toBe(1);
+
+    await s.wrapper.find('.setup__elder').trigger('click');
+    expect(elder().attributes('aria-checked')).toBe('false');
+    expect(s.fake.look).toBe('default');
+    expect(s.fake.storage.get('elder_mode')).toBe(0);
+    expect(s.fake.sent()).toHaveLength(1);
+  });
 });

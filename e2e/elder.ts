@@ -1,0 +1,65 @@
+// The walks once more in the elder-friendly mode (E2E_ELDER=1): the phone starts with the mode chosen,
+// and each screen opened is photographed into artifacts/elder/ for a look, with what it spills.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+
+export const elderLook = process.env.E2E_ELDER === '1';
+
+/** Where the mode's screenshots and their notes go (cleared when a run in the mode starts). */
+export const elderShots = path.join(path.dirname(new URL(import.meta.url).pathname), 'artifacts', 'elder');
+
+/** Time a screen is given to load and draw before its picture is taken. */
+const SETTLE_MS = 1200;
+
+/** A phone that chose the mode before the app first loads; a choice the walk makes later stays. */
+export async function chooseElderLook(context: BrowserContext) {
+  await context.addInitScript(() => {
+    if (localStorage.getItem('elder_mode') === null) localStorage.setItem('elder_mode', '1');
+  });
+}
+
+/** What spoils a screen's layout: a horizontal scroll, and tap targets under 48 px. */
+function layoutNotes() {
+  const host = [...document.querySelectorAll<HTMLElement>('.page-host')].find((h) => h.offsetParent !== null || getComputedStyle(h).display !== 'none');
+  const notes: string[] = [];
+  const scroller = host?.querySelector<HTMLElement>('.page-host__scroll');
+  if (document.documentElement.scrollWidth > innerWidth + 1) notes.push(`page scrolls sideways: ${document.documentElement.scrollWidth}px`);
+  if (scroller && scroller.scrollWidth > scroller.clientWidth + 1) notes.push(`screen scrolls sideways: ${scroller.scrollWidth}px`);
+  const targets = document.querySelectorAll<HTMLElement>('button, a[href], [role="button"], [role="switch"], [role="link"], [role="tab"], input, .van-cell--clickable');
+  for (const t of targets) {
+    const r = t.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0 || r.bottom < 0 || r.top > innerHeight) continue;
+    if (t.closest('[aria-hidden="true"]')) continue;
+    if (r.width < 47.5 || r.height < 47.5) {
+      const name = (t.getAttribute('aria-label') || t.textContent || t.getAttribute('placeholder') || '').trim().slice(0, 20);
+      notes.push(`small target ${Math.round(r.width)}x${Math.round(r.height)}: <${t.tagName.toLowerCase()} class="${t.className}"> ${name}`);
+    }
+  }
+  return notes;
+}
+
+/** Photographs each screen the walk opens, once a run, named by its route. */
+export function photographScreens(page: Page) {
+  fs.mkdirSync(elderShots, { recursive: true });
+  const routeOf = (url: string) => /#\/(pages\/[^?]*)/.exec(url)?.[1] ?? '';
+  let timer: NodeJS.Timeout | undefined;
+  page.on('framenavigated', (frame) => {
+    if (frame !== page.mainFrame()) return;
+    const route = routeOf(frame.url());
+    if (!route) return;
+    clearTimeout(timer);
+    timer = setTimeout(async () => {
+      if (page.isClosed() || routeOf(page.url()) !== route) return;
+      const file = path.join(elderShots, `${route.replace(/\//g, '_')}.png`);
+      if (fs.existsSync(file)) return;
+      try {
+        const notes = await page.evaluate(layoutNotes);
+        await page.screenshot({ path: file });
+        fs.appendFileSync(path.join(elderShots, 'notes.txt'), `${route}\n${notes.map((n) => `  ${n}\n`).join('')}`);
+      } catch {
+        // The walk closed the page meanwhile: the screen is taken another time.
+      }
+    }, SETTLE_MS);
+  });
+}
