@@ -9,8 +9,9 @@ export const elderLook = process.env.E2E_ELDER === '1';
 /** Where the mode's screenshots and their notes go (cleared when a run in the mode starts). */
 export const elderShots = path.join(path.dirname(new URL(import.meta.url).pathname), 'artifacts', 'elder');
 
-/** Time a screen is given to load and draw before its picture is taken. */
-const SETTLE_MS = 1200;
+/** Time a screen is given to draw once its loading overlay has gone, and at most to load. */
+const SETTLE_MS = 400;
+const LOAD_MS = 4000;
 
 /** A phone that chose the mode before the app first loads; a choice the walk makes later stays. */
 export async function chooseElderLook(context: BrowserContext) {
@@ -21,14 +22,15 @@ export async function chooseElderLook(context: BrowserContext) {
 
 /** What spoils a screen's layout: a horizontal scroll, and tap targets under 48 px. */
 function layoutNotes() {
-  const host = [...document.querySelectorAll<HTMLElement>('.page-host')].find((h) => h.offsetParent !== null || getComputedStyle(h).display !== 'none');
+  const host = [...document.querySelectorAll<HTMLElement>('.page-host')].find((h) => getComputedStyle(h).display !== 'none');
   const notes: string[] = [];
   const scroller = host?.querySelector<HTMLElement>('.page-host__scroll');
   if (document.documentElement.scrollWidth > innerWidth + 1) notes.push(`page scrolls sideways: ${document.documentElement.scrollWidth}px`);
   if (scroller && scroller.scrollWidth > scroller.clientWidth + 1) notes.push(`screen scrolls sideways: ${scroller.scrollWidth}px`);
   const targets = document.querySelectorAll<HTMLElement>('button, a[href], [role="button"], [role="switch"], [role="link"], [role="tab"], input, .van-cell--clickable');
   for (const t of targets) {
-    const r = t.getBoundingClientRect();
+    // A field's input or a cell's switch is tapped through its whole row.
+    const r = (t.closest('.van-cell') ?? t).getBoundingClientRect();
     if (r.width === 0 || r.height === 0 || r.bottom < 0 || r.top > innerHeight) continue;
     if (t.closest('[aria-hidden="true"]')) continue;
     if (r.width < 47.5 || r.height < 47.5) {
@@ -39,27 +41,32 @@ function layoutNotes() {
   return notes;
 }
 
-/** Photographs each screen the walk opens, once a run, named by its route. */
+/** True once the visible screen of `route` has drawn: its loading overlay is gone. */
+function drawn(route: string) {
+  const host = document.querySelector<HTMLElement>(`.page-host[data-route="${route}"]:not([style*="display: none"])`);
+  return !!host && !host.querySelector('.mivra-loading__spinner');
+}
+
+/** Photographs each screen the walk opens, once it has drawn, named by its route (the last visit stays). */
 export function photographScreens(page: Page) {
   fs.mkdirSync(elderShots, { recursive: true });
   const routeOf = (url: string) => /#\/(pages\/[^?]*)/.exec(url)?.[1] ?? '';
-  let timer: NodeJS.Timeout | undefined;
-  page.on('framenavigated', (frame) => {
+  let visit = 0;
+  page.on('framenavigated', async (frame) => {
     if (frame !== page.mainFrame()) return;
     const route = routeOf(frame.url());
     if (!route) return;
-    clearTimeout(timer);
-    timer = setTimeout(async () => {
-      if (page.isClosed() || routeOf(page.url()) !== route) return;
-      const file = path.join(elderShots, `${route.replace(/\//g, '_')}.png`);
-      if (fs.existsSync(file)) return;
-      try {
-        const notes = await page.evaluate(layoutNotes);
-        await page.screenshot({ path: file });
-        fs.appendFileSync(path.join(elderShots, 'notes.txt'), `${route}\n${notes.map((n) => `  ${n}\n`).join('')}`);
-      } catch {
-        // The walk closed the page meanwhile: the screen is taken another time.
-      }
-    }, SETTLE_MS);
+    const mine = ++visit;
+    const still = () => mine === visit && !page.isClosed() && routeOf(page.url()) === route;
+    try {
+      await page.waitForFunction(drawn, route, { timeout: LOAD_MS, polling: 100 }).catch(() => {});
+      await page.waitForTimeout(SETTLE_MS);
+      if (!still()) return;
+      const notes = await page.evaluate(layoutNotes);
+      await page.screenshot({ path: path.join(elderShots, `${route.replace(/\//g, '_')}.png`) });
+      fs.writeFileSync(path.join(elderShots, `${route.replace(/\//g, '_')}.txt`), notes.join('\n'));
+    } catch {
+      // The walk closed the page meanwhile: the screen is taken at another visit.
+    }
   });
 }
