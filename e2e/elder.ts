@@ -41,10 +41,12 @@ function layoutNotes() {
   return notes;
 }
 
-/** True once the visible screen of `route` has drawn: its loading overlay is gone. */
+/** True once the visible screen of `route` has drawn: its loading overlay is gone, its content shown. */
 function drawn(route: string) {
   const host = document.querySelector<HTMLElement>(`.page-host[data-route="${route}"]:not([style*="display: none"])`);
-  return !!host && !host.querySelector('.mivra-loading__spinner');
+  if (!host || host.querySelector('.mivra-loading__spinner')) return false;
+  const content = host.querySelector<HTMLElement>('.mivra-loading__content');
+  return !content || content.style.display !== 'none';
 }
 
 /** Photographs each screen the walk opens, once it has drawn, named by its route (the last visit stays). */
@@ -59,12 +61,16 @@ export function photographScreens(page: Page) {
     const mine = ++visit;
     const still = () => mine === visit && !page.isClosed() && routeOf(page.url()) === route;
     try {
-      await page.waitForFunction(drawn, route, { timeout: LOAD_MS, polling: 100 }).catch(() => {});
+      await page.waitForFunction(drawn, route, { timeout: LOAD_MS, polling: 100 });
       await page.waitForTimeout(SETTLE_MS);
       if (!still()) return;
       const notes = await page.evaluate(layoutNotes);
-      await page.screenshot({ path: path.join(elderShots, `${route.replace(/\//g, '_')}.png`) });
-      fs.writeFileSync(path.join(elderShots, `${route.replace(/\//g, '_')}.txt`), notes.join('\n'));
+      const shot = await page.screenshot();
+      // Kept only when the screen was still there, drawn, while it was taken.
+      if (!still() || !(await page.evaluate(drawn, route))) return;
+      const name = path.join(elderShots, route.replace(/\//g, '_'));
+      fs.writeFileSync(`${name}.png`, shot);
+      fs.writeFileSync(`${name}.txt`, notes.join('\n'));
     } catch {
       // The walk closed the page meanwhile: the screen is taken at another visit.
     }
