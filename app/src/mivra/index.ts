@@ -95,3 +95,4 @@ export { useTapGuard } from './tap-guard.ts';
 export { firstFailing, type Check } from './checks.ts';
 export { useCountdown } from './countdown.ts';
 export { useRemeasure, type Remeasurable } from './remeasure.ts';
+export { useBackClose } from './back-close.ts';
