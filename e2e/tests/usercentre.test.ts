@@ -5,7 +5,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, keepOnFailure, phone, screen, startPlatform, type Platform } from '../harness.ts';
-import { answerDialog, freshPhone, signIn, tapBack } from '../steps.ts';
+import { answerDialog, firstStart, freshPhone, signIn, tapBack } from '../steps.ts';
+import { elderLook } from '../elder.ts';
 
 let platform: Platform | undefined;
 let page: Page | undefined;
@@ -184,6 +185,34 @@ describe('the user centre in the browser', () => {
     expect(await textSize()).toBe(plain);
     await p.reload();
     await expect(toggle.getAttribute('aria-checked')).resolves.toBe('false');
+  });
+
+  it.skipIf(elderLook).each([
+    ['asks for more contrast', (p: Page) => p.emulateMedia({ contrast: 'more' })],
+    [
+      'sets text larger',
+      async (p: Page) => {
+        const cdp = await p.context().newCDPSession(p);
+        await cdp.send('Page.setFontSizes', { fontSizes: { standard: 22 } });
+      },
+    ],
+  ])('a phone whose system %s starts in the elder-friendly mode until its user turns it off', async (_name, prefer) => {
+    keepOnFailure('usercentre-elder-system', () => page, () => platform);
+    const { page: p } = await phone();
+    page = p;
+    await prefer(p);
+    await firstStart(p, platform!);
+    const look = () => p.evaluate(() => document.documentElement.dataset.look ?? 'default');
+    expect(await look()).toBe('elder');
+    await tab(p, '我的');
+    await mine(p).getByText('设置', { exact: true }).click();
+    const toggle = screen(p, 'pages/usercenter/user_setup').getByRole('switch', { name: '长辈模式' });
+    await expect(toggle.getAttribute('aria-checked')).resolves.toBe('true');
+    await toggle.click();
+    await expect.poll(look).toBe('default');
+    await p.reload();
+    await expect(toggle.getAttribute('aria-checked')).resolves.toBe('false');
+    expect(await look()).toBe('default');
   });
 
   it("a new user signs up through another user's invitation and the inviter's records show it", async () => {

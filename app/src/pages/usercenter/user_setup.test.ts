@@ -112,7 +112,7 @@ describe('settings', () => {
     expect(s.fake.look).toBe('elder');
     expect(s.fake.storage.get('elder_mode')).toBe(1);
 
-    await s.wrapper.find('.setup__elder').trigger('click');
+    await elder().trigger('click');
     expect(elder().attributes('aria-checked')).toBe('false');
     expect(s.fake.look).toBe('default');
     expect(s.fake.storage.get('elder_mode')).toBe(0);

@@ -93,6 +93,21 @@ describe('city picker', () => {
     expect(names(wrapper, '.city-select__results .city-select__city')).toEqual(expected);
   });
 
+  it('searches what was typed while the cities were still loading once they arrive', async () => {
+    let arrive: (d: CityData) => void = () => {};
+    const world = createWorld();
+    const wrapper = mount(
+      defineComponent({ setup: () => () => h(CitySelect, { load: () => new Promise<CityData>((r) => (arrive = r)) }) }),
+      { global: { plugins: [{ install: (app) => install(app, world.mivra) }] } },
+    );
+    await type(wrapper, 'zzzz');
+    arrive(small);
+    await flushPromises();
+    expect(wrapper.find('.city-select__none').text()).toBe('没有找到该城市');
+    await type(wrapper, 'hz');
+    expect(names(wrapper, '.city-select__results .city-select__city')).toEqual(['杭州']);
+  });
+
   it('reports a city, keeps it once in the history, newest first, and shows the newest two', async () => {
     const history = [c('福州', 'fuzhou'), c('长沙', 'changsha'), c('杭州', 'hangzhou'), c('阿坝', 'aba'), c('长春', 'changchun')];
     const { wrapper, picks, mivra } = open(small, { Visit_key: JSON.stringify(history) });
