@@ -156,7 +156,8 @@ describe('the user centre in the browser', () => {
     await expect.poll(() => mine(p).locator('.uc__name').textContent()).toBe('点击登录');
   }, 120000);
 
-  it('a visitor turns the elder-friendly mode on in the settings, keeps it over a restart, and turns it off', async () => {
+  // Once, from the default look: the walks in the mode start with it chosen.
+  it.skipIf(elderLook)('a visitor turns the elder-friendly mode on in the settings, keeps it over a restart, and turns it off', async () => {
     keepOnFailure('usercentre-elder', () => page, () => platform);
     const p = (page = await freshPhone(platform!));
     await tab(p, '我的');
@@ -165,8 +166,6 @@ describe('the user centre in the browser', () => {
     const toggle = setup.getByRole('switch', { name: '长辈模式' });
     const textSize = () => setup.locator('.setup__elder .van-cell__title').evaluate((t) => parseFloat(getComputedStyle(t).fontSize));
     const look = () => p.evaluate(() => document.documentElement.dataset.look ?? 'default');
-    // The walks run in either look; the walk starts from the default one.
-    if ((await toggle.getAttribute('aria-checked')) === 'true') await toggle.click();
     await expect.poll(look).toBe('default');
     const plain = await textSize();
 
