@@ -74,8 +74,45 @@ export function openDb(config: Pick<Config, 'dataDir' | 'databaseUrl'>, options:
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma(`busy_timeout = ${DB_LIMITS.sqliteBusyMs}`);
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   return { kysely, caps: caps('sqlite'), close: () => kysely.destroy() };
+}
+
+/** How many prepared statements a SQLite connection keeps (the least recently used go first). */
+export const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The SQLite connection as Kysely's driver sees it, with its prepared statements kept by SQL text:
+ * the driver prepares on every query, which costs as much as running most of ours. SQLite
+ * prepares a kept statement again by itself after a schema change; closing drops them all.
+ */
+export function withStatementCache(file: SQLite.Database, max = STATEMENT_CACHE_SIZE) {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    prepare(text: string): SQLite.Statement {
+      let statement = kept.get(text);
+      if (statement) {
+        // Most recently used last: Map keeps insertion order.
+        kept.delete(text);
+      } else {
+        statement = file.prepare(text);
+        if (kept.size >= max) kept.delete(kept.keys().next().value!);
+      }
+      kept.set(text, statement);
+      return statement;
+    },
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    /** Statements kept now. */
+    get size() {
+      return kept.size;
+    },
+    close() {
+      kept.clear();
+      file.close();
+    },
+  };
 }
 
 /**
