@@ -42,6 +42,11 @@ export interface BuildOptions {
   seed?: boolean;
   /** Human-readable log lines (an operator's terminal) instead of JSON. */
   pretty?: boolean;
+  /**
+   * Run the periodic clean-ups (retention, the sweep of unreferenced uploads) in this process
+   * (default true); of several processes on one store, one runs them.
+   */
+  periodicJobs?: boolean;
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -174,10 +179,15 @@ async function setUp(app: FastifyInstance, config: Config, options: BuildOptions
   }
 
   await healthRoute(app);
-  scheduleRetention(app);
   for (const m of modules) {
     if (m.routes) await app.register(async (scope) => m.routes!(scope), { name: m.name });
   }
+  if (options.periodicJobs !== false) schedulePeriodicJobs(app, config);
+}
+
+function schedulePeriodicJobs(app: FastifyInstance, config: Config) {
+  app.log.info({ jobs: ['retention', 'uploads sweep'] }, 'periodic jobs run in this process');
+  scheduleRetention(app);
 
   // Uploads nothing refers to are removed after their grace period, every few hours.
   const sweep = setInterval(() => {

@@ -16,7 +16,6 @@ function cachedDb(max?: number) {
   const file = new SQLite(path.join(tempDir('stmt-'), 'a.db'));
   const prepare = vi.spyOn(file, 'prepare');
   const cache = withStatementCache(file, max);
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const k = new Kysely<any>({ dialect: new SqliteDialect({ database: cache }) });
   open.push(k);
   return { k, cache, prepares: () => prepare.mock.calls.length };
