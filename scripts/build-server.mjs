@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { build, stop } from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const server = path.join(root, 'server');
@@ -12,7 +12,11 @@ export async function buildServer() {
   const { dependencies } = JSON.parse(fs.readFileSync(path.join(server, 'package.json'), 'utf8'));
   await build({
     entryPoints: [path.join(server, 'src/main.ts')],
-    outfile: path.join(server, 'dist/main.js'),
+    outdir: path.join(server, 'dist'),
+    // The primary of several workers loads only its own part (chunks load when imported).
+    splitting: true,
+    // Fixed names: a build replaces the last one's files instead of adding to them.
+    chunkNames: '[name]',
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -22,6 +26,8 @@ export async function buildServer() {
     external: Object.keys(dependencies).filter((name) => name !== '@tovimo/contract'),
     logLevel: 'warning',
   });
+  // esbuild's helper process would otherwise live as long as the service.
+  await stop();
   return path.join(server, 'dist/main.js');
 }
 

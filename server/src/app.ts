@@ -1,11 +1,12 @@
 import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import compress from '@fastify/compress';
-import helmet from '@fastify/helmet';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { Config } from './config.ts';
 import type { Db } from './db/database.ts';
 import { migrateAndSeed, migrations } from './db/migrations/index.ts';
@@ -88,6 +89,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   return app;
 }
 
+/** The headers helmet sets, worked out once (its Fastify plugin builds them again for every request). */
+function securityHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = { setHeader: (name: string, value: string) => void (headers[name.toLowerCase()] = value), removeHeader: () => undefined };
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, () => undefined);
+  return headers;
+}
+
 /**
  * The shared services as plugins (database; then sessions, SMS, the picture store and shop
  * access, which depend on it), migrations and seeds under the start-up lock, then each module's
@@ -142,7 +151,10 @@ async function setUp(app: FastifyInstance, config: Config, options: BuildOptions
     return reply.code(200).send(refusal('请求格式错误'));
   });
 
-  await app.register(helmet, { contentSecurityPolicy: { useDefaults: false, directives: appPolicy(config) }, hsts: false, crossOriginEmbedderPolicy: false });
+  const secure = securityHeaders({ contentSecurityPolicy: { useDefaults: false, directives: appPolicy(config) }, hsts: false, crossOriginEmbedderPolicy: false });
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.headers(secure);
+  });
   app.addHook('onSend', async (req, reply) => {
     if (req.url.startsWith('/web/')) reply.header('content-security-policy', webPolicy);
     if (req.protocol === 'https') reply.header('strict-transport-security', httpsOnly);

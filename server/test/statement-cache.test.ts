@@ -3,7 +3,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openDb, withStatementCache } from '../src/db/database.ts';
+import { builtOnce, openDb, withStatementCache } from '../src/db/database.ts';
 import { tempDir } from './helpers.ts';
 
 const open: { destroy(): Promise<void> }[] = [];
@@ -85,5 +85,20 @@ describe('the SQLite statement cache', () => {
     const again = openDb({ dataDir, databaseUrl: '' });
     expect((await sql<{ n: number }>`select count(*) as n from t`.execute(again.kysely)).rows[0]!.n).toBe(3);
     await again.close();
+  });
+});
+
+describe('a query built once', () => {
+  it('runs with the values of each call, and refuses a query that does not take them in order', async () => {
+    const { k } = cachedDb();
+    await sql`create table t (id integer primary key, v text)`.execute(k);
+    await k.insertInto('t').values([{ id: 1, v: 'a' }, { id: 2, v: 'b' }, { id: 3, v: 'b' }]).execute();
+    const byIdAndV = builtOnce(k, (id: number, v: string) => k.selectFrom('t').select('id').where('id', '>=', id).where('v', '=', v), [-1, '']);
+    expect(await byIdAndV(1, 'b')).toEqual([{ id: 2 }, { id: 3 }]);
+    expect(await byIdAndV(3, 'b')).toEqual([{ id: 3 }]);
+    expect(await byIdAndV(1, 'c')).toEqual([]);
+    // A limit is a value too: the call's values would land in the wrong places.
+    const limited = builtOnce(k, (id: number) => k.selectFrom('t').select('id').where('id', '=', id).limit(1), [0]);
+    await expect(limited(1)).rejects.toThrow(/does not take its values in order/);
   });
 });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type CreateTableBuilder } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Compilable, type CompiledQuery, type CreateTableBuilder } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Database } from './schema.ts';
 
@@ -122,6 +122,23 @@ export function withStatementCache(file: SQLite.Database, max = STATEMENT_CACHE_
 export async function inTransaction<T>(db: Db, work: (tx: Db) => Promise<T>): Promise<T> {
   if (db.kysely.isTransaction) return work(db);
   return db.kysely.transaction().execute((trx) => work({ ...db, kysely: trx }));
+}
+
+/**
+ * A query of a hot path built once and then run with other values: building a query costs more
+ * than SQLite takes to answer a simple one. `build` must use each of `sample`'s values, which must
+ * differ, once each as a parameter, in order (e.g. `(id) => k.selectFrom('t').where('id', '=', id)`).
+ */
+export function builtOnce<A extends unknown[], Row>(kysely: Kysely<Database>, build: (...args: A) => Compilable<Row>, sample: A) {
+  let compiled: CompiledQuery<Row> | undefined;
+  return async (...args: A): Promise<Row[]> => {
+    if (!compiled) {
+      const c = build(...sample).compile();
+      if (c.parameters.length !== sample.length || sample.some((v, i) => c.parameters[i] !== v)) throw new Error(`builtOnce: the query does not take its values in order: ${c.sql}`);
+      compiled = c;
+    }
+    return (await kysely.executeQuery<Row>({ ...compiled, parameters: args })).rows;
+  };
 }
 
 /** Seconds since the epoch: every stored time uses it. */
