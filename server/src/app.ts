@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import pino from 'pino';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -59,7 +60,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       level: config.logLevel,
       ...(options.pretty && !options.logStream
         ? { transport: { target: 'pino-pretty', options: { translateTime: 'HH:MM:ss', ignore: 'pid,hostname' } } }
-        : { stream: options.logStream }),
+        : // Written without blocking: lines that come while a write is under way go out together
+          // with the next one; pino writes what is left when the process exits.
+          { stream: options.logStream ?? pino.destination({ dest: 1, sync: false }) }),
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], remove: true },
       serializers: {
         // Only method and path: query strings and bodies may carry tokens or codes.
