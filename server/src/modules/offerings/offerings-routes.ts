@@ -12,8 +12,6 @@ import { renderSharePage } from './share-page.ts';
 
 const split = (s: string) => s.split(',').filter(Boolean);
 
-export { priceText, shareUrl };
-
 export function offeringsRoutes(app: FastifyInstance) {
   const repo = createShopsRepository(app.db);
   const access = app.shops;
