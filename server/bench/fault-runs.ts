@@ -45,6 +45,7 @@ class Instance {
     readonly env: Record<string, string>,
   ) {
     this.base = `http://127.0.0.1:${port}`;
+    started.push(this);
   }
   start() {
     const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
@@ -295,10 +296,11 @@ async function loadRun(fault: 'kill' | 'pg-restart'): Promise<number> {
   } else {
     const pgUser = process.env.LOADTEST_PG_USER || 'postgres';
     await sleep(Math.min(5000, (seconds * 1000) / 3));
-    const ctl = ['pg_ctl', '-D', pgData, '-m', 'fast', '-w', 'restart'];
+    // Its own log: a server left on pg_ctl's output would hold this script's pipes open.
+    const ctl = ['pg_ctl', '-D', pgData, '-l', path.join(os.tmpdir(), `tovimo-pg-restart-${process.pid}.log`), '-m', 'fast', '-w', 'restart'];
     const cmd = process.getuid?.() === 0 ? ['runuser', '-u', pgUser, '--', ...ctl] : ctl;
     const t0 = Date.now();
-    const r = spawnSync(cmd[0]!, cmd.slice(1), { encoding: 'utf8', cwd: '/tmp' });
+    const r = spawnSync(cmd[0]!, cmd.slice(1), { encoding: 'utf8', cwd: os.tmpdir(), timeout: 60_000 });
     const restartMs = Date.now() - t0;
     if (r.status !== 0) {
       console.error(`restart failed: ${r.stderr || r.error?.message}`);
@@ -393,6 +395,12 @@ async function firstStartTrials(): Promise<number> {
   console.log(`first-start kills: ${trials}, followed by the full seed: ${complete}`);
   return complete === trials ? 0 : 1;
 }
+
+// A service process left behind by a failed run is ended with it.
+const started: Instance[] = [];
+process.on('exit', () => {
+  for (const i of started) if (i.running) i.proc!.kill('SIGKILL');
+});
 
 export async function runFault(fault: string): Promise<number> {
   if (fault === 'kill' || fault === 'pg-restart') return loadRun(fault);
