@@ -349,17 +349,28 @@ async function contents(db: Db): Promise<Map<string, number>> {
 
 async function firstStartTrials(): Promise<number> {
   const trials = bounded(process.env.LOADTEST_TRIALS, 5, 30);
-  // The full seed, from a start left alone.
+  // The full seed, from a start left alone, and when its last rows appeared.
   const refStore = await freshStore();
   const ref = new Instance(await freePort(), storeEnv(refStore));
-  ref.start();
-  const fullStart = await ref.healthy();
-  await ref.stop();
   const refDb = openDb(refStore);
+  const t0 = Date.now();
+  ref.start();
+  let seededAt = 0;
+  let seen = -1;
+  const total = async () => [...(await contents(refDb)).values()].reduce((a, b) => a + b, 0);
+  for (;;) {
+    const n = await total().catch(() => 0);
+    if (n !== seen) [seen, seededAt] = [n, Date.now() - t0];
+    if (await fetch(`${ref.base}/healthz`).then((r) => r.ok, () => false)) break;
+    if (!ref.running) throw new Error(`the service exited: ${ref.stderr}`);
+    await sleep(100);
+  }
+  const fullStart = Date.now() - t0;
+  await ref.stop();
   const full = await contents(refDb);
   await refDb.close();
   const kind = refStore.databaseUrl ? 'postgres' : 'sqlite';
-  console.log(`${kind}: a first start takes ${(fullStart / 1000).toFixed(1)} s and seeds ${[...full.values()].reduce((a, b) => a + b, 0)} rows in ${full.size} tables`);
+  console.log(`${kind}: a first start takes ${(fullStart / 1000).toFixed(1)} s, its seed complete ${(seededAt / 1000).toFixed(1)} s after the start; ${[...full.values()].reduce((a, b) => a + b, 0)} rows in ${full.size} tables`);
   if (!refStore.databaseUrl) fs.rmSync(refStore.dataDir, { recursive: true, force: true });
 
   let complete = 0;
@@ -368,7 +379,7 @@ async function firstStartTrials(): Promise<number> {
     const instance = new Instance(await freePort(), storeEnv(store));
     instance.start();
     // Somewhere in the start: from loading the code to seeding the last rows.
-    const at = Math.round(fullStart * (0.15 + (0.8 * i) / Math.max(1, trials - 1)));
+    const at = Math.round(seededAt * (0.2 + (0.8 * i) / Math.max(1, trials - 1)));
     await sleep(at);
     await instance.kill();
     const db = openDb(store);

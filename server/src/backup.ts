@@ -29,7 +29,12 @@ function hasPgTool(tool: string): boolean {
  * removed when the tool ends.
  */
 export function runPgTool(tool: string, args: string[], databaseUrl: string): SpawnSyncReturns<string> {
-  const url = new URL(databaseUrl);
+  let url: URL;
+  try {
+    url = new URL(databaseUrl);
+  } catch {
+    throw new Error('DATABASE_URL is no postgres:// address');
+  }
   const password = decodeURIComponent(url.password);
   url.password = '';
   const env = { ...process.env };
