@@ -14,7 +14,9 @@ declare module 'fastify' {
 /** `app.pictures`, the one picture store. */
 export const picturesPlugin = fp(
   async (app) => {
-    app.decorate('pictures', createPictureStore(app.db, app.config));
+    const pictures = createPictureStore(app.db, app.config);
+    await pictures.storage.prepare();
+    app.decorate('pictures', pictures);
   },
   { name: 'uploads', dependencies: ['database'], decorators: { fastify: ['config'] } },
 );

@@ -31,6 +31,8 @@ export interface UploadStorage {
   list(): Promise<string[]>;
   /** Throws when nothing can be stored now (the health check). */
   probe(): Promise<void>;
+  /** Readies the store at start (the folder is made). */
+  prepare(): Promise<void>;
 }
 
 export const mimeOfName = (name: string) => ({ jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' })[name.split('.').pop() ?? ''] ?? 'application/octet-stream';
@@ -78,6 +80,9 @@ export function folderStorage(dir: string): UploadStorage & { dir: string } {
       } catch {
         return [];
       }
+    },
+    async prepare() {
+      await ensure();
     },
     async probe() {
       await ensure();
@@ -178,6 +183,7 @@ export function s3Storage(s: S3Settings): UploadStorage {
       } while (ContinuationToken);
       return names;
     },
+    async prepare() {},
     async probe() {
       const { sdk, client } = await s3();
       const name = probeName();
