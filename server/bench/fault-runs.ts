@@ -50,7 +50,7 @@ class Instance {
   start() {
     const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
-      env: { ...process.env, NODE_ENV: '', HOST: '127.0.0.1', PORT: String(this.port), LOG_LEVEL: 'warn', ...this.env },
+      env: { ...process.env, NODE_ENV: '', HOST: '127.0.0.1', PORT: String(this.port), LOG_LEVEL: 'warn', WORKERS: process.env.WORKERS ?? '1', ...this.env },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     proc.stderr!.on('data', (c: Buffer) => (this.stderr = (this.stderr + c.toString()).slice(-4000)));
