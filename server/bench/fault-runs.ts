@@ -325,7 +325,7 @@ async function loadRun(fault: 'kill' | 'pg-restart'): Promise<number> {
   }
   await db.close();
   await instance.stop();
-  if (!store.databaseUrl) fs.rmSync(store.dataDir, { recursive: true, force: true });
+  fs.rmSync(store.dataDir, { recursive: true, force: true });
   return status;
 }
 
@@ -371,7 +371,7 @@ async function firstStartTrials(): Promise<number> {
   await refDb.close();
   const kind = refStore.databaseUrl ? 'postgres' : 'sqlite';
   console.log(`${kind}: a first start takes ${(fullStart / 1000).toFixed(1)} s, its seed complete ${(seededAt / 1000).toFixed(1)} s after the start; ${[...full.values()].reduce((a, b) => a + b, 0)} rows in ${full.size} tables`);
-  if (!refStore.databaseUrl) fs.rmSync(refStore.dataDir, { recursive: true, force: true });
+  fs.rmSync(refStore.dataDir, { recursive: true, force: true });
 
   let complete = 0;
   for (let i = 0; i < trials; i++) {
@@ -401,7 +401,7 @@ async function firstStartTrials(): Promise<number> {
     console.log(
       `trial ${i + 1}: killed ${at} ms into the first start (${atKill} rows then); next start: ${ok ? 'full seed' : `INCOMPLETE: ${differing.join(', ')}`}${check.broken.length ? `, ${check.broken.length} broken uploads` : ''}${check.leftovers.length ? `, ${check.leftovers.length} leftover temporary files` : ''}`,
     );
-    if (!store.databaseUrl) fs.rmSync(store.dataDir, { recursive: true, force: true });
+    fs.rmSync(store.dataDir, { recursive: true, force: true });
   }
   console.log(`first-start kills: ${trials}, followed by the full seed: ${complete}`);
   return complete === trials ? 0 : 1;
