@@ -1,4 +1,5 @@
-import 'vant/lib/index.css';
+// Vant's variables first, so the app's own values override them; each control brings its own style.
+import 'vant/es/style/base.css';
 import './static/app.css';
 import { createWebContainer } from './container/web/index.ts';
 import { createMivraApp, install } from './mivra/index.ts';

@@ -1,5 +1,4 @@
 import type { App } from 'vue';
-import Vant from 'vant';
 import MivraLoading from './loading/index.ts';
 import MivraBtnSubmit from './btn-submit/index.ts';
 import MivraField from './field/index.ts';
@@ -13,9 +12,8 @@ import MivraValidcode from './validcode/index.ts';
 
 export { AgreementPopup, MivraBtnSubmit, MivraCellRightDel, MivraDatePickerCell, MivraField, MivraLoading, MivraRadios, MivraUploader, MivraWrap };
 
-/** Registers the control kit and the app's own controls for all screens. */
+/** Registers the app's own controls for all screens (Vant's are imported where they are used). */
 export function registerControls(app: App) {
-  app.use(Vant);
   app.component('mivra-loading', MivraLoading);
   app.component('mivra-btn-submit', MivraBtnSubmit);
   app.component('mivra-field', MivraField);
