@@ -3,7 +3,7 @@ import 'vant/es/style/base.css';
 import './static/app.css';
 import { createWebContainer } from './container/web/index.ts';
 import { createMivraApp, install } from './mivra/index.ts';
-import { registerControls } from './mivra/components/index.ts';
+import { loadFormControls, registerControlsOnDemand } from './mivra/components/on-demand.ts';
 import { pages, tabs } from './pages.ts';
 import { launch, openAddress } from './startup/launch.ts';
 import { findCity } from './startup/find-city.ts';
@@ -14,9 +14,11 @@ web.start(
   '#app',
   '/pages/index/index',
   (app) => {
-    registerControls(app);
+    registerControlsOnDemand(app);
     install(app, mivra);
   },
   (route) => openAddress(mivra, web.container, route),
 );
 launch(mivra, web.container, web.launchRoute);
+// The form controls load once the first screen is on the display.
+web.firstDrawn.then(() => requestAnimationFrame(() => setTimeout(() => void loadFormControls().catch(() => {}))));
