@@ -3,7 +3,7 @@ import 'vant/es/style/base.css';
 import './static/app.css';
 import { createWebContainer } from './container/web/index.ts';
 import { createMivraApp, install } from './mivra/index.ts';
-import { loadFormControls, registerControlsOnDemand } from './mivra/components/on-demand.ts';
+import { registerControlsOnDemand } from './mivra/components/on-demand.ts';
 import { pages, tabs } from './pages.ts';
 import { launch, openAddress } from './startup/launch.ts';
 import { findCity } from './startup/find-city.ts';
@@ -20,5 +20,3 @@ web.start(
   (route) => openAddress(mivra, web.container, route),
 );
 launch(mivra, web.container, web.launchRoute);
-// The form controls load once the first screen is on the display.
-web.firstDrawn.then(() => requestAnimationFrame(() => setTimeout(() => void loadFormControls().catch(() => {}))));

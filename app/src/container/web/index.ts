@@ -26,8 +26,6 @@ export interface WebContainer {
   container: Container;
   /** The route named by the address when the app started ("" for none). */
   launchRoute: string;
-  /** Settles when the first screen has been drawn. */
-  firstDrawn: Promise<void>;
   /** Mounts the shell and opens `entry` (the home tab); `onAddress` gets routes the address names later. */
   start(el: string | Element, entry: string, setup?: (app: App) => void, onAddress?: (route: string) => void): App;
 }
@@ -120,13 +118,10 @@ export function createWebContainer(options: WebContainerOptions): WebContainer {
     channel: createChannel(),
   };
   const launchRoute = routeInAddress();
-  let markDrawn!: () => void;
-  const firstDrawn = new Promise<void>((resolve) => (markDrawn = resolve));
 
   return {
     container,
     launchRoute,
-    firstDrawn,
     start(el, entry, setup, onAddress) {
       const app = createApp(Shell as Component, {
         stack,
@@ -134,10 +129,7 @@ export function createWebContainer(options: WebContainerOptions): WebContainer {
         statusBarHeight,
         register: (key: number, ctx: PageContext | null) => (ctx ? contexts.set(key, ctx) : contexts.delete(key)),
         // The launch screen of index.html stays until the first screen has been drawn.
-        drawn: () => {
-          document.getElementById('launch')?.remove();
-          markDrawn();
-        },
+        drawn: () => document.getElementById('launch')?.remove(),
       });
       setup?.(app);
       stack.switchTab(entry);

@@ -239,9 +239,7 @@ describe('web container: screens', () => {
     await settle();
     expect(log).toEqual(['A load', 'A render -', 'A show']);
     // After the frame that shows it.
-    await new Promise((r) => setTimeout(r, 50));
-    await settle();
-    expect(log).toEqual(['A load', 'A render -', 'A show', 'home load', 'home render -']);
+    await vi.waitFor(() => expect(log).toEqual(['A load', 'A render -', 'A show', 'home load', 'home render -']), { timeout: 2000 });
     other.unmount();
   });
 

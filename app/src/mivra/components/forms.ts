@@ -1,4 +1,4 @@
-// The form controls: in the app a chunk of their own, loaded after the first screen (on-demand.ts).
+// The form controls: in the app a chunk of their own, loaded when a form first draws one (on-demand.ts).
 export { default as MivraBtnSubmit } from './btn-submit/index.ts';
 export { default as MivraField } from './field/index.ts';
 export { default as MivraRadios } from './radios/index.ts';

@@ -43,9 +43,8 @@ const formControls: Record<string, keyof Forms> = {
 
 /**
  * Registers the controls `registerControls` does: those the first screens draw as they are, the
- * form controls from a chunk of their own so that the start does not wait for them. Once
- * `loadFormControls` has finished they are drawn at once; a form drawn earlier shows them when
- * they are in.
+ * form controls from a chunk of their own, loaded when a form first draws one, so that the start
+ * does not wait for them. Once loaded they are drawn at once.
  */
 export function registerControlsOnDemand(app: App) {
   app.component('mivra-loading', MivraLoading);
