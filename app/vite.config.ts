@@ -1,6 +1,8 @@
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { vantOnDemand } from './scripts/vant-on-demand.ts';
+import { preloadScreens } from './scripts/preload-screens.ts';
 import { cityDataPlugin } from './scripts/city-data.ts';
 import { APP_INFO } from './src/app-info.ts';
 import { buildSettings, STAMP_FILE } from '../scripts/build-settings.mjs';
@@ -29,7 +31,15 @@ const settingsStamp = (): Plugin => ({
 });
 
 export default defineConfig({
-  plugins: [vue(), cityDataPlugin(), versionFile(), settingsStamp()],
+  plugins: [
+    vue(),
+    vantOnDemand(),
+    // The screens a start shows first: the home tab, and the guide above it on a first run.
+    preloadScreens(['src/pages/index/index.vue', 'src/pages/guide/guide.vue']),
+    cityDataPlugin(),
+    versionFile(),
+    settingsStamp(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { proxy: { '/api': service, '/uploads': service, '/web': service } },
   build: { target: 'es2020', chunkSizeWarningLimit: 1200 },

@@ -1,9 +1,10 @@
-import 'vant/lib/index.css';
+// Vant's variables first, so the app's own values override them; each control brings its own style.
+import 'vant/es/style/base.css';
 import './static/app.css';
 import './static/elder.css';
 import { createWebContainer } from './container/web/index.ts';
 import { createMivraApp, install } from './mivra/index.ts';
-import { registerControls } from './mivra/components/index.ts';
+import { registerControlsOnDemand } from './mivra/components/on-demand.ts';
 import { pages, tabs } from './pages.ts';
 import { launch, openAddress } from './startup/launch.ts';
 import { findCity } from './startup/find-city.ts';
@@ -14,7 +15,7 @@ web.start(
   '#app',
   '/pages/index/index',
   (app) => {
-    registerControls(app);
+    registerControlsOnDemand(app);
     install(app, mivra);
   },
   (route) => openAddress(mivra, web.container, route),

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { defineComponent, nextTick } from 'vue';
+import { defineComponent, h, nextTick } from 'vue';
+import { SwipeItem } from 'vant/es/swipe-item';
+import PacedSwipe from './components/swipe/PacedSwipe.ts';
 import { createWorld, mountScreen } from '../test/mount.ts';
 import { createWebDisplay } from '../container/web/display.ts';
 import { install } from './index.ts';
@@ -74,7 +76,7 @@ describe('carousels in the elder-friendly mode', () => {
   /** A carousel of three slides moving on every 5000 ms, in the look of `elder`. */
   async function carousel(elder: boolean) {
     const Screen = defineComponent({
-      template: '<van-swipe :autoplay="5000"><van-swipe-item v-for="i in 3" :key="i">{{ i }}</van-swipe-item></van-swipe>',
+      render: () => h(PacedSwipe, { autoplay: 5000 }, () => [1, 2, 3].map((i) => h(SwipeItem, { key: i }, () => String(i)))),
     });
     const s = await mountScreen(Screen, '/pages/product/detail', { storage: { [ELDER_MODE_KEY]: elder ? 1 : 0 } });
     const active = () => s.wrapper.findAll('.van-swipe__indicator').findIndex((d) => d.classes('van-swipe__indicator--active'));

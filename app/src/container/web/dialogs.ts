@@ -1,4 +1,8 @@
 import { closeDialog, closeToast, showDialog, showImagePreview, showToast } from 'vant';
+// The styles of Vant's function-called overlays (its templates' controls bring their own).
+import 'vant/es/toast/style/index';
+import 'vant/es/dialog/style/index';
+import 'vant/es/image-preview/style/index';
 import { markRaw } from 'vue';
 import type { Dialogs, ModalOptions } from '../types.ts';
 import { overlays } from './overlays.ts';

@@ -224,6 +224,25 @@ describe('web container: screens', () => {
     other.unmount();
   });
 
+  it('builds the screens under the first one shown only once that one is drawn', async () => {
+    document.body.insertAdjacentHTML('beforeend', '<div id="app3"></div>');
+    let release!: () => void;
+    const slow: PageDefinition = { route: 'pages/a/a', tab: false, options: {}, component: () => new Promise((r) => (release = () => r(screen('A')))) };
+    const c = createWebContainer({ pages: [pages[0]!, slow], tabs });
+    log.length = 0;
+    const other = start(c, '#app3');
+    // Right after the start, as the first-run guide or a linked screen is opened.
+    c.container.stack.push('/pages/a/a');
+    await settle();
+    expect(log).toEqual([]);
+    release();
+    await settle();
+    expect(log).toEqual(['A load', 'A render -', 'A show']);
+    // After the frame that shows it.
+    await vi.waitFor(() => expect(log).toEqual(['A load', 'A render -', 'A show', 'home load', 'home render -']), { timeout: 2000 });
+    other.unmount();
+  });
+
   it('runs the hooks in the written order: load before the first render; hide or unload before show', async () => {
     const { stack } = web.container;
     expect(log).toEqual(['home load', 'home render -', 'home show']);

@@ -1,5 +1,4 @@
 import type { App } from 'vue';
-import Vant from 'vant';
 import MivraLoading from './loading/index.ts';
 import MivraBtnSubmit from './btn-submit/index.ts';
 import MivraField from './field/index.ts';
@@ -10,15 +9,11 @@ import MivraWrap from './wrap/index.ts';
 import AgreementPopup from './agreement-popup/index.ts';
 import MivraUploader from './uploader/index.ts';
 import MivraValidcode from './validcode/index.ts';
-import PacedSwipe from './swipe/index.ts';
 
 export { AgreementPopup, MivraBtnSubmit, MivraCellRightDel, MivraDatePickerCell, MivraField, MivraLoading, MivraRadios, MivraUploader, MivraWrap };
 
-/** Registers the control kit and the app's own controls for all screens. */
+/** Registers the app's own controls for all screens (Vant's are imported where they are used). */
 export function registerControls(app: App) {
-  app.use(Vant);
-  // Replaces Vant's own registration, which would warn of a second one.
-  app._context.components['van-swipe'] = PacedSwipe;
   app.component('mivra-loading', MivraLoading);
   app.component('mivra-btn-submit', MivraBtnSubmit);
   app.component('mivra-field', MivraField);

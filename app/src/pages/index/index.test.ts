@@ -148,17 +148,40 @@ describe('home news', () => {
     expect(s.wrapper.findAll('.home__news-row').length).toBe(3 + 1 + 1 + 1);
   });
 
-  it('asks for each group once, however often the home loads', async () => {
-    const s = await mountAnswered({ is_tongyi: '1', app_area_id: 1 });
+  it('asks once at the start for the home and every group, all at once, and shows the content when all are in', async () => {
+    const s = await mountScreen(Home, '/pages/index/index', { storage: { is_tongyi: '1', app_area_id: 1 } });
+    // The loading, the first build and the first show together: one load, nothing answered yet.
+    expect(s.fake.sent().map((r) => [r.path, r.fields.group])).toEqual([['/index/index/v2/1', undefined], ...[1, 2, 3, 4].map((g) => ['/news/news_list/v2/1', g])]);
+    const shown = () => (s.wrapper.find('.mivra-loading__content').element as HTMLElement).style.display !== 'none';
+    const [first, ...groups] = s.fake.sent();
+    for (const r of groups.reverse()) r.respond(answer()(r));
+    await vi.advanceTimersByTimeAsync(50);
+    expect(s.wrapper.findAll('.home__news-row').length).toBe(6);
+    expect(shown()).toBe(false);
+    first!.respond(answer()(first!));
+    await vi.advanceTimersByTimeAsync(50);
+    expect(shown()).toBe(true);
+    expect(s.wrapper.text()).toContain('金牌月嫂');
+    // Later loads (a show, a pull-down refresh) ask for the home only: the groups stay.
     await s.fire('show');
     await s.fire('pullDownRefresh');
     await vi.advanceTimersByTimeAsync(1500);
-    expect(s.fake.sent('/index/index/v2/1').length).toBe(5);
-    const groups = s.fake.sent('/news/news_list/v2/1').map((r) => r.fields.group);
-    expect(groups.filter((g) => g === 1).length).toBeLessThanOrEqual(3);
-    const before = s.fake.sent('/news/news_list/v2/1').length;
-    await s.fire('show');
-    expect(s.fake.sent('/news/news_list/v2/1').length).toBe(before);
+    expect(s.fake.sent().slice(5).map((r) => r.path)).toEqual(['/index/index/v2/1', '/index/index/v2/1']);
+  });
+
+  it('asks again for a group whose answer had no list, with the home, as one new attempt', async () => {
+    const world = createWorld({ is_tongyi: '1', app_area_id: 1 });
+    let broken = 1;
+    world.fake.autoRespond = (req) => (req.path === '/news/news_list/v2/1' && req.fields.group === 3 && broken-- > 0 ? { code: 1, msg: '', data: {} } : answer()(req));
+    const s = await mountScreen(Home, '/pages/index/index', { world });
+    await vi.advanceTimersByTimeAsync(50);
+    expect(s.fake.sent().map((r) => [r.path, r.fields.group])).toEqual([
+      ['/index/index/v2/1', undefined],
+      ...[1, 2, 3, 4].map((g) => ['/news/news_list/v2/1', g]),
+      ['/index/index/v2/1', undefined],
+      ['/news/news_list/v2/1', 3],
+    ]);
+    expect((s.wrapper.find('.mivra-loading__content').element as HTMLElement).style.display).not.toBe('none');
   });
 
   it('makes at most nine new attempts in its life after answers without code', async () => {
@@ -166,8 +189,8 @@ describe('home news', () => {
     world.fake.autoRespond = (req) => (req.path === '/index/index/v2/1' ? { nothing: true } : answer()(req));
     const s = await mountScreen(Home, '/pages/index/index', { world });
     await flushPromises();
-    expect(s.fake.sent('/index/index/v2/1').length).toBe(10 + 2);
+    expect(s.fake.sent('/index/index/v2/1').length).toBe(1 + 9);
     await s.fire('show');
-    expect(s.fake.sent('/index/index/v2/1').length).toBe(13);
+    expect(s.fake.sent('/index/index/v2/1').length).toBe(11);
   });
 });

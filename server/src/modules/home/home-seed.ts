@@ -9,19 +9,21 @@ import { cityHomes, mainEntries, mallPage, MALL_SLUG, news, notices, specialEntr
 
 const DAY = 24 * 3600;
 const groupHues = { 1: 140, 2: 200, 3: 330, 4: 30 } as const;
+/** Entry icons are shown 40 to 46 px wide: twice that for a phone's screen. */
+const ICON_SIZE = 96;
 
 async function seedEntries(db: Db, config: Config) {
   const repo = createHomeRepository(db);
   if (await repo.hasContent('home_entries')) return;
   const rows = [];
   for (const [i, e] of topEntries.entries()) {
-    rows.push({ area_id: 0, kind: 'top', sort: i, icon: await seedPicture(db, config, { hue: e.hue, motif: e.motif, kind: 'logo', variant: 40 + i }), name: e.title, title: e.title, url: e.url });
+    rows.push({ area_id: 0, kind: 'top', sort: i, icon: await seedPicture(db, config, { hue: e.hue, motif: e.motif, kind: 'logo', size: ICON_SIZE, variant: 40 + i }), name: e.title, title: e.title, url: e.url });
   }
   for (const [i, e] of mainEntries.entries()) {
-    rows.push({ area_id: 0, kind: 'mid', sort: i, icon: await seedPicture(db, config, { hue: e.hue, motif: e.motif, kind: 'logo', variant: 50 + i }), name: e.name, title: e.title, url: '' });
+    rows.push({ area_id: 0, kind: 'mid', sort: i, icon: await seedPicture(db, config, { hue: e.hue, motif: e.motif, kind: 'logo', size: ICON_SIZE, variant: 50 + i }), name: e.name, title: e.title, url: '' });
   }
   for (const [i, e] of specialEntries.entries()) {
-    rows.push({ area_id: 0, kind: 'down', sort: i, icon: await seedPicture(db, config, { hue: e.hue, motif: e.motif, kind: 'logo', variant: 60 + i }), name: e.title, title: e.title, url: e.url });
+    rows.push({ area_id: 0, kind: 'down', sort: i, icon: await seedPicture(db, config, { hue: e.hue, motif: e.motif, kind: 'logo', size: ICON_SIZE, variant: 60 + i }), name: e.title, title: e.title, url: e.url });
   }
   await repo.addEntries(rows);
 }
@@ -55,7 +57,7 @@ async function seedCityHomes(db: Db, config: Config) {
     if (!area || (await repo.hasContent('home_entries', area.id))) continue;
     const rows = [];
     for (const [i, e] of home.mid.entries()) {
-      rows.push({ area_id: area.id, kind: 'mid', sort: i, icon: await seedPicture(db, config, { hue: e.hue, motif: e.motif, kind: 'logo', variant: 100 + c * 10 + i }), name: e.name, title: e.title, url: '' });
+      rows.push({ area_id: area.id, kind: 'mid', sort: i, icon: await seedPicture(db, config, { hue: e.hue, motif: e.motif, kind: 'logo', size: ICON_SIZE, variant: 100 + c * 10 + i }), name: e.name, title: e.title, url: '' });
     }
     await repo.addEntries(rows);
     const articles = [

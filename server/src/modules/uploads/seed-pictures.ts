@@ -54,6 +54,8 @@ export interface PictureSpec {
   /** Round logo (PNG, transparent corners) or a photo-like picture (JPEG). */
   kind: 'logo' | 'photo' | 'banner';
   variant?: number;
+  /** Side of a logo in px (160 by default): the size it is shown at on a phone. */
+  size?: number;
 }
 
 /** Renders a generated picture and stores it as the platform's own upload; gives its path ("/uploads/<name>"). */
@@ -65,7 +67,7 @@ export async function seedPicture(db: Db, settings: UploadSettings, spec: Pictur
 const cacheDir = path.join(os.tmpdir(), 'tovimo-seed-pictures');
 
 async function render(spec: PictureSpec): Promise<Buffer> {
-  const [w, h] = spec.kind === 'logo' ? [160, 160] : spec.kind === 'banner' ? [750, 240] : [600, 450];
+  const [w, h] = spec.kind === 'logo' ? [spec.size ?? 160, spec.size ?? 160] : spec.kind === 'banner' ? [750, 240] : [600, 450];
   const source = svg(w, h, spec.hue, spec.motif, spec.kind === 'logo', spec.variant ?? 0);
   const cached = path.join(cacheDir, `${crypto.createHash('sha256').update(`${spec.kind}\n${source}`).digest('hex')}`);
   try {

@@ -1,10 +1,11 @@
 import { computed, defineComponent, h, inject, ref } from 'vue';
-import { Swipe, swipeProps, type SwipeInstance, type SwipeToOptions } from 'vant';
+import { Swipe, swipeProps, type SwipeInstance, type SwipeToOptions } from 'vant/es/swipe';
+import 'vant/es/swipe/style/index';
 import { MIVRA } from '../../index.ts';
 import { carouselInterval } from '../../elder.ts';
 
 /**
- * Vant's carousel, registered in its place for every screen: in the elder-friendly mode it moves on
+ * Vant's carousel, which every screen's `van-swipe` is (see the app's Vant resolver): in the elder-friendly mode it moves on
  * no sooner than a slow reader needs. Vant stops the timer while a finger rests on it.
  */
 export default defineComponent({
