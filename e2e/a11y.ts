@@ -38,12 +38,13 @@ export function kept(f: Finding): boolean {
 /** Runs in the page: watches which screen is on top and checks each once it has settled. */
 function pageWatcher() {
   if (window.top !== window) return;
-  type Axe = { run: (context: unknown, options: unknown) => Promise<{ violations: AxeViolation[] }> };
+  type Axe = { run: (context: unknown, options: unknown) => Promise<{ violations: AxeViolation[] }>; getRules: (tags: string[]) => { ruleId: string }[] };
   type AxeNode = { impact?: string; target: unknown[]; html: string; failureSummary?: string; any: { data?: Record<string, unknown> }[] };
   type AxeViolation = { id: string; impact?: string; help: string; nodes: AxeNode[] };
   const w = window as unknown as {
     axe: Axe;
     __a11yClaim: (screen: string) => Promise<boolean>;
+    __a11yRelease: (screen: string) => Promise<void>;
     __a11yReport: (findings: unknown[]) => Promise<void>;
     __a11yFlush: () => Promise<void>;
   };
@@ -69,17 +70,31 @@ function pageWatcher() {
   const moving = () =>
     document.getAnimations().some((a) => {
       const timing = a.effect?.getTiming();
-      return a.playState === 'running' && timing?.iterations !== Infinity && Number(timing?.duration) <= 500;
+      if ((a.playState !== 'running' && !a.pending) || timing?.iterations === Infinity) return false;
+      const target = (a.effect as KeyframeEffect | null)?.target;
+      return Number(timing?.duration) <= 500 || !!target?.closest('.van-popup, .van-overlay, [role="dialog"]');
     });
+  const pause = () => new Promise((r) => setTimeout(r, 0));
+
+  // The rules run a few at a time, the page answering the test in between; a screen that changes
+  // meanwhile is checked again when it next settles.
+  const tags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+  const rules = w.axe.getRules(tags).map((r) => r.ruleId);
+  const batches = [['color-contrast'], ...Array.from({ length: Math.ceil(rules.length / 12) }, (_, i) => rules.filter((r) => r !== 'color-contrast').slice(i * 12, i * 12 + 12))].filter((b) => b.length);
 
   async function check(key: string) {
     if (!(await w.__a11yClaim(key))) return;
-    const result = await w.axe.run(document, {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
-      resultTypes: ['violations'],
-      iframes: false,
-    });
-    const findings = result.violations
+    const violations: AxeViolation[] = [];
+    for (const batch of batches) {
+      if (screenKey() !== key || moving()) {
+        await w.__a11yRelease(key);
+        break;
+      }
+      const result = await w.axe.run(document, { runOnly: { type: 'rule', values: batch }, resultTypes: ['violations'], iframes: false });
+      violations.push(...result.violations);
+      await pause();
+    }
+    const findings = violations
       .filter((v) => grave.has(v.impact ?? ''))
       .flatMap((v) =>
         v.nodes
@@ -155,6 +170,9 @@ export async function watchAccessibility(context: BrowserContext) {
     if (checked.has(screen)) return false;
     checked.add(screen);
     return true;
+  });
+  await context.exposeBinding('__a11yRelease', (_, screen: string) => {
+    checked.delete(screen);
   });
   await context.exposeBinding('__a11yReport', (_, findings: Finding[]) => {
     if (process.env.A11Y_REPORT) fs.appendFileSync(process.env.A11Y_REPORT, findings.map((f) => `${JSON.stringify(f)}\n`).join(''));
