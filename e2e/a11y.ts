@@ -7,8 +7,8 @@ import { createRequire } from 'node:module';
 import type { BrowserContext } from 'playwright-core';
 
 /**
- * Colours the product keeps on purpose although they fall short of AA contrast: the highlight
- * colour, and the colours of the change-password button. Nothing else goes here.
+ * Colours the default look keeps on purpose although they fall short of AA contrast: the
+ * highlight colour, and the colours of the change-password button. Nothing else goes here.
  */
 export const keptColours = ['#00c2d4', '#60ccd6', '#c7c8cd'];
 
@@ -21,6 +21,8 @@ export interface Finding {
   html: string;
   summary: string;
   colours?: { fg?: string; bg?: string; ratio?: number };
+  /** Found on a phone whose look keeps no colour below AA (see `watchAccessibility`). */
+  strict?: boolean;
 }
 
 /** Phones open now, with the screens already checked on each: a screen is checked once per walk. */
@@ -31,7 +33,7 @@ const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-co
 
 /** A finding the product keeps: a contrast shortfall whose text or background is a kept colour. */
 export function kept(f: Finding): boolean {
-  if (f.rule !== 'color-contrast') return false;
+  if (f.rule !== 'color-contrast' || f.strict) return false;
   return [f.colours?.fg, f.colours?.bg].some((c) => !!c && keptColours.includes(c.toLowerCase()));
 }
 
@@ -161,8 +163,11 @@ function pageWatcher() {
   else document.addEventListener('DOMContentLoaded', start, { once: true });
 }
 
-/** Checks every screen the pages of `context` show, for as long as it is open. */
-export async function watchAccessibility(context: BrowserContext) {
+/**
+ * Checks every screen the pages of `context` show, for as long as it is open. `strict`: the phone
+ * shows a look that keeps no colour below AA, so the kept colours count as findings too.
+ */
+export async function watchAccessibility(context: BrowserContext, { strict = false } = {}) {
   const checked = new Set<string>();
   watched.set(context, checked);
   context.on('close', () => watched.delete(context));
@@ -176,7 +181,7 @@ export async function watchAccessibility(context: BrowserContext) {
   });
   await context.exposeBinding('__a11yReport', (_, findings: Finding[]) => {
     if (process.env.A11Y_REPORT) fs.appendFileSync(process.env.A11Y_REPORT, findings.map((f) => `${JSON.stringify(f)}\n`).join(''));
-    found.push(...findings);
+    found.push(...findings.map((f) => (strict ? { ...f, strict } : f)));
   });
   await context.addInitScript(`${axeSource}\n;(${pageWatcher.toString()})();`);
 }

@@ -1,8 +1,8 @@
 // The accessibility check the walks run: it finds real faults on the screen on top, once per
 // screen and walk, and lets the kept colours pass.
 import { afterAll, describe, expect, it } from 'vitest';
-import { closeBrowser, phone } from '../harness.ts';
-import { takeFindings } from '../a11y.ts';
+import { closeBrowser, launchBrowser, phone } from '../harness.ts';
+import { takeFindings, watchAccessibility } from '../a11y.ts';
 
 afterAll(closeBrowser);
 
@@ -33,6 +33,15 @@ describe('the accessibility check', () => {
     expect(await takeFindings()).toEqual([]);
     await page.setContent(screenHtml('pages/b', '<img src="x">'));
     expect((await takeFindings()).map((f) => `${f.rule} ${f.screen}`)).toEqual(['image-alt pages/b']);
+    await context.close();
+  });
+
+  it('keeps no colour on a phone in a look that must meet AA everywhere', async () => {
+    const context = await (await launchBrowser()).newContext({ viewport: { width: 390, height: 844 } });
+    await watchAccessibility(context, { strict: true });
+    const page = await context.newPage();
+    await page.setContent(screenHtml('pages/a', '<p style="color:#00c2d4;background:#fff">重新获取</p>'));
+    expect((await takeFindings()).map((f) => `${f.rule} ${f.colours?.fg}`)).toEqual(['color-contrast #00c2d4']);
     await context.close();
   });
 });
