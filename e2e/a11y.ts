@@ -119,8 +119,9 @@ function pageWatcher() {
   }
 
   function run(key: string) {
+    // A page that goes away mid-check (a reload, a closed phone) is checked again when it settles.
     running = check(key)
-      .catch(() => {})
+      .catch(() => w.__a11yRelease(key).catch(() => {}))
       .finally(() => {
         running = null;
       });
