@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -55,7 +56,12 @@ export interface Config {
   /** The identity provider's HTTP bridge address and HMAC secret (IDENTITY_HTTP_URL, IDENTITY_HTTP_SECRET). */
   identityHttpUrl: string;
   identityHttpSecret: string;
+  /** Service processes sharing the port (WORKERS, default: the cores, at most 4). */
+  workers: number;
 }
+
+/** Worker processes by default: one a core, at most four (past that SQLite's single writer is the limit). */
+export const defaultWorkers = () => Math.min(4, os.availableParallelism());
 
 /** TRUST_PROXY as Fastify's `trustProxy`: a hop count or a list of addresses, never "trust every hop". */
 export function parseTrustProxy(value: string | undefined): number | string | false {
@@ -107,5 +113,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     identityVerifier: env.IDENTITY_VERIFIER || 'development',
     identityHttpUrl: (env.IDENTITY_HTTP_URL || '').replace(/\/+$/, ''),
     identityHttpSecret: env.IDENTITY_HTTP_SECRET || '',
+    workers: Math.floor(num(env.WORKERS, defaultWorkers())),
   };
 }

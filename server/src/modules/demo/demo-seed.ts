@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import { loadSharp } from '../../lazy-sharp.ts';
 import type { Db } from '../../db/database.ts';
 import { escapeHtml as xml } from '../../http/html.ts';
 import { createAccountsRepository } from '../accounts/index.ts';
@@ -74,7 +74,7 @@ function card(w: number, h: number, colours: [string, string], inner: string) {
 <circle cx="${w * 0.1}" cy="${h * 0.9}" r="${w * 0.3}" fill="#fff" fill-opacity="0.1"/>${inner}</svg>`;
 }
 
-const jpeg = (svg: string) => sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
+const jpeg = async (svg: string) => (await loadSharp())(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
 
 /** Pictures of one demo service: head, three promotion pictures and two detail pictures. */
 async function servicePictures(db: Db, dir: string, userId: number, s: DemoService) {

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
+import { loadSharp } from '../../lazy-sharp.ts';
 import type { Db } from '../../db/database.ts';
 import { createPictureStore } from './pictures.ts';
 
@@ -72,7 +72,7 @@ async function render(spec: PictureSpec): Promise<Buffer> {
   } catch {
     /* not rendered yet */
   }
-  const image = sharp(Buffer.from(source));
+  const image = (await loadSharp())(Buffer.from(source));
   const buf = spec.kind === 'logo' ? await image.png({ compressionLevel: 9, palette: true }).toBuffer() : await image.jpeg({ quality: 80 }).toBuffer();
   await fs.mkdir(cacheDir, { recursive: true });
   const tmp = `${cached}.${process.pid}.${Math.random().toString(36).slice(2)}`;
