@@ -128,12 +128,24 @@ function pageWatcher() {
     return running;
   }
 
+  /** Pictures of the screen still arriving; a screen is checked once they are in, or after 3 s. */
+  let waitingSince = 0;
+  const arriving = () => [...document.images].some((i) => !i.complete && shown(i));
+
   function tick() {
     timer = undefined;
     if (running || moving() || performance.now() - lastChange < 50) {
       schedule(100);
       return;
     }
+    if (arriving()) {
+      waitingSince ||= performance.now();
+      if (performance.now() - waitingSince < 3000) {
+        schedule(100);
+        return;
+      }
+    }
+    waitingSince = 0;
     const key = screenKey();
     if (key) void run(key);
   }
