@@ -3,6 +3,7 @@
 // is set), bounded in time and in count. Prints throughput, p50 and p99 per endpoint, errors, and
 // whether every acknowledged write is stored.
 // LOADTEST_CLIENTS (20, at most 500), LOADTEST_SECONDS (10, at most 120), LOADTEST_MAX_REQUESTS (50000).
+// LOADTEST_FAULT=kill|pg-restart|first-start runs the fault runs of fault-runs.ts instead.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +12,9 @@ import { loadConfig } from '../src/config.ts';
 import { buildApp } from '../src/app.ts';
 import { now } from '../src/db/database.ts';
 import { printMix, runMix } from './load-mix.ts';
+import { runFault } from './fault-runs.ts';
+
+if (process.env.LOADTEST_FAULT) process.exit(await runFault(process.env.LOADTEST_FAULT));
 
 const bounded = (v: string | undefined, dflt: number, max: number) => Math.min(max, Math.max(1, Number(v) || dflt));
 const CLIENTS = bounded(process.env.LOADTEST_CLIENTS, 20, 500);

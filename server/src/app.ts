@@ -16,7 +16,7 @@ import { databasePlugin } from './plugins/database.ts';
 import { sessionsPlugin, type Sessions } from './plugins/sessions.ts';
 import { smsPlugin, type SmsSender } from './plugins/sms.ts';
 import { modules, pictureReferences } from './modules/index.ts';
-import { picturesPlugin, removeUnreferenced } from './modules/uploads/index.ts';
+import { picturesPlugin, removeUnreferenced, servePictures } from './modules/uploads/index.ts';
 import { uploadPath } from '@tovimo/contract';
 import { appPolicy, httpsOnly, webPolicy } from './http/headers.ts';
 import { shopsPlugin } from './modules/shops/index.ts';
@@ -167,16 +167,7 @@ async function setUp(app: FastifyInstance, config: Config, options: BuildOptions
   await app.register(formbody, { bodyLimit: 1024 * 1024 });
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 20 } });
 
-  const uploadsDir = app.pictures.dir;
-  fs.mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
-  await app.register(fastifyStatic, {
-    root: uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    immutable: true,
-    maxAge: '365d',
-  });
+  servePictures(app);
   if (fs.existsSync(path.join(config.appDist, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: config.appDist,
@@ -206,7 +197,7 @@ function schedulePeriodicJobs(app: FastifyInstance, config: Config) {
 
   // Uploads nothing refers to are removed after their grace period, every few hours.
   const sweep = setInterval(() => {
-    removeUnreferenced(app.db, config.dataDir, pictureReferences()).then(
+    removeUnreferenced(app.db, config, pictureReferences()).then(
       (removed) => removed.length && app.log.info({ removed: removed.length }, 'unreferenced uploads removed'),
       (err) => app.log.error({ err }, 'removing unreferenced uploads failed'),
     );

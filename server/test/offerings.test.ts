@@ -64,7 +64,7 @@ async function newestId() {
 
 beforeAll(async () => {
   t = await startTestApp({}, { seed: false });
-  await seedUserCenter(t.app.db, t.config.dataDir);
+  await seedUserCenter(t.app.db, t.config);
   const k = t.app.db.kysely;
   const cat = await k.insertInto('service_categories').values({ name: '家庭保洁', sort: 1 }).returning('id').executeTakeFirstOrThrow();
   const ids = [];

@@ -252,7 +252,7 @@ describe('uploads', () => {
       .insertInto('shops')
       .values({ user_id: owner, type: 1, name: '引用测试', photo: `/uploads/${names[0]}`, address: '', phone: '', area_id: 0, latitude: null, longitude: null, intro: '', status: 2, created_at: 1 })
       .execute();
-    const removed = await removeUnreferenced(t.app.db, t.config.dataDir, pictureReferences());
+    const removed = await removeUnreferenced(t.app.db, t.config, pictureReferences());
     expect(removed).toContain(names[1]);
     expect(removed).not.toContain(names[0]);
     expect(removed).not.toContain(names[2]);

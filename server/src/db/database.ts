@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Compilable, type CompiledQuery, type CreateTableBuilder } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Compilable, type CompiledQuery, type CreateTableBuilder, type RawBuilder } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Database } from './schema.ts';
 
@@ -14,6 +14,8 @@ export interface DbCaps {
   kind: 'sqlite' | 'postgres';
   /** Adds the auto-numbered primary key column `id`. */
   addId<T extends string>(tb: CreateTableBuilder<T, never>): CreateTableBuilder<T, 'id'>;
+  /** The database's own clock in whole seconds since the epoch, as an SQL expression. */
+  clock: RawBuilder<number>;
 }
 
 export interface Db {
@@ -29,6 +31,8 @@ function caps(kind: DbCaps['kind']): DbCaps {
       kind === 'postgres'
         ? tb.addColumn('id', 'serial', (c) => c.primaryKey())
         : tb.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement()),
+    // The wall clock at the call, not the transaction's start.
+    clock: kind === 'postgres' ? sql<number>`floor(extract(epoch from clock_timestamp()))::bigint` : sql<number>`cast(strftime('%s', 'now') as integer)`,
   };
 }
 
@@ -143,5 +147,14 @@ export function builtOnce<A extends unknown[], Row>(kysely: Kysely<Database>, bu
 
 /** Seconds since the epoch: every stored time uses it. */
 export const now = () => Math.floor(Date.now() / 1000);
+
+/**
+ * Seconds since the epoch by the database's clock: for times that instances must agree on
+ * (code expiry, resend waits), however far their own clocks have drifted.
+ */
+export async function databaseNow(db: Db): Promise<number> {
+  const { rows } = await sql<{ t: number }>`select ${db.caps.clock} as t`.execute(db.kysely);
+  return Number(rows[0]!.t);
+}
 
 export { sql };

@@ -41,7 +41,7 @@ const icon = async (colour: string, shape: string) =>
 /** Adds the tasks that are not there yet; tasks an operator changed stay as they are. */
 export async function seedHealth(db: Db, config: Config) {
   const repo = createHealthRepository(db);
-  const pictures = createPictureStore(db, config.dataDir);
+  const pictures = createPictureStore(db, config);
   for (const [i, t] of healthTasks.entries()) {
     if (await repo.hasTask(t.kind)) continue;
     const stored = await pictures.store(await icon(t.colour, t.shape), 'png', 0);

@@ -113,7 +113,7 @@ const licencePicture = async (name: string) =>
 
 /** Entry types, steps and menu targets that are not there yet; the demo shops' applications made complete. */
 export async function seedOnboarding(db: Db, config: Config) {
-  const pictures = createPictureStore(db, config.dataDir);
+  const pictures = createPictureStore(db, config);
   const repo = createOnboardingRepository(db);
   for (const [i, t] of entryTypes.entries()) {
     if (await repo.hasEntryType(t.type)) continue;

@@ -130,7 +130,7 @@ export async function seedStepsDemo(db: Db, config: Config): Promise<void> {
     const shop = await shops.demoShop(d.phone);
     if (!shop) continue;
     if (!(await certificates.list(shop.id)).length) {
-      const picture = await createPictureStore(db, config.dataDir).store(await demoCertificatePicture(30 + i * 110), 'jpg', shop.user_id);
+      const picture = await createPictureStore(db, config).store(await demoCertificatePicture(30 + i * 110), 'jpg', shop.user_id);
       await certificates.add(shop.id, { title: d.title, msg: d.msg, files: [picture], yxq_type: CERT_VALIDITY.permanent, endtime: '' });
     }
     if (!(await identities.get(shop.user_id))) {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { loadSharp } from '../../lazy-sharp.ts';
 import type { Db } from '../../db/database.ts';
 import { createPictureStore } from './pictures.ts';
+import type { UploadSettings } from './storage.ts';
 
 /** Line icons (24×24 view box) that mark the kinds of service on seeded pictures. */
 export const motifs = {
@@ -56,8 +57,8 @@ export interface PictureSpec {
 }
 
 /** Renders a generated picture and stores it as the platform's own upload; gives its path ("/uploads/<name>"). */
-export async function seedPicture(db: Db, dataDir: string, spec: PictureSpec): Promise<string> {
-  return createPictureStore(db, dataDir).store(await render(spec), spec.kind === 'logo' ? 'png' : 'jpg', 0);
+export async function seedPicture(db: Db, settings: UploadSettings, spec: PictureSpec): Promise<string> {
+  return createPictureStore(db, settings).store(await render(spec), spec.kind === 'logo' ? 'png' : 'jpg', 0);
 }
 
 // Rendering is the slow part of seeding; the same picture is rendered once per machine.

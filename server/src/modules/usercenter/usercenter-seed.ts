@@ -1,7 +1,7 @@
 import { loadSharp } from '../../lazy-sharp.ts';
 import type { Db } from '../../db/database.ts';
 import { escapeHtml } from '../../http/html.ts';
-import { createPictureStore } from '../uploads/index.ts';
+import { createPictureStore, type UploadSettings } from '../uploads/index.ts';
 import { menuSeeds } from './menus.ts';
 import { createUserCenterRepository, fillMenuUrl } from './usercenter-repository.ts';
 
@@ -21,9 +21,9 @@ async function avatar(): Promise<Buffer> {
 }
 
 /** Menu entries that are not there yet, with their icons; entries an operator changed stay. */
-export async function seedUserCenter(db: Db, dataDir: string) {
+export async function seedUserCenter(db: Db, uploads: UploadSettings) {
   const repo = createUserCenterRepository(db);
-  const pictures = createPictureStore(db, dataDir);
+  const pictures = createPictureStore(db, uploads);
   const have = await repo.entryKeys();
   if (!have.has('defaults/avatar')) {
     const icon = await pictures.store(await avatar(), 'png', 0);
