@@ -78,7 +78,9 @@ const afterTapSettles = () => new Promise((r) => setTimeout(r, TAP_SETTLE_MS + 2
 
 beforeEach(async () => {
   log.length = 0;
-  document.body.innerHTML = '<div id="app"></div><div id="launch">launch</div>';
+  // Vant's dialogs stay mounted from one test to the next: only the app's own elements are renewed.
+  for (const id of ['app', 'launch']) document.getElementById(id)?.remove();
+  document.body.insertAdjacentHTML('afterbegin', '<div id="app"></div><div id="launch">launch</div>');
   history.replaceState(null, '', '/');
   web = createWebContainer({ pages, tabs });
   app = start(web, '#app');
@@ -285,5 +287,64 @@ describe('web container: screens', () => {
     expect(logged).toHaveBeenCalledTimes(1);
     expect(String(logged.mock.calls[0]![0])).toContain('pages/f/f');
     expect(unhandled).not.toHaveBeenCalled();
+  });
+});
+
+describe('web container: for assistive technology', () => {
+  const opener = () => document.querySelector('.next-home') as HTMLButtonElement;
+
+  it('a modal takes the focus, is named by its title and described by its message, and gives the focus back when answered', async () => {
+    const { dialogs } = web.container;
+    opener().focus();
+    const answer = dialogs.modal({ title: '提示', content: '是否删除？' });
+    await settle();
+    const modal = document.querySelector('.mivra-modal')!;
+    expect(modal.contains(document.activeElement)).toBe(true);
+    expect(document.getElementById(modal.getAttribute('aria-labelledby')!)?.textContent).toBe('提示');
+    expect(document.getElementById(modal.getAttribute('aria-describedby')!)?.textContent).toBe('是否删除？');
+    tap('.van-dialog__confirm');
+    expect(await answer).toBe(true);
+    expect(document.activeElement).toBe(opener());
+  });
+
+  it('the action sheet and the picture preview give the focus back as they close', async () => {
+    const { dialogs } = web.container;
+    opener().focus();
+    const picked = dialogs.actionSheet(['拍照', '相册']);
+    await settle();
+    expect(document.querySelector('.van-action-sheet')!.contains(document.activeElement)).toBe(true);
+    back();
+    expect(await picked).toBe(-1);
+    await settle();
+    expect(document.activeElement).toBe(opener());
+
+    dialogs.previewImage(['/a.png'], 0);
+    await settle();
+    ([...document.querySelectorAll('.van-image-preview')].pop() as HTMLElement).focus();
+    overlays.preview!.close();
+    await settle();
+    expect(document.activeElement).toBe(opener());
+  });
+
+  it('reads each toast out through one polite live region, the same text again too', async () => {
+    vi.useFakeTimers();
+    try {
+      const { dialogs } = web.container;
+      const region = () => document.querySelectorAll('[role="status"][aria-live="polite"]');
+      dialogs.toast({ title: '添加收藏成功' });
+      vi.advanceTimersByTime(100);
+      expect(region()).toHaveLength(1);
+      expect(region()[0].textContent).toBe('添加收藏成功');
+      dialogs.toast({ title: '添加收藏成功' });
+      expect(region()[0].textContent).toBe('');
+      vi.advanceTimersByTime(100);
+      expect(region()[0].textContent).toBe('添加收藏成功');
+      dialogs.toast({ title: '加载中', icon: 'loading' });
+      vi.advanceTimersByTime(100);
+      expect(region()).toHaveLength(1);
+      expect(region()[0].textContent).toBe('加载中');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
