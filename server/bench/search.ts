@@ -12,6 +12,7 @@ import { loadConfig } from '../src/config.ts';
 import { buildApp } from '../src/app.ts';
 import { sql } from '../src/db/database.ts';
 import { indexService } from '../src/modules/search/index.ts';
+import { createSearchRepository } from '../src/modules/search/search-repository.ts';
 import { fillServices } from './fill-services.ts';
 
 const BASE = 100_000;
@@ -132,7 +133,8 @@ for (const size of sizes) {
   console.log(`indexService (one service re-indexed): median ${ms(stats(times).median)}`);
 
   console.log(`\nsearch request, newest 500 rows at most, ${RUNS} runs each (target: median ≤ ${TARGET_MS} ms at ${BASE}${size > BASE ? `, ≤ ${TARGET_RATIO}x that at ${size}` : ''}):`);
-  console.log(`  ${'keyword'.padEnd(34)} rows     median        p95   longest stall  ${size > BASE ? ' ratio' : ''}`);
+  console.log(`  ${'keyword'.padEnd(34)} rows     median        p95   longest stall  ${size > BASE ? ' ratio   ' : ''}  (search alone, without the request)`);
+  const repo = createSearchRepository(app.db, app.shops);
   const loop = monitorEventLoopDelay({ resolution: 1 });
   for (const c of cases) {
     const fields: Record<string, string> = { title: c.keyword, ...(c.areaId ? { app_area_id: String(c.areaId) } : {}) };
@@ -145,6 +147,12 @@ for (const size of sizes) {
     loop.enable();
     for (let i = 0; i < RUNS; i++) runs.push((await post('/shop_fuwu/search_fuwu/v2/1', fields)).ms);
     loop.disable();
+    const alone: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const s = process.hrtime.bigint();
+      await repo.search(c.keyword, 'http://localhost', { areaId: c.areaId });
+      alone.push(Number(process.hrtime.bigint() - s) / 1e6);
+    }
     const st = stats(runs);
     const name = `${c.label}: ${c.keyword}`;
     const base = results.get(name);
@@ -152,7 +160,7 @@ for (const size of sizes) {
     const verdict = size === BASE ? (st.median <= TARGET_MS ? 'ok' : 'over') : base ? `${(st.median / base).toFixed(2)}x ${st.median / base <= TARGET_RATIO ? 'ok' : 'over'}` : '';
     // The histogram's resolution adds about 1 ms to every reading.
     const stall = Math.max(0, loop.max / 1e6 - 1);
-    console.log(`  ${name.padEnd(34 - (name.length - [...name].length) / 2)} ${String(ids.length).padStart(4)} ${ms(st.median)} ${ms(st.p95)} ${ms(stall)}      ${verdict}`);
+    console.log(`  ${name.padEnd(34 - (name.length - [...name].length) / 2)} ${String(ids.length).padStart(4)} ${ms(st.median)} ${ms(st.p95)} ${ms(stall)}      ${verdict.padEnd(size > BASE ? 9 : 4)}  (${ms(stats(alone).median)})`);
   }
 
   console.log(`\ntraining offers (/peixun_fuwu/fuwu_list/v2/1, 10 a page), ${RUNS} runs each:`);

@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely';
+import type { Selectable, SqlBool } from 'kysely';
 import type { SearchRow } from '@tovimo/contract';
 import type { Database } from '../../db/schema.ts';
 import { inTransaction, now, sql, type Db } from '../../db/database.ts';
@@ -12,6 +12,10 @@ export const SEARCH_LIMIT = 500;
 export const TRAINING_PAGE = 10;
 const POPULAR_COUNT = 10;
 
+/** A keyword joins "大家都在搜索" once this many distinct searchers found something with it within `POPULAR_DAYS`. */
+export const POPULAR_MIN_SEARCHERS = 5;
+const POPULAR_DAYS = 30;
+
 /** How the search reads its sources; the defaults suit every size (tests shrink them). */
 export interface SearchTuning {
   /** Sources are counted up to this many entries: a smaller one is read whole at once. */
@@ -21,9 +25,6 @@ export interface SearchTuning {
   mostStep: number;
 }
 const defaultTuning: SearchTuning = { countCap: 1000, firstStep: 32, mostStep: 1000 };
-/** A keyword joins "大家都在搜索" once this many distinct searchers found something with it within `POPULAR_DAYS`. */
-export const POPULAR_MIN_SEARCHERS = 5;
-const POPULAR_DAYS = 30;
 
 /** One search that found something: who searched the keyword, and on which day (since the epoch). */
 export interface KeywordSearch {
@@ -46,10 +47,10 @@ const shopTag = (type: number): Pick<SearchRow, 'type_class' | 'shop_type_msg'> 
 
 const priceOf = (start: string, end: string) => (end && end !== '0' && end !== start ? `${start}-${end}` : start);
 
-const serviceColumns = ['id', 'title', 'top_image', 'imgs', 'fee_start', 'fee_end', 'collect_num', 'shop_id', 'status'] as const;
-const shopColumns = ['id', 'type', 'address', 'phone', 'status'] as const;
-type Service = Pick<Selectable<Database['services']>, (typeof serviceColumns)[number]>;
-type Shop = Pick<Selectable<Database['shops']>, (typeof shopColumns)[number]>;
+/** What an answer row shows of a service, and of its shop. */
+const serviceFields = ['s.id', 's.title', 's.top_image', 's.imgs', 's.fee_start', 's.fee_end', 's.collect_num', 's.shop_id'] as const;
+type Service = Pick<Selectable<Database['services']>, 'id' | 'title' | 'top_image' | 'imgs' | 'fee_start' | 'fee_end' | 'collect_num' | 'shop_id'>;
+type Shop = Pick<Selectable<Database['shops']>, 'id' | 'type' | 'address' | 'phone'>;
 
 export function createSearchRepository(db: Db, access: ShopAccess, tuning: Partial<SearchTuning> = {}) {
   const k = db.kysely;
@@ -75,18 +76,16 @@ export function createSearchRepository(db: Db, access: ShopAccess, tuning: Parti
     phone: shop.phone,
   });
 
-  /** The answer rows of services found, newest first: those still public. */
-  async function answerRows(ids: number[], origin: string): Promise<SearchRow[]> {
-    if (ids.length === 0) return [];
-    const services = await k.selectFrom('services').select(serviceColumns).where('id', 'in', ids).execute();
+  /** The answer rows of public services found, in their order, with their shops (read once each). */
+  async function answerRows(services: Service[], origin: string): Promise<SearchRow[]> {
+    if (services.length === 0) return [];
     const shopIds = [...new Set(services.map((s) => s.shop_id))];
-    const shops = new Map((await k.selectFrom('shops').select(shopColumns).where('id', 'in', shopIds).execute()).map((p) => [p.id, p]));
-    const out: SearchRow[] = [];
-    for (const s of services.sort((a, b) => b.id - a.id)) {
-      const shop = shops.get(s.shop_id);
-      if (shop && access.isPublic({ status: s.status, shop_status: shop.status })) out.push(toRow(origin, shop)(s));
-    }
-    return out;
+    const shops = await k.selectFrom('shops as p').select(['p.id', 'p.type', 'p.address', 'p.phone']).where('p.id', 'in', shopIds).where(access.publicShopCondition('p')).execute();
+    const byId = new Map(shops.map((p) => [p.id, p]));
+    return services.flatMap((s) => {
+      const shop = byId.get(s.shop_id);
+      return shop ? [toRow(origin, shop)(s)] : [];
+    });
   }
 
   /**
@@ -117,9 +116,9 @@ export function createSearchRepository(db: Db, access: ShopAccess, tuning: Parti
   const holds = (needle: string) => (r: { title: string }) => r.title.toLowerCase().includes(needle);
 
   /** The newest `want` matches among the services in scope, when the scope is small. */
-  async function fromScope(needle: string, opts: SearchOptions, want: number): Promise<number[]> {
-    const found = (await inScope(opts).select(['s.id', 's.title']).execute()).filter(holds(needle));
-    return found.map((r) => r.id).sort((a, b) => b - a).slice(0, want);
+  async function fromScope(needle: string, opts: SearchOptions, want: number): Promise<Service[]> {
+    const found = (await inScope(opts).select(serviceFields).execute()).filter(holds(needle));
+    return found.sort((a, b) => b.id - a.id).slice(0, want);
   }
 
   /**
@@ -128,11 +127,11 @@ export function createSearchRepository(db: Db, access: ShopAccess, tuning: Parti
    * rarest grams too; titles are checked for the whole keyword. Steps grow while little is found,
    * and give other requests their turn in between (SQLite runs in this thread).
    */
-  async function walkPostings(needle: string, rarest: string[], opts: SearchOptions, want: number): Promise<number[]> {
+  async function walkPostings(needle: string, rarest: string[], opts: SearchOptions, want: number): Promise<Service[]> {
     const [driver, ...others] = rarest;
     // One character or one pair: the gram alone decides. Longer keywords are checked on the title.
     const exact = Array.from(needle).length <= 2;
-    const found: number[] = [];
+    const found: Service[] = [];
     let below: number | null = null;
     for (let step = Math.min(Math.max(want + (want >> 2), firstStep), mostStep); ; step = Math.min(step * 4, mostStep)) {
       const from = below;
@@ -141,18 +140,35 @@ export function createSearchRepository(db: Db, access: ShopAccess, tuning: Parti
         if (from !== null) q = q.where('service_id', '<', from);
         return q.orderBy('service_id', 'desc');
       };
-      let q = inScope(opts)
-        .innerJoin(postings().limit(step).as('g'), 'g.service_id', 's.id')
-        .select(['s.id', 's.title']);
-      for (const gram of exact ? [] : others.slice(0, 2)) {
-        q = q.where(({ exists, selectFrom }) =>
-          exists(selectFrom('service_title_grams as o').select('o.service_id').where('o.gram', '=', gram).whereRef('o.service_id', '=', 'g.service_id')),
-        );
-      }
+      const run = postings().limit(step);
+      // Rows that hold the next rarest grams too, by the posting's service id.
+      const others2 = exact ? [] : others.slice(0, 2);
+      const holdOthers = (id: string) =>
+        sql<SqlBool>`${sql.join(
+          others2.map((gram) => sql`exists (select 1 from service_title_grams as o where o.gram = ${gram} and o.service_id = ${sql.ref(id)})`),
+          sql` and `,
+        )}`;
       // Exact: the first rows are the answer. Otherwise the whole run, for the titles to decide.
-      // The postings' own order: the database need not sort.
-      const read = await q.orderBy('g.service_id', 'desc').limit(exact ? want - found.length : step).execute();
-      for (const r of exact ? read : read.filter(holds(needle))) found.push(r.id);
+      const rows = exact ? want - found.length : step;
+      // Each posting looks its service up by id: PostgreSQL is handed the run as an array (joined,
+      // it would rather scan every service); SQLite joins it and keeps the postings' order.
+      const read =
+        db.caps.kind === 'postgres'
+          ? await inScope(opts)
+              .where(sql<SqlBool>`s.id = any(array(${run}))`)
+              .$if(others2.length > 0, (q) => q.where(holdOthers('s.id')))
+              .select(serviceFields)
+              .orderBy('s.id', 'desc')
+              .limit(rows)
+              .execute()
+          : await inScope(opts)
+              .innerJoin(run.as('g'), 'g.service_id', 's.id')
+              .$if(others2.length > 0, (q) => q.where(holdOthers('g.service_id')))
+              .select(serviceFields)
+              .orderBy('g.service_id', 'desc')
+              .limit(rows)
+              .execute();
+      found.push(...(exact ? read : read.filter(holds(needle))));
       if (found.length >= want) return found.slice(0, want);
       // The whole run was read: go on below its last posting, if there are more.
       const last = await postings().offset(step - 1).limit(1).executeTakeFirst();
@@ -177,17 +193,17 @@ export function createSearchRepository(db: Db, access: ShopAccess, tuning: Parti
       const sizes = await sourceSizes(grams, opts.areaId || opts.shopType ? opts : null);
       const fewest = sizes.rarest[0]!.n;
       if (fewest === 0 || sizes.scope === 0) return [];
-      const ids =
+      const found =
         sizes.scope < countCap && sizes.scope <= fewest
           ? await fromScope(needle, opts, offset + limit)
           : await walkPostings(needle, sizes.rarest.map((g) => g.gram), opts, offset + limit);
-      return answerRows(ids.slice(offset), origin);
+      return answerRows(found.slice(offset), origin);
     },
 
     /** One page of the services the public may see of shops of `shopType` (in `areaId` when given), newest first. */
     async list(shopType: number, areaId: number | null, origin: string, offset: number, limit: number): Promise<SearchRow[]> {
-      const page = await inScope({ shopType, areaId }).select('s.id').orderBy('s.id', 'desc').offset(offset).limit(limit).execute();
-      return answerRows(page.map((r) => r.id), origin);
+      const page = await inScope({ shopType, areaId }).select(serviceFields).orderBy('s.id', 'desc').offset(offset).limit(limit).execute();
+      return answerRows(page, origin);
     },
 
     /** Seeds the keywords shown before users have searched, and the result lists' banners (once). */
