@@ -43,12 +43,8 @@ export default tseslint.config(
     // Findings in code written before these rules; each file leaves the list when fixed.
     files: [
       'app/src/container/lifecycle.ts',
-      'app/src/container/web/index.ts',
       'app/src/features/offerings/editor-formats.ts',
-      'app/src/mivra/components/category-pane/CategoryPane.vue',
       'app/src/mivra/event.ts',
-      'app/src/mivra/index.ts',
-      'app/src/pages/fuwuzhongxin/fenlei.vue',
     ],
     rules: {
       'tovimo/boundaries': 'warn',

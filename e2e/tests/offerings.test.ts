@@ -77,6 +77,13 @@ describe('service offerings in the browser', () => {
     await list.getByText('发布新的服务').click();
 
     const form = screen(p, 'pages/product/fabu');
+    // The back control closes the type picker, not the form beneath it.
+    await form.locator('.form__type').click();
+    await p.locator('.van-picker__confirm').waitFor();
+    await p.goBack();
+    await p.locator('.van-picker__confirm').waitFor({ state: 'hidden' });
+    await form.locator('.form__type').waitFor();
+    await p.waitForTimeout(400);
     await form.locator('.form__type').click();
     await p.locator('.van-picker__confirm').click();
     const addPictures = async (index: number, files: string[]) => {

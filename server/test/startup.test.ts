@@ -88,9 +88,7 @@ describe.each(stores)('starting on %s', (_name, postgres) => {
   }, 120_000);
 });
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 const table = (name: string): Migration => ({ name, up: async (k: Kysely<any>) => void (await k.schema.createTable(name.replace(/\W/g, '_')).addColumn('v', 'integer').execute()) });
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 const rows = async (db: Db, name: string) => (await sql<{ v: number }>`select v from ${sql.table(name)}`.execute(db.kysely as Kysely<any>)).rows.map((r) => r.v);
 
 describe.each(stores)('migrations and seeds on %s', (_name, postgres) => {

@@ -119,6 +119,8 @@ export interface Dialogs {
   previewImage(urls: string[], start: number): void;
   /** Picks one of `items`; resolves with its index, or -1 when cancelled. */
   actionSheet(items: string[]): Promise<number>;
+  /** A popup a screen opened itself: until released, the back control closes it (calls `close`) first. */
+  holdBack(close: () => void): () => void;
 }
 
 /** A picture the user picked, ready to upload. */

@@ -5,7 +5,7 @@ import { createUi } from './ui.ts';
 import { createHttp, type Http } from './http.ts';
 import { createLocalData } from './local-data.ts';
 import { createEventBus } from './event.ts';
-import { createWindow, type MivraWindow } from './window.ts';
+import { createWindow } from './window.ts';
 import { createUser } from './user.ts';
 import { createArea } from './area.ts';
 import { createDevice } from './device.ts';
@@ -16,11 +16,10 @@ export function createMivraApp(container: Container, config: MivraConfig = creat
   const localData = createLocalData(container.storage);
   const event = createEventBus();
   const ui = createUi(container.dialogs);
-  let http: Http;
-  let win: MivraWindow;
+  // The user and the service client need each other: each reaches the other only when called.
   const user = createUser({ localData, event, ui, stack: container.stack, getHttp: () => http, getWindow: () => win });
-  win = createWindow({ stack: container.stack, browser: container.browser, config, ui, isLogin: user.isLogin });
-  http = createHttp({
+  const win = createWindow({ stack: container.stack, browser: container.browser, config, ui, isLogin: user.isLogin });
+  const http: Http = createHttp({
     network: container.network,
     config,
     ui,
@@ -95,3 +94,4 @@ export { useTapGuard } from './tap-guard.ts';
 export { firstFailing, type Check } from './checks.ts';
 export { useCountdown } from './countdown.ts';
 export { useRemeasure, type Remeasurable } from './remeasure.ts';
+export { useBackClose } from './back-close.ts';

@@ -55,6 +55,10 @@ export function createUi(dialogs: Dialogs) {
     actionSheet(items: string[]): Promise<number> {
       return dialogs.actionSheet(items).catch(() => -1);
     },
+    /** Until released, the back control closes this screen's popup (calls `close`) before the screen. */
+    holdBack(close: () => void): () => void {
+      return dialogs.holdBack(close);
+    },
     /** Full-screen preview, opened at an index or at one of the addresses. */
     previewImage(urls: string[], start: number | string = 0) {
       const i = typeof start === 'number' ? start : Math.max(0, urls.indexOf(start));

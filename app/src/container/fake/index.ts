@@ -56,6 +56,8 @@ export interface FakeContainer extends Container {
   /** The toast on screen now, or null. */
   toast: FakeToast | null;
   previews: { urls: string[]; start: number }[];
+  /** Close functions of the screens' own popups held open against the back control, latest last. */
+  popups: (() => void)[];
   dialled: string[];
   opened: string[];
   shared: ShareContent[];
@@ -108,6 +110,7 @@ export function createFakeContainer(definitions: PageDefinition[] = [], opts: { 
     toasts: [],
     toast: null,
     previews: [],
+    popups: [],
     dialled: [],
     opened: [],
     shared: [],
@@ -166,6 +169,13 @@ export function createFakeContainer(definitions: PageDefinition[] = [], opts: { 
       },
       async actionSheet() {
         return -1;
+      },
+      holdBack(close) {
+        fake.popups.push(close);
+        return () => {
+          const i = fake.popups.indexOf(close);
+          if (i >= 0) fake.popups.splice(i, 1);
+        };
       },
     },
     media: {

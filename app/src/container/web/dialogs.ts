@@ -77,5 +77,13 @@ export function createWebDialogs(): Dialogs {
         overlays.actionSheet = { items, resolve };
       });
     },
+    holdBack(close) {
+      const handle = markRaw({ close });
+      overlays.popups.push(handle);
+      return () => {
+        const i = overlays.popups.indexOf(handle);
+        if (i >= 0) overlays.popups.splice(i, 1);
+      };
+    },
   };
 }

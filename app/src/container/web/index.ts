@@ -104,7 +104,7 @@ export function createWebContainer(options: WebContainerOptions): WebContainer {
     location: createWebLocation(options.findCity ?? (async () => '')),
     browser: {
       open(url) {
-        let sameSite = false;
+        let sameSite: boolean;
         try {
           sameSite = new URL(url, location.href).origin === location.origin;
         } catch {

@@ -10,18 +10,25 @@ export const overlays = reactive({
   dialog: null as null | { cancel: () => void },
   /** The picture preview on screen. */
   preview: null as null | { close: () => void },
+  /** Popups the screens opened themselves (pickers), latest last. */
+  popups: [] as { close: () => void }[],
 });
 
 /** Whether any overlay is open. */
-export const anyOverlay = () => !!(overlays.dialog || overlays.preview || overlays.actionSheet || overlays.mapPicker || overlays.browser);
+export const anyOverlay = () => !!(overlays.dialog || overlays.popups.length || overlays.preview || overlays.actionSheet || overlays.mapPicker || overlays.browser);
 
 /**
- * Closes the topmost overlay, as the back control does: a modal counts as "取消", the action sheet
- * answers as cancelled. False when none was open.
+ * Closes the topmost overlay, as the back control does: a modal counts as "取消", a screen's popup
+ * closes, the action sheet answers as cancelled. False when none was open.
  */
 export function closeTopOverlay(): boolean {
   if (overlays.dialog) {
     overlays.dialog.cancel();
+    return true;
+  }
+  const popup = overlays.popups.pop();
+  if (popup) {
+    popup.close();
     return true;
   }
   if (overlays.preview) {

@@ -87,6 +87,7 @@ beforeEach(async () => {
 afterEach(() => {
   closeDialog();
   for (const k of ['dialog', 'preview', 'actionSheet', 'mapPicker', 'browser'] as const) overlays[k] = null;
+  overlays.popups.length = 0;
   app.unmount();
   for (const [type, fn, o] of listeners) window.removeEventListener(type, fn, o);
   listeners = [];
@@ -139,6 +140,24 @@ describe('web container: the back control', () => {
 
     expect(stack.top()!.route).toBe('pages/a/a');
     back();
+    expect(stack.top()!.route).toBe('pages/index/index');
+  });
+
+  it("closes a screen's own popup before the screen, and a released one no more", async () => {
+    const { stack, dialogs } = web.container;
+    stack.push('/pages/a/a');
+    await settle();
+    let closed = 0;
+    dialogs.holdBack(() => closed++);
+    await settle();
+    back();
+    expect(closed).toBe(1);
+    expect(stack.top()!.route).toBe('pages/a/a');
+
+    const release = dialogs.holdBack(() => closed++);
+    release();
+    back();
+    expect(closed).toBe(1);
     expect(stack.top()!.route).toBe('pages/index/index');
   });
 
