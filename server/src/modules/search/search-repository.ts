@@ -1,7 +1,7 @@
 import type { Selectable, SqlBool } from 'kysely';
 import type { SearchRow } from '@tovimo/contract';
 import type { Database } from '../../db/schema.ts';
-import { inTransaction, now, sql, type Db } from '../../db/database.ts';
+import { inTransaction, now, sql, type Db, type DbCaps } from '../../db/database.ts';
 import { absoluteUrl } from '../../http/endpoint.ts';
 import type { ShopAccess } from '../shops/index.ts';
 import { keywordGrams } from './search-index.ts';
@@ -24,7 +24,8 @@ export interface SearchTuning {
   firstStep: number;
   mostStep: number;
 }
-const defaultTuning: SearchTuning = { countCap: 1000, firstStep: 32, mostStep: 1000 };
+/** SQLite runs in the service's thread: its steps stay short so that other requests get their turn. */
+const defaultTuning = (kind: DbCaps['kind']): SearchTuning => ({ countCap: 1000, firstStep: 32, mostStep: kind === 'sqlite' ? 1000 : 8000 });
 
 /** One search that found something: who searched the keyword, and on which day (since the epoch). */
 export interface KeywordSearch {
@@ -54,7 +55,7 @@ type Shop = Pick<Selectable<Database['shops']>, 'id' | 'type' | 'address' | 'pho
 
 export function createSearchRepository(db: Db, access: ShopAccess, tuning: Partial<SearchTuning> = {}) {
   const k = db.kysely;
-  const { countCap, firstStep, mostStep } = { ...defaultTuning, ...tuning };
+  const { countCap, firstStep, mostStep } = { ...defaultTuning(db.caps.kind), ...tuning };
 
   /** Public services with their shops, in the scope of a search: the area and entry type asked for. */
   function inScope(opts: SearchOptions) {
@@ -121,33 +122,37 @@ export function createSearchRepository(db: Db, access: ShopAccess, tuning: Parti
     return found.sort((a, b) => b.id - a.id).slice(0, want);
   }
 
+  /** A gram's postings below a service id (all without one) that hold a second gram too, newest first: the index alone answers. */
+  const postingsBelow = (gram: string, second: string | undefined, below: number | null) =>
+    k
+      .selectFrom('service_title_grams as g0')
+      .select('g0.service_id')
+      .where('g0.gram', '=', gram)
+      .$if(below !== null, (q) => q.where('g0.service_id', '<', below!))
+      .$if(second !== undefined, (q) =>
+        q.where(({ exists, selectFrom }) =>
+          exists(selectFrom('service_title_grams as o').select('o.service_id').where('o.gram', '=', second!).whereRef('o.service_id', '=', 'g0.service_id')),
+        ),
+      )
+      .orderBy('g0.service_id', 'desc');
+
   /**
    * The newest `want` matches, walking the postings of the rarest gram newest first: each step
-   * reads a bounded run of postings and keeps the public services in scope that hold the next
-   * rarest grams too; titles are checked for the whole keyword. Steps grow while little is found,
-   * and give other requests their turn in between (SQLite runs in this thread).
+   * reads a bounded run of those that hold the next rarest gram too, and keeps the public services
+   * in scope that hold the third; titles are checked for the whole keyword. Steps grow while little
+   * is found, and give other requests their turn in between (SQLite runs in this thread).
    */
   async function walkPostings(needle: string, rarest: string[], opts: SearchOptions, want: number): Promise<Service[]> {
-    const [driver, ...others] = rarest;
     // One character or one pair: the gram alone decides. Longer keywords are checked on the title.
     const exact = Array.from(needle).length <= 2;
+    const [driver, second, third] = exact ? rarest.slice(0, 1) : rarest;
     const found: Service[] = [];
     let below: number | null = null;
     for (let step = Math.min(Math.max(want + (want >> 2), firstStep), mostStep); ; step = Math.min(step * 4, mostStep)) {
-      const from = below;
-      const postings = () => {
-        let q = k.selectFrom('service_title_grams').select('service_id').where('gram', '=', driver!);
-        if (from !== null) q = q.where('service_id', '<', from);
-        return q.orderBy('service_id', 'desc');
-      };
-      const run = postings().limit(step);
-      // Rows that hold the next rarest grams too, by the posting's service id.
-      const others2 = exact ? [] : others.slice(0, 2);
-      const holdOthers = (id: string) =>
-        sql<SqlBool>`${sql.join(
-          others2.map((gram) => sql`exists (select 1 from service_title_grams as o where o.gram = ${gram} and o.service_id = ${sql.ref(id)})`),
-          sql` and `,
-        )}`;
+      const from: number | null = below;
+      const run = postingsBelow(driver!, second, from).limit(step);
+      // Services that hold the gram after that too.
+      const holdThird = (id: string) => sql<SqlBool>`exists (select 1 from service_title_grams as o where o.gram = ${third} and o.service_id = ${sql.ref(id)})`;
       // Exact: the first rows are the answer. Otherwise the whole run, for the titles to decide.
       const rows = exact ? want - found.length : step;
       // Each posting looks its service up by id: PostgreSQL is handed the run as an array (joined,
@@ -156,14 +161,14 @@ export function createSearchRepository(db: Db, access: ShopAccess, tuning: Parti
         db.caps.kind === 'postgres'
           ? await inScope(opts)
               .where(sql<SqlBool>`s.id = any(array(${run}))`)
-              .$if(others2.length > 0, (q) => q.where(holdOthers('s.id')))
+              .$if(third !== undefined, (q) => q.where(holdThird('s.id')))
               .select(serviceFields)
               .orderBy('s.id', 'desc')
               .limit(rows)
               .execute()
           : await inScope(opts)
               .innerJoin(run.as('g'), 'g.service_id', 's.id')
-              .$if(others2.length > 0, (q) => q.where(holdOthers('g.service_id')))
+              .$if(third !== undefined, (q) => q.where(holdThird('g.service_id')))
               .select(serviceFields)
               .orderBy('g.service_id', 'desc')
               .limit(rows)
@@ -171,7 +176,7 @@ export function createSearchRepository(db: Db, access: ShopAccess, tuning: Parti
       found.push(...(exact ? read : read.filter(holds(needle))));
       if (found.length >= want) return found.slice(0, want);
       // The whole run was read: go on below its last posting, if there are more.
-      const last = await postings().offset(step - 1).limit(1).executeTakeFirst();
+      const last: { service_id: number } | undefined = await postingsBelow(driver!, second, from).offset(step - 1).limit(1).executeTakeFirst();
       if (!last) return found;
       below = last.service_id;
       await new Promise<void>((resolve) => setImmediate(resolve));
