@@ -10,7 +10,7 @@ export const TRAINING_SHOP = 3;
 export function searchRoutes(app: FastifyInstance) {
   const repo = createSearchRepository(app.db, app.shops);
   // Counting is best-effort: a search answers even when nothing can be written.
-  const keywords = createKeywordCounter({ write: (searches) => repo.recordKeywords(searches), onError: (err) => app.log.warn({ err }, 'keywords not counted') });
+  const keywords = createKeywordCounter({ write: (searches) => repo.recordKeywords(searches), onError: (err) => app.log.warn({ err }, 'keyword not counted') });
   app.addHook('preClose', async () => keywords.flush());
 
   route(app, popularSearches, {}, async () => {
