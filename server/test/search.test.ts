@@ -193,6 +193,8 @@ describe('the chosen city', () => {
 
 describe('search against a scan of every title', () => {
   let r: TestApp;
+  /** Every service with its shop, read once the fixture is in place. */
+  let all: { id: number; title: string; status: number; shop_status: number; area_id: number; type: number }[] | undefined;
   const A = 3301;
   const B = 1101;
   const EMPTY = 5401;
@@ -200,7 +202,7 @@ describe('search against a scan of every title', () => {
 
   /** The newest public services of the scope whose lower-cased title holds the lower-cased keyword. */
   async function reference(keyword: string, opts: SearchOptions) {
-    const all = await r.app.db.kysely
+    all ??= await r.app.db.kysely
       .selectFrom('services as s')
       .innerJoin('shops as p', 'p.id', 's.shop_id')
       .select(['s.id', 's.title', 's.status', 'p.status as shop_status', 'p.area_id', 'p.type'])
@@ -260,7 +262,7 @@ describe('search against a scan of every title', () => {
         for (const [i, repo] of repos.entries()) expect((await repo.search(keyword, 'http://x', opts)).map((s) => s.id), `${keyword} ${JSON.stringify(opts)} #${i}`).toEqual(expected);
       }
     }
-  });
+  }, 120_000);
 
   it('answers the newest 500 through the endpoint, in the chosen city or every city', async () => {
     for (const [title, areaId] of [['批量'], ['服务', A], ['稀有']] as const) {
