@@ -1,11 +1,12 @@
 // Starts the platform: builds the app when its build is missing, older than its sources or made with
-// other build settings, then runs the service.
+// other build settings, builds the service into server/dist, then runs it (WORKERS processes).
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { staleReason } from './build-settings.mjs';
+import { buildServer } from './build-server.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const app = path.join(root, 'app');
@@ -22,10 +23,18 @@ if (stale) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-// libuv's thread pool (file reads, scrypt, picture work) is sized when first used, which the
-// TypeScript loader does before the service's code runs: size it to the machine here.
-const env = { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(Math.min(64, Math.max(4, os.availableParallelism()))) };
-const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], { cwd: root, stdio: 'inherit', env });
+const main = await buildServer();
+
+// libuv's thread pool (file reads, scrypt, picture work) is sized when first used: size it to the
+// machine here. Memory per process: semi-spaces of the young generation capped at 4 MB (Node's own
+// cap is 16) and two malloc arenas (glibc's default grows with the threads) keep each process well
+// under 150 MB at a small cost in collections.
+const env = {
+  ...process.env,
+  UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(Math.min(64, Math.max(4, os.availableParallelism()))),
+  MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX || '2',
+};
+const child = spawn(process.execPath, ['--max-semi-space-size=4', main], { cwd: root, stdio: 'inherit', env });
 // A stop the user asked for (Ctrl-C, SIGTERM to this process) ends with 0; the service dying by a
 // signal of its own (killed, out of memory) ends non-zero, so a supervisor restarts it.
 let stopAsked = false;

@@ -184,6 +184,9 @@ async function certifyIdentity(p: Page, a: Applicant) {
   await form.getByRole('button', { name: '下一步' }).click();
   const face = screen(p, 'pages/renzheng/renlian');
   await choose(p, () => face.getByRole('button', { name: '拍照[前置摄像头]' }).click(), [pictures.face!]);
+  // The address (and so the history) never holds the name or the number.
+  expect(decodeURIComponent(p.url())).toContain('pages/renzheng/renlian');
+  for (const secret of [a.person.name, a.person.id]) expect(decodeURIComponent(p.url())).not.toContain(secret);
   await answerDialog(p, '提交成功');
   await expect.poll(() => status.locator('.apply__step--done .apply__title').allTextContents()).toEqual(['基本信息', '服务类型', '资质证书', '实名认证']);
   await status.locator('.apply__step', { hasText: '实名认证' }).click();

@@ -46,7 +46,7 @@ export const coreCommands: AdminCommand[] = [
     withoutDatabase: true,
     async run({ config, positional, print }) {
       if (!positional[0]) throw new Error('give the backup folder');
-      const m = restore(config, positional[0]);
+      const m = await restore(config, positional[0]);
       print(`restored the ${m.database} backup of ${m.createdAt} (${m.uploads} uploads) into ${config.dataDir}${config.databaseUrl ? ' and DATABASE_URL' : ''}`);
     },
   },
@@ -56,7 +56,7 @@ export const coreCommands: AdminCommand[] = [
     summary: 'Finds uploaded files that are missing, empty or do not match their hash; --fix removes them and their records.',
     async run({ db, config, args, print }) {
       const fix = args.fix === 'true';
-      const { broken, leftovers } = await checkUploads(db, config.dataDir, fix);
+      const { broken, leftovers } = await checkUploads(db, config, fix);
       for (const b of broken) print(`${fix ? 'removed' : 'broken'}: ${b.name} (${b.reason})`);
       for (const l of leftovers) print(`${fix ? 'removed' : 'leftover'}: ${l} (interrupted write)`);
       print(`${broken.length} broken, ${leftovers.length} leftover${fix || !(broken.length + leftovers.length) ? '' : ': run again with --fix to remove them'}`);

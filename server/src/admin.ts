@@ -30,7 +30,7 @@ const uploadsSweep: AdminCommand = {
   async run({ db, config, args, print }) {
     const grace = args.grace !== undefined ? Number(args.grace) : UNREFERENCED_GRACE;
     if (!Number.isInteger(grace) || grace < 0) throw new Error('--grace takes a whole number of seconds');
-    const removed = await removeUnreferenced(db, config.dataDir, pictureReferences(), grace);
+    const removed = await removeUnreferenced(db, config, pictureReferences(), grace);
     print(`removed ${removed.length} unreferenced upload(s)`);
   },
 };

@@ -1,11 +1,13 @@
 import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import pino from 'pino';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import compress from '@fastify/compress';
-import helmet from '@fastify/helmet';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { Config } from './config.ts';
 import type { Db } from './db/database.ts';
 import { migrateAndSeed, migrations } from './db/migrations/index.ts';
@@ -14,7 +16,7 @@ import { databasePlugin } from './plugins/database.ts';
 import { sessionsPlugin, type Sessions } from './plugins/sessions.ts';
 import { smsPlugin, type SmsSender } from './plugins/sms.ts';
 import { modules, pictureReferences } from './modules/index.ts';
-import { picturesPlugin, removeUnreferenced } from './modules/uploads/index.ts';
+import { picturesPlugin, removeUnreferenced, servePictures } from './modules/uploads/index.ts';
 import { uploadPath } from '@tovimo/contract';
 import { appPolicy, httpsOnly, webPolicy } from './http/headers.ts';
 import { shopsPlugin } from './modules/shops/index.ts';
@@ -42,6 +44,11 @@ export interface BuildOptions {
   seed?: boolean;
   /** Human-readable log lines (an operator's terminal) instead of JSON. */
   pretty?: boolean;
+  /**
+   * Run the periodic clean-ups (retention, the sweep of unreferenced uploads) in this process
+   * (default true); of several processes on one store, one runs them.
+   */
+  periodicJobs?: boolean;
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -53,7 +60,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       level: config.logLevel,
       ...(options.pretty && !options.logStream
         ? { transport: { target: 'pino-pretty', options: { translateTime: 'HH:MM:ss', ignore: 'pid,hostname' } } }
-        : { stream: options.logStream }),
+        : // Written without blocking: lines that come while a write is under way go out together
+          // with the next one; pino writes what is left when the process exits.
+          { stream: options.logStream ?? pino.destination({ dest: 1, sync: false }) }),
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], remove: true },
       serializers: {
         // Only method and path: query strings and bodies may carry tokens or codes.
@@ -81,6 +90,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     throw e;
   }
   return app;
+}
+
+/** The headers helmet sets, worked out once (its Fastify plugin builds them again for every request). */
+function securityHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = { setHeader: (name: string, value: string) => void (headers[name.toLowerCase()] = value), removeHeader: () => undefined };
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, () => undefined);
+  return headers;
 }
 
 /**
@@ -137,7 +154,10 @@ async function setUp(app: FastifyInstance, config: Config, options: BuildOptions
     return reply.code(200).send(refusal('请求格式错误'));
   });
 
-  await app.register(helmet, { contentSecurityPolicy: { useDefaults: false, directives: appPolicy(config) }, hsts: false, crossOriginEmbedderPolicy: false });
+  const secure = securityHeaders({ contentSecurityPolicy: { useDefaults: false, directives: appPolicy(config) }, hsts: false, crossOriginEmbedderPolicy: false });
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.headers(secure);
+  });
   app.addHook('onSend', async (req, reply) => {
     if (req.url.startsWith('/web/')) reply.header('content-security-policy', webPolicy);
     if (req.protocol === 'https') reply.header('strict-transport-security', httpsOnly);
@@ -147,16 +167,7 @@ async function setUp(app: FastifyInstance, config: Config, options: BuildOptions
   await app.register(formbody, { bodyLimit: 1024 * 1024 });
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 20 } });
 
-  const uploadsDir = app.pictures.dir;
-  fs.mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
-  await app.register(fastifyStatic, {
-    root: uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    immutable: true,
-    maxAge: '365d',
-  });
+  servePictures(app);
   if (fs.existsSync(path.join(config.appDist, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: config.appDist,
@@ -174,14 +185,19 @@ async function setUp(app: FastifyInstance, config: Config, options: BuildOptions
   }
 
   await healthRoute(app);
-  scheduleRetention(app);
   for (const m of modules) {
     if (m.routes) await app.register(async (scope) => m.routes!(scope), { name: m.name });
   }
+  if (options.periodicJobs !== false) schedulePeriodicJobs(app, config);
+}
+
+function schedulePeriodicJobs(app: FastifyInstance, config: Config) {
+  app.log.info({ jobs: ['retention', 'uploads sweep'] }, 'periodic jobs run in this process');
+  scheduleRetention(app);
 
   // Uploads nothing refers to are removed after their grace period, every few hours.
   const sweep = setInterval(() => {
-    removeUnreferenced(app.db, config.dataDir, pictureReferences()).then(
+    removeUnreferenced(app.db, config, pictureReferences()).then(
       (removed) => removed.length && app.log.info({ removed: removed.length }, 'unreferenced uploads removed'),
       (err) => app.log.error({ err }, 'removing unreferenced uploads failed'),
     );

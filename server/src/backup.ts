@@ -1,9 +1,11 @@
 // Backup and restore of one platform: its database and its uploads, as one folder.
-import { spawnSync } from 'node:child_process';
+import { spawnSync, type SpawnSyncReturns } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Config } from './config.ts';
 import { sql, type Db } from './db/database.ts';
+import { isLeftover, uploadStorage, type UploadSettings } from './modules/uploads/index.ts';
 
 const MANIFEST = 'tovimo-backup.json';
 const SQLITE_FILE = 'tovimo.db';
@@ -21,13 +23,45 @@ function hasPgTool(tool: string): boolean {
 }
 
 /**
+ * Runs a PostgreSQL client tool on the database `databaseUrl` names, `--dbname=<url>` following
+ * `args`. The password never goes on the command line (which every user of the machine can
+ * read): the address goes without it, and the password in a passfile only this user can read,
+ * removed when the tool ends.
+ */
+export function runPgTool(tool: string, args: string[], databaseUrl: string): SpawnSyncReturns<string> {
+  let url: URL;
+  try {
+    url = new URL(databaseUrl);
+  } catch {
+    throw new Error('DATABASE_URL is no postgres:// address');
+  }
+  const password = decodeURIComponent(url.password);
+  url.password = '';
+  const env = { ...process.env };
+  let dir = '';
+  if (password) {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-pg-'));
+    const passfile = path.join(dir, 'pgpass');
+    // host:port:database:user:password, with ":" and "\" escaped; this file serves this one run.
+    fs.writeFileSync(passfile, `*:*:*:*:${password.replace(/[\\:]/g, (c) => `\\${c}`)}\n`, { mode: 0o600 });
+    env.PGPASSFILE = passfile;
+    delete env.PGPASSWORD;
+  }
+  try {
+    return spawnSync(tool, [...args, `--dbname=${url.toString()}`], { encoding: 'utf8', env });
+  } finally {
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
  * Writes a consistent backup of the running platform to the folder `target` (which must not
  * exist): a snapshot of the database taken in one go (SQLite's VACUUM INTO; pg_dump's single
  * transaction), then the uploads. Uploads are named by content and never changed, so every file
  * the snapshot records is there already. Written under a temporary name and renamed at the end:
  * an interrupted backup never looks like a complete one.
  */
-export async function backup(db: Db, config: Pick<Config, 'dataDir' | 'databaseUrl'>, target: string): Promise<Manifest & { missing: string[] }> {
+export async function backup(db: Db, config: UploadSettings & Pick<Config, 'databaseUrl'>, target: string): Promise<Manifest & { missing: string[] }> {
   const dest = path.resolve(target);
   if (fs.existsSync(dest)) throw new Error(`${dest} exists already: name a new folder`);
   if (db.caps.kind === 'postgres' && !hasPgTool('pg_dump')) {
@@ -37,20 +71,24 @@ export async function backup(db: Db, config: Pick<Config, 'dataDir' | 'databaseU
   fs.mkdirSync(path.join(work, 'uploads'), { recursive: true, mode: 0o700 });
   try {
     if (db.caps.kind === 'postgres') {
-      const r = spawnSync('pg_dump', ['--format=custom', '--no-owner', '--no-privileges', `--file=${path.join(work, PG_DUMP)}`, config.databaseUrl], { encoding: 'utf8' });
+      const r = runPgTool('pg_dump', ['--format=custom', '--no-owner', '--no-privileges', `--file=${path.join(work, PG_DUMP)}`], config.databaseUrl);
       if (r.status !== 0) throw new Error(`pg_dump failed: ${r.stderr || r.error?.message}`);
     } else {
       await sql`vacuum into ${path.join(work, SQLITE_FILE)}`.execute(db.kysely);
     }
     const recorded = (await db.kysely.selectFrom('uploads').select('name').execute()).map((r) => r.name);
-    const from = path.join(config.dataDir, 'uploads');
+    const storage = uploadStorage(config);
     const missing: string[] = [];
     let copied = 0;
-    // Every file there (those recorded after the snapshot too: harmless), and a note of recorded
-    // ones that were removed meanwhile.
-    const present = new Set(fs.existsSync(from) ? fs.readdirSync(from).filter((n) => !n.startsWith('.')) : []);
-    for (const name of present) {
-      fs.copyFileSync(path.join(from, name), path.join(work, 'uploads', name));
+    // Every picture there (those recorded after the snapshot too: harmless), and a note of
+    // recorded ones that were removed meanwhile.
+    const present = new Set<string>();
+    for (const name of await storage.list()) {
+      if (name.startsWith('.') || isLeftover(name)) continue;
+      const bytes = await storage.get(name);
+      if (!bytes) continue;
+      fs.writeFileSync(path.join(work, 'uploads', name), bytes, { mode: 0o600 });
+      present.add(name);
       copied++;
     }
     for (const name of recorded) if (!present.has(name)) missing.push(name);
@@ -66,16 +104,18 @@ export async function backup(db: Db, config: Pick<Config, 'dataDir' | 'databaseU
 
 /** True when the database holds no table (a fresh one to restore into). */
 function emptyPostgres(url: string): boolean {
-  const r = spawnSync('psql', ['-Atc', "select count(*) from pg_tables where schemaname = 'public'", url], { encoding: 'utf8' });
+  const r = runPgTool('psql', ['-Atc', "select count(*) from pg_tables where schemaname = 'public'"], url);
   if (r.status !== 0) throw new Error(`cannot reach the database: ${r.stderr || r.error?.message}`);
   return r.stdout.trim() === '0';
 }
 
 /**
  * Puts the backup folder `source` into the empty data folder (and, for PostgreSQL, the empty
- * database) the settings name. Run it with the service stopped; it refuses data already there.
+ * database) the settings name, its pictures into the upload storage they name (a folder or a
+ * bucket; pictures already there are the same bytes under the same names). Run it with the
+ * service stopped; it refuses data already there.
  */
-export function restore(config: Pick<Config, 'dataDir' | 'databaseUrl'>, source: string): Manifest {
+export async function restore(config: UploadSettings & Pick<Config, 'databaseUrl'>, source: string): Promise<Manifest> {
   const src = path.resolve(source);
   const manifestFile = path.join(src, MANIFEST);
   if (!fs.existsSync(manifestFile)) throw new Error(`${src} is not a backup (no ${MANIFEST})`);
@@ -90,9 +130,10 @@ export function restore(config: Pick<Config, 'dataDir' | 'databaseUrl'>, source:
     if (!emptyPostgres(config.databaseUrl)) throw new Error('the database named by DATABASE_URL is not empty: restore into an empty database');
   }
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  fs.cpSync(path.join(src, 'uploads'), path.join(dataDir, 'uploads'), { recursive: true });
+  const storage = uploadStorage({ ...config, dataDir });
+  for (const name of fs.readdirSync(path.join(src, 'uploads'))) await storage.put(name, fs.readFileSync(path.join(src, 'uploads', name)));
   if (manifest.database === 'postgres') {
-    const r = spawnSync('pg_restore', ['--no-owner', '--no-privileges', '--exit-on-error', `--dbname=${config.databaseUrl}`, path.join(src, PG_DUMP)], { encoding: 'utf8' });
+    const r = runPgTool('pg_restore', ['--no-owner', '--no-privileges', '--exit-on-error', path.join(src, PG_DUMP)], config.databaseUrl);
     if (r.status !== 0) throw new Error(`pg_restore failed: ${r.stderr || r.error?.message}`);
   } else {
     fs.copyFileSync(path.join(src, SQLITE_FILE), path.join(dataDir, SQLITE_FILE));

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -9,6 +10,17 @@ export interface Config {
   host: string;
   /** Folder for the SQLite file and uploads (DATA_DIR, default ./data). */
   dataDir: string;
+  /** Folder of uploaded pictures (UPLOADS_DIR); empty: `<dataDir>/uploads`. Unused with an S3 bucket. */
+  uploadsDir: string;
+  /**
+   * An S3-compatible bucket holding the uploads instead of a folder (UPLOADS_S3_BUCKET), its
+   * address for stores other than AWS (UPLOADS_S3_ENDPOINT), region (UPLOADS_S3_REGION, default
+   * us-east-1) and key prefix (UPLOADS_S3_PREFIX). Keys come from the AWS credential chain.
+   */
+  uploadsS3Bucket: string;
+  uploadsS3Endpoint: string;
+  uploadsS3Region: string;
+  uploadsS3Prefix: string;
   /** PostgreSQL connection address (DATABASE_URL); SQLite in `dataDir` when empty. */
   databaseUrl: string;
   /** Address users reach (PUBLIC_URL); required in production; elsewhere the listening origin when empty. */
@@ -55,7 +67,12 @@ export interface Config {
   /** The identity provider's HTTP bridge address and HMAC secret (IDENTITY_HTTP_URL, IDENTITY_HTTP_SECRET). */
   identityHttpUrl: string;
   identityHttpSecret: string;
+  /** Service processes sharing the port (WORKERS, default: the cores, at most 4). */
+  workers: number;
 }
+
+/** Worker processes by default: one a core, at most four (past that SQLite's single writer is the limit). */
+export const defaultWorkers = () => Math.min(4, os.availableParallelism());
 
 /** TRUST_PROXY as Fastify's `trustProxy`: a hop count or a list of addresses, never "trust every hop". */
 export function parseTrustProxy(value: string | undefined): number | string | false {
@@ -85,6 +102,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST || '0.0.0.0',
     dataDir: path.resolve(env.DATA_DIR || path.join(repoRoot, 'data')),
     databaseUrl: env.DATABASE_URL || '',
+    uploadsDir: env.UPLOADS_DIR ? path.resolve(env.UPLOADS_DIR) : '',
+    uploadsS3Bucket: env.UPLOADS_S3_BUCKET || '',
+    uploadsS3Endpoint: (env.UPLOADS_S3_ENDPOINT || '').replace(/\/+$/, ''),
+    uploadsS3Region: env.UPLOADS_S3_REGION || 'us-east-1',
+    uploadsS3Prefix: (env.UPLOADS_S3_PREFIX || '').replace(/^\/+|\/+$/g, ''),
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     uploadMaxBytes: num(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024),
     sessionIdleSeconds: num(env.SESSION_IDLE_SECONDS, 30 * 24 * 3600),
@@ -107,5 +129,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     identityVerifier: env.IDENTITY_VERIFIER || 'development',
     identityHttpUrl: (env.IDENTITY_HTTP_URL || '').replace(/\/+$/, ''),
     identityHttpSecret: env.IDENTITY_HTTP_SECRET || '',
+    workers: Math.floor(num(env.WORKERS, defaultWorkers())),
   };
 }

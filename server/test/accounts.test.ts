@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { signedInUser, startTestApp, tempDir, type TestApp } from './helpers.ts';
 import { expectSoundAnswers, type EndpointUnderTest } from './bad-input.ts';
 import { buildApp, chooseSmsSender } from '../src/app.ts';
-import { openDb } from '../src/db/database.ts';
+import { databaseNow, openDb } from '../src/db/database.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { createHttpSender } from '../src/plugins/sms-http.ts';
 
@@ -28,6 +28,16 @@ function later(seconds: number) {
   vi.useRealTimers();
   clockStart ??= Date.now();
   vi.useFakeTimers({ toFake: ['Date'], now: clockStart + seconds * 1000 });
+}
+
+/**
+ * Moves the number's code and sends `seconds` into the past: codes live by the database's clock,
+ * which a test cannot set.
+ */
+async function age(phone: string, seconds: number) {
+  const k = t.app.db.kysely;
+  await k.updateTable('sms_codes').set((eb) => ({ sent_at: eb('sent_at', '-', seconds), expires_at: eb('expires_at', '-', seconds) })).where('phone', '=', phone).execute();
+  await k.updateTable('sms_sends').set((eb) => ({ created_at: eb('created_at', '-', seconds) })).where('phone', '=', phone).execute();
 }
 
 async function sendCode(phone: string, purpose: 'sign-in' | 'password' = 'sign-in') {
@@ -67,11 +77,10 @@ describe('sending a code', () => {
 
   it('waits 60 s before a new code, which then replaces the old one', async () => {
     const phone = '13700000002';
-    later(0);
     const first = await sendCode(phone);
-    later(59);
+    await age(phone, 55);
     expect(await t.post('/login/sendcode', { phone })).toMatchObject({ code: 0, msg: '发送过于频繁，请稍后再试' });
-    later(61);
+    await age(phone, 6);
     const second = await sendCode(phone);
     if (first !== second) {
       expect((await t.post('/login/dologin', { phone, code: first })).code).toBe(0);
@@ -82,13 +91,29 @@ describe('sending a code', () => {
   it('caps the sends of a day per number', async () => {
     const phone = '13700000003';
     for (let i = 0; i < 10; i++) {
-      later(61 * i);
       await sendCode(phone);
+      await age(phone, 61);
     }
-    later(61 * 10);
     expect(await t.post('/login/sendcode', { phone })).toMatchObject({ code: 0, msg: '今日验证码发送次数已达上限，请明天再试' });
-    later(86400 + 61 * 10);
+    await age(phone, 86400);
     await sendCode(phone);
+  });
+
+  it('keeps code expiry and resend waits by the database clock, however far the service clock is off', async () => {
+    const phone = '13700000004';
+    later(600);
+    const code = await sendCode(phone);
+    const row = await t.app.db.kysely.selectFrom('sms_codes').select('sent_at').where('phone', '=', phone).executeTakeFirstOrThrow();
+    expect(Math.abs(row.sent_at - (await databaseNow(t.app.db)))).toBeLessThan(5);
+    // Another instance, its clock behind, and a third a day ahead: both see the code just sent.
+    for (const skew of [-600, 86400]) {
+      later(skew);
+      expect(await t.post('/login/sendcode', { phone }), `skew ${skew}`).toMatchObject({ code: 0, msg: '发送过于频繁，请稍后再试' });
+    }
+    // Five minutes pass by the database's clock; the instance behind would still take the code.
+    await age(phone, 301);
+    later(-600);
+    expect(await t.post('/login/dologin', { phone, code })).toMatchObject({ code: 0, msg: '验证码已失效，请重新获取' });
   });
 
   it('caps the sends of a day per client address', async () => {
@@ -137,13 +162,12 @@ describe('signing in with a code', () => {
   });
 
   it('voids a code after 5 minutes', async () => {
-    const phone = '13710000004';
-    const code = await sendCode(phone);
-    later(299);
-    const stillGood = await t.post('/login/dologin', { phone: '13710000005', code: await sendCode('13710000005') });
-    expect(stillGood.code).toBe(1);
-    later(301);
-    expect(await t.post('/login/dologin', { phone, code })).toMatchObject({ code: 0, msg: '验证码已失效，请重新获取' });
+    const [fresh, old] = ['13710000004', '13710000005'];
+    const codes = [await sendCode(fresh), await sendCode(old)];
+    await age(fresh, 290);
+    await age(old, 301);
+    expect((await t.post('/login/dologin', { phone: fresh, code: codes[0]! })).code).toBe(1);
+    expect(await t.post('/login/dologin', { phone: old, code: codes[1]! })).toMatchObject({ code: 0, msg: '验证码已失效，请重新获取' });
   });
 
   it.each([

@@ -145,7 +145,7 @@ describe('moments', () => {
     expect((await t.post('/show/publish', { token: poster.token, msg: '', url: inMoment })).code).toBe(1);
     const names = [inPost, inMoment, unused].map((u) => u.split('/uploads/')[1]!);
     await k.updateTable('uploads').set({ created_at: 1 }).where('name', 'in', names).execute();
-    const removed = await removeUnreferenced(t.app.db, t.config.dataDir, pictureReferences());
+    const removed = await removeUnreferenced(t.app.db, t.config, pictureReferences());
     expect(names.map((n) => removed.includes(n))).toEqual([false, false, true]);
     await t.post('/show/del', { token: poster.token, id: (await list(poster.token, ''))[0].id });
   });

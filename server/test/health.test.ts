@@ -123,7 +123,7 @@ describe('questionnaire and check-ups', () => {
 
     // Stored reports and the home's icons keep their pictures when unreferenced uploads are removed.
     await t.app.db.kysely.updateTable('uploads').set({ created_at: 1 }).execute();
-    const removed = await removeUnreferenced(t.app.db, t.config.dataDir, pictureReferences());
+    const removed = await removeUnreferenced(t.app.db, t.config, pictureReferences());
     expect(removed).not.toContain(photo.split('/uploads/')[1]);
     for (const e of await home(worker.token)) expect(removed).not.toContain(e.icon.split('/uploads/')[1]);
     expect((await t.post('/user_health/tijian_list', { token: other.token })).data.list).toEqual([]);

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { HOME_KEPT_MS } from '../src/modules/home/home-routes.ts';
 import { signedInUser, startTestApp, type TestApp } from './helpers.ts';
 import { expectSoundAnswers } from './bad-input.ts';
 import fs from 'node:fs';
@@ -100,6 +101,26 @@ describe('city stations', () => {
         const list = (await t.post('/shop_fuwu/search_fuwu/v2/1', { title: e.title, app_area_id: area })).data.list;
         if (area !== NANJING) expect(list.length, `${area} ${e.title}`).toBeGreaterThan(0);
       }
+    }
+  });
+});
+
+describe('kept home answers', () => {
+  it('show a change once the moment they are kept has passed, each origin with its own links', async () => {
+    const SHENZHEN = 4403;
+    const answer = async (host: string) =>
+      (await t.app.inject({ method: 'POST', url: '/api/index/index/v2/1', headers: { host, 'content-type': 'application/x-www-form-urlencoded' }, payload: `app_area_id=${SHENZHEN}` })).json().data;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      expect((await answer('localhost:1')).mid_list).toHaveLength(8);
+      await t.app.db.kysely.insertInto('home_entries').values({ area_id: SHENZHEN, kind: 'mid', sort: 0, icon: '/uploads/b.png', name: '南山保洁', title: '保洁', url: '' }).execute();
+      vi.setSystemTime(Date.now() + HOME_KEPT_MS);
+      const [a, b] = [await answer('localhost:1'), await answer('127.0.0.1:2')];
+      expect(a.mid_list).toEqual([{ icon: 'http://localhost:1/uploads/b.png', name: '南山保洁', title: '保洁' }]);
+      expect(b.mid_list[0].icon).toBe('http://127.0.0.1:2/uploads/b.png');
+      expect(b.top_list.every((e: { icon: string }) => e.icon.startsWith('http://127.0.0.1:2/'))).toBe(true);
+    } finally {
+      vi.useRealTimers();
     }
   });
 });

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { pictureWork } from '../src/heavy-work.ts';
 import { signedInUser, startTestApp, type TestApp } from './helpers.ts';
 import { expectSoundAnswers } from './bad-input.ts';
 import { seedUserCenter } from '../src/modules/usercenter/usercenter-seed.ts';
@@ -63,7 +64,7 @@ async function newestId() {
 
 beforeAll(async () => {
   t = await startTestApp({}, { seed: false });
-  await seedUserCenter(t.app.db, t.config.dataDir);
+  await seedUserCenter(t.app.db, t.config);
   const k = t.app.db.kysely;
   const cat = await k.insertInto('service_categories').values({ name: '家庭保洁', sort: 1 }).returning('id').executeTakeFirstOrThrow();
   const ids = [];
@@ -201,18 +202,50 @@ describe('publishing and managing a service', () => {
     expect(page.body).not.toMatch(/<script|onerror|javascript:/);
   });
 
-  it('makes the promotion picture from the head picture, as a stored upload', async () => {
+  it('makes the promotion picture when it is asked for, keeps it while it shows the service, and makes it again after an edit', async () => {
     await publish({ title: '推广图服务' });
     const id = await newestId();
-    const first = (await t.post('/shop_fuwu/info/v2/1', { id })).data.info.tuiguang_img as string;
-    expect(first).toMatch(/\/uploads\/[a-f0-9]{64}\.jpg$/);
-    const served = await t.app.inject({ method: 'GET', url: new URL(first).pathname });
-    expect(served.statusCode).toBe(200);
-    const meta = await sharp(served.rawPayload).metadata();
+    const uploads = async () => Number((await t.app.db.kysely.selectFrom('uploads').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    const before = await uploads();
+    const address = (await t.post('/shop_fuwu/info/v2/1', { id })).data.info.tuiguang_img as string;
+    // The detail does not wait for the picture: it names where the picture is made.
+    expect(new URL(address).pathname).toBe(`/web/fuwu/${id}/promo.jpg`);
+    expect(await uploads()).toBe(before);
+    const get = (url: string) => t.app.inject({ method: 'GET', url: new URL(url).pathname });
+    const made = await get(address);
+    expect([made.statusCode, made.headers['content-type']]).toEqual([200, 'image/jpeg']);
+    const meta = await sharp(made.rawPayload).metadata();
     expect([meta.width, meta.format]).toEqual([750, 'jpeg']);
-    expect((await t.post('/shop_fuwu/info/v2/1', { id })).data.info.tuiguang_img).toBe(first);
+    const kept = (await t.post('/shop_fuwu/info/v2/1', { id })).data.info.tuiguang_img as string;
+    expect(kept).toMatch(/\/uploads\/[a-f0-9]{64}\.jpg$/);
+    expect((await get(kept)).rawPayload.equals(made.rawPayload)).toBe(true);
+    expect((await get(address)).rawPayload.equals(made.rawPayload)).toBe(true);
+    expect(await uploads()).toBe(before + 1);
+
     await t.post('/shop_fuwu_update/update_submit/v2/1/', { token: owner.token, ...publishFields(), fw_id: id, s_id: shopId, title: '新标题' });
-    expect((await t.post('/shop_fuwu/info/v2/1', { id })).data.info.tuiguang_img).not.toBe(first);
+    expect((await t.post('/shop_fuwu/info/v2/1', { id })).data.info.tuiguang_img).toBe(address);
+    expect((await get(address)).rawPayload.equals(made.rawPayload)).toBe(false);
+    expect((await get(kept)).statusCode).toBe(404);
+    expect(await uploads()).toBe(before + 1);
+  });
+
+  it('makes one promotion picture however many first views ask at once', async () => {
+    await publish({ title: '同时打开的服务' });
+    const id = await newestId();
+    const runs = vi.spyOn(pictureWork, 'run');
+    try {
+      const details = await Promise.all(Array.from({ length: 6 }, () => t.post('/shop_fuwu/info/v2/1', { id })));
+      expect(runs).not.toHaveBeenCalled();
+      const address = new URL(details[0]!.data.info.tuiguang_img).pathname;
+      const got = await Promise.all(Array.from({ length: 6 }, () => t.app.inject({ method: 'GET', url: address })));
+      expect(got.map((r) => r.statusCode)).toEqual(Array(6).fill(200));
+      expect(new Set(got.map((r) => r.rawPayload.toString('base64'))).size).toBe(1);
+      expect(runs).toHaveBeenCalledTimes(1);
+    } finally {
+      runs.mockRestore();
+    }
+    // Only public services have one.
+    for (const url of ['/web/fuwu/999999/promo.jpg', '/web/fuwu/x/promo.jpg']) expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404);
   });
 
   it('hides services of shops that are not open from visitors, not from their owner', async () => {

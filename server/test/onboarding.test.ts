@@ -306,7 +306,8 @@ describe('review', () => {
     expect(pending.out).toContain(`${a.shopId}\ttraining`);
     expect(admin('shops', 'approve', String(a.shopId)).out).toContain(`approved shop ${a.shopId}`);
     expect((await steps(a.token, a.shopId)).btn_status).toBe(0);
-  });
+    // Two operator commands start processes of their own.
+  }, 60_000);
 
   it('the demo providers are open shops whose steps all show complete', async () => {
     for (const phone of ['13900000001', '13900000002', '13900000003']) {

@@ -77,7 +77,7 @@ describe('the user centre menu', () => {
     expect(await urls()).toMatchObject(want);
     await t.app.db.kysely.updateTable('usercenter_menus').set({ url: '' }).where('key', 'in', ['collect', 'setup']).execute();
     await t.app.db.kysely.updateTable('usercenter_menus').set({ url: 'https://ops.example/feedback' }).where('key', '=', 'feedback').execute();
-    await seedUserCenter(t.app.db, t.config.dataDir);
+    await seedUserCenter(t.app.db, t.config);
     expect(await urls()).toMatchObject({ ...want, 意见反馈: 'https://ops.example/feedback' });
   });
 });

@@ -12,7 +12,8 @@ import sharp from 'sharp';
 import { startTestApp, signedInUser, tempDir, type TestApp } from './helpers.ts';
 import { buildApp } from '../src/app.ts';
 import { runRetention } from '../src/retention.ts';
-import { checkUploads } from '../src/modules/uploads/index.ts';
+import { runPgTool } from '../src/backup.ts';
+import { checkUploads, uploadsFolder } from '../src/modules/uploads/index.ts';
 
 const BUSY = '服务繁忙，请稍后再试';
 const TYPES = '/shop_fuwuleixing/get_fuwuleixing/v2/1';
@@ -77,7 +78,7 @@ describe('GET /healthz', () => {
     expect([ok.statusCode, ok.json()]).toEqual([200, { status: 'ok' }]);
 
     // The uploads folder gone and a file in its place: nothing can be written there.
-    const dir = t.app.pictures.dir;
+    const dir = uploadsFolder(t.config);
     fs.renameSync(dir, `${dir}.away`);
     fs.writeFileSync(dir, '');
     const bad = await t.app.inject({ method: 'GET', url: '/healthz' });
@@ -113,7 +114,7 @@ describe('stored pictures', () => {
     const first = await upload(token, jpeg);
     expect(first.code).toBe(1);
     const address = new URL(first.data.url).pathname;
-    const file = path.join(t.app.pictures.dir, address.split('/').pop()!);
+    const file = path.join(uploadsFolder(t.config), address.split('/').pop()!);
     const good = fs.readFileSync(file);
     expect(good.length).toBeGreaterThan(0);
     for (const damaged of [Buffer.alloc(0), good.subarray(0, good.length >> 1)]) {
@@ -124,12 +125,12 @@ describe('stored pictures', () => {
       const served = await t.app.inject({ method: 'GET', url: address });
       expect(served.rawPayload.equals(good)).toBe(true);
     }
-    expect(fs.readdirSync(t.app.pictures.dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    expect(fs.readdirSync(uploadsFolder(t.config)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 
   it('the check finds empty, damaged and missing files and interrupted writes; --fix removes them and their records', async () => {
     t = await startTestApp();
-    const dir = t.app.pictures.dir;
+    const dir = uploadsFolder(t.config);
     const bytes = (c: string) => sharp({ create: { width: 8, height: 8, channels: 3, background: c } }).png().toBuffer();
     const kept = await t.app.pictures.store(await bytes('#010101'), 'png', 0);
     const names = await Promise.all(['#020202', '#030303', '#040404'].map(async (c) => (await t!.app.pictures.store(await bytes(c), 'png', 0)).split('/').pop()!));
@@ -138,7 +139,7 @@ describe('stored pictures', () => {
     fs.rmSync(path.join(dir, names[2]!));
     fs.writeFileSync(path.join(dir, `.${names[0]}.1-ab.tmp`), 'half');
 
-    const found = await checkUploads(t.app.db, t.config.dataDir, false);
+    const found = await checkUploads(t.app.db, t.config, false);
     const byName = (x: { name: string }, y: { name: string }) => x.name.localeCompare(y.name);
     expect([...found.broken].sort(byName)).toEqual(
       [
@@ -149,8 +150,8 @@ describe('stored pictures', () => {
     );
     expect(found.leftovers).toEqual([`.${names[0]}.1-ab.tmp`]);
 
-    await checkUploads(t.app.db, t.config.dataDir, true);
-    expect(await checkUploads(t.app.db, t.config.dataDir, false)).toEqual({ broken: [], leftovers: [] });
+    await checkUploads(t.app.db, t.config, true);
+    expect(await checkUploads(t.app.db, t.config, false)).toEqual({ broken: [], leftovers: [] });
     for (const n of names) expect(await t.app.pictures.isOwn(`/uploads/${n}`)).toBe(false);
     expect(await t.app.pictures.isOwn(kept)).toBe(true);
     expect(fs.readdirSync(dir).sort()).toContain(kept.split('/').pop());
@@ -237,6 +238,38 @@ describe.runIf(!process.env.DATABASE_URL)('backup and restore (SQLite)', () => {
     }
     // Three operator commands start processes of their own.
   }, 120_000);
+});
+
+describe('PostgreSQL client tools', () => {
+  it('get the password in a passfile only the service user reads, never on their command line', () => {
+    const bin = tempDir('pgbin-');
+    const out = path.join(bin, 'seen');
+    // Stands in for pg_dump: notes what a process list would show and what the passfile holds.
+    const script = [
+      '#!/bin/sh',
+      `printf '%s\\n' "$@" > ${out}`,
+      `printf 'file %s %s env %s\\n' "$(stat -c %a "$PGPASSFILE")" "$(cat "$PGPASSFILE")" "\${PGPASSWORD:-none}" >> ${out}`,
+      `printf '%s\\n' "$PGPASSFILE" >> ${out}`,
+    ];
+    fs.writeFileSync(path.join(bin, 'pg_dump'), `${script.join('\n')}\n`, { mode: 0o755 });
+    const saved = { PATH: process.env.PATH, PGPASSWORD: process.env.PGPASSWORD };
+    process.env.PATH = `${bin}:${process.env.PATH}`;
+    process.env.PGPASSWORD = 'left-over';
+    try {
+      const r = runPgTool('pg_dump', ['--format=custom'], 'postgres://tovimo:s3cr%3At%5Cx@db.example:5433/tovimo?sslmode=require');
+      expect(r.status).toBe(0);
+    } finally {
+      Object.assign(process.env, saved);
+      if (saved.PGPASSWORD === undefined) delete process.env.PGPASSWORD;
+    }
+    const [args, file] = fs.readFileSync(out, 'utf8').split(/\n(?=file )/);
+    const [seen, passfile] = file!.trim().split('\n');
+    expect(args!.split('\n')).toEqual(['--format=custom', '--dbname=postgres://tovimo@db.example:5433/tovimo?sslmode=require']);
+    expect(args).not.toContain('s3cr');
+    expect(seen).toBe('file 600 *:*:*:*:s3cr\\:t\\\\x env none');
+    // Gone once the tool has ended.
+    expect(fs.existsSync(passfile!)).toBe(false);
+  });
 });
 
 describe('logs', () => {

@@ -252,7 +252,7 @@ describe('uploads', () => {
       .insertInto('shops')
       .values({ user_id: owner, type: 1, name: '引用测试', photo: `/uploads/${names[0]}`, address: '', phone: '', area_id: 0, latitude: null, longitude: null, intro: '', status: 2, created_at: 1 })
       .execute();
-    const removed = await removeUnreferenced(t.app.db, t.config.dataDir, pictureReferences());
+    const removed = await removeUnreferenced(t.app.db, t.config, pictureReferences());
     expect(removed).toContain(names[1]);
     expect(removed).not.toContain(names[0]);
     expect(removed).not.toContain(names[2]);
@@ -279,20 +279,30 @@ describe('promotion picture and origins', () => {
       return res.json().data;
     };
     const count = async () => Number((await k.selectFrom('uploads').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    const picture = async (address: string, host: string) => {
+      const res = await t.app.inject({ method: 'GET', url: new URL(address).pathname, headers: { host } });
+      expect(res.statusCode).toBe(200);
+      return res.rawPayload;
+    };
     const first = await detail('localhost');
+    expect(first.info.tuiguang_img).toBe(`http://localhost/web/fuwu/${s.id}/promo.jpg`);
+    const made = await picture(first.info.tuiguang_img, 'evil0.example');
+    const stored = (await k.selectFrom('services').select('tuiguang_img').where('id', '=', s.id).executeTakeFirstOrThrow()).tuiguang_img;
+    const name = stored.split('/uploads/')[1]!;
     const before = await count();
     for (let i = 0; i < 5; i++) {
       const d = await detail(`evil${i}.example`);
       expect(JSON.stringify(d)).not.toContain('evil');
-      expect(d.info.tuiguang_img.split('/uploads/')[1]).toBe(first.info.tuiguang_img.split('/uploads/')[1]);
+      expect(d.info.tuiguang_img.split('/uploads/')[1]).toBe(name);
+      expect((await picture(`http://x/web/fuwu/${s.id}/promo.jpg`, `evil${i}.example`)).equals(made)).toBe(true);
     }
     expect(await count()).toBe(before);
-    const old = first.info.tuiguang_img.split('/uploads/')[1];
     await k.updateTable('services').set({ title: '换了标题的服务' }).where('id', '=', s.id).execute();
     const changed = await detail('localhost');
-    expect(changed.info.tuiguang_img).not.toBe(first.info.tuiguang_img);
-    expect(fs.existsSync(path.join(t.config.dataDir, 'uploads', old))).toBe(false);
-    expect(await k.selectFrom('uploads').select('name').where('name', '=', old).executeTakeFirst()).toBeUndefined();
+    expect(changed.info.tuiguang_img).toBe(first.info.tuiguang_img);
+    expect((await picture(changed.info.tuiguang_img, 'localhost')).equals(made)).toBe(false);
+    expect(fs.existsSync(path.join(t.config.dataDir, 'uploads', name))).toBe(false);
+    expect(await k.selectFrom('uploads').select('name').where('name', '=', name).executeTakeFirst()).toBeUndefined();
     expect(await count()).toBe(before);
   });
 

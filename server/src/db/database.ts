@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type CreateTableBuilder } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Compilable, type CompiledQuery, type CreateTableBuilder, type RawBuilder } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Database } from './schema.ts';
 
@@ -14,6 +14,8 @@ export interface DbCaps {
   kind: 'sqlite' | 'postgres';
   /** Adds the auto-numbered primary key column `id`. */
   addId<T extends string>(tb: CreateTableBuilder<T, never>): CreateTableBuilder<T, 'id'>;
+  /** The database's own clock in whole seconds since the epoch, as an SQL expression. */
+  clock: RawBuilder<number>;
 }
 
 export interface Db {
@@ -29,6 +31,8 @@ function caps(kind: DbCaps['kind']): DbCaps {
       kind === 'postgres'
         ? tb.addColumn('id', 'serial', (c) => c.primaryKey())
         : tb.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement()),
+    // The wall clock at the call, not the transaction's start.
+    clock: kind === 'postgres' ? sql<number>`floor(extract(epoch from clock_timestamp()))::bigint` : sql<number>`cast(strftime('%s', 'now') as integer)`,
   };
 }
 
@@ -74,8 +78,45 @@ export function openDb(config: Pick<Config, 'dataDir' | 'databaseUrl'>, options:
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma(`busy_timeout = ${DB_LIMITS.sqliteBusyMs}`);
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   return { kysely, caps: caps('sqlite'), close: () => kysely.destroy() };
+}
+
+/** How many prepared statements a SQLite connection keeps (the least recently used go first). */
+export const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The SQLite connection as Kysely's driver sees it, with its prepared statements kept by SQL text:
+ * the driver prepares on every query, which costs as much as running most of ours. SQLite
+ * prepares a kept statement again by itself after a schema change; closing drops them all.
+ */
+export function withStatementCache(file: SQLite.Database, max = STATEMENT_CACHE_SIZE) {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    prepare(text: string): SQLite.Statement {
+      let statement = kept.get(text);
+      if (statement) {
+        // Most recently used last: Map keeps insertion order.
+        kept.delete(text);
+      } else {
+        statement = file.prepare(text);
+        if (kept.size >= max) kept.delete(kept.keys().next().value!);
+      }
+      kept.set(text, statement);
+      return statement;
+    },
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    /** Statements kept now. */
+    get size() {
+      return kept.size;
+    },
+    close() {
+      kept.clear();
+      file.close();
+    },
+  };
 }
 
 /**
@@ -87,7 +128,33 @@ export async function inTransaction<T>(db: Db, work: (tx: Db) => Promise<T>): Pr
   return db.kysely.transaction().execute((trx) => work({ ...db, kysely: trx }));
 }
 
+/**
+ * A query of a hot path built once and then run with other values: building a query costs more
+ * than SQLite takes to answer a simple one. `build` must use each of `sample`'s values, which must
+ * differ, once each as a parameter, in order (e.g. `(id) => k.selectFrom('t').where('id', '=', id)`).
+ */
+export function builtOnce<A extends unknown[], Row>(kysely: Kysely<Database>, build: (...args: A) => Compilable<Row>, sample: A) {
+  let compiled: CompiledQuery<Row> | undefined;
+  return async (...args: A): Promise<Row[]> => {
+    if (!compiled) {
+      const c = build(...sample).compile();
+      if (c.parameters.length !== sample.length || sample.some((v, i) => c.parameters[i] !== v)) throw new Error(`builtOnce: the query does not take its values in order: ${c.sql}`);
+      compiled = c;
+    }
+    return (await kysely.executeQuery<Row>({ ...compiled, parameters: args })).rows;
+  };
+}
+
 /** Seconds since the epoch: every stored time uses it. */
 export const now = () => Math.floor(Date.now() / 1000);
+
+/**
+ * Seconds since the epoch by the database's clock: for times that instances must agree on
+ * (code expiry, resend waits), however far their own clocks have drifted.
+ */
+export async function databaseNow(db: Db): Promise<number> {
+  const { rows } = await sql<{ t: number }>`select ${db.caps.clock} as t`.execute(db.kysely);
+  return Number(rows[0]!.t);
+}
 
 export { sql };

@@ -1,6 +1,3 @@
-import crypto from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql } from '../db/database.ts';
 
@@ -13,13 +10,10 @@ export async function healthProblems(app: FastifyInstance): Promise<Record<strin
   } catch (e) {
     problems.database = reason(e);
   }
-  const probe = path.join(app.pictures.dir, `.health-${process.pid}-${crypto.randomBytes(4).toString('hex')}`);
   try {
-    await fs.writeFile(probe, 'ok');
+    await app.pictures.storage.probe();
   } catch (e) {
     problems.uploads = reason(e);
-  } finally {
-    await fs.rm(probe, { force: true }).catch(() => undefined);
   }
   return problems;
 }

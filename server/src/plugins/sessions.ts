@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fp from 'fastify-plugin';
 import type { Db } from '../db/database.ts';
-import { now } from '../db/database.ts';
+import { builtOnce, now } from '../db/database.ts';
 
 export interface SessionUser {
   id: number;
@@ -22,6 +22,17 @@ export const hashToken = (token: string) => crypto.createHash('sha256').update(t
 export function createSessions(db: Db, idleSeconds: number, maxSeconds: number, onWriteFailed: (err: unknown) => void = () => undefined) {
   const k = db.kysely;
   const bestEffort = (write: Promise<unknown>) => write.then(() => undefined, onWriteFailed);
+  // Every signed-in request asks it.
+  const sessionOf = builtOnce(
+    k,
+    (hash: string) =>
+      k
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .select(['users.id', 'users.phone', 'users.role', 'users.nickname', 'users.avatar', 'sessions.created_at', 'sessions.last_seen_at'])
+        .where('sessions.token_hash', '=', hash),
+    [''],
+  );
   return {
     async create(userId: number): Promise<string> {
       const token = crypto.randomBytes(32).toString('hex');
@@ -33,12 +44,7 @@ export function createSessions(db: Db, idleSeconds: number, maxSeconds: number, 
     async resolve(token: string): Promise<SessionUser | null> {
       if (!token || token.length > 128) return null;
       const hash = hashToken(token);
-      const row = await k
-        .selectFrom('sessions')
-        .innerJoin('users', 'users.id', 'sessions.user_id')
-        .select(['users.id', 'users.phone', 'users.role', 'users.nickname', 'users.avatar', 'sessions.created_at', 'sessions.last_seen_at'])
-        .where('sessions.token_hash', '=', hash)
-        .executeTakeFirst();
+      const [row] = await sessionOf(hash);
       if (!row) return null;
       const t = now();
       if (t - row.last_seen_at > idleSeconds || t - row.created_at > maxSeconds) {

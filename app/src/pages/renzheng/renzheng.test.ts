@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import Form from './index.vue';
 import Face from './renlian.vue';
 import { fakeFile } from '../../container/fake/index.ts';
+import { handOverIdentity, takeIdentity, type IdentityHandover } from '../../features/onboarding/identity-handover.ts';
 import { createWorld, flushPromises, mountScreen, type MountedScreen } from '../../test/mount.ts';
 
 async function openForm() {
@@ -64,16 +65,19 @@ describe('name and ID number', () => {
     await next(s);
     s.fake.sent('/idcard/auth')[1]!.respond({ code: 1, msg: '', data: '' });
     await flushPromises();
-    expect(s.fake.stack.top()!.fullRoute).toBe('/pages/renzheng/renlian?name=张三&idcard=11010519900307123x');
+    // Name and number go over in memory, never in the address.
+    expect(s.fake.stack.top()!.fullRoute).toBe('/pages/renzheng/renlian');
+    expect(takeIdentity()).toEqual({ name: '张三', idcard: '11010519900307123x' });
   });
 });
 
 describe('face photo', () => {
-  async function openFace(route = '/pages/renzheng/renlian?name=张三&idcard=110105900307123') {
+  async function openFace(who: IdentityHandover | null = { name: '张三', idcard: '110105900307123' }) {
     const world = createWorld({ token: 'tk' });
     world.fake.stack.push('/pages/shop_open/index?shop_id=5');
     world.fake.stack.push('/pages/renzheng/index');
-    return mountScreen(Face, route, { world });
+    if (who) handOverIdentity(who);
+    return mountScreen(Face, '/pages/renzheng/renlian', { world });
   }
   const tip = (s: MountedScreen) => s.wrapper.find('.face__tip').text();
   const tap = async (s: MountedScreen) => {
@@ -81,8 +85,17 @@ describe('face photo', () => {
     await flushPromises();
   };
 
-  it('refuses to start without name or number', async () => {
-    const s = await openFace('/pages/renzheng/renlian?name=张三');
+  it('takes name and number once; opened without them (a reload, an old link) it gives way to the identity form', async () => {
+    const first = await openFace();
+    expect(first.fake.stack.top()!.route).toBe('pages/renzheng/renlian');
+    const again = await openFace(null);
+    await flushPromises();
+    expect(again.fake.stack.pages.map((p) => p.fullRoute)).toEqual(['/pages/shop_open/index?shop_id=5', '/pages/renzheng/index', '/pages/renzheng/index']);
+    expect(again.fake.pickOptions).toEqual([]);
+  });
+
+  it('refuses to start with a name or number missing', async () => {
+    const s = await openFace({ name: '张三', idcard: '' });
     await tap(s);
     expect(s.fake.openModals()[0]!.options.content).toBe('姓名或身份证号不能为空');
     expect(s.fake.pickOptions).toEqual([]);

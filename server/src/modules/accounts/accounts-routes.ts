@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { changePassword, checkResetCode, codeSignIn, ownPhone, passwordSignIn, sendCode, setPassword, signInLinks, signOut } from '@tovimo/contract';
-import { now } from '../../db/database.ts';
+import { databaseNow, now } from '../../db/database.ts';
 import { Refusal, route } from '../../http/endpoint.ts';
 import { agreementLinks } from '../platform/index.ts';
 import { securityEvent } from '../../http/security-log.ts';
@@ -24,7 +24,7 @@ export function accountsRoutes(app: FastifyInstance) {
   const repo = createAccountsRepository(app.db);
 
   async function useCode(phone: string, code: string, purpose: CodePurpose) {
-    const result = await repo.useCode(phone, code, now(), purpose);
+    const result = await repo.useCode(phone, code, await databaseNow(app.db), purpose);
     if (result !== 'ok') throw new Refusal(CODE_REFUSALS[result]);
   }
 
@@ -63,7 +63,8 @@ export function accountsRoutes(app: FastifyInstance) {
   });
 
   route(app, sendCode, {}, async ({ body: { phone, purpose }, req }) => {
-    const t = now();
+    // Codes live by the database's clock, which every instance shares.
+    const t = await databaseNow(app.db);
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     const stored = await repo.storeCode(phone, code, req.ip, t, purpose);
     if (stored === 'too-soon') throw new Refusal('发送过于频繁，请稍后再试');

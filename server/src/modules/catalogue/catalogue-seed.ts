@@ -11,7 +11,7 @@ async function seedCategories(db: Db, config: Config) {
   for (const [i, main] of catalogue.entries()) {
     const id = await shops.addCategory(main.name, i + 1);
     for (const [j, [sub]] of main.subs.entries()) {
-      const logo = await seedPicture(db, config.dataDir, { hue: (main.hue + j * 9) % 360, motif: main.motif, kind: 'logo', variant: j });
+      const logo = await seedPicture(db, config, { hue: (main.hue + j * 9) % 360, motif: main.motif, kind: 'logo', variant: j });
       await shops.addType(id, sub, logo, j + 1);
     }
   }

@@ -1,8 +1,16 @@
-import { inTransaction, now, type Db } from '../../db/database.ts';
+import { builtOnce, inTransaction, now, type Db } from '../../db/database.ts';
 import { createShopsRepository } from '../shops/index.ts';
 
+const collectedQueries = new WeakMap<Db['kysely'], (userId: number, serviceId: number) => Promise<unknown[]>>();
+
 export async function isCollected(db: Db, userId: number, serviceId: number): Promise<boolean> {
-  return !!(await db.kysely.selectFrom('user_collects').select('service_id').where('user_id', '=', userId).where('service_id', '=', serviceId).executeTakeFirst());
+  const k = db.kysely;
+  let query = collectedQueries.get(k);
+  if (!query) {
+    query = builtOnce(k, (u: number, s: number) => k.selectFrom('user_collects').select('service_id').where('user_id', '=', u).where('service_id', '=', s), [-1, -2]);
+    collectedQueries.set(k, query);
+  }
+  return (await query(userId, serviceId)).length > 0;
 }
 
 export function createCollectRepository(db: Db) {

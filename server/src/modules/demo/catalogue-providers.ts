@@ -50,7 +50,7 @@ export async function seedCatalogueProviders(db: Db, config: Config) {
     const area = await areas.byName(p.city);
     const mains = p.type === 3 ? [trainingCategory] : serves[p.phone]!;
     const main = catalogue.find((c) => c.name === mains[0])!;
-    const photo = await seedPicture(db, config.dataDir, { hue: main.hue, motif: 'home', kind: 'photo', variant: 20 + i });
+    const photo = await seedPicture(db, config, { hue: main.hue, motif: 'home', kind: 'photo', variant: 20 + i });
     const userId = await users.ensureUser({ phone: p.phone, role: p.type === 1 ? 3 : 2, nickname: p.name, created_at: t0 });
     const shopId = await shopsRepo.createShop({
       user_id: userId,
@@ -76,7 +76,7 @@ export async function seedCatalogueProviders(db: Db, config: Config) {
     const fee = main.subs.find(([n]) => n === t.name)![1];
     const sellers = shops.filter((s) => s.mains.includes(t.category));
     const pics = [];
-    for (let v = 0; v < 2; v++) pics.push(await seedPicture(db, config.dataDir, { hue: (main.hue + v * 14) % 360, motif: main.motif, kind: 'photo', variant: serial + v }));
+    for (let v = 0; v < 2; v++) pics.push(await seedPicture(db, config, { hue: (main.hue + v * 14) % 360, motif: main.motif, kind: 'photo', variant: serial + v }));
     const titles = (city: string) => [
       `${t.name}｜${main.features[0]}`,
       `专业${t.name} ${main.features[1]}`,

@@ -1,11 +1,11 @@
-import sharp from 'sharp';
+import { loadSharp } from '../../lazy-sharp.ts';
 import type { Db } from '../../db/database.ts';
 import { escapeHtml as xml } from '../../http/html.ts';
 import { createAccountsRepository } from '../accounts/index.ts';
 import { createAreasRepository } from '../areas/index.ts';
 import { indexService } from '../search/index.ts';
 import { createShopsRepository, SHOP_STATUS } from '../shops/index.ts';
-import { createPictureStore } from '../uploads/index.ts';
+import { createPictureStore, type UploadSettings } from '../uploads/index.ts';
 
 const FONT = "'WenQuanYi Micro Hei',sans-serif";
 
@@ -74,11 +74,11 @@ function card(w: number, h: number, colours: [string, string], inner: string) {
 <circle cx="${w * 0.1}" cy="${h * 0.9}" r="${w * 0.3}" fill="#fff" fill-opacity="0.1"/>${inner}</svg>`;
 }
 
-const jpeg = (svg: string) => sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
+const jpeg = async (svg: string) => (await loadSharp())(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
 
 /** Pictures of one demo service: head, three promotion pictures and two detail pictures. */
-async function servicePictures(db: Db, dir: string, userId: number, s: DemoService) {
-  const pictures = createPictureStore(db, dir);
+async function servicePictures(db: Db, uploads: UploadSettings, userId: number, s: DemoService) {
+  const pictures = createPictureStore(db, uploads);
   const store = async (svg: string) => pictures.store(await jpeg(svg), 'jpg', userId);
   const t = xml(s.title);
   const top = await store(card(750, 750, s.colours, `<text x="60" y="380" font-size="64" font-weight="bold" fill="#fff">${t}</text><text x="60" y="460" font-size="34" fill="#fff">¥${s.fee[0]}-${s.fee[1]}</text>`));
@@ -98,7 +98,7 @@ async function servicePictures(db: Db, dir: string, userId: number, s: DemoServi
  * The demo resident and providers with open shops of each entry type, their declared types and
  * published services. Runs after the catalogue's seed; what exists already is left alone.
  */
-export async function seedDemo(db: Db, dataDir: string) {
+export async function seedDemo(db: Db, uploads: UploadSettings) {
   const users = createAccountsRepository(db);
   const shops = createShopsRepository(db);
   const areas = createAreasRepository(db);
@@ -109,7 +109,7 @@ export async function seedDemo(db: Db, dataDir: string) {
     const userId = await users.ensureUser({ phone: p.phone, role: p.role, nickname: p.nickname });
     let shopId = (await shops.shopsOf(userId))[0]?.id;
     if (!shopId) {
-      const photo = await createPictureStore(db, dataDir).store(await jpeg(card(300, 300, [p.shop.colour, '#ffffff'], `<text x="150" y="190" font-size="120" fill="#fff" text-anchor="middle">${xml(p.shop.name[0]!)}</text>`)), 'jpg', userId);
+      const photo = await createPictureStore(db, uploads).store(await jpeg(card(300, 300, [p.shop.colour, '#ffffff'], `<text x="150" y="190" font-size="120" fill="#fff" text-anchor="middle">${xml(p.shop.name[0]!)}</text>`)), 'jpg', userId);
       shopId = await shops.createShop({ user_id: userId, type: p.shop.type, name: p.shop.name, photo, address: p.shop.address, phone: p.phone, area_id: area?.id ?? 0, latitude: null, longitude: null, intro: p.shop.intro, status: SHOP_STATUS.open });
     }
     if (!types.length) continue;
@@ -119,7 +119,7 @@ export async function seedDemo(db: Db, dataDir: string) {
     }
     if (await shops.hasServices(shopId)) continue;
     for (const [i, s] of p.services.entries()) {
-      const pics = await servicePictures(db, dataDir, userId, s);
+      const pics = await servicePictures(db, uploads, userId, s);
       const id = await shops.createService(shopId, {
         type_id: chosen[i]!.id,
         title: s.title,

@@ -17,7 +17,7 @@ export const demoModule: ServiceModule = {
     // Only when the settings ask (SEED_DEMO: on in development, off in production).
     if (!config.seedDemo) return;
     await seedCatalogueProviders(db, config);
-    await seedDemo(db, config.dataDir);
+    await seedDemo(db, config);
   },
 };
 export { demoResident, demoProviders } from './demo-seed.ts';

@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import { loadSharp } from '../../lazy-sharp.ts';
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/database.ts';
 import { createPictureStore } from '../uploads/index.ts';
@@ -35,13 +35,13 @@ export const healthTasks = [
   },
 ];
 
-const icon = (colour: string, shape: string) =>
-  sharp(Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96"><rect width="96" height="96" rx="24" fill="${colour}"/>${shape}</svg>`)).png().toBuffer();
+const icon = async (colour: string, shape: string) =>
+  (await loadSharp())(Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96"><rect width="96" height="96" rx="24" fill="${colour}"/>${shape}</svg>`)).png().toBuffer();
 
 /** Adds the tasks that are not there yet; tasks an operator changed stay as they are. */
 export async function seedHealth(db: Db, config: Config) {
   const repo = createHealthRepository(db);
-  const pictures = createPictureStore(db, config.dataDir);
+  const pictures = createPictureStore(db, config);
   for (const [i, t] of healthTasks.entries()) {
     if (await repo.hasTask(t.kind)) continue;
     const stored = await pictures.store(await icon(t.colour, t.shape), 'png', 0);

@@ -9,6 +9,9 @@ import { createHomeRepository } from './home-repository.ts';
 export const dateText = (seconds: number) => new Date((seconds + 8 * 3600) * 1000).toISOString().slice(0, 10);
 
 const MALL = '家政商城';
+/** How long a home answer is kept before it is read again, and how many answers are kept at most. */
+export const HOME_KEPT_MS = 1000;
+const HOME_KEPT_MAX = 500;
 /** The entry "服务管理": the list of the signed-in provider's services. */
 const SERVICE_LIST = '/pages/product/list';
 /** Where someone without an open shop learns how to become a provider, and where signed-out users sign in. */
@@ -50,19 +53,42 @@ export function homeRoutes(app: FastifyInstance) {
     addtime: dateText(a.published_at),
   });
 
-  route(app, homePage, { auth: 'optional' }, async ({ base, user, origin }) => {
-    const area = base.app_area_id;
+  /**
+   * The home answer of an area, origin and signed-in state, with where the provider's own service
+   * list entry stands in `top_list` (that link is each user's own and is filled in per request).
+   */
+  async function build(area: number | null, origin: string, signedIn: boolean) {
     const [top, mid, down, notices] = await Promise.all([repo.entries(area, 'top'), repo.entries(area, 'mid'), repo.entries(area, 'down'), repo.articles(area, 'notice')]);
     const notice = notices[0];
-    const ownList = top.some((e) => e.url === SERVICE_LIST) ? await serviceList(user) : '';
-    return {
-      top_list: top.map((e) => ({ icon: absoluteUrl(origin, e.icon), title: e.title, url: e.url === SERVICE_LIST ? ownList : link(origin, e.url) })),
+    const answer = {
+      top_list: top.map((e) => ({ icon: absoluteUrl(origin, e.icon), title: e.title, url: e.url === SERVICE_LIST ? (signedIn ? '' : SIGN_IN) : link(origin, e.url) })),
       mid_list: mid.map((e) => ({ icon: absoluteUrl(origin, e.icon), name: e.name, title: e.title })),
       // The mall needs an account: signed-out users get no link and are asked to sign in.
-      down_list: down.map((e) => ({ icon: absoluteUrl(origin, e.icon), title: e.title, url: e.title === MALL && !user ? '' : link(origin, e.url) })),
+      down_list: down.map((e) => ({ icon: absoluteUrl(origin, e.icon), title: e.title, url: e.title === MALL && !signedIn ? '' : link(origin, e.url) })),
       gonggao: notice ? { type: 1, msg: notice.title } : { type: 0, msg: '' },
       teshufuwu_show: down.length > 0 ? 1 : 0,
     };
+    const ownList = signedIn ? top.flatMap((e, i) => (e.url === SERVICE_LIST ? [i] : [])) : [];
+    return { answer, ownList };
+  }
+  // The home answer is asked for on every show of the home tab: it is kept for a moment.
+  const kept = new Map<string, { until: number; built: ReturnType<typeof build> }>();
+
+  route(app, homePage, { auth: 'optional' }, async ({ base, user, origin }) => {
+    const key = `${base.app_area_id ?? ''} ${user ? 1 : 0} ${origin}`;
+    const t = Date.now();
+    let entry = kept.get(key);
+    if (!entry || entry.until <= t) {
+      if (kept.size >= HOME_KEPT_MAX) for (const [k, e] of kept) if (e.until <= t || kept.size >= HOME_KEPT_MAX) kept.delete(k);
+      entry = { until: t + HOME_KEPT_MS, built: build(base.app_area_id, origin, !!user) };
+      kept.set(key, entry);
+      // A failed read is not kept.
+      entry.built.catch(() => kept.get(key) === entry && kept.delete(key));
+    }
+    const { answer, ownList } = await entry.built;
+    if (!user || !ownList.length) return answer;
+    const url = await serviceList(user);
+    return { ...answer, top_list: answer.top_list.map((e, i) => (ownList.includes(i) ? { ...e, url } : e)) };
   });
 
   route(app, homeNews, {}, async ({ body, base, origin }) => ({

@@ -1,25 +1,21 @@
-import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { deleteService, publishService, publishableTypes, serviceDetail, shopServices, serviceForEditing, editService } from '@tovimo/contract';
-import { absoluteUrl as absolute, originOf, route, Refusal, serviceOrigin } from '../../http/endpoint.ts';
-import { pictureWork } from '../../heavy-work.ts';
+import { absoluteUrl as absolute, originOf, route, Refusal } from '../../http/endpoint.ts';
 import { inTransaction } from '../../db/database.ts';
 import { renderWebPage } from '../platform/index.ts';
 import { isCollected } from '../collect/index.ts';
 import { indexService, unindexService } from '../search/index.ts';
 import { createShopsRepository, SHOP_STATUS, type ServiceInput } from '../shops/index.ts';
-import { renderPromo } from './promo.ts';
+import { createPromoPictures, priceText, promoPath, shareUrl } from './promo-picture.ts';
 import { sanitizeRichText } from './sanitize.ts';
 import { renderSharePage } from './share-page.ts';
 
 const split = (s: string) => s.split(',').filter(Boolean);
 
-export const priceText = (s: { fee_start: string; fee_end: string }) => `${s.fee_start}-${s.fee_end}`;
-export const shareUrl = (origin: string, id: number) => `${origin}/web/fuwu/${id}`;
-
 export function offeringsRoutes(app: FastifyInstance) {
   const repo = createShopsRepository(app.db);
   const access = app.shops;
+  const promos = createPromoPictures(app);
 
   /** The submitted fields checked again: declared type, own pictures, fee range, safe rich text. */
   async function checked(shopId: number, b: { sk_id: number; top_image: string; title: string; imgs: string[]; detail_imgs: string[]; simple_msg: string; msg: string; fee_start: string; fee_end: string }): Promise<ServiceInput> {
@@ -42,28 +38,6 @@ export function offeringsRoutes(app: FastifyInstance) {
     };
   }
 
-  /**
-   * The promotion picture, made again whenever what it shows has changed (its QR code leads to the
-   * service's origin, never to a request's host); the picture it replaces is removed.
-   */
-  async function promo(s: NonNullable<Awaited<ReturnType<typeof repo.service>>>, shopName: string): Promise<string> {
-    const origin = serviceOrigin(app);
-    const key = crypto.createHash('sha256').update(JSON.stringify([origin, s.title, s.top_image, s.fee_start, s.fee_end, shopName])).digest('hex').slice(0, 32);
-    if (s.tuiguang_key === key && s.tuiguang_img) return s.tuiguang_img;
-    try {
-      const bytes = await pictureWork.run(async () =>
-        renderPromo({ head: await app.pictures.read(s.top_image), title: s.title, price: `¥${priceText(s)}`, shareUrl: shareUrl(origin, s.id), shopName }),
-      );
-      const img = await app.pictures.store(bytes, 'jpg', s.owner_id);
-      await repo.setPromo(s.id, img, key);
-      if (s.tuiguang_img && s.tuiguang_img !== img) await app.pictures.remove(s.tuiguang_img);
-      return img;
-    } catch (err) {
-      app.log.error({ err }, 'promotion picture failed');
-      return s.tuiguang_img;
-    }
-  }
-
   route(app, serviceDetail, { auth: 'optional' }, async ({ body, user, origin }) => {
     const { s, shop } = await access.viewService(body.id, user);
     const pictures = split(s.imgs);
@@ -76,7 +50,7 @@ export function offeringsRoutes(app: FastifyInstance) {
         fee_end: s.fee_end,
         simple_msg: s.simple_msg,
         msg: s.msg,
-        tuiguang_img: absolute(origin, await promo(s, shop.name)),
+        tuiguang_img: absolute(origin, promos.current(s, shop.name) || promoPath(s.id)),
         fenxiang_url: shareUrl(origin, s.id),
       },
       shop: { id: shop.id, photo: absolute(origin, shop.photo), name: shop.name, address: shop.address, phone: shop.phone },
@@ -164,5 +138,27 @@ export function offeringsRoutes(app: FastifyInstance) {
       if (!(e instanceof Refusal)) throw e;
       return reply.code(404).type('text/html; charset=utf-8').send(renderWebPage('服务不存在', '<p>该服务不存在或已下架。</p>'));
     }
+  });
+
+  app.get<{ Params: { id: string } }>('/web/fuwu/:id/promo.jpg', async (req, reply) => {
+    const id = /^\d{1,9}$/.test(req.params.id) ? Number(req.params.id) : 0;
+    let view: Awaited<ReturnType<typeof access.viewService>>;
+    try {
+      view = await access.viewService(id, null);
+    } catch (e) {
+      if (!(e instanceof Refusal)) throw e;
+      return reply.code(404).send({ message: 'not found' });
+    }
+    let img: string;
+    try {
+      img = await promos.picture(view.s, view.shop.name);
+    } catch (e) {
+      // The picture work queue is full.
+      if (!(e instanceof Refusal)) throw e;
+      return reply.code(503).header('retry-after', '5').send({ message: e.message });
+    }
+    const bytes = await app.pictures.read(img);
+    if (!bytes) return reply.code(404).send({ message: 'not found' });
+    return reply.type('image/jpeg').header('cache-control', 'no-cache').send(bytes);
   });
 }

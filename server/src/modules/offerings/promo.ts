@@ -1,5 +1,6 @@
 import QRCode from 'qrcode';
-import sharp, { type OverlayOptions } from 'sharp';
+import type { OverlayOptions } from 'sharp';
+import { loadSharp } from '../../lazy-sharp.ts';
 import { escapeHtml } from '../../http/html.ts';
 
 const W = 750;
@@ -19,6 +20,7 @@ export function wrapTitle(title: string, perLine = 15, lines = 2): string[] {
  * the share address. `head` may be null (a plain band then takes its place).
  */
 export async function renderPromo(o: { head: Buffer | null; title: string; price: string; shareUrl: string; shopName: string }): Promise<Buffer> {
+  const sharp = await loadSharp();
   const headH = 560;
   const H = headH + 440;
   const headImg = o.head

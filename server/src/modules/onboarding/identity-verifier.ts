@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
-import sharp, { type Metadata } from 'sharp';
+import type { Metadata } from 'sharp';
+import { loadSharp } from '../../lazy-sharp.ts';
 import type { Config } from '../../config.ts';
 
 export type Verdict = { ok: true } | { ok: false; reason: string };
@@ -29,8 +30,8 @@ export function createDevelopmentVerifier(): IdentityVerifier {
       let meta: Metadata;
       let flat: boolean;
       try {
-        meta = await sharp(photo, { limitInputPixels: 50_000_000 }).metadata();
-        const stats = await sharp(photo, { limitInputPixels: 50_000_000 }).stats();
+        meta = await (await loadSharp())(photo, { limitInputPixels: 50_000_000 }).metadata();
+        const stats = await (await loadSharp())(photo, { limitInputPixels: 50_000_000 }).stats();
         flat = stats.channels.every((c) => c.stdev < 4);
       } catch {
         return { ok: false, reason: '照片无法识别，请重新拍照' };

@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import { loadSharp } from '../../lazy-sharp.ts';
 import { SHOP_STATUS, SHOP_TYPE, VALIDITY } from '@tovimo/contract/codes';
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/database.ts';
@@ -10,7 +10,7 @@ import { seedStepsDemo } from './steps.ts';
 
 const FONT = "'WenQuanYi Micro Hei',sans-serif";
 
-const png = (svg: string) => sharp(Buffer.from(svg)).png().toBuffer();
+const png = async (svg: string) => (await loadSharp())(Buffer.from(svg)).png().toBuffer();
 
 /** A round icon with one character, as the step list shows at the right. */
 const stepIcon = (colour: string, glyph: string) =>
@@ -101,8 +101,8 @@ const demoBaseInfo: Record<string, { lng: number; lat: number; didian: string; d
   '13900000003': { lng: 120.1762, lat: 30.256, didian: '解放路200号', detail: '巧手培训楼3层' },
 };
 
-const licencePicture = (name: string) =>
-  sharp(
+const licencePicture = async (name: string) =>
+  (await loadSharp())(
     Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="600" height="420" font-family="${FONT}"><rect width="600" height="420" fill="#fbf6e9"/>
 <rect x="16" y="16" width="568" height="388" fill="none" stroke="#c0392b" stroke-width="6"/><text x="300" y="110" font-size="52" fill="#c0392b" text-anchor="middle">营业执照</text>
 <text x="60" y="200" font-size="28" fill="#333">名称：${xml(name)}</text><text x="60" y="260" font-size="28" fill="#333">营业期限：长期</text>
@@ -113,7 +113,7 @@ const licencePicture = (name: string) =>
 
 /** Entry types, steps and menu targets that are not there yet; the demo shops' applications made complete. */
 export async function seedOnboarding(db: Db, config: Config) {
-  const pictures = createPictureStore(db, config.dataDir);
+  const pictures = createPictureStore(db, config);
   const repo = createOnboardingRepository(db);
   for (const [i, t] of entryTypes.entries()) {
     if (await repo.hasEntryType(t.type)) continue;

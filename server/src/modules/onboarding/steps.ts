@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import { loadSharp } from '../../lazy-sharp.ts';
 import type { FastifyInstance } from 'fastify';
 import { CERT_VALIDITY } from '@tovimo/contract/codes';
 import type { Config } from '../../config.ts';
@@ -103,7 +103,7 @@ ${[140, 180, 220, 260].map((y, i) => `<rect x="90" y="${y}" width="${i === 3 ? 2
 <circle cx="450" cy="300" r="52" fill="none" stroke="#d23b3b" stroke-width="6"/>
 <path d="M450 262 l11 24 26 2 -20 17 6 26 -23 -14 -23 14 6 -26 -20 -17 26 -2z" fill="#d23b3b"/>
 </svg>`;
-  return sharp(Buffer.from(svg)).jpeg({ quality: 82 }).toBuffer();
+  return (await loadSharp())(Buffer.from(svg)).jpeg({ quality: 82 }).toBuffer();
 }
 
 /** An 18-digit demo number with its check digit; birth year 1900, so it names no living person. */
@@ -130,7 +130,7 @@ export async function seedStepsDemo(db: Db, config: Config): Promise<void> {
     const shop = await shops.demoShop(d.phone);
     if (!shop) continue;
     if (!(await certificates.list(shop.id)).length) {
-      const picture = await createPictureStore(db, config.dataDir).store(await demoCertificatePicture(30 + i * 110), 'jpg', shop.user_id);
+      const picture = await createPictureStore(db, config).store(await demoCertificatePicture(30 + i * 110), 'jpg', shop.user_id);
       await certificates.add(shop.id, { title: d.title, msg: d.msg, files: [picture], yxq_type: CERT_VALIDITY.permanent, endtime: '' });
     }
     if (!(await identities.get(shop.user_id))) {

@@ -1,5 +1,5 @@
 import QRCode from 'qrcode';
-import sharp from 'sharp';
+import { loadSharp } from '../../lazy-sharp.ts';
 import { escapeHtml } from '../../http/html.ts';
 import { renderWebPage } from '../platform/index.ts';
 
@@ -36,7 +36,7 @@ export async function renderShopQr(url: string, shopName: string): Promise<Buffe
 <text x="${size / 2}" y="${size + 30}" font-size="28" fill="#222" text-anchor="middle">${escapeHtml(name)}</text>
 <text x="${size / 2}" y="${size + 70}" font-size="20" fill="#999" text-anchor="middle">扫码查看形象墙 · Tovimo家政平台</text>
 </svg>`;
-  return sharp(Buffer.from(svg)).composite([{ input: qr, left: 0, top: 0 }]).png().toBuffer();
+  return (await loadSharp())(Buffer.from(svg)).composite([{ input: qr, left: 0, top: 0 }]).png().toBuffer();
 }
 
 /** The public web page of a shop, opening its image wall in the app through the deep link. */

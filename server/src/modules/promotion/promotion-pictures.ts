@@ -1,5 +1,5 @@
 import QRCode from 'qrcode';
-import sharp from 'sharp';
+import { loadSharp } from '../../lazy-sharp.ts';
 import { escapeHtml } from '../../http/html.ts';
 
 const FONT = "'WenQuanYi Micro Hei','Noto Sans CJK SC',sans-serif";
@@ -23,5 +23,5 @@ export async function renderInvitation(o: { inviter: string; address: string }):
 <text x="${W / 2}" y="960" font-size="30" fill="#fff" text-anchor="middle">保洁 · 保姆 · 月嫂 · 养老护理 · 维修</text>
 <text x="${W / 2}" y="1030" font-size="24" fill="#e6fbfd" text-anchor="middle">长按识别二维码</text>
 </svg>`;
-  return sharp(Buffer.from(svg)).composite([{ input: qr, left: (W - 360) / 2, top: 360 }]).png().toBuffer();
+  return (await loadSharp())(Buffer.from(svg)).composite([{ input: qr, left: (W - 360) / 2, top: 360 }]).png().toBuffer();
 }

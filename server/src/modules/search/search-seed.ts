@@ -11,6 +11,6 @@ const banners = { search: [188, 'clean'], training: [265, 'study'] } as const;
 
 export async function seedSearch(db: Db, config: Config) {
   await createSearchRepository(db, createShopAccess(db)).seedDefaults(seededKeywords, (name) =>
-    seedPicture(db, config.dataDir, { hue: banners[name][0], motif: banners[name][1], kind: 'banner', variant: 3 }),
+    seedPicture(db, config, { hue: banners[name][0], motif: banners[name][1], kind: 'banner', variant: 3 }),
   );
 }

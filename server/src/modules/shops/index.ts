@@ -31,4 +31,4 @@ export const shopsModule: ServiceModule = {
   ],
 };
 export { createShopsRepository, SHOP_STATUS, SERVICE_STATUS, type ServiceInput, type ShopsRepository } from './shops-repository.ts';
-export { createShopAccess, type ShopAccess, type MembershipCheck, type AccessOptions } from './shops-access.ts';
+export { createShopAccess, type ShopAccess, type MembershipCheck, type AccessOptions, type Service, type ShopView } from './shops-access.ts';

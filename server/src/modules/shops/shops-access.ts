@@ -5,13 +5,16 @@ import type { SessionUser } from '../../plugins/sessions.ts';
 import { createShopsRepository, SERVICE_STATUS, SHOP_STATUS } from './shops-repository.ts';
 
 type Shop = NonNullable<Awaited<ReturnType<ReturnType<typeof createShopsRepository>['shop']>>>;
-type Service = NonNullable<Awaited<ReturnType<ReturnType<typeof createShopsRepository>['service']>>>;
+export type Service = NonNullable<Awaited<ReturnType<ReturnType<typeof createShopsRepository>['service']>>>;
 
 /**
  * Says whether a user is a member of a company shop who may act for it. The staff subsystem
  * registers one with `registerMembership`; until then only owners act for a shop.
  */
 export type MembershipCheck = (db: Db, shop: ShopRef, userId: number) => Promise<boolean>;
+
+/** What the public views of a service show of its shop. */
+export type ShopView = Pick<Shop, 'id' | 'user_id' | 'type' | 'status' | 'name' | 'photo' | 'address' | 'phone'>;
 
 /** What an access check needs of a shop. */
 export type ShopRef = Pick<Shop, 'id' | 'user_id' | 'type'>;
@@ -78,10 +81,10 @@ export function createShopAccess(db: Db) {
      * A service as `viewer` may see it with its shop: public ones to everyone, and a published
      * one of a shop not open (yet) to those who manage that shop; otherwise a refusal.
      */
-    async viewService(serviceId: number, viewer: SessionUser | null): Promise<{ s: Service; shop: Shop }> {
-      const s = await repo.service(serviceId);
-      const shop = s && (await repo.shop(s.shop_id));
-      if (!s || !shop || s.status !== SERVICE_STATUS.published) throw new Refusal('该服务不存在或已下架');
+    async viewService(serviceId: number, viewer: SessionUser | null): Promise<{ s: Service; shop: ShopView }> {
+      const found = await repo.serviceWithShop(serviceId);
+      if (!found || found.s.status !== SERVICE_STATUS.published) throw new Refusal('该服务不存在或已下架');
+      const { s, shop } = found;
       if (!isPublic(s) && !(viewer && (await mayManage(viewer, shop)))) throw new Refusal('该服务不存在或已下架');
       return { s, shop };
     },

@@ -1,5 +1,5 @@
 import type { Insertable, Updateable } from 'kysely';
-import { now, type Db } from '../../db/database.ts';
+import { builtOnce, now, type Db } from '../../db/database.ts';
 import type { ShopTables } from './shops-schema.ts';
 
 export { SHOP_STATUS } from '@tovimo/contract/codes';
@@ -24,6 +24,17 @@ export interface ServiceInput {
  */
 export function createShopsRepository(db: Db) {
   const k = db.kysely;
+  const serviceWithShopQuery = builtOnce(
+    k,
+    (id: number) =>
+      k
+        .selectFrom('services as s')
+        .innerJoin('shops as sh', 'sh.id', 's.shop_id')
+        .selectAll('s')
+        .select(['sh.user_id as owner_id', 'sh.status as shop_status', 'sh.type as shop_type', 'sh.name as shop_name', 'sh.photo as shop_photo', 'sh.address as shop_address', 'sh.phone as shop_phone'])
+        .where('s.id', '=', id),
+    [0],
+  );
   return {
     shop(id: number) {
       return k.selectFrom('shops').selectAll().where('id', '=', id).executeTakeFirst();
@@ -93,6 +104,13 @@ export function createShopsRepository(db: Db) {
         .where('s.id', '=', id)
         .executeTakeFirst();
     },
+    /** A service as `service` gives it, with the shop fields its public views show, in one read. */
+    async serviceWithShop(id: number) {
+      const [row] = await serviceWithShopQuery(id);
+      if (!row) return undefined;
+      const { shop_name, shop_photo, shop_address, shop_phone, ...s } = row;
+      return { s, shop: { id: s.shop_id, user_id: s.owner_id, type: s.shop_type, status: s.shop_status, name: shop_name, photo: shop_photo, address: shop_address, phone: shop_phone } };
+    },
     async hasServices(shopId: number) {
       return !!(await k.selectFrom('services').select('id').where('shop_id', '=', shopId).executeTakeFirst());
     },
@@ -126,9 +144,13 @@ export function createShopsRepository(db: Db) {
         .orderBy('s.id', 'desc')
         .execute();
     },
-    /** Keeps the promotion picture and what it was made from. */
-    async setPromo(id: number, img: string, key: string) {
-      await k.updateTable('services').set({ tuiguang_img: img, tuiguang_key: key }).where('id', '=', id).execute();
+    /**
+     * Keeps the promotion picture and what it was made from, unless another one was kept since the
+     * key `was` was read; true when this one is kept.
+     */
+    async setPromo(id: number, img: string, key: string, was: string) {
+      const r = await k.updateTable('services').set({ tuiguang_img: img, tuiguang_key: key }).where('id', '=', id).where('tuiguang_key', '=', was).executeTakeFirst();
+      return Number(r.numUpdatedRows) > 0;
     },
     /** Moves a service's collection count by `delta`, never below 0. */
     async addCollects(id: number, delta: 1 | -1) {

@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import { loadSharp } from '../../lazy-sharp.ts';
 import { pictureWork } from '../../heavy-work.ts';
 
 /** The longest side a stored picture keeps: the largest the app's screens show, at twice their density. */
@@ -28,9 +28,9 @@ export const mimeOf: Record<ImageKind, string> = { jpg: 'image/jpeg', png: 'imag
  */
 export function cleanImage(buf: Buffer, kind: ImageKind): Promise<Buffer> {
   return pictureWork.run(async () => {
-    const meta = await sharp(buf).metadata().catch(() => null);
+    const meta = await (await loadSharp())(buf).metadata().catch(() => null);
     if (meta?.width && meta.height && meta.width * meta.height > MAX_PIXELS) throw new PictureTooLarge();
-    const img = sharp(buf, { limitInputPixels: MAX_PIXELS, failOn: 'error' })
+    const img = (await loadSharp())(buf, { limitInputPixels: MAX_PIXELS, failOn: 'error' })
       .rotate()
       .resize(MAX_SIDE, MAX_SIDE, { fit: 'inside', withoutEnlargement: true });
     if (kind === 'jpg') return img.jpeg({ quality: 88, mozjpeg: true }).toBuffer();

@@ -14,7 +14,9 @@ declare module 'fastify' {
 /** `app.pictures`, the one picture store. */
 export const picturesPlugin = fp(
   async (app) => {
-    app.decorate('pictures', createPictureStore(app.db, app.config.dataDir));
+    const pictures = createPictureStore(app.db, app.config);
+    await pictures.storage.prepare();
+    app.decorate('pictures', pictures);
   },
   { name: 'uploads', dependencies: ['database'], decorators: { fastify: ['config'] } },
 );
@@ -24,4 +26,7 @@ export { createPictureStore, uploadName, removeUnreferenced, columnTexts, UNREFE
 export type { ImageKind } from './image.ts';
 export { seedPicture, motifs, type Motif, type PictureSpec } from './seed-pictures.ts';
 export { checkUploads } from './check.ts';
+export { isLeftover } from './stored-file.ts';
+export { servePictures } from './serve.ts';
+export { uploadStorage, uploadsFolder, folderStorage, s3Storage, type UploadStorage, type UploadSettings } from './storage.ts';
 export { pruneUploads } from './uploads-retention.ts';

@@ -1,10 +1,8 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import { sql, type Db } from '../../db/database.ts';
 import { mimeOf, type ImageKind } from './image.ts';
 import { createUploadsRepository } from './uploads-repository.ts';
-import { writeStoredFile } from './stored-file.ts';
+import { uploadStorage, type UploadSettings } from './storage.ts';
 
 /** Stored uploads are named by the sha256 of their content and their type. */
 const STORED = /^\/uploads\/([a-f0-9]{64}\.(?:jpg|png|webp))$/;
@@ -22,30 +20,26 @@ export function uploadName(address: string): string | null {
   return STORED.exec(pathname)?.[1] ?? null;
 }
 
-/** The picture store: files in `<dataDir>/uploads` named by content hash, each recorded in `uploads`. */
-export function createPictureStore(db: Db, dataDir: string) {
-  const dir = path.join(dataDir, 'uploads');
+/**
+ * The picture store: pictures named by content hash in the upload storage the settings name (a
+ * folder or an S3 bucket), each recorded in `uploads`.
+ */
+export function createPictureStore(db: Db, settings: UploadSettings) {
+  const storage = uploadStorage(settings);
   const repo = createUploadsRepository(db);
   return {
-    dir,
+    storage,
     /** Stores the bytes (already checked and re-encoded) as an upload of `userId` (0: the platform); gives its path. */
     async store(bytes: Buffer, kind: ImageKind, userId: number): Promise<string> {
       const name = `${crypto.createHash('sha256').update(bytes).digest('hex')}.${kind}`;
-      // Readable by the service's user only (the file gets mode 600).
-      await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-      await writeStoredFile(dir, name, bytes);
+      await storage.put(name, bytes);
       await repo.record(name, mimeOf[kind], bytes.length, userId);
       return `/uploads/${name}`;
     },
     /** The bytes of a stored upload, or null when it is not there. */
     async read(stored: string): Promise<Buffer | null> {
       const name = uploadName(stored);
-      if (!name) return null;
-      try {
-        return await fs.readFile(path.join(dir, name));
-      } catch {
-        return null;
-      }
+      return name ? storage.get(name) : null;
     },
     /** Who stored the upload the address names and its type, or null when it is none of ours. */
     async upload(address: string) {
@@ -56,7 +50,7 @@ export function createPictureStore(db: Db, dataDir: string) {
     async discard(address: string): Promise<void> {
       const name = uploadName(address);
       if (!name) return;
-      await fs.rm(path.join(dir, name), { force: true });
+      await storage.remove(name);
       await repo.remove(name);
     },
     /** Removes a stored picture (its file and its record); other addresses are left alone. */
@@ -64,7 +58,7 @@ export function createPictureStore(db: Db, dataDir: string) {
       const name = uploadName(stored);
       if (!name) return;
       await repo.forget(name);
-      await fs.rm(path.join(dir, name), { force: true });
+      await storage.remove(name);
     },
     /** True when the address names a picture this platform stored. */
     async isOwn(address: string): Promise<boolean> {
@@ -101,7 +95,7 @@ const NAMES = /\/uploads\/([a-f0-9]{64}\.(?:jpg|png|webp))/g;
  * Removes the uploads older than `grace` seconds that no module refers to; gives their names.
  * Every module's `pictureReferences` is asked, so a module that keeps pictures must register one.
  */
-export async function removeUnreferenced(db: Db, dataDir: string, sources: PictureReferences[], grace = UNREFERENCED_GRACE): Promise<string[]> {
+export async function removeUnreferenced(db: Db, settings: UploadSettings, sources: PictureReferences[], grace = UNREFERENCED_GRACE): Promise<string[]> {
   const repo = createUploadsRepository(db);
   const candidates = await repo.olderThan(Math.floor(Date.now() / 1000) - grace);
   if (candidates.length === 0) return [];
@@ -109,7 +103,7 @@ export async function removeUnreferenced(db: Db, dataDir: string, sources: Pictu
   for (const source of sources) {
     for (const text of await source(db)) for (const m of text.matchAll(NAMES)) used.add(m[1]!);
   }
-  const store = createPictureStore(db, dataDir);
+  const store = createPictureStore(db, settings);
   const removed: string[] = [];
   for (const name of candidates) {
     if (used.has(name)) continue;

@@ -2,9 +2,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
+import { loadSharp } from '../../lazy-sharp.ts';
 import type { Db } from '../../db/database.ts';
 import { createPictureStore } from './pictures.ts';
+import type { UploadSettings } from './storage.ts';
 
 /** Line icons (24×24 view box) that mark the kinds of service on seeded pictures. */
 export const motifs = {
@@ -56,8 +57,8 @@ export interface PictureSpec {
 }
 
 /** Renders a generated picture and stores it as the platform's own upload; gives its path ("/uploads/<name>"). */
-export async function seedPicture(db: Db, dataDir: string, spec: PictureSpec): Promise<string> {
-  return createPictureStore(db, dataDir).store(await render(spec), spec.kind === 'logo' ? 'png' : 'jpg', 0);
+export async function seedPicture(db: Db, settings: UploadSettings, spec: PictureSpec): Promise<string> {
+  return createPictureStore(db, settings).store(await render(spec), spec.kind === 'logo' ? 'png' : 'jpg', 0);
 }
 
 // Rendering is the slow part of seeding; the same picture is rendered once per machine.
@@ -72,7 +73,7 @@ async function render(spec: PictureSpec): Promise<Buffer> {
   } catch {
     /* not rendered yet */
   }
-  const image = sharp(Buffer.from(source));
+  const image = (await loadSharp())(Buffer.from(source));
   const buf = spec.kind === 'logo' ? await image.png({ compressionLevel: 9, palette: true }).toBuffer() : await image.jpeg({ quality: 80 }).toBuffer();
   await fs.mkdir(cacheDir, { recursive: true });
   const tmp = `${cached}.${process.pid}.${Math.random().toString(36).slice(2)}`;

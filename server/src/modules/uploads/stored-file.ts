@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { UploadStorage } from './storage.ts';
 
 /** True when `file` holds exactly `bytes`. */
 async function holds(file: string, bytes: Buffer): Promise<boolean> {
@@ -57,26 +58,15 @@ export interface StoredCheck {
   leftovers: string[];
 }
 
-/** Checks each recorded upload's file against the hash in its name. */
-export async function checkStoredFiles(dir: string, names: string[]): Promise<StoredCheck> {
+/** Checks each recorded upload's stored bytes against the hash in its name. */
+export async function checkStoredFiles(storage: UploadStorage, names: string[]): Promise<StoredCheck> {
   const broken: StoredCheck['broken'] = [];
   for (const name of names) {
     const hash = name.split('.')[0]!;
-    let bytes: Buffer;
-    try {
-      bytes = await fs.readFile(path.join(dir, name));
-    } catch {
-      broken.push({ name, reason: 'missing' });
-      continue;
-    }
-    if (bytes.length === 0) broken.push({ name, reason: 'empty' });
+    const bytes = await storage.get(name);
+    if (!bytes) broken.push({ name, reason: 'missing' });
+    else if (bytes.length === 0) broken.push({ name, reason: 'empty' });
     else if (crypto.createHash('sha256').update(bytes).digest('hex') !== hash) broken.push({ name, reason: 'content does not match its name' });
   }
-  let leftovers: string[] = [];
-  try {
-    leftovers = (await fs.readdir(dir)).filter(isLeftover);
-  } catch {
-    // No folder yet: nothing stored.
-  }
-  return { broken, leftovers };
+  return { broken, leftovers: (await storage.list()).filter(isLeftover) };
 }

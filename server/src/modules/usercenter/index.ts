@@ -12,7 +12,7 @@ export const userCenterModule: ServiceModule = {
   migrations: [userCenterMigration],
   routes: userCenterRoutes,
   pictureReferences: (db) => columnTexts(db, 'usercenter_menus', ['icon']),
-  seed: ({ db, config }) => seedUserCenter(db, config.dataDir),
+  seed: ({ db, config }) => seedUserCenter(db, config),
 };
 
 /** Stored path of the photo shown for users who have none. */
