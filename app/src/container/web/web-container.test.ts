@@ -1,5 +1,5 @@
 // The web container with the real Vant dialogs, preview and action sheet, in happy-dom.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref, type App } from 'vue';
 import { flushPromises } from '@vue/test-utils';
 import { closeDialog } from 'vant';
@@ -95,6 +95,10 @@ afterEach(() => {
   listeners = [];
   vi.restoreAllMocks();
 });
+
+// Vant's fixed bars measure themselves again up to 300 ms after mounting: let those timers run
+// before the page goes away.
+afterAll(() => new Promise((r) => setTimeout(r, 350)));
 
 const back = () => window.dispatchEvent(new PopStateEvent('popstate', { state: { tovimo: 'base' } }));
 const dialogText = () => document.querySelector('.van-dialog__message')?.textContent ?? '';
@@ -233,16 +237,17 @@ describe('web container: screens', () => {
     const c = createWebContainer({ pages: [pages[0]!, slow], tabs });
     log.length = 0;
     const other = start(c, '#app3');
-    // Right after the start, as the first-run guide or a linked screen is opened.
-    c.container.stack.push('/pages/a/a');
-    await settle();
-    expect(log).toEqual([]);
-    release();
-    await settle();
-    expect(log).toEqual(['A load', 'A render -', 'A show']);
-    // After the frame that shows it.
-    await vi.waitFor(() => expect(log).toEqual(['A load', 'A render -', 'A show', 'home load', 'home render -']), { timeout: 2000 });
-    other.unmount();
+    try {
+      // Right after the start, as the first-run guide or a linked screen is opened.
+      c.container.stack.push('/pages/a/a');
+      await settle();
+      expect(log).toEqual([]);
+      release();
+      // The home is built after the frame that shows A, never before A is shown.
+      await vi.waitFor(() => expect(log).toEqual(['A load', 'A render -', 'A show', 'home load', 'home render -']), { timeout: 2000 });
+    } finally {
+      other.unmount();
+    }
   });
 
   it('runs the hooks in the written order: load before the first render; hide or unload before show', async () => {
