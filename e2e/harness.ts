@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { onTestFailed } from 'vitest';
 import { chooseElderLook, elderLook, photographScreens } from './elder.ts';
+import { watchAccessibility } from './a11y.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const artifacts = path.join(root, 'e2e', 'artifacts');
@@ -169,6 +170,8 @@ export async function phone(): Promise<{ context: BrowserContext; page: Page }> 
     await chooseElderLook(context);
     context.on('page', photographScreens);
   }
+  // The elder-friendly look keeps no colour below AA contrast.
+  await watchAccessibility(context, { strict: elderLook });
   const page = await context.newPage();
   return { context, page };
 }

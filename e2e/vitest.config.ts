@@ -9,6 +9,7 @@ if (elderLook) fs.rmSync(elderShots, { recursive: true, force: true });
 export default defineConfig({
   test: {
     include: ['tests/**/*.test.ts'],
+    setupFiles: ['./setup.ts'],
     testTimeout: 60000,
     hookTimeout: 90000,
     // Each file starts its own service and browser; a few at a time keeps the machine responsive.

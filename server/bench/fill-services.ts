@@ -1,10 +1,11 @@
-// Fills a store with generated published services (deterministic, so every run measures the same
-// data) and builds their search index. Shared by the benchmark scripts.
+// Fills a store with generated published services (deterministic: service number n is always the
+// same, so a store grown from 100 000 to 1 000 000 holds what a fresh one would) and indexes the
+// titles of the services it adds. Shared by the benchmark scripts.
 import type { Insertable } from 'kysely';
-import { now } from '../src/db/database.ts';
+import { now, sql } from '../src/db/database.ts';
 import type { Database } from '../src/db/schema.ts';
 import type { buildApp } from '../src/app.ts';
-import { reindexAll } from '../src/modules/search/index.ts';
+import { titleGrams } from '../src/modules/search/search-index.ts';
 
 type App = Awaited<ReturnType<typeof buildApp>>;
 
@@ -12,33 +13,53 @@ const cities = ['北京', '上海', '广州', '深圳', '杭州', '成都', '武
 const adjectives = ['专业', '金牌', '优质', '贴心', '放心', '快速', '高端', '实惠', '资深', '品质'];
 const extras = ['上门服务', '新客特惠', '持证上岗', '2小时起约', '不满意重做', '可住家', '当日可约', '质保90天', '包教包会', '明码标价'];
 
-export async function fillServices(app: App, total: number) {
-  const k = app.db.kysely;
-  const types = await k.selectFrom('service_types').select(['id', 'name']).execute();
-  const shops = await k.selectFrom('shops').select('id').execute();
-  let seed = 42;
-  const rand = (n: number) => {
+/** A small deterministic generator for service number `n`. */
+function generator(n: number) {
+  let seed = Math.imul(n + 1, 0x9e3779b1) ^ 42;
+  return (m: number) => {
     seed = (seed + 0x6d2b79f5) | 0;
     let x = Math.imul(seed ^ (seed >>> 15), 1 | seed);
     x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
-    return ((x ^ (x >>> 14)) >>> 0) % n;
+    return ((x ^ (x >>> 14)) >>> 0) % m;
   };
-  const existing = (await k.selectFrom('services').select(k.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
-  let t0 = Date.now();
+}
+
+/** Adds generated services until the store holds `total`, and indexes the added ones. */
+export async function fillServices(app: App, total: number) {
+  const k = app.db.kysely;
+  const sqlite = app.db.caps.kind === 'sqlite';
+  const types = await k.selectFrom('service_types').select(['id', 'name']).execute();
+  const shops = await k.selectFrom('shops').select('id').orderBy('id').execute();
+  const count = async () => (await k.selectFrom('services').select(k.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+  const existing = await count();
+  // A large page cache while filling only; the searches run with the default one.
+  if (sqlite) await sql`pragma cache_size = -400000`.execute(k);
+  let insertMs = 0;
+  let indexMs = 0;
   const t = now();
   for (let done = existing; done < total; ) {
     const batch: Insertable<Database['services']>[] = [];
-    for (let i = 0; i < 500 && done < total; i++, done++) {
+    for (let i = 0; i < 5000 && done < total; i++, done++) {
+      const rand = generator(done);
       const type = types[rand(types.length)]!;
       const title = `${cities[rand(cities.length)]}${adjectives[rand(adjectives.length)]}${type.name} ${extras[rand(extras.length)]}${rand(100) === 0 ? ` 编号${done}` : ''}`;
       batch.push({ shop_id: shops[rand(shops.length)]!.id, type_id: type.id, title, top_image: '', imgs: '', detail_imgs: '', simple_msg: '', msg: '', fee_start: String(50 + rand(500)), fee_end: '0', status: rand(20) === 0 ? 0 : 1, collect_num: rand(100), created_at: t, updated_at: t });
     }
-    await k.transaction().execute(async (trx) => {
-      for (let i = 0; i < batch.length; i += 100) await trx.insertInto('services').values(batch.slice(i, i + 100)).execute();
+    let t0 = Date.now();
+    const ids = await k.transaction().execute(async (trx) => {
+      const out: number[] = [];
+      for (let i = 0; i < batch.length; i += 100) out.push(...(await trx.insertInto('services').values(batch.slice(i, i + 100)).returning('id').execute()).map((r) => r.id));
+      return out;
     });
+    insertMs += Date.now() - t0;
+    t0 = Date.now();
+    const grams = ids.flatMap((id, i) => titleGrams(batch[i]!.title).map((gram) => ({ gram, service_id: id })));
+    await k.transaction().execute(async (trx) => {
+      for (let i = 0; i < grams.length; i += 500) await trx.insertInto('service_title_grams').values(grams.slice(i, i + 500)).execute();
+    });
+    indexMs += Date.now() - t0;
   }
-  const insertMs = Date.now() - t0;
-  t0 = Date.now();
-  const indexed = await reindexAll(app.db);
-  return { indexed, insertMs, indexMs: Date.now() - t0 };
+  if (sqlite) await sql`pragma cache_size = -2000`.execute(k);
+  else await sql`analyze`.execute(k);
+  return { indexed: total - existing, total: await count(), insertMs, indexMs };
 }

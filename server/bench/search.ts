@@ -1,79 +1,176 @@
-// Search figures at 100 000 published services: index build time, and the time of one search
-// request through the service for keywords of one to four characters, common and rare.
-// SQLite in a temporary folder by default; PostgreSQL when DATABASE_URL is set.
+// Search figures: the service time of one search request (/shop_fuwu/search_fuwu/v2/1, compressed
+// as a phone asks for it) per keyword at 100 000 published services, and with BENCH_SERVICES=1000000
+// (or --million) also at 1 000 000 with the ratio per keyword, beside the targets; how long one
+// search holds the event loop (the longest stall a concurrent timer sees); the training list.
+// SQLite in a temporary folder by default (BENCH_DATA_DIR keeps and reuses one); PostgreSQL when
+// DATABASE_URL is set (that database is filled, and reused as it is on the next run).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { loadConfig } from '../src/config.ts';
 import { buildApp } from '../src/app.ts';
 import { sql } from '../src/db/database.ts';
 import { indexService } from '../src/modules/search/index.ts';
+import { createSearchRepository } from '../src/modules/search/search-repository.ts';
 import { fillServices } from './fill-services.ts';
 
-const TOTAL = Number(process.env.BENCH_SERVICES || 100_000);
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-bench-'));
-const app = await buildApp({ ...loadConfig({ LOG_LEVEL: 'warn' }), dataDir, databaseUrl: process.env.DATABASE_URL || '', logLevel: 'warn' });
-const k = app.db.kysely;
+const BASE = 100_000;
+const LARGE = process.argv.includes('--million') ? 1_000_000 : Number(process.env.BENCH_SERVICES || BASE);
+const sizes = LARGE > BASE ? [BASE, LARGE] : [LARGE];
+const RUNS = Number(process.env.BENCH_RUNS || 20);
+const TARGET_MS = 5;
+const TARGET_RATIO = 2;
 
-const { indexed, insertMs, indexMs } = await fillServices(app, TOTAL);
-const grams = (await k.selectFrom('service_title_grams').select(k.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
-const published = (await k.selectFrom('services').select(k.fn.countAll<number>().as('n')).where('status', '=', 1).executeTakeFirstOrThrow()).n;
-
-console.log(`database: ${app.db.caps.kind}`);
-console.log(`services: ${indexed} (${published} published), inserted in ${(insertMs / 1000).toFixed(1)} s`);
-console.log(`index: ${grams} grams, built in ${(indexMs / 1000).toFixed(1)} s`);
-
-const oneId = (await k.selectFrom('services').select('id').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()).id;
-const times: number[] = [];
-for (let i = 0; i < 50; i++) {
-  const s = process.hrtime.bigint();
-  await indexService(app.db, oneId - i);
-  times.push(Number(process.hrtime.bigint() - s) / 1e6);
+// Kept stores: one per size (BENCH_DATA_DIR/<size>; on PostgreSQL DATABASE_URL for 100 000 and
+// BENCH_LARGE_DATABASE_URL for the larger size). Otherwise one temporary store, grown in place.
+const keep = process.env.BENCH_DATA_DIR;
+const tmpDir = keep ? '' : fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-bench-'));
+const largeUrl = process.env.BENCH_LARGE_DATABASE_URL;
+type App = Awaited<ReturnType<typeof buildApp>>;
+let app: App | null = null;
+let appUrl = '';
+let appDir = '';
+async function appFor(size: number): Promise<App> {
+  const url = (size > BASE && largeUrl) || process.env.DATABASE_URL || '';
+  const dir = keep ? path.join(keep, String(size)) : tmpDir;
+  if (app && url === appUrl && (url || dir === appDir)) return app;
+  if (app) await app.close();
+  app = await buildApp({ ...loadConfig({ LOG_LEVEL: 'warn' }), dataDir: dir, databaseUrl: url, logLevel: 'warn' });
+  appUrl = url;
+  appDir = dir;
+  console.log(`\ndatabase: ${app.db.caps.kind}${url ? ` ${new URL(url).pathname.slice(1)}` : ` in ${dir}`}`);
+  return app;
 }
+
 const stats = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return { median: s[Math.floor(s.length / 2)]!, p95: s[Math.floor(s.length * 0.95)]!, max: s[s.length - 1]! };
 };
-const fmt = (x: { median: number; p95: number; max: number }) => `median ${x.median.toFixed(2)} ms, p95 ${x.p95.toFixed(2)} ms, max ${x.max.toFixed(2)} ms`;
-console.log(`indexService (one service re-indexed): ${fmt(stats(times))}`);
+const ms = (x: number) => `${x.toFixed(2).padStart(7)} ms`;
 
-async function search(path: string, fields: Record<string, string>) {
+async function post(p: string, fields: Record<string, string>) {
   const s = process.hrtime.bigint();
-  const res = await app.inject({ method: 'POST', url: `/api${path}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(fields).toString() });
-  const ms = Number(process.hrtime.bigint() - s) / 1e6;
+  const res = await app!.inject({
+    method: 'POST',
+    url: `/api${p}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'gzip, deflate, br' },
+    payload: new URLSearchParams(fields).toString(),
+  });
+  const took = Number(process.hrtime.bigint() - s) / 1e6;
+  return { ms: took, res };
+}
+
+/** The answer's ids, read without compression (not timed). */
+async function answerIds(p: string, fields: Record<string, string>) {
+  const res = await app!.inject({ method: 'POST', url: `/api${p}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(fields).toString() });
   const body = res.json();
-  if (body.code !== 1) throw new Error(`${path} ${JSON.stringify(fields)}: ${body.msg}`);
-  return { ms, rows: body.data.list.length as number };
+  if (body.code !== 1) throw new Error(`${p} ${JSON.stringify(fields)}: ${body.msg}`);
+  return (body.data.list as { id: number }[]).map((r) => r.id);
 }
 
-console.log('\nsearch request (/shop_fuwu/search_fuwu/v2/1, newest 500 rows at most), 20 runs each,');
-console.log('beside a full scan of the titles (LIKE) for comparison:');
-for (const keyword of ['保', '月嫂', '钟点工', '深度保洁', '杭州金牌月嫂', '编号777', '不存在的服务', '%']) {
-  const runs = [];
-  let rows = 0;
-  for (let i = 0; i < 20; i++) {
-    const r = await search('/shop_fuwu/search_fuwu/v2/1', { title: keyword });
-    runs.push(r.ms);
-    rows = r.rows;
-  }
-  const s = process.hrtime.bigint();
-  const escaped = keyword.replace(/[\\%_]/g, (c) => `\\${c}`);
-  const scan = await k.selectFrom('services').select('id').where(sql<boolean>`lower(title) like ${`%${escaped.toLowerCase()}%`} escape '\\'`).where('status', '=', 1).orderBy('id', 'desc').limit(500).execute();
-  const scanMs = Number(process.hrtime.bigint() - s) / 1e6;
-  if (scan.length !== rows) throw new Error(`"${keyword}": the index found ${rows} rows, a full scan ${scan.length}`);
-  console.log(`  ${keyword.padEnd(8, '　')} ${String(rows).padStart(4)} rows  ${fmt(stats(runs))}   (full scan ${scanMs.toFixed(1)} ms)`);
-}
-console.log('\ntraining offers (/peixun_fuwu/fuwu_list/v2/1, 10 a page), 20 runs each:');
-for (const [name, n] of [['', '0'], ['', '200'], ['培训', '0'], ['培训', '50'], ['月嫂培训', '3']] as const) {
-  const runs = [];
-  let rows = 0;
-  for (let i = 0; i < 20; i++) {
-    const r = await search('/peixun_fuwu/fuwu_list/v2/1', { name, n });
-    runs.push(r.ms);
-    rows = r.rows;
-  }
-  console.log(`  name=${(name || '""').padEnd(6, '　')} n=${n.padEnd(4)} ${String(rows).padStart(3)} rows  ${fmt(stats(runs))}`);
+/** The newest 500 public services whose title holds the keyword, by a scan of every title. */
+async function scanIds(keyword: string, areaId?: number) {
+  const escaped = keyword.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`);
+  let q = app!.db.kysely
+    .selectFrom('services as s')
+    .innerJoin('shops as p', 'p.id', 's.shop_id')
+    .select('s.id')
+    .where(sql<boolean>`lower(s.title) like ${`%${escaped}%`} escape '\\'`)
+    .where('s.status', '=', 1)
+    .where('p.status', '=', 2);
+  if (areaId) q = q.where('p.area_id', '=', areaId);
+  return (await q.orderBy('s.id', 'desc').limit(500).execute()).map((r) => r.id);
 }
 
-await app.close();
-fs.rmSync(dataDir, { recursive: true, force: true });
+interface Case {
+  label: string;
+  keyword: string;
+  areaId?: number;
+}
+const areas = (await appFor(sizes[0]!)).db.kysely;
+const hangzhou = (await areas.selectFrom('areas').select('id').where('name', 'in', ['杭州', '杭州市']).executeTakeFirst())?.id ?? 3301;
+const lhasa = (await areas.selectFrom('areas').select('id').where('name', 'in', ['拉萨', '拉萨市']).executeTakeFirst())?.id ?? 5401;
+let cases: Case[] = [];
+const results = new Map<string, number>();
+
+for (const size of sizes) {
+  const app = await appFor(size);
+  const k = app.db.kysely;
+  const before = (await k.selectFrom('services').select(k.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+  if (before > size) throw new Error(`the store holds ${before} services, more than the ${size} asked for: give each size its own`);
+  const filled = await fillServices(app, size);
+  const published = (await k.selectFrom('services').select(k.fn.countAll<number>().as('n')).where('status', '=', 1).executeTakeFirstOrThrow()).n;
+  const grams = (await k.selectFrom('service_title_grams').select(k.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+  console.log(`=== ${filled.total} services (${published} published), ${grams} grams; this run added ${filled.indexed} in ${(filled.insertMs / 1000).toFixed(1)} s, indexed them in ${(filled.indexMs / 1000).toFixed(1)} s`);
+
+  if (cases.length === 0) {
+    // A rare keyword: the number of the newest service that carries one.
+    const numbered = await k.selectFrom('services').select('title').where('title', 'like', '%编号%').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow();
+    const rare = numbered.title.slice(numbered.title.indexOf('编号'));
+    cases = [
+      { label: '1 character', keyword: '保' },
+      { label: '2 characters', keyword: '月嫂' },
+      { label: '3 characters', keyword: '钟点工' },
+      { label: '4 characters', keyword: '深度保洁' },
+      { label: '6 characters', keyword: '杭州金牌月嫂' },
+      { label: 'rare', keyword: rare },
+      { label: 'none matching', keyword: '不存在的服务' },
+      { label: 'none, common grams', keyword: '保洁月嫂' },
+      { label: 'a wildcard', keyword: '%' },
+      { label: '2 chars, 杭州', keyword: '保洁', areaId: hangzhou },
+      { label: '2 chars, no shops', keyword: '保洁', areaId: lhasa },
+    ];
+  }
+
+  const oneId = (await k.selectFrom('services').select('id').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()).id;
+  const times: number[] = [];
+  for (let i = 0; i < 50; i++) {
+    const s = process.hrtime.bigint();
+    await indexService(app.db, oneId - i);
+    times.push(Number(process.hrtime.bigint() - s) / 1e6);
+  }
+  console.log(`indexService (one service re-indexed): median ${ms(stats(times).median)}`);
+
+  console.log(`\nsearch request, newest 500 rows at most, ${RUNS} runs each (target: median ≤ ${TARGET_MS} ms at ${BASE}${size > BASE ? `, ≤ ${TARGET_RATIO}x that at ${size}` : ''}):`);
+  console.log(`  ${'keyword'.padEnd(34)} rows     median        p95   longest stall  ${size > BASE ? ' ratio   ' : ''}  (search alone, without the request)`);
+  const repo = createSearchRepository(app.db, app.shops);
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  for (const c of cases) {
+    const fields: Record<string, string> = { title: c.keyword, ...(c.areaId ? { app_area_id: String(c.areaId) } : {}) };
+    const ids = await answerIds('/shop_fuwu/search_fuwu/v2/1', fields);
+    const scanned = await scanIds(c.keyword, c.areaId);
+    if (ids.join() !== scanned.join()) throw new Error(`"${c.keyword}": the search answered ${ids.length} rows, a scan of every title ${scanned.length} (or in another order)`);
+    for (let i = 0; i < 3; i++) await post('/shop_fuwu/search_fuwu/v2/1', fields);
+    const runs: number[] = [];
+    loop.reset();
+    loop.enable();
+    for (let i = 0; i < RUNS; i++) runs.push((await post('/shop_fuwu/search_fuwu/v2/1', fields)).ms);
+    loop.disable();
+    const alone: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const s = process.hrtime.bigint();
+      await repo.search(c.keyword, 'http://localhost', { areaId: c.areaId });
+      alone.push(Number(process.hrtime.bigint() - s) / 1e6);
+    }
+    const st = stats(runs);
+    const name = `${c.label}: ${c.keyword}`;
+    const base = results.get(name);
+    if (size === BASE) results.set(name, st.median);
+    const verdict = size === BASE ? (st.median <= TARGET_MS ? 'ok' : 'over') : base ? `${(st.median / base).toFixed(2)}x ${st.median / base <= TARGET_RATIO ? 'ok' : 'over'}` : '';
+    // The histogram's resolution adds about 1 ms to every reading.
+    const stall = Math.max(0, loop.max / 1e6 - 1);
+    console.log(`  ${name.padEnd(34 - (name.length - [...name].length) / 2)} ${String(ids.length).padStart(4)} ${ms(st.median)} ${ms(st.p95)} ${ms(stall)}      ${verdict.padEnd(size > BASE ? 9 : 4)}  (${ms(stats(alone).median)})`);
+  }
+
+  console.log(`\ntraining offers (/peixun_fuwu/fuwu_list/v2/1, 10 a page), ${RUNS} runs each:`);
+  for (const [name, n] of [['', '0'], ['', '200'], ['培训', '0'], ['培训', '50'], ['月嫂培训', '3']] as const) {
+    const rows = (await answerIds('/peixun_fuwu/fuwu_list/v2/1', { name, n })).length;
+    const runs = [];
+    for (let i = 0; i < RUNS; i++) runs.push((await post('/peixun_fuwu/fuwu_list/v2/1', { name, n })).ms);
+    console.log(`  name=${(name || '""').padEnd(6, '　')} n=${n.padEnd(4)} ${String(rows).padStart(3)} rows  median ${ms(stats(runs).median)}`);
+  }
+}
+
+await (app as App | null)?.close();
+if (tmpDir) fs.rmSync(tmpDir, { recursive: true, force: true });

@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { PassThrough } from 'node:stream';
 import SQLite from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sql } from 'kysely';
 import { adminQuery } from './run.ts';
 import sharp from 'sharp';
@@ -186,8 +186,9 @@ describe('reads on a database that takes no writes', () => {
     expect(await search()).toMatchObject({ code: 1, data: { list: expect.arrayContaining([expect.objectContaining({ id })]) } });
     expect(await t.post('/user_center/user_index/v2/1', { token })).toMatchObject({ code: 1 });
     expect(await t.post('/shop_fuwu/info/v2/1', { id, token })).toMatchObject({ code: 1, data: { info: { id } } });
-    expect(t.logs()).toContain('keyword not counted');
     expect(t.logs()).toContain('session clock not updated');
+    // Keyword counts are written a moment after the search.
+    await vi.waitFor(() => expect(t!.logs()).toContain('keyword not counted'), { timeout: 5000 });
   });
 });
 

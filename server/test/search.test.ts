@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInUser, startTestApp, type TestApp } from './helpers.ts';
 import { expectSoundAnswers } from './bad-input.ts';
-import { indexService, unindexService } from '../src/modules/search/index.ts';
+import { indexService, reindexAll, unindexService } from '../src/modules/search/index.ts';
+import { createSearchRepository, SEARCH_LIMIT, type KeywordSearch, type SearchOptions } from '../src/modules/search/search-repository.ts';
+import { createKeywordCounter } from '../src/modules/search/search-keywords.ts';
+import { openDb } from '../src/db/database.ts';
 
 let t: TestApp;
 let shops: Record<1 | 2 | 3, number>;
@@ -184,6 +187,166 @@ describe('the chosen city', () => {
       expect(await cityOf(hz.map((r) => r.s_id))).toEqual(new Set([HANGZHOU]));
       const all = await list({ name });
       expect(await cityOf(all.map((r) => r.s_id))).not.toEqual(new Set([HANGZHOU]));
+    }
+  });
+});
+
+describe('search against a scan of every title', () => {
+  let r: TestApp;
+  /** Every service with its shop, read once the fixture is in place. */
+  let all: { id: number; title: string; status: number; shop_status: number; area_id: number; type: number }[] | undefined;
+  const A = 3301;
+  const B = 1101;
+  const EMPTY = 5401;
+  const pieces = ['保洁', '月嫂', '保保保', 'ABC', 'abc', 'Abc', 'aBc1', '100%', '5_折', '甲乙', '乙丙', '甲乙丙', '0123', '钟点工', ' ', '😀家', 'xyx', 'XYXY'];
+
+  /** The newest public services of the scope whose lower-cased title holds the lower-cased keyword. */
+  async function reference(keyword: string, opts: SearchOptions) {
+    all ??= await r.app.db.kysely
+      .selectFrom('services as s')
+      .innerJoin('shops as p', 'p.id', 's.shop_id')
+      .select(['s.id', 's.title', 's.status', 'p.status as shop_status', 'p.area_id', 'p.type'])
+      .execute();
+    const needle = keyword.toLowerCase();
+    const offset = opts.offset ?? 0;
+    return all
+      .filter((s) => r.app.shops.isPublic(s) && (!opts.areaId || s.area_id === opts.areaId) && (!opts.shopType || s.type === opts.shopType))
+      .filter((s) => s.title.toLowerCase().includes(needle))
+      .map((s) => s.id)
+      .sort((a, b) => b - a)
+      .slice(offset, offset + (opts.limit ?? SEARCH_LIMIT));
+  }
+
+  beforeAll(async () => {
+    r = await startTestApp();
+    const k = r.app.db.kysely;
+    const type = (await k.selectFrom('service_types').select('id').executeTakeFirstOrThrow()).id;
+    const shop = async (phone: string, kind: number, area: number, status: number) => {
+      const user = await signedInUser(r.app, phone, 2);
+      return (await k.insertInto('shops').values({ user_id: user.id, type: kind, name: phone, photo: '', address: '', phone, area_id: area, latitude: null, longitude: null, intro: '', status, created_at: 1 }).returning('id').executeTakeFirstOrThrow()).id;
+    };
+    // Open shops in two cities and of every entry type, one under review and one refused.
+    const shops = [await shop('13600000001', 1, A, 2), await shop('13600000002', 2, A, 2), await shop('13600000003', 3, A, 2), await shop('13600000004', 2, B, 2), await shop('13600000005', 3, B, 2), await shop('13600000006', 2, A, 1), await shop('13600000007', 1, A, 3)];
+    let seed = 7;
+    const rand = (n: number) => {
+      seed = (seed + 0x6d2b79f5) | 0;
+      let x = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
+      return ((x ^ (x >>> 14)) >>> 0) % n;
+    };
+    const rows = [];
+    for (let i = 0; i < 400; i++) {
+      const title = Array.from({ length: 1 + rand(3) }, () => pieces[rand(pieces.length)]).join(rand(2) ? '' : '乙');
+      // Few services in the second city, most in the first; one in twelve withdrawn.
+      const shopId = rand(10) === 0 ? shops[3 + rand(2)]! : shops[[0, 1, 2, 5, 6][rand(5)]!]!;
+      rows.push({ shop_id: shopId, title, status: rand(12) === 0 ? 0 : 1 });
+    }
+    // More matches than one answer holds, in the first city.
+    for (let i = 0; i < SEARCH_LIMIT + 20; i++) rows.push({ shop_id: shops[1]!, title: `批量服务${i % 7 === 0 ? '稀有' : ''}第${i}号`, status: 1 });
+    for (let i = 0; i < rows.length; i += 100) {
+      const batch = rows.slice(i, i + 100).map((s) => ({ ...s, type_id: type, top_image: '', imgs: '', detail_imgs: '', simple_msg: '', msg: '', fee_start: '1', fee_end: '0', collect_num: 0, created_at: 1, updated_at: 1 }));
+      await k.insertInto('services').values(batch).execute();
+    }
+    await reindexAll(r.app.db);
+  });
+  afterAll(async () => r?.close());
+
+  const keywords = ['保', '保洁', '保保', '保保保', '保洁月嫂钟点工', 'a', 'A', 'abc', 'ABC1', 'c1', '%', '_', '0%', '100%', '5_', '_折', '1', '0123', '23', '乙', '甲乙', '乙丙', '甲乙丙', '丙乙', '乙甲乙', ' ', '😀', '😀家', 'xyxy', 'XyX', 'yxyx', '批量', '稀有第', '稀有第7', '不存在的'];
+  const scopes: SearchOptions[] = [{}, { areaId: A }, { areaId: B }, { areaId: EMPTY }, { shopType: 3 }, { shopType: 3, areaId: B }, { offset: 3, limit: 5 }, { offset: 1, limit: 2 }, { shopType: 2, offset: 20, limit: 10 }];
+
+  it('finds the same services in the same order for every keyword and scope, with small and default steps', async () => {
+    const repos = [createSearchRepository(r.app.db, r.app.shops), createSearchRepository(r.app.db, r.app.shops, { countCap: 8, firstStep: 4, mostStep: 16 })];
+    for (const keyword of keywords) {
+      for (const opts of scopes) {
+        const expected = await reference(keyword, opts);
+        for (const [i, repo] of repos.entries()) expect((await repo.search(keyword, 'http://x', opts)).map((s) => s.id), `${keyword} ${JSON.stringify(opts)} #${i}`).toEqual(expected);
+      }
+    }
+  }, 120_000);
+
+  it('answers the newest 500 through the endpoint, in the chosen city or every city', async () => {
+    for (const [title, areaId] of [['批量'], ['服务', A], ['稀有']] as const) {
+      const { list } = (await r.post('/shop_fuwu/search_fuwu/v2/1', areaId ? { title, app_area_id: areaId } : { title })).data as { list: { id: number }[] };
+      const expected = await reference(title, { areaId });
+      expect(list.map((s) => s.id)).toEqual(expected);
+      if (title !== '稀有') expect(list).toHaveLength(SEARCH_LIMIT);
+    }
+  });
+});
+
+describe('keyword counting', () => {
+  const DAY = 86_400_000;
+
+  it('queues each searcher once a day per keyword and writes them together, later or when many wait', async () => {
+    const batches: KeywordSearch[][] = [];
+    const counter = createKeywordCounter({ write: async (s) => void batches.push(s), onError: () => {}, delayMs: 60_000, batch: 4 });
+    const t0 = 20_000 * DAY;
+    counter.record('月嫂', 'ip:1', t0);
+    counter.record('月嫂', 'ip:1', t0 + 1000);
+    counter.record('月嫂', 'u:7', t0);
+    counter.record('保洁', 'ip:1', t0);
+    expect(batches).toEqual([]);
+    counter.record('月嫂', 'ip:1', t0 + DAY);
+    // The fourth new pair fills a batch: written at once.
+    await counter.flush();
+    expect(batches).toEqual([
+      [
+        { keyword: '月嫂', searcher: 'ip:1', day: 20_000 },
+        { keyword: '月嫂', searcher: 'u:7', day: 20_000 },
+        { keyword: '保洁', searcher: 'ip:1', day: 20_000 },
+        { keyword: '月嫂', searcher: 'ip:1', day: 20_001 },
+      ],
+    ]);
+    counter.record('月嫂', 'ip:1', t0 + DAY);
+    await counter.flush();
+    expect(batches).toHaveLength(1);
+  });
+
+  it('reports a batch it cannot write and counts those searchers again later', async () => {
+    const errors: unknown[] = [];
+    let fail = true;
+    const written: KeywordSearch[] = [];
+    const counter = createKeywordCounter({
+      write: async (s) => {
+        if (fail) throw new Error('database is locked');
+        written.push(...s);
+      },
+      onError: (err) => errors.push(err),
+    });
+    counter.record('搬家', 'ip:2');
+    await counter.flush();
+    expect(errors).toHaveLength(1);
+    fail = false;
+    counter.record('搬家', 'ip:2');
+    await counter.flush();
+    expect(written.map((s) => s.searcher)).toEqual(['ip:2']);
+  });
+
+  it('stores a searcher once a day whatever batches they arrive in, adding a hit for each new one', async () => {
+    const repo = createSearchRepository(t.app.db, t.app.shops);
+    const day = Math.floor(Date.now() / DAY);
+    await repo.recordKeywords([{ keyword: '计数测试词', searcher: 'u:1', day }, { keyword: '计数测试词', searcher: 'u:2', day }]);
+    await repo.recordKeywords([{ keyword: '计数测试词', searcher: 'u:1', day }, { keyword: '计数测试词', searcher: 'u:3', day }, { keyword: '计数测试词', searcher: 'u:1', day: day - 1 }]);
+    const k = t.app.db.kysely;
+    expect((await k.selectFrom('search_keywords').select('hits').where('keyword', '=', '计数测试词').executeTakeFirstOrThrow()).hits).toBe(4);
+    expect(await k.selectFrom('search_keyword_searchers').select(['searcher', 'day']).where('keyword', '=', '计数测试词').orderBy('day').orderBy('searcher').execute()).toEqual([
+      { searcher: 'u:1', day: day - 1 },
+      { searcher: 'u:1', day },
+      { searcher: 'u:2', day },
+      { searcher: 'u:3', day },
+    ]);
+  });
+
+  it('writes what waits when the service stops', async () => {
+    const s = await startTestApp();
+    try {
+      expect((await s.post('/shop_fuwu/search_fuwu/v2/1', { title: '保洁' })).data.list.length).toBeGreaterThan(0);
+      await s.app.close();
+      const db = openDb(s.config);
+      expect(await db.kysely.selectFrom('search_keyword_searchers').select('keyword').execute()).toEqual([{ keyword: '保洁' }]);
+      await db.close();
+    } finally {
+      await s.close();
     }
   });
 });

@@ -3,20 +3,41 @@ import { closeDialog, closeToast, showDialog, showImagePreview, showToast } from
 import 'vant/es/toast/style/index';
 import 'vant/es/dialog/style/index';
 import 'vant/es/image-preview/style/index';
-import { markRaw } from 'vue';
+import { markRaw, nextTick } from 'vue';
 import type { Dialogs, ModalOptions } from '../types.ts';
 import { overlays } from './overlays.ts';
+import { announce, holdFocus } from './a11y.ts';
 
 const toastType = { success: 'success', error: 'fail', loading: 'loading', none: 'text' } as const;
+
+let modals = 0;
+/** Names the open modal by its title and describes it by its message, for screen readers. */
+function nameModal() {
+  const modal = document.querySelector('.mivra-modal');
+  if (!modal) return;
+  const n = ++modals;
+  const title = modal.querySelector('.van-dialog__header');
+  const message = modal.querySelector('.van-dialog__message');
+  if (title) {
+    title.id = `mivra-modal-title-${n}`;
+    modal.setAttribute('aria-labelledby', title.id);
+  } else modal.removeAttribute('aria-labelledby');
+  if (message) {
+    message.id = `mivra-modal-message-${n}`;
+    modal.setAttribute('aria-describedby', message.id);
+  }
+}
 
 /** Shows one modal; resolves when it is answered (or closed by the back control, as "取消"). */
 function showModal({ title = '提示', content, showCancel = true, confirmText = '确定', cancelText = '取消' }: ModalOptions): Promise<boolean> {
   return new Promise((resolve) => {
     let settled = false;
+    const giveFocusBack = holdFocus('.mivra-modal');
     const settle = (yes: boolean) => {
       if (settled) return;
       settled = true;
       if (overlays.dialog === handle) overlays.dialog = null;
+      giveFocusBack();
       resolve(yes);
     };
     const handle = markRaw({
@@ -37,6 +58,7 @@ function showModal({ title = '提示', content, showCancel = true, confirmText =
       closeOnPopstate: false,
     });
     overlays.dialog = handle;
+    void nextTick(nameModal);
     shown.then(
       () => settle(true),
       () => settle(false),
@@ -55,6 +77,7 @@ export function createWebDialogs(): Dialogs {
       return run;
     },
     toast({ title, icon = 'success', duration = 1500 }) {
+      announce(title);
       showToast({
         message: title,
         type: toastType[icon],
@@ -67,8 +90,10 @@ export function createWebDialogs(): Dialogs {
       closeToast();
     },
     previewImage(urls, start) {
+      const giveFocusBack = holdFocus('.van-image-preview');
       const forget = () => {
         if (overlays.preview === handle) overlays.preview = null;
+        giveFocusBack();
       };
       const instance = showImagePreview({ images: urls, startPosition: start, closeable: true, closeOnPopstate: false, onClose: forget });
       const handle = markRaw({ close: () => instance?.close() });

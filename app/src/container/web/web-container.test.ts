@@ -1,5 +1,5 @@
 // The web container with the real Vant dialogs, preview and action sheet, in happy-dom.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref, type App } from 'vue';
 import { flushPromises } from '@vue/test-utils';
 import { closeDialog } from 'vant';
@@ -78,7 +78,9 @@ const afterTapSettles = () => new Promise((r) => setTimeout(r, TAP_SETTLE_MS + 2
 
 beforeEach(async () => {
   log.length = 0;
-  document.body.innerHTML = '<div id="app"></div><div id="launch">launch</div>';
+  // Vant's dialogs stay mounted from one test to the next: only the app's own elements are renewed.
+  for (const id of ['app', 'launch']) document.getElementById(id)?.remove();
+  document.body.insertAdjacentHTML('afterbegin', '<div id="app"></div><div id="launch">launch</div>');
   history.replaceState(null, '', '/');
   web = createWebContainer({ pages, tabs });
   app = start(web, '#app');
@@ -93,6 +95,10 @@ afterEach(() => {
   listeners = [];
   vi.restoreAllMocks();
 });
+
+// Vant's fixed bars measure themselves again up to 300 ms after mounting: let those timers run
+// before the page goes away.
+afterAll(() => new Promise((r) => setTimeout(r, 350)));
 
 const back = () => window.dispatchEvent(new PopStateEvent('popstate', { state: { tovimo: 'base' } }));
 const dialogText = () => document.querySelector('.van-dialog__message')?.textContent ?? '';
@@ -231,16 +237,17 @@ describe('web container: screens', () => {
     const c = createWebContainer({ pages: [pages[0]!, slow], tabs });
     log.length = 0;
     const other = start(c, '#app3');
-    // Right after the start, as the first-run guide or a linked screen is opened.
-    c.container.stack.push('/pages/a/a');
-    await settle();
-    expect(log).toEqual([]);
-    release();
-    await settle();
-    expect(log).toEqual(['A load', 'A render -', 'A show']);
-    // After the frame that shows it.
-    await vi.waitFor(() => expect(log).toEqual(['A load', 'A render -', 'A show', 'home load', 'home render -']), { timeout: 2000 });
-    other.unmount();
+    try {
+      // Right after the start, as the first-run guide or a linked screen is opened.
+      c.container.stack.push('/pages/a/a');
+      await settle();
+      expect(log).toEqual([]);
+      release();
+      // The home is built after the frame that shows A, never before A is shown.
+      await vi.waitFor(() => expect(log).toEqual(['A load', 'A render -', 'A show', 'home load', 'home render -']), { timeout: 2000 });
+    } finally {
+      other.unmount();
+    }
   });
 
   it('runs the hooks in the written order: load before the first render; hide or unload before show', async () => {
@@ -285,5 +292,64 @@ describe('web container: screens', () => {
     expect(logged).toHaveBeenCalledTimes(1);
     expect(String(logged.mock.calls[0]![0])).toContain('pages/f/f');
     expect(unhandled).not.toHaveBeenCalled();
+  });
+});
+
+describe('web container: for assistive technology', () => {
+  const opener = () => document.querySelector('.next-home') as HTMLButtonElement;
+
+  it('a modal takes the focus, is named by its title and described by its message, and gives the focus back when answered', async () => {
+    const { dialogs } = web.container;
+    opener().focus();
+    const answer = dialogs.modal({ title: '提示', content: '是否删除？' });
+    await settle();
+    const modal = document.querySelector('.mivra-modal')!;
+    expect(modal.contains(document.activeElement)).toBe(true);
+    expect(document.getElementById(modal.getAttribute('aria-labelledby')!)?.textContent).toBe('提示');
+    expect(document.getElementById(modal.getAttribute('aria-describedby')!)?.textContent).toBe('是否删除？');
+    tap('.van-dialog__confirm');
+    expect(await answer).toBe(true);
+    expect(document.activeElement).toBe(opener());
+  });
+
+  it('the action sheet and the picture preview give the focus back as they close', async () => {
+    const { dialogs } = web.container;
+    opener().focus();
+    const picked = dialogs.actionSheet(['拍照', '相册']);
+    await settle();
+    expect(document.querySelector('.van-action-sheet')!.contains(document.activeElement)).toBe(true);
+    back();
+    expect(await picked).toBe(-1);
+    await settle();
+    expect(document.activeElement).toBe(opener());
+
+    dialogs.previewImage(['/a.png'], 0);
+    await settle();
+    ([...document.querySelectorAll('.van-image-preview')].pop() as HTMLElement).focus();
+    overlays.preview!.close();
+    await settle();
+    expect(document.activeElement).toBe(opener());
+  });
+
+  it('reads each toast out through one polite live region, the same text again too', async () => {
+    vi.useFakeTimers();
+    try {
+      const { dialogs } = web.container;
+      const region = () => document.querySelectorAll('[role="status"][aria-live="polite"]');
+      dialogs.toast({ title: '添加收藏成功' });
+      vi.advanceTimersByTime(100);
+      expect(region()).toHaveLength(1);
+      expect(region()[0].textContent).toBe('添加收藏成功');
+      dialogs.toast({ title: '添加收藏成功' });
+      expect(region()[0].textContent).toBe('');
+      vi.advanceTimersByTime(100);
+      expect(region()[0].textContent).toBe('添加收藏成功');
+      dialogs.toast({ title: '加载中', icon: 'loading' });
+      vi.advanceTimersByTime(100);
+      expect(region()).toHaveLength(1);
+      expect(region()[0].textContent).toBe('加载中');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -13,7 +13,7 @@ async function questionnaire(stored: unknown) {
   await flushPromises();
   return s;
 }
-const chosen = (s: MountedScreen) => s.wrapper.findAll('.mivra-radios').map((g) => g.findAll('.van-radio').findIndex((r) => r.attributes('aria-checked') === 'true'));
+const chosen = (s: MountedScreen) => s.wrapper.findAll('.mivra-radios').map((g) => g.findAll('[role="radio"]').findIndex((r) => r.attributes('aria-checked') === 'true'));
 const choose = async (s: MountedScreen, question: number, option: 0 | 1) => {
   await s.wrapper.findAll('.mivra-radios')[question]!.findAll('.van-cell')[option]!.trigger('click');
 };

@@ -142,9 +142,9 @@ describe('home entries', () => {
 });
 
 describe('home news', () => {
-  it('sizes the pager by group 1 only: 3 items give 354 px', async () => {
+  it('sizes the pager by group 1 only: 3 items give 354 px, more where larger text needs it', async () => {
     const s = await mountAnswered({ is_tongyi: '1', app_area_id: 1 }, answer(3));
-    expect((s.wrapper.find('.home__pager').element as HTMLElement).style.height).toBe('354px');
+    expect((s.wrapper.find('.home__pager').element as HTMLElement).style.minHeight).toBe('354px');
     expect(s.wrapper.findAll('.home__news-row').length).toBe(3 + 1 + 1 + 1);
   });
 

@@ -30,4 +30,18 @@ describe('mivra-date-picker-cell', () => {
     expect(date.value).toBe('1991-07-08');
     expect(cell.text()).toContain('1991-07-08');
   });
+
+  it('takes the focus into its picker and gives it back to the cell when the picker closes', async () => {
+    const s = await mountScreen(defineComponent({ setup: () => () => h(MivraDatePickerCell, { title: '出生日期' }) }), '/pages/x/y');
+    const cell = s.wrapper.find('.mivra-date-picker-cell').element as HTMLElement;
+    cell.focus();
+    cell.click();
+    await nextTick();
+    await nextTick();
+    expect(document.activeElement?.closest('.van-popup')).not.toBeNull();
+    s.wrapper.findComponent(DatePicker).vm.$emit('cancel');
+    await nextTick();
+    expect(document.activeElement).toBe(cell);
+    s.wrapper.unmount();
+  });
 });
