@@ -9,7 +9,7 @@ import MivraWrap from './wrap/index.ts';
 import AgreementPopup from './agreement-popup/index.ts';
 import MivraUploader from './uploader/index.ts';
 import MivraValidcode from './validcode/index.ts';
-import { listenToKeys, vPicker, vTap } from './tap/index.ts';
+import { registerDirectives } from './tap/index.ts';
 
 export { AgreementPopup, MivraBtnSubmit, MivraCellRightDel, MivraDatePickerCell, MivraField, MivraLoading, MivraRadios, MivraUploader, MivraWrap };
 
@@ -25,9 +25,7 @@ export function registerControls(app: App) {
   app.component('AgreementPopup', AgreementPopup);
   app.component('mivra-uploader', MivraUploader);
   app.component('validcode', MivraValidcode);
-  app.directive('tap', vTap);
-  app.directive('picker', vPicker);
-  if (typeof document !== 'undefined') listenToKeys(document);
+  registerDirectives(app);
 }
 
 declare module 'vue' {

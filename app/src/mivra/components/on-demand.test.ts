@@ -21,12 +21,13 @@ function form(value: ReturnType<typeof ref<string>>, firstRender: string[]) {
 }
 
 describe('controls registered on demand', () => {
-  it('registers every control the app registers', () => {
+  it('registers every control and directive the app registers', () => {
     const all = createApp({});
     const onDemand = createApp({});
     registerControls(all);
     registerControlsOnDemand(onDemand);
     expect(Object.keys(onDemand._context.components).sort()).toEqual(Object.keys(all._context.components).sort());
+    expect(Object.keys(onDemand._context.directives).sort()).toEqual(Object.keys(all._context.directives).sort());
   });
 
   it('draws a form control once its chunk is in, and at once after it was loaded ahead, passing values both ways', async () => {

@@ -2,6 +2,7 @@ import { defineComponent, h, shallowRef, type App, type Component } from 'vue';
 import MivraLoading from './loading/index.ts';
 import MivraWrap from './wrap/index.ts';
 import AgreementPopup from './agreement-popup/index.ts';
+import { registerDirectives } from './tap/index.ts';
 
 type Forms = typeof import('./forms.ts');
 
@@ -51,4 +52,5 @@ export function registerControlsOnDemand(app: App) {
   app.component('wrap', MivraWrap);
   app.component('AgreementPopup', AgreementPopup);
   for (const [name, key] of Object.entries(formControls)) app.component(name, onDemand(key));
+  registerDirectives(app);
 }

@@ -1,4 +1,4 @@
-import type { Directive } from 'vue';
+import type { App, Directive } from 'vue';
 import type { OverlayProps } from 'vant';
 
 /**
@@ -84,4 +84,11 @@ declare module 'vue' {
     vTap: typeof vTap;
     vPicker: typeof vPicker;
   }
+}
+
+/** Registers the directives that make drawn controls reachable and named, and their keys. */
+export function registerDirectives(app: App) {
+  app.directive('tap', vTap);
+  app.directive('picker', vPicker);
+  if (typeof document !== 'undefined') listenToKeys(document);
 }
