@@ -39,6 +39,13 @@ export function appPolicy(config: Pick<Config, 'mapTileUrl' | 'apiUrlBase'>): Re
   };
 }
 
+/**
+ * The operator console: its own scripts only (no inline ones), styles (Element Plus sets inline
+ * styles), its own pictures, calls to its own origin, never framed.
+ */
+export const consolePolicy =
+  "default-src 'self'; script-src 'self'; script-src-attr 'none'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'";
+
 /** The platform's own pages (agreements, articles, share pages): no scripts at all. */
 export const webPolicy =
   "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";

@@ -20,3 +20,4 @@ export { blockSignIn } from './sign-in-blocks.ts';
 export { pruneAccounts } from './accounts-retention.ts';
 export { onSignUp, type SignUp } from './sign-ups.ts';
 export { displayName, namesOf, profileOf, setProfile } from './accounts-repository.ts';
+export { hashPassword, verifyPassword } from './passwords.ts';

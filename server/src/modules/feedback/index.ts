@@ -2,6 +2,7 @@ import type { ServiceModule } from '../types.ts';
 import { columnTexts } from '../uploads/index.ts';
 import { feedbackMigration } from './feedback-schema.ts';
 import { feedbackRoutes } from './feedback-routes.ts';
+import { feedbackConsoleRoutes } from './feedback-console-routes.ts';
 import { createFeedbackRepository } from './feedback-repository.ts';
 import { seedFeedback } from './feedback-seed.ts';
 
@@ -12,6 +13,7 @@ export const feedbackModule: ServiceModule = {
   name: 'feedback',
   migrations: [feedbackMigration],
   routes: feedbackRoutes,
+  consoleRoutes: feedbackConsoleRoutes,
   seed: ({ db }) => seedFeedback(db),
   pictureReferences: (db) => columnTexts(db, 'feedbacks', ['files']),
   commands: [

@@ -1,8 +1,10 @@
 import type { ServiceModule } from '../types.ts';
 import { columnTexts } from '../uploads/index.ts';
-import { approveShop, rejectShop } from './application.ts';
 import { createOnboardingRepository } from './onboarding-repository.ts';
 import { onboardingRoutes } from './onboarding-routes.ts';
+import { onboardingConsoleRoutes } from './onboarding-console-routes.ts';
+import { approveApplication, rejectApplication, ReviewError } from './review.ts';
+import { CLI_ACTOR } from '../operators/index.ts';
 import { onboardingMigration } from './onboarding-schema.ts';
 import { seedOnboarding } from './onboarding-seed.ts';
 import { stepCommands, stepMigrations } from './steps.ts';
@@ -13,11 +15,21 @@ const shopId = (positional: string[]) => {
   return id;
 };
 
+/** Review refusals as the command line's errors. */
+async function cli<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (e) {
+    throw e instanceof ReviewError ? new Error(e.message) : e;
+  }
+}
+
 /** Opening a shop: entry type, application steps, base information, review; the shop centre's targets. */
 export const onboardingModule: ServiceModule = {
   name: 'onboarding',
   migrations: [onboardingMigration, ...stepMigrations],
   routes: onboardingRoutes,
+  consoleRoutes: onboardingConsoleRoutes,
   seed: ({ db, config }) => seedOnboarding(db, config),
   pictureReferences: async (db) => [
     ...(await columnTexts(db, 'shop_entry_types', ['img'])),
@@ -41,7 +53,7 @@ export const onboardingModule: ServiceModule = {
       usage: '<shop id>',
       summary: 'Approves an application: the shop opens and its owner becomes a provider of its entry type.',
       async run({ db, positional, print }) {
-        const shop = await approveShop(db, shopId(positional));
+        const shop = await cli(() => approveApplication(db, CLI_ACTOR, shopId(positional)));
         print(`approved shop ${shop.id} (${shop.name})`);
       },
     },
@@ -54,7 +66,7 @@ export const onboardingModule: ServiceModule = {
         const reason = (args.reason ?? '').trim();
         if (!reason || reason === 'true') throw new Error('give --reason "…" (shown to the applicant)');
         if ([...reason].length > 100) throw new Error('the reason is at most 100 characters');
-        await rejectShop(db, id, reason);
+        await cli(() => rejectApplication(db, CLI_ACTOR, id, reason));
         print(`refused shop ${id}: ${reason}`);
       },
     },
@@ -65,3 +77,4 @@ export const onboardingModule: ServiceModule = {
 export { certificationState, type CertificationState } from './application.ts';
 export { assertEditable, ownedShop } from './shop-access.ts';
 export { listCertificates } from './steps.ts';
+export { createCipher, identityKey } from './identity-crypto.ts';

@@ -1,0 +1,233 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { generate } from 'otplib';
+import { startTestApp, type TestApp } from './helpers.ts';
+import { modules } from '../src/modules/index.ts';
+import * as operatorsFace from '../src/modules/operators/index.ts';
+import { consoleEndpoints, ROLES, type Role } from '../src/modules/operators/index.ts';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await startTestApp();
+});
+afterAll(() => t.close());
+afterEach(() => vi.useRealTimers());
+
+/** A console in a browser: keeps its cookies and sends the CSRF token with every change. */
+function consoleClient() {
+  const jar = new Map<string, string>();
+  let csrf = '';
+  async function call(method: 'GET' | 'POST', url: string, body?: unknown, opts: { csrf?: boolean } = {}) {
+    if (method === 'POST' && opts.csrf !== false && !csrf) csrf = (await call('GET', '/csrf')).json.token;
+    const headers: Record<string, string> = { cookie: [...jar].map(([k, v]) => `${k}=${v}`).join('; ') };
+    if (method === 'POST') headers['content-type'] = 'application/json';
+    if (method === 'POST' && opts.csrf !== false) headers['x-csrf-token'] = csrf;
+    const res = await t.app.inject({ method, url: `/console/api${url}`, headers, payload: method === 'POST' ? JSON.stringify(body ?? {}) : undefined });
+    for (const c of [res.headers['set-cookie'] ?? []].flat()) {
+      const [pair] = c.split(';');
+      const [k, v] = pair!.split('=');
+      if (v) jar.set(k!, v);
+      else jar.delete(k!);
+    }
+    let json: any = null;
+    try {
+      json = res.json();
+    } catch {
+      /* CSV */
+    }
+    return { status: res.statusCode, json, body: res.body, headers: res.headers };
+  }
+  return { call, jar };
+}
+
+const command = (name: string) => modules.flatMap((m) => m.commands ?? []).find((c) => c.name === name)!;
+async function cli(name: string, positional: string[], args: Record<string, string> = {}) {
+  const lines: string[] = [];
+  await command(name).run({ db: t.app.db, config: t.config, args, positional, print: (l) => lines.push(l) });
+  return lines;
+}
+
+const code = (secret: string) => generate({ secret, epoch: Math.floor(Date.now() / 1000) });
+/** Moves the clock to the next 30-second step: a code counts once. */
+const nextStep = () => vi.setSystemTime(Math.ceil((Date.now() + 1) / 30_000) * 30_000 + 1000);
+
+let names = 0;
+/** An operator added on the command line, enrolled (and so signed in) through the console. */
+async function enrolled(roles: Role[] | string) {
+  const name = `op${++names}`;
+  const [, link] = await cli('operators add', [name], { role: Array.isArray(roles) ? roles.join(',') : roles });
+  const token = new URL(link!.replace('#/', '')).searchParams.get('token')!;
+  const c = consoleClient();
+  const info = await c.call('GET', `/enrol?token=${token}`);
+  expect(info.json).toMatchObject({ name, qr: expect.stringMatching(/^data:image\/png;base64,/) });
+  const done = await c.call('POST', '/enrol', { token, password: 'Secret-pass-1', code: await code(info.json.secret) });
+  expect(done.status, done.body).toBe(200);
+  return { name, secret: info.json.secret as string, c, token };
+}
+
+describe('operator sign-in', () => {
+  it('enrols with a one-time link, signs in with password and code, and signs out on the service', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const admin = await enrolled('admin');
+    expect((await admin.c.call('GET', '/me')).json).toMatchObject({ name: admin.name, roles: ['admin'] });
+    // The link was for once.
+    expect((await consoleClient().call('GET', `/enrol?token=${admin.token}`)).status).toBe(404);
+    const cookie = (await admin.c.call('GET', '/me')).headers;
+    expect(cookie['content-security-policy']).toContain("frame-ancestors 'none'");
+
+    const other = consoleClient();
+    nextStep();
+    const wrong = await other.call('POST', '/session', { name: admin.name, password: 'Secret-pass-1', code: '000000' });
+    expect(wrong).toMatchObject({ status: 401, json: { message: '用户名、密码或验证码错误' } });
+    const ok = await other.call('POST', '/session', { name: admin.name, password: 'Secret-pass-1', code: await code(admin.secret) });
+    expect(ok.status).toBe(200);
+    const set = [ok.headers['set-cookie']].flat().find((c) => c!.startsWith('tovimo_console='))!;
+    expect(set).toMatch(/HttpOnly/);
+    expect(set).toMatch(/SameSite=Strict/);
+    expect(set).toMatch(/Path=\/console\//);
+    // The same code does not count twice.
+    expect((await consoleClient().call('POST', '/session', { name: admin.name, password: 'Secret-pass-1', code: await code(admin.secret) })).status).toBe(401);
+
+    const stolen = new Map(other.jar);
+    expect((await other.call('POST', '/session/end')).status).toBe(200);
+    const replay = consoleClient();
+    for (const [k, v] of stolen) replay.jar.set(k, v);
+    expect((await replay.call('GET', '/me')).status).toBe(401);
+  });
+
+  it('refuses a change without the CSRF token', async () => {
+    const admin = await enrolled('admin');
+    const refused = await admin.c.call('POST', '/operators', { name: 'nocsrf', roles: ['support'] }, { csrf: false });
+    expect(refused).toMatchObject({ status: 403, json: { message: '页面已过期，请刷新后重试' } });
+    expect((await admin.c.call('POST', '/operators', { name: 'withcsrf', roles: ['support'] })).json).toMatchObject({ link: expect.stringContaining('/console/#/enrol?token=') });
+    // A token of another browser's secret does not count either.
+    const other = consoleClient();
+    const foreign = (await other.call('GET', '/csrf')).json.token;
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/console/api/operators',
+      headers: { 'content-type': 'application/json', 'x-csrf-token': foreign, cookie: [...admin.c.jar].map(([k, v]) => `${k}=${v}`).join('; ') },
+      payload: JSON.stringify({ name: 'foreign', roles: ['support'] }),
+    });
+    expect(res.statusCode).toBe(403);
+    const names = (await admin.c.call('GET', '/operators')).json.list.map((o: any) => o.name);
+    expect(names).toContain('withcsrf');
+    expect(names).not.toContain('nocsrf');
+    expect(names).not.toContain('foreign');
+  });
+
+  it('locks an operator for 15 minutes after five failed sign-ins', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const op = await enrolled(['support']);
+    const c = consoleClient();
+    for (let i = 0; i < 4; i++) expect((await c.call('POST', '/session', { name: op.name, password: 'wrong-pass-1', code: '123456' })).status).toBe(401);
+    expect((await c.call('POST', '/session', { name: op.name, password: 'wrong-pass-1', code: '123456' })).status).toBe(423);
+    nextStep();
+    expect(await c.call('POST', '/session', { name: op.name, password: 'Secret-pass-1', code: await code(op.secret) })).toMatchObject({ status: 423, json: { message: expect.stringContaining('分钟后再试') } });
+    vi.setSystemTime(Date.now() + 15 * 60 * 1000 + 30_000);
+    expect((await c.call('POST', '/session', { name: op.name, password: 'Secret-pass-1', code: await code(op.secret) })).status).toBe(200);
+  });
+
+  it('ends a session after 30 minutes idle and 8 hours after sign-in however busy', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const idle = await enrolled(['support']);
+    vi.setSystemTime(Date.now() + 29 * 60 * 1000);
+    expect((await idle.c.call('GET', '/me')).status).toBe(200);
+    vi.setSystemTime(Date.now() + 31 * 60 * 1000);
+    expect((await idle.c.call('GET', '/me')).status).toBe(401);
+
+    const busy = await enrolled(['support']);
+    for (let i = 0; i < 23; i++) {
+      vi.setSystemTime(Date.now() + 20 * 60 * 1000);
+      expect((await busy.c.call('GET', '/me')).status).toBe(200);
+    }
+    // 8 h 5 min after sign-in, 25 minutes after the last use.
+    vi.setSystemTime(Date.now() + 25 * 60 * 1000);
+    expect((await busy.c.call('GET', '/me')).status).toBe(401);
+  });
+
+  it('a disabled operator is signed out at once and cannot sign in', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const admin = await enrolled('admin');
+    const op = await enrolled(['reviewer']);
+    const id = (await admin.c.call('GET', '/operators')).json.list.find((o: any) => o.name === op.name).id;
+    expect((await admin.c.call('POST', `/operators/${id}/disable`)).status).toBe(200);
+    expect((await op.c.call('GET', '/me')).status).toBe(401);
+    nextStep();
+    expect((await consoleClient().call('POST', '/session', { name: op.name, password: 'Secret-pass-1', code: await code(op.secret) })).status).toBe(403);
+  });
+});
+
+/** Who may call each console endpoint (管理员 may call every one) ("signed-in": every operator). */
+const roleTable: Record<string, Role[] | 'signed-in' | 'public'> = {
+  'GET /csrf': 'public',
+  'POST /session': 'public',
+  'GET /enrol': 'public',
+  'POST /enrol': 'public',
+  'POST /session/end': 'signed-in',
+  'GET /me': 'signed-in',
+  'GET /dashboard': 'signed-in',
+  'GET /operators': ['admin'],
+  'POST /operators': ['admin'],
+  'POST /operators/:id/roles': ['admin'],
+  'POST /operators/:id/reset-totp': ['admin'],
+  'POST /operators/:id/disable': ['admin'],
+  'POST /operators/:id/enable': ['admin'],
+  'GET /audit': ['admin'],
+  'GET /audit.csv': ['admin'],
+  'GET /applications': ['reviewer'],
+  'GET /applications/:id': ['reviewer'],
+  'POST /applications/:id/approve': ['reviewer'],
+  'POST /applications/:id/reject': ['reviewer'],
+  'GET /skills': ['reviewer'],
+  'POST /skills/:id/approve': ['reviewer'],
+  'POST /skills/:id/reject': ['reviewer'],
+  'GET /feedback': ['support'],
+};
+
+describe('roles', () => {
+  it('every console endpoint is in the table, and each role reaches exactly its own', async () => {
+    expect(consoleEndpoints.map((e) => `${e.method} ${e.url}`).sort()).toEqual(Object.keys(roleTable).sort());
+    for (const e of consoleEndpoints) expect(e.access, `${e.method} ${e.url}`).toEqual(roleTable[`${e.method} ${e.url}`]);
+
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const anonymous = consoleClient();
+    for (const role of ROLES) {
+      const op = await enrolled([role]);
+      for (const e of consoleEndpoints) {
+        const access = roleTable[`${e.method} ${e.url}`]!;
+        if (access === 'public' || e.url === '/session/end') continue;
+        const url = e.url.replace(':id', '999999');
+        const res = await op.c.call(e.method, url, {});
+        const allowed = access === 'signed-in' || role === 'admin' || access.includes(role);
+        expect(res.status === 403, `${role} ${e.method} ${url}: ${res.status} ${res.body}`).toBe(!allowed);
+        if (role === 'admin') expect((await anonymous.call(e.method, url, {})).status, `signed out ${e.method} ${url}`).toBe(401);
+      }
+    }
+  });
+});
+
+describe('audit log', () => {
+  it('records the command line and the console alike, searchable and as CSV', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const admin = await enrolled('admin');
+    await cli('skills pending', []);
+    const rows = (await admin.c.call('GET', '/audit?operator=cli&action=operator.add')).json;
+    expect(rows.total).toBeGreaterThan(0);
+    expect(rows.rows[0]).toMatchObject({ operator_name: 'cli', action: 'operator.add', target: `操作员 ${admin.name}` });
+    const csv = await admin.c.call('GET', `/audit.csv?q=${admin.name}`);
+    expect(csv.headers['content-type']).toMatch(/text\/csv/);
+    expect(csv.body).toContain('编号,时间,操作员,地址,操作,对象,修改前,修改后');
+    expect(csv.body).toContain(`operator.enrol,操作员 ${admin.name}`);
+  });
+
+  it('has no way to change or remove a row', async () => {
+    const k = t.app.db.kysely;
+    await operatorsFace.appendAudit(t.app.db, operatorsFace.CLI_ACTOR, { action: 'test.row', target: '=1+1' });
+    const row = await k.selectFrom('audit_log').selectAll().where('action', '=', 'test.row').executeTakeFirstOrThrow();
+    await expect(k.updateTable('audit_log').set({ action: 'changed' }).where('id', '=', row.id).execute()).rejects.toThrow(/append-only/);
+    await expect(k.deleteFrom('audit_log').where('id', '=', row.id).execute()).rejects.toThrow(/append-only/);
+    expect(await k.selectFrom('audit_log').selectAll().where('id', '=', row.id).executeTakeFirst()).toEqual(row);
+    // The public face offers appending and reading only.
+    expect(Object.keys(operatorsFace).filter((n) => /audit/i.test(n))).toEqual(['appendAudit']);
+  });
+});
