@@ -1,0 +1,109 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeBrowser, keepOnFailure, startPlatform, type Platform } from '../harness.ts';
+import { freshPhone } from '../steps.ts';
+import { elderLook } from '../elder.ts';
+import { applicationPictures, applicationSteps } from '../shop-application.ts';
+import { axeClean, desktop, enrol, menu, signInConsole, signOutConsole, type Operator } from '../console.ts';
+
+let platform: Platform | undefined;
+let page: Page | undefined;
+const pictures: Record<string, string> = {};
+
+beforeAll(async () => {
+  platform = await startPlatform();
+  Object.assign(pictures, await applicationPictures());
+}, 90000);
+afterAll(async () => {
+  await closeBrowser();
+  await platform?.stop();
+});
+
+const steps = applicationSteps({
+  platform: () => platform!,
+  pictures,
+  newPhone: async () => (page = await freshPhone(platform!)),
+});
+
+const applicant = {
+  number: '13600000031',
+  typeTitle: '个人',
+  shopName: '周阿姨家政',
+  company: false,
+  skills: [['家庭保洁', '擦玻璃'], ['保姆护工', '钟点工']] as [string, string][],
+  certificate: '健康证',
+  person: { name: '周晓梅', id: '11010519491231002X' },
+  service: { title: '周阿姨擦玻璃', keyword: '周阿姨擦玻璃' },
+};
+
+// The console is a desktop tool; the elder-friendly look concerns the phone app only.
+describe.skipIf(elderLook)('the operator console', () => {
+  it('the first administrator enrols, adds a reviewer who approves an application sent from a phone, and the audit log shows it all', async () => {
+    keepOnFailure('console', () => page, () => platform);
+    const link = /https?:\/\/\S+/.exec(platform!.admin('operators', 'add', 'chief', '--role', 'admin'))![0];
+
+    const admin = await desktop();
+    page = admin.page;
+    await admin.page.goto(`${platform!.url}console/`);
+    await admin.page.getByRole('button', { name: '登录' }).waitFor();
+    await axeClean(admin.page, 'login');
+    const chief: Operator = await enrol(admin.page, link);
+    await axeClean(admin.page, 'dashboard');
+
+    await menu(admin.page, '操作员');
+    await admin.page.getByLabel('名称').fill('shenhe1');
+    await admin.page.getByRole('group', { name: '角色' }).getByText('审核', { exact: true }).click();
+    await admin.page.getByRole('button', { name: '添加操作员' }).click();
+    const reviewerLink = await admin.page.getByLabel('一次性链接').inputValue();
+    expect(reviewerLink).toContain('/console/#/enrol?token=');
+    await axeClean(admin.page, 'operators');
+    await signOutConsole(admin.page);
+
+    // A phone sends an application.
+    const phonePage = await freshPhone(platform!);
+    page = phonePage;
+    await steps.chooseEntryType(phonePage, applicant);
+    await steps.fillBaseInfo(phonePage, applicant);
+    await steps.declareSkills(phonePage, applicant);
+    await steps.addCertificate(phonePage, applicant);
+    await steps.certifyIdentity(phonePage, applicant);
+    await steps.submitForReview(phonePage, applicant);
+
+    // The reviewer enrols and approves it.
+    const reviewer = await desktop();
+    page = reviewer.page;
+    await enrol(reviewer.page, reviewerLink);
+    await expect.poll(() => reviewer.page.getByRole('navigation', { name: '主菜单' }).getByRole('link').allTextContents()).toEqual(['工作台', '入驻审核', '技能审核']);
+    await menu(reviewer.page, '入驻审核');
+    const row = reviewer.page.getByRole('row', { name: new RegExp(applicant.shopName) });
+    await row.getByRole('button', { name: '查看申请' }).click();
+    const drawer = reviewer.page.getByRole('dialog', { name: `申请：${applicant.shopName}` });
+    await drawer.getByText('擦玻璃').waitFor();
+    await expect.poll(() => drawer.getByRole('img', { name: /健康证/ }).count()).toBe(1);
+    // The ID number stays masked.
+    expect(await drawer.textContent()).not.toContain(applicant.person.id);
+    await axeClean(reviewer.page, 'application');
+    await drawer.getByRole('button', { name: '通过' }).click();
+    await reviewer.page.getByText('已通过，店铺已开通').waitFor();
+    await expect.poll(() => reviewer.page.getByRole('row', { name: new RegExp(applicant.shopName) }).count()).toBe(0);
+    await axeClean(reviewer.page, 'applications');
+    await menu(reviewer.page, '技能审核');
+    await axeClean(reviewer.page, 'skills');
+
+    // The shop is open in the app: its centre shows it filed, and a resident finds its first service.
+    page = phonePage;
+    await steps.publishFirstService(phonePage, applicant);
+    await steps.residentFinds(applicant);
+
+    page = admin.page;
+    await signInConsole(admin.page, platform!, chief);
+    await menu(admin.page, '审计日志');
+    const table = admin.page.getByRole('table').last();
+    await expect.poll(() => table.textContent()).toContain('入驻审核通过');
+    const text = (await table.textContent())!;
+    for (const line of ['shenhe1', `店铺`, applicant.shopName, '添加操作员', '操作员 shenhe1', 'cli', '查看入驻申请']) expect(text).toContain(line);
+    await axeClean(admin.page, 'audit');
+    await menu(admin.page, '反馈与举报');
+    await axeClean(admin.page, 'feedback');
+  }, 300000);
+});
