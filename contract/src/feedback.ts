@@ -34,3 +34,21 @@ export const submitFeedback = endpoint<''>()(
     fw_id: serviceId(),
   }),
 );
+
+/** One of the user's own feedback or reports, with the platform's reply once given. */
+export interface MyFeedback {
+  id: number;
+  type_name: string;
+  msg: string;
+  /** The service reported on; 0 for general feedback. */
+  service_id: number;
+  service_title: string;
+  /** Seconds since the epoch. */
+  created_at: number;
+  /** The platform's reply; empty until it answers. */
+  reply: string;
+  replied_at: number;
+}
+
+/** The signed-in user's feedback and reports, newest first. */
+export const myFeedback = endpoint<MyFeedback[]>()('/user_yijian/my_list/v2/1', z.object({}));

@@ -206,6 +206,7 @@ export const hostileTable: { path: string; request: (f: Fixture) => Omit<Endpoin
   { path: '/user_tuiguang/qr_code/v2/1', request: () => ({ valid: {}, auth: true }) },
   { path: '/user_tuiguang/tuiguang_list/v2/1', request: () => ({ valid: {}, auth: true }) },
   { path: '/user_yijian/yijian_init/v2/1', request: (f) => ({ valid: { fw_id: f.serviceId }, auth: true, ids: ['fw_id'] }) },
+  { path: '/user_yijian/my_list/v2/1', request: () => ({ valid: {}, auth: true }) },
   { path: '/user_yijian/yijian_submit/v2/1', request: (f) => ({ valid: { msg: '好', type: '1', files: f.picture, fw_id: '0' }, auth: true, ids: ['type', 'fw_id'] }) },
   // Last: signing out ends the fixture's session.
   { path: '/login/logout/v2/1', request: () => ({ valid: {} }) },

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { generate } from 'otplib';
-import { startTestApp, type TestApp } from './helpers.ts';
+import { signedInUser, startTestApp, type TestApp } from './helpers.ts';
 import { modules } from '../src/modules/index.ts';
 import * as operatorsFace from '../src/modules/operators/index.ts';
 import { consoleEndpoints, ROLES, type Role } from '../src/modules/operators/index.ts';
@@ -182,6 +182,7 @@ const roleTable: Record<string, Role[] | 'signed-in' | 'public'> = {
   'POST /skills/:id/approve': ['reviewer'],
   'POST /skills/:id/reject': ['reviewer'],
   'GET /feedback': ['support'],
+  'POST /feedback/:id/reply': ['support'],
 };
 
 describe('roles', () => {
@@ -203,6 +204,26 @@ describe('roles', () => {
         if (role === 'admin') expect((await anonymous.call(e.method, url, {})).status, `signed out ${e.method} ${url}`).toBe(401);
       }
     }
+  });
+});
+
+describe('feedback', () => {
+  it('a reply from 客服 reaches the sender, and is on record', async () => {
+    const user = await signedInUser(t.app, '13800000071');
+    const types = await t.post('/user_yijian/yijian_init/v2/1', { token: user.token, fw_id: 0 });
+    expect((await t.post('/user_yijian/yijian_submit/v2/1', { token: user.token, msg: '希望增加夜间服务', type: types.data.list[0].id, files: '', fw_id: 0 })).code).toBe(1);
+    const support = await enrolled(['support']);
+    const row = (await support.c.call('GET', '/feedback?kind=feedback')).json.list.find((f: any) => f.msg === '希望增加夜间服务');
+    expect(row).toMatchObject({ phone: '13800000071', reply: '' });
+    expect((await support.c.call('POST', `/feedback/${row.id}/reply`, { reply: '  ' })).status).toBe(400);
+    expect((await support.c.call('POST', `/feedback/${row.id}/reply`, { reply: '已安排，下月上线' })).status).toBe(200);
+    const mine = await t.post('/user_yijian/my_list/v2/1', { token: user.token });
+    expect(mine.data).toEqual([expect.objectContaining({ msg: '希望增加夜间服务', reply: '已安排，下月上线', replied_at: expect.any(Number) })]);
+    // Another user sees none of it.
+    const other = await signedInUser(t.app, '13800000072');
+    expect((await t.post('/user_yijian/my_list/v2/1', { token: other.token })).data).toEqual([]);
+    const audit = await t.app.db.kysely.selectFrom('audit_log').selectAll().where('action', '=', 'feedback.reply').execute();
+    expect(audit.at(-1)).toMatchObject({ operator_name: support.name, target: `反馈 #${row.id}`, after: JSON.stringify({ reply: '已安排，下月上线' }) });
   });
 });
 

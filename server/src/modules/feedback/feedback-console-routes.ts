@@ -1,12 +1,26 @@
 import type { FastifyInstance } from 'fastify';
-import { consoleRoute } from '../operators/index.ts';
+import { z } from 'zod';
+import { ConsoleError, consoleRoute, idParam } from '../operators/index.ts';
 import { createFeedbackRepository } from './feedback-repository.ts';
 
-/** 反馈与举报: the users' feedback and their reports on services, newest first. */
+/** 反馈与举报: the users' feedback and their reports, newest first, and the replies the senders read in the app. */
 export function feedbackConsoleRoutes(scope: FastifyInstance) {
+  const repo = createFeedbackRepository(scope.db);
+
   consoleRoute(scope, { method: 'GET', url: '/feedback', access: ['support'] }, async ({ query }) => {
     const kind = query.kind === 'report' ? 'report' : query.kind === 'feedback' ? 'feedback' : null;
-    const rows = await createFeedbackRepository(scope.db).list(500);
+    const rows = await repo.list(500);
     return { list: rows.filter((r) => !kind || r.kind === kind).map((r) => ({ ...r, files: r.files ? r.files.split(',') : [] })) };
+  });
+
+  consoleRoute(scope, { method: 'POST', url: '/feedback/:id/reply', access: ['support'], body: z.object({ reply: z.string().max(2000) }) }, async ({ params, body, operator, audit }) => {
+    const id = idParam(params);
+    const reply = body.reply.trim();
+    if (!reply) throw new ConsoleError(400, '请填写回复内容');
+    if ([...reply].length > 500) throw new ConsoleError(400, '回复最多500个字');
+    const before = await repo.one(id);
+    if (!before) throw new ConsoleError(404, '没有这条反馈');
+    await repo.answer(id, reply, operator.name);
+    await audit({ action: 'feedback.reply', target: `反馈 #${id}`, before: { reply: before.reply }, after: { reply } });
   });
 }

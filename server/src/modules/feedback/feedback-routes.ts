@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { feedbackTypes, submitFeedback } from '@tovimo/contract';
+import { feedbackTypes, myFeedback, submitFeedback } from '@tovimo/contract';
 import { route, Refusal } from '../../http/endpoint.ts';
 import { createFeedbackRepository } from './feedback-repository.ts';
 
@@ -29,4 +29,6 @@ export function feedbackRoutes(app: FastifyInstance) {
     await repo.add({ user_id: user!.id, kind, type_id: type.id, type_name: type.name, msg: body.msg, files, service_id: service?.id ?? 0, service_title: service?.title ?? '' });
     return '';
   });
+
+  route(app, myFeedback, { auth: 'required' }, async ({ user }) => repo.mine(user!.id));
 }
