@@ -5,6 +5,7 @@ import { hasRole, loadMe, session } from './lib/api.ts';
 export const pages: { path: string; title: string; roles: string[]; component: () => Promise<unknown> }[] = [
   { path: '/', title: '工作台', roles: [], component: () => import('./pages/dashboard.vue') },
   { path: '/applications', title: '入驻审核', roles: ['reviewer'], component: () => import('./pages/applications.vue') },
+  { path: '/changes', title: '变更审核', roles: ['reviewer'], component: () => import('./pages/changes.vue') },
   { path: '/skills', title: '技能审核', roles: ['reviewer'], component: () => import('./pages/skills.vue') },
   { path: '/feedback', title: '反馈与举报', roles: ['support'], component: () => import('./pages/feedback.vue') },
   { path: '/audit', title: '审计日志', roles: ['admin'], component: () => import('./pages/audit.vue') },

@@ -148,7 +148,8 @@ export const shopInfo = endpoint<ShopInfoAnswer>()('/shop_info/index/v2/1', z.ob
 
 export const shopUpdateRecord = endpoint<ShopUpdateRecord>()('/shop_update/get_shop_base_info/v2/1', z.object({ shop_id: shopId() }));
 
-export const shopUpdate = endpoint<''>()(
+/** Empty, or for an open shop whose name changed, the notice that the new name waits for review. */
+export const shopUpdate = endpoint<string>()(
   '/shop_update/shop_update/v2/1',
   z.object({
     shop_id: shopId(),

@@ -178,6 +178,9 @@ const roleTable: Record<string, Role[] | 'signed-in' | 'public'> = {
   'GET /applications/:id': ['reviewer'],
   'POST /applications/:id/approve': ['reviewer'],
   'POST /applications/:id/reject': ['reviewer'],
+  'GET /changes': ['reviewer'],
+  'POST /changes/:id/approve': ['reviewer'],
+  'POST /changes/:id/reject': ['reviewer'],
   'GET /skills': ['reviewer'],
   'POST /skills/:id/approve': ['reviewer'],
   'POST /skills/:id/reject': ['reviewer'],
@@ -204,6 +207,40 @@ describe('roles', () => {
         if (role === 'admin') expect((await anonymous.call(e.method, url, {})).status, `signed out ${e.method} ${url}`).toBe(401);
       }
     }
+  });
+});
+
+describe('change review', () => {
+  it("an open shop's new name waits for review while the public sees the old one; approval publishes it, refusal keeps the old", async () => {
+    const k = t.app.db.kysely;
+    const shop = await k.selectFrom('shops as s').innerJoin('users as u', 'u.id', 's.user_id').select(['s.id', 's.name', 's.user_id']).where('u.phone', '=', '13900000001').orderBy('s.id').executeTakeFirstOrThrow();
+    const token = await t.app.sessions.create(shop.user_id);
+    const rename = async (name: string) => {
+      const rec = (await t.post('/shop_update/get_shop_base_info/v2/1', { token, shop_id: shop.id })).data;
+      return t.post('/shop_update/shop_update/v2/1', { token, shop_id: shop.id, photo: rec.photo, name, phone: '13712345679', lng: rec.lng, lat: rec.lat, address: rec.address || '1号', address_didian: rec.address_didian, address_detail: rec.address_detail });
+    };
+    const publicTitle = async () => (await t.post('/shop_xingxiangqiang/index/v2/1', { shop_id: shop.id })).data.title;
+
+    expect(await rename('王阿姨金牌家政')).toMatchObject({ code: 1, data: '修改成功，新名称审核通过后对外展示，审核期间仍展示原名称' });
+    expect(await publicTitle()).toBe(shop.name);
+    // Fields outside the review change at once.
+    expect((await t.post('/shop_xingxiangqiang/index/v2/1', { shop_id: shop.id })).data.phone).toBe('13712345679');
+    // A second change replaces the first one waiting.
+    await rename('王阿姨五星家政');
+    const reviewer = await enrolled(['reviewer']);
+    const waiting = (await reviewer.c.call('GET', '/changes')).json.list.filter((c: any) => c.shop_id === shop.id);
+    expect(waiting).toEqual([expect.objectContaining({ kind: 'name', title: '店铺名称', before: { name: shop.name }, after: { name: '王阿姨五星家政' } })]);
+    expect((await reviewer.c.call('POST', `/changes/${waiting[0].id}/reject`, { reason: '' })).status).toBe(400);
+    expect((await reviewer.c.call('POST', `/changes/${waiting[0].id}/approve`)).status).toBe(200);
+    expect(await publicTitle()).toBe('王阿姨五星家政');
+    expect((await reviewer.c.call('POST', `/changes/${waiting[0].id}/approve`)).status).toBe(409);
+
+    await rename('违规名称');
+    const next = (await reviewer.c.call('GET', '/changes')).json.list.find((c: any) => c.shop_id === shop.id);
+    expect((await reviewer.c.call('POST', `/changes/${next.id}/reject`, { reason: '名称含有违规词' })).status).toBe(200);
+    expect(await publicTitle()).toBe('王阿姨五星家政');
+    const audit = await k.selectFrom('audit_log').select(['action', 'operator_name']).where('action', 'like', 'change.%').execute();
+    expect(audit.map((a) => a.action)).toEqual(['change.approve', 'change.reject']);
   });
 });
 

@@ -6,6 +6,7 @@ import { onboardingConsoleRoutes } from './onboarding-console-routes.ts';
 import { approveApplication, rejectApplication, ReviewError } from './review.ts';
 import { CLI_ACTOR } from '../operators/index.ts';
 import { onboardingMigration } from './onboarding-schema.ts';
+import { changesMigration } from './changes-schema.ts';
 import { seedOnboarding } from './onboarding-seed.ts';
 import { stepCommands, stepMigrations } from './steps.ts';
 
@@ -27,7 +28,7 @@ async function cli<T>(work: () => Promise<T>): Promise<T> {
 /** Opening a shop: entry type, application steps, base information, review; the shop centre's targets. */
 export const onboardingModule: ServiceModule = {
   name: 'onboarding',
-  migrations: [onboardingMigration, ...stepMigrations],
+  migrations: [onboardingMigration, ...stepMigrations, changesMigration],
   routes: onboardingRoutes,
   consoleRoutes: onboardingConsoleRoutes,
   seed: ({ db, config }) => seedOnboarding(db, config),

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ConsoleError, consoleRoute, idParam } from '../operators/index.ts';
+import { approveChange, rejectChange, waitingChanges } from './changes.ts';
 import { applicationDetail, approveApplication, approveSkill, pendingApplications, pendingSkills, rejectApplication, rejectSkill, ReviewError } from './review.ts';
 
 /** Review errors answer as the console's refusals. */
@@ -8,12 +9,12 @@ async function reviewing<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (e) {
-    if (e instanceof ReviewError) throw new ConsoleError(409, e.message);
+    if (e instanceof ReviewError) throw new ConsoleError(e.status, e.message);
     throw e;
   }
 }
 
-/** 入驻审核 and 技能审核. */
+/** 入驻审核, 变更审核 and 技能审核. */
 export function onboardingConsoleRoutes(scope: FastifyInstance) {
   const db = scope.db;
 
@@ -43,5 +44,15 @@ export function onboardingConsoleRoutes(scope: FastifyInstance) {
 
   consoleRoute(scope, { method: 'POST', url: '/skills/:id/reject', access: ['reviewer'], body: z.object({ reason: z.string().max(200) }) }, async ({ actor, params, body }) => {
     await reviewing(() => rejectSkill(db, actor, idParam(params), body.reason));
+  });
+
+  consoleRoute(scope, { method: 'GET', url: '/changes', access: ['reviewer'] }, async () => ({ list: await waitingChanges(db) }));
+
+  consoleRoute(scope, { method: 'POST', url: '/changes/:id/approve', access: ['reviewer'] }, async ({ actor, params }) => {
+    await reviewing(() => approveChange(db, actor, idParam(params)));
+  });
+
+  consoleRoute(scope, { method: 'POST', url: '/changes/:id/reject', access: ['reviewer'], body: z.object({ reason: z.string().max(500) }) }, async ({ actor, params, body }) => {
+    await reviewing(() => rejectChange(db, actor, idParam(params), body.reason));
   });
 }

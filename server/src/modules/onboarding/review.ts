@@ -10,15 +10,22 @@ import { createSkillsRepository } from './skills-repository.ts';
 import { PROPOSAL } from './skills-schema.ts';
 import { identitySummary, listCertificates } from './steps.ts';
 
-/** A refusal of a review decision, as the operator reads it. */
-export class ReviewError extends Error {}
+/** A refusal of a review decision, as the operator reads it: bad input (400) or a state that does not allow it (409). */
+export class ReviewError extends Error {
+  constructor(
+    message: string,
+    readonly status = 409,
+  ) {
+    super(message);
+  }
+}
 
 const shopTarget = (id: number, name: string) => `店铺 #${id} ${name}`;
 
 export function validReason(reason: string): string {
   const r = reason.trim();
-  if (!r) throw new ReviewError('请填写驳回原因（申请人可见）');
-  if ([...r].length > 100) throw new ReviewError('驳回原因最多100个字');
+  if (!r) throw new ReviewError('请填写驳回原因（申请人可见）', 400);
+  if ([...r].length > 100) throw new ReviewError('驳回原因最多100个字', 400);
   return r;
 }
 

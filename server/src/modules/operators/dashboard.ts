@@ -8,7 +8,7 @@ const DAY = 86400;
 const beijingDayStart = (t: number) => Math.floor((t + 8 * 3600) / DAY) * DAY - 8 * 3600;
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-async function count(db: Db, table: 'users' | 'shops' | 'services' | 'feedbacks' | 'skill_proposals', where?: (q: any) => any, since?: number) {
+async function count(db: Db, table: 'users' | 'shops' | 'services' | 'feedbacks' | 'skill_proposals' | 'shop_changes', where?: (q: any) => any, since?: number) {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   let q: any = db.kysely.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n'));
   if (where) q = where(q);
@@ -34,6 +34,7 @@ export function dashboardRoutes(scope: FastifyInstance) {
     return {
       queues: {
         applications: await count(db, 'shops', (q) => q.where('status', '=', SHOP_STATUS.reviewing)),
+        changes: await count(db, 'shop_changes', (q) => q.where('status', '=', 0)),
         skills: await count(db, 'skill_proposals', (q) => q.where('status', '=', 0)),
         feedback: await count(db, 'feedbacks', (q) => q.where('kind', '=', 'feedback')),
         reports: await count(db, 'feedbacks', (q) => q.where('kind', '=', 'report')),

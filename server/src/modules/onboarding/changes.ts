@@ -1,0 +1,85 @@
+import type { Db } from '../../db/database.ts';
+import { inTransaction, now } from '../../db/database.ts';
+import { appendAudit, type Actor } from '../operators/index.ts';
+import { createShopsRepository } from '../shops/index.ts';
+import { CHANGE } from './changes-schema.ts';
+import { ReviewError, validReason } from './review.ts';
+
+/** What a change of each kind touches, with its name for the reviewer. */
+export const CHANGE_KINDS: Record<string, { title: string; fields: readonly ('name' | 'zhizhao' | 'zhizhao_type' | 'yxq_type' | 'end_date')[] }> = {
+  name: { title: '店铺名称', fields: ['name'] },
+  licence: { title: '营业执照', fields: ['zhizhao', 'zhizhao_type', 'yxq_type', 'end_date'] },
+};
+
+/** Files a change for review, replacing one of the same kind still waiting. */
+export async function proposeChange(db: Db, shopId: number, kind: keyof typeof CHANGE_KINDS, before: Record<string, unknown>, after: Record<string, unknown>): Promise<void> {
+  await inTransaction(db, async (tx) => {
+    const k = tx.kysely;
+    await k.updateTable('shop_changes').set({ status: CHANGE.replaced, decided_at: now() }).where('shop_id', '=', shopId).where('kind', '=', kind).where('status', '=', CHANGE.waiting).execute();
+    await k
+      .insertInto('shop_changes')
+      .values({ shop_id: shopId, kind, before: JSON.stringify(before), after: JSON.stringify(after), status: CHANGE.waiting, reason: '', created_at: now(), decided_at: 0, decided_by: '' })
+      .execute();
+  });
+}
+
+/** Changes waiting for review, oldest first, with the shop's current name and the owner's number. */
+export async function waitingChanges(db: Db) {
+  const rows = await db.kysely
+    .selectFrom('shop_changes as c')
+    .innerJoin('shops as s', 's.id', 'c.shop_id')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['c.id', 'c.shop_id', 'c.kind', 'c.before', 'c.after', 'c.created_at', 's.name as shop_name', 'u.phone as owner_phone'])
+    .where('c.status', '=', CHANGE.waiting)
+    .orderBy('c.created_at')
+    .orderBy('c.id')
+    .execute();
+  return rows.map((r) => ({ ...r, title: CHANGE_KINDS[r.kind]?.title ?? r.kind, before: JSON.parse(r.before), after: JSON.parse(r.after) }));
+}
+
+/** The waiting change of a kind for a shop (the owner's form shows it), or null. */
+export async function waitingChange(db: Db, shopId: number, kind: string) {
+  const r = await db.kysely.selectFrom('shop_changes').select(['after']).where('shop_id', '=', shopId).where('kind', '=', kind).where('status', '=', CHANGE.waiting).executeTakeFirst();
+  return r ? (JSON.parse(r.after) as Record<string, unknown>) : null;
+}
+
+async function waiting(db: Db, id: number) {
+  const c = await db.kysely.selectFrom('shop_changes').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!c) throw new ReviewError(`没有变更申请 ${id}`);
+  if (c.status !== CHANGE.waiting) throw new ReviewError(`变更申请 ${id} 已处理`);
+  return c;
+}
+
+async function decide(db: Db, id: number, status: number, actor: Actor, reason = '') {
+  const r = await db.kysely
+    .updateTable('shop_changes')
+    .set({ status, reason, decided_at: now(), decided_by: actor.name })
+    .where('id', '=', id)
+    .where('status', '=', CHANGE.waiting)
+    .executeTakeFirst();
+  if (!Number(r.numUpdatedRows)) throw new ReviewError(`变更申请 ${id} 已处理`);
+}
+
+/** Approves a change: the new values become the shop's, public from now on. */
+export async function approveChange(db: Db, actor: Actor, id: number): Promise<void> {
+  const c = await waiting(db, id);
+  const kind = CHANGE_KINDS[c.kind];
+  if (!kind) throw new ReviewError(`未知的变更类型 ${c.kind}`);
+  const after = JSON.parse(c.after) as Record<string, unknown>;
+  const values = Object.fromEntries(kind.fields.filter((f) => f in after).map((f) => [f, after[f]]));
+  await inTransaction(db, async (tx) => {
+    await decide(tx, id, CHANGE.approved, actor);
+    await createShopsRepository(tx).updateShop(c.shop_id, values);
+    await appendAudit(tx, actor, { action: 'change.approve', target: `店铺 #${c.shop_id} ${kind.title}`, before: JSON.parse(c.before), after });
+  });
+}
+
+/** Refuses a change with a reason; the shop keeps its values. */
+export async function rejectChange(db: Db, actor: Actor, id: number, reason: string): Promise<void> {
+  const r = validReason(reason);
+  const c = await waiting(db, id);
+  await inTransaction(db, async (tx) => {
+    await decide(tx, id, CHANGE.refused, actor, r);
+    await appendAudit(tx, actor, { action: 'change.reject', target: `店铺 #${c.shop_id} ${CHANGE_KINDS[c.kind]?.title ?? c.kind}`, after: { ...JSON.parse(c.after), reason: r } });
+  });
+}
