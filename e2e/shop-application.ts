@@ -261,6 +261,7 @@ export function applicationSteps(ctx: ApplicationContext) {
     const detail = screen(p, 'pages/product/detail');
     await expect.poll(() => detail.locator('.detail__title').textContent()).toBe(a.service.title);
     await shot(p, `${a.number}-found`);
+    return p;
   }
 
   return { tab, chooseEntryType, fillBaseInfo, declareSkills, addCertificate, certifyIdentity, submitForReview, approve, publishFirstService, residentFinds };

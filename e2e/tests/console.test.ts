@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, keepOnFailure, startPlatform, type Platform } from '../harness.ts';
-import { freshPhone } from '../steps.ts';
+import { closeBrowser, keepOnFailure, screen, startPlatform, type Platform } from '../harness.ts';
+import { answerDialog, freshPhone, tapBack } from '../steps.ts';
 import { elderLook } from '../elder.ts';
 import { applicationPictures, applicationSteps } from '../shop-application.ts';
 import { axeClean, desktop, enrol, menu, signInConsole, signOutConsole, type Operator } from '../console.ts';
@@ -57,6 +57,11 @@ describe.skipIf(elderLook)('the operator console', () => {
     const reviewerLink = await admin.page.getByLabel('一次性链接').inputValue();
     expect(reviewerLink).toContain('/console/#/enrol?token=');
     await axeClean(admin.page, 'operators');
+    await admin.page.getByLabel('名称').fill('kefu1');
+    await admin.page.getByRole('group', { name: '角色' }).getByText('客服', { exact: true }).click();
+    await admin.page.getByRole('button', { name: '添加操作员' }).click();
+    await admin.page.getByText('请将下面的一次性链接交给 kefu1').waitFor();
+    const supportLink = await admin.page.getByLabel('一次性链接').inputValue();
     await signOutConsole(admin.page);
 
     // A phone sends an application.
@@ -73,7 +78,7 @@ describe.skipIf(elderLook)('the operator console', () => {
     const reviewer = await desktop();
     page = reviewer.page;
     await enrol(reviewer.page, reviewerLink);
-    await expect.poll(() => reviewer.page.getByRole('navigation', { name: '主菜单' }).getByRole('link').allTextContents()).toEqual(['工作台', '入驻审核', '技能审核']);
+    await expect.poll(() => reviewer.page.getByRole('navigation', { name: '主菜单' }).getByRole('link').allTextContents()).toEqual(['工作台', '入驻审核', '变更审核', '技能审核']);
     await menu(reviewer.page, '入驻审核');
     const row = reviewer.page.getByRole('row', { name: new RegExp(applicant.shopName) });
     await row.getByRole('button', { name: '查看申请' }).click();
@@ -93,7 +98,57 @@ describe.skipIf(elderLook)('the operator console', () => {
     // The shop is open in the app: its centre shows it filed, and a resident finds its first service.
     page = phonePage;
     await steps.publishFirstService(phonePage, applicant);
-    await steps.residentFinds(applicant);
+    const resident = await steps.residentFinds(applicant);
+    const shopName = () => resident.locator('.page-host:visible .detail__shop-name').textContent();
+    expect(await shopName()).toBe(applicant.shopName);
+
+    // The owner renames the open shop: the new name waits for review, the public sees the old one.
+    page = phonePage;
+    await tapBack(phonePage, screen(phonePage, 'pages/product/list'));
+    const centre = screen(phonePage, 'pages/usercenter/shop_index');
+    await centre.locator('.sc__entry', { hasText: '修改资料' }).click();
+    const form = screen(phonePage, 'pages/shop_update/index');
+    await form.getByPlaceholder('请输入店铺名称').fill('周阿姨金牌家政');
+    await form.getByRole('button', { name: '提交' }).click();
+    await answerDialog(phonePage, '修改成功，新名称审核通过后对外展示，审核期间仍展示原名称');
+    await resident.reload();
+    await expect.poll(shopName).toBe(applicant.shopName);
+
+    page = reviewer.page;
+    await menu(reviewer.page, '变更审核');
+    const change = reviewer.page.getByRole('row', { name: /周阿姨金牌家政/ });
+    await axeClean(reviewer.page, 'changes');
+    await change.getByRole('button', { name: '通过' }).click();
+    await reviewer.page.getByText('已通过，新内容已对外展示').waitFor();
+    await resident.reload();
+    await expect.poll(shopName).toBe('周阿姨金牌家政');
+
+    // The owner sends feedback; 客服 answers; the app shows the answer.
+    page = phonePage;
+    await tapBack(phonePage, centre);
+    await screen(phonePage, 'pages/usercenter/index').getByText('意见反馈').click();
+    const feedback = screen(phonePage, 'pages/feedback/feedback');
+    await feedback.locator('.feedback__type').click();
+    await phonePage.locator('.van-picker__confirm').click();
+    await feedback.getByPlaceholder('请在这里输入您的反馈信息').fill('希望增加夜间上门时段');
+    await feedback.getByRole('button', { name: '提交' }).click();
+    await answerDialog(phonePage, '成功');
+
+    const support = await desktop();
+    page = support.page;
+    await enrol(support.page, supportLink);
+    await menu(support.page, '反馈与举报');
+    await support.page.getByRole('row', { name: /希望增加夜间上门时段/ }).getByRole('button', { name: '回复' }).click();
+    const box = support.page.getByRole('dialog', { name: '回复反馈' });
+    await box.locator('textarea').fill('已收到，下月起开放夜间时段');
+    await axeClean(support.page, 'feedback-reply');
+    await box.getByRole('button', { name: '发送回复' }).click();
+    await support.page.getByText('已回复').first().waitFor();
+    await axeClean(support.page, 'feedback');
+
+    page = phonePage;
+    await screen(phonePage, 'pages/usercenter/index').getByText('意见反馈').click();
+    await expect.poll(() => screen(phonePage, 'pages/feedback/feedback').locator('.feedback__reply').first().textContent()).toBe('平台回复：已收到，下月起开放夜间时段');
 
     page = admin.page;
     await signInConsole(admin.page, platform!, chief);
@@ -101,9 +156,7 @@ describe.skipIf(elderLook)('the operator console', () => {
     const table = admin.page.getByRole('table').last();
     await expect.poll(() => table.textContent()).toContain('入驻审核通过');
     const text = (await table.textContent())!;
-    for (const line of ['shenhe1', `店铺`, applicant.shopName, '添加操作员', '操作员 shenhe1', 'cli', '查看入驻申请']) expect(text).toContain(line);
+    for (const line of ['shenhe1', 'kefu1', applicant.shopName, '添加操作员', '操作员 shenhe1', 'cli', '查看入驻申请', '变更审核通过', '回复反馈']) expect(text).toContain(line);
     await axeClean(admin.page, 'audit');
-    await menu(admin.page, '反馈与举报');
-    await axeClean(admin.page, 'feedback');
   }, 300000);
 });
