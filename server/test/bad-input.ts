@@ -128,7 +128,7 @@ export const hostileTable: { path: string; request: (f: Fixture) => Omit<Endpoin
   { path: '/shop_fuwuleixing/get_fabu_fuwuleixing/v2/1', request: (f) => ({ valid: { shop_id: f.shopId }, auth: true, ids: ['shop_id'] }) },
   { path: '/shop_fuwu/fabu/v2/1', request: (f) => ({ valid: publish(f), auth: true, ids: ['shop_id', 'sk_id'] }) },
   { path: '/shop_fuwu_list/index/v2/1', request: (f) => ({ valid: { shop_id: f.shopId }, auth: true, ids: ['shop_id'] }) },
-  { path: '/shop_fuwu_update/update_init/v2/1', request: (f) => ({ valid: { fw_id: f.serviceId }, auth: true, ids: ['fw_id'] }) },
+  { path: '/shop_fuwu_update/update_init/v2/1', request: (f) => ({ valid: { fw_id: f.serviceId, show_id: '0' }, auth: true, ids: ['fw_id', 'show_id'] }) },
   {
     path: '/shop_fuwu_update/update_submit/v2/1/',
     request: (f) => {
@@ -207,7 +207,7 @@ export const hostileTable: { path: string; request: (f: Fixture) => Omit<Endpoin
   { path: '/user_tuiguang/tuiguang_list/v2/1', request: () => ({ valid: {}, auth: true }) },
   { path: '/user_yijian/yijian_init/v2/1', request: (f) => ({ valid: { fw_id: f.serviceId }, auth: true, ids: ['fw_id'] }) },
   { path: '/user_yijian/my_list/v2/1', request: () => ({ valid: {}, auth: true }) },
-  { path: '/user_yijian/yijian_submit/v2/1', request: (f) => ({ valid: { msg: '好', type: '1', files: f.picture, fw_id: '0' }, auth: true, ids: ['type', 'fw_id'] }) },
+  { path: '/user_yijian/yijian_submit/v2/1', request: (f) => ({ valid: { msg: '好', type: '1', files: f.picture, fw_id: '0', show_id: '0' }, auth: true, ids: ['type', 'fw_id', 'show_id'] }) },
   // Last: signing out ends the fixture's session.
   { path: '/login/logout/v2/1', request: () => ({ valid: {} }) },
 ];

@@ -186,6 +186,9 @@ const roleTable: Record<string, Role[] | 'signed-in' | 'public'> = {
   'POST /skills/:id/reject': ['reviewer'],
   'GET /feedback': ['support'],
   'POST /feedback/:id/reply': ['support'],
+  'GET /moments/:id': ['support'],
+  'POST /moments/:id/takedown': ['support'],
+  'POST /moments/:id/restore': ['support'],
 };
 
 describe('roles', () => {
@@ -261,6 +264,32 @@ describe('feedback', () => {
     expect((await t.post('/user_yijian/my_list/v2/1', { token: other.token })).data).toEqual([]);
     const audit = await t.app.db.kysely.selectFrom('audit_log').selectAll().where('action', '=', 'feedback.reply').execute();
     expect(audit.at(-1)).toMatchObject({ operator_name: support.name, target: `反馈 #${row.id}`, after: JSON.stringify({ reply: '已安排，下月上线' }) });
+  });
+});
+
+describe('reported moments', () => {
+  it('客服 takes a reported moment down: gone for others, its author reads why; restoring shows it again', async () => {
+    const author = await signedInUser(t.app, '13800000081');
+    await t.app.db.kysely.insertInto('moments').values({ user_id: author.id, msg: '低价代办证件', media: '[]', created_at: 1 }).execute();
+    const moment = await t.app.db.kysely.selectFrom('moments').select('id').where('user_id', '=', author.id).executeTakeFirstOrThrow();
+    const reader = await signedInUser(t.app, '13800000082');
+    const seen = async (token: string) => (await t.post('/show/show_list', { token, uid: author.id })).data;
+    const types = await t.post('/user_yijian/yijian_init/v2/1', { token: reader.token, show_id: moment.id });
+    expect((await t.post('/user_yijian/yijian_submit/v2/1', { token: reader.token, msg: '涉嫌违法', type: types.data.list[0].id, show_id: moment.id })).code).toBe(1);
+
+    const support = await enrolled(['support']);
+    const report = (await support.c.call('GET', '/feedback?kind=report')).json.list.find((f: any) => f.moment_id === moment.id);
+    expect(report.moment).toMatchObject({ msg: '低价代办证件', hidden: false });
+    expect((await support.c.call('POST', `/moments/${moment.id}/takedown`, { reason: ' ' })).status).toBe(400);
+    expect((await support.c.call('POST', `/moments/${moment.id}/takedown`, { reason: '涉嫌违法广告' })).status).toBe(200);
+    expect(await seen(reader.token)).toEqual([]);
+    expect(await seen(author.token)).toEqual([expect.objectContaining({ msg: '低价代办证件', hidden_reason: '涉嫌违法广告' })]);
+    // A taken-down moment can no longer be reported.
+    expect((await t.post('/user_yijian/yijian_init/v2/1', { token: reader.token, show_id: moment.id })).msg).toBe('该动态不存在或已下架');
+
+    expect((await support.c.call('POST', `/moments/${moment.id}/restore`)).status).toBe(200);
+    expect(await seen(reader.token)).toEqual([expect.objectContaining({ msg: '低价代办证件' })]);
+    expect((await seen(reader.token))[0].hidden_reason).toBeUndefined();
   });
 });
 

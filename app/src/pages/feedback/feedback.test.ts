@@ -86,8 +86,8 @@ describe('feedback', () => {
       code: 1,
       msg: '',
       data: [
-        { id: 2, type_name: '使用问题', msg: '无法上传图片', service_id: 0, service_title: '', created_at: 1798160000, reply: '已修复，请更新后再试', replied_at: 1798170000 },
-        { id: 1, type_name: '虚假信息', msg: '价格不符', service_id: 7, service_title: '深度保洁', created_at: 1798150000, reply: '', replied_at: 0 },
+        { id: 2, type_name: '使用问题', msg: '无法上传图片', service_id: 0, service_title: '', moment_id: 0, created_at: 1798160000, reply: '已修复，请更新后再试', replied_at: 1798170000 },
+        { id: 1, type_name: '虚假信息', msg: '价格不符', service_id: 7, service_title: '深度保洁', moment_id: 0, created_at: 1798150000, reply: '', replied_at: 0 },
       ],
     });
     await flushPromises();

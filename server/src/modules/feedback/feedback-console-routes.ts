@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ConsoleError, consoleRoute, idParam } from '../operators/index.ts';
 import { createFeedbackRepository } from './feedback-repository.ts';
+import { momentState } from '../community/index.ts';
 
 /** 反馈与举报: the users' feedback and their reports, newest first, and the replies the senders read in the app. */
 export function feedbackConsoleRoutes(scope: FastifyInstance) {
@@ -10,7 +11,11 @@ export function feedbackConsoleRoutes(scope: FastifyInstance) {
   consoleRoute(scope, { method: 'GET', url: '/feedback', access: ['support'] }, async ({ query }) => {
     const kind = query.kind === 'report' ? 'report' : query.kind === 'feedback' ? 'feedback' : null;
     const rows = await repo.list(500);
-    return { list: rows.filter((r) => !kind || r.kind === kind).map((r) => ({ ...r, files: r.files ? r.files.split(',') : [] })) };
+    const list = [];
+    for (const r of rows.filter((r) => !kind || r.kind === kind)) {
+      list.push({ ...r, files: r.files ? r.files.split(',') : [], moment: r.moment_id ? await momentState(scope.db, r.moment_id) : null });
+    }
+    return { list };
   });
 
   consoleRoute(scope, { method: 'POST', url: '/feedback/:id/reply', access: ['support'], body: z.object({ reply: z.string().max(2000) }) }, async ({ params, body, operator, audit }) => {

@@ -32,6 +32,8 @@ export interface FeedbackTables {
     replied_at: Generated<number>;
     /** The operator who answered. */
     replied_by: Generated<string>;
+    /** The moment reported on; 0 when the report is not about a moment. */
+    moment_id: Generated<number>;
   };
 }
 
@@ -68,5 +70,12 @@ export const feedbackReplyMigration: Migration = {
     await db.schema.alterTable('feedbacks').addColumn('reply', 'text', (c) => c.notNull().defaultTo('')).execute();
     await db.schema.alterTable('feedbacks').addColumn('replied_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
     await db.schema.alterTable('feedbacks').addColumn('replied_by', 'varchar(50)', (c) => c.notNull().defaultTo('')).execute();
+  },
+};
+
+export const feedbackMomentsMigration: Migration = {
+  name: '091-feedback-moments',
+  async up(db) {
+    await db.schema.alterTable('feedbacks').addColumn('moment_id', 'integer', (c) => c.notNull().defaultTo(0)).execute();
   },
 };

@@ -1,6 +1,6 @@
 import type { ServiceModule } from '../types.ts';
 import { columnTexts } from '../uploads/index.ts';
-import { feedbackMigration, feedbackReplyMigration } from './feedback-schema.ts';
+import { feedbackMigration, feedbackMomentsMigration, feedbackReplyMigration } from './feedback-schema.ts';
 import { feedbackRoutes } from './feedback-routes.ts';
 import { feedbackConsoleRoutes } from './feedback-console-routes.ts';
 import { createFeedbackRepository } from './feedback-repository.ts';
@@ -11,7 +11,7 @@ const time = (t: number) => new Date((t + 8 * 3600) * 1000).toISOString().slice(
 /** Feedback on the platform and reports on services, kept for the operator. */
 export const feedbackModule: ServiceModule = {
   name: 'feedback',
-  migrations: [feedbackMigration, feedbackReplyMigration],
+  migrations: [feedbackMigration, feedbackReplyMigration, feedbackMomentsMigration],
   routes: feedbackRoutes,
   consoleRoutes: feedbackConsoleRoutes,
   seed: ({ db }) => seedFeedback(db),
