@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, keepOnFailure, screen, startPlatform, type Platform } from '../harness.ts';
-import { answerDialog, freshPhone, tapBack } from '../steps.ts';
+import { answerDialog, freshPhone, signIn, tapBack } from '../steps.ts';
 import { elderLook } from '../elder.ts';
 import { applicationPictures, applicationSteps } from '../shop-application.ts';
 import { axeClean, desktop, enrol, menu, signInConsole, signOutConsole, type Operator } from '../console.ts';
@@ -149,6 +149,51 @@ describe.skipIf(elderLook)('the operator console', () => {
     page = phonePage;
     await screen(phonePage, 'pages/usercenter/index').getByText('意见反馈').click();
     await expect.poll(() => screen(phonePage, 'pages/feedback/feedback').locator('.feedback__reply').first().textContent()).toBe('平台回复：已收到，下月起开放夜间时段');
+    await tapBack(phonePage, screen(phonePage, 'pages/feedback/feedback'));
+
+    // The owner posts a moment; a resident reports it; 客服 takes it down and it is gone from the app.
+    await phonePage.waitForTimeout(400);
+    await screen(phonePage, 'pages/usercenter/index').getByRole('button', { name: /^我的动态/ }).click();
+    await screen(phonePage, 'pages/show/show').getByRole('button', { name: '发布动态' }).click();
+    const publish = screen(phonePage, 'pages/show/publish');
+    await publish.getByPlaceholder('这一刻的想法...').fill('特价代办各类证件，加微信');
+    await publish.getByRole('button', { name: '发表' }).click();
+    await answerDialog(phonePage, '发表成功');
+    const ownerToken = JSON.parse((await phonePage.evaluate(() => localStorage.getItem('token')))!);
+    const ownerInfo = await (await fetch(`${platform!.url}api/show/info`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `token=${ownerToken}` })).json();
+    const ownerId = ownerInfo.data.provider_id;
+
+    page = resident;
+    await resident.goto(`${platform!.url}#/pages/loginnew/yanzhengma`);
+    await signIn(resident, platform!, '13600000032');
+    await resident.goto(`${platform!.url}#/pages/show/show?uid=${ownerId}`);
+    const moments = screen(resident, 'pages/show/show');
+    await moments.getByText('特价代办各类证件，加微信').waitFor();
+    await moments.getByRole('button', { name: '举报' }).click();
+    const report = screen(resident, 'pages/feedback/feedback');
+    await report.getByText('选择举报类型').waitFor();
+    await report.locator('.feedback__type').click();
+    await resident.locator('.van-picker__confirm').click();
+    await report.getByPlaceholder('请在这里输入您的反馈信息').fill('发布违法代办广告');
+    await report.getByRole('button', { name: '提交' }).click();
+    await answerDialog(resident, '成功');
+
+    page = support.page;
+    await support.page.reload();
+    await support.page.getByRole('heading', { name: '反馈与举报' }).waitFor();
+    await support.page.getByRole('row', { name: /发布违法代办广告/ }).getByRole('button', { name: '下架动态' }).click();
+    const takedown = support.page.getByRole('dialog', { name: '下架动态' });
+    await takedown.getByPlaceholder('下架原因（作者可见）').fill('违法广告');
+    await takedown.getByRole('button', { name: '下架' }).click();
+    await support.page.getByText('已下架').first().waitFor();
+
+    page = resident;
+    await resident.reload();
+    await screen(resident, 'pages/show/show').getByText('这里空空的什么也没有...').waitFor();
+    expect(await screen(resident, 'pages/show/show').getByText('特价代办各类证件，加微信').count()).toBe(0);
+    page = phonePage;
+    await phonePage.reload();
+    await expect.poll(() => screen(phonePage, 'pages/show/show').locator('.show__hidden').textContent()).toBe('该动态已被平台下架，仅自己可见。原因：违法广告');
 
     page = admin.page;
     await signInConsole(admin.page, platform!, chief);
@@ -156,7 +201,7 @@ describe.skipIf(elderLook)('the operator console', () => {
     const table = admin.page.getByRole('table').last();
     await expect.poll(() => table.textContent()).toContain('入驻审核通过');
     const text = (await table.textContent())!;
-    for (const line of ['shenhe1', 'kefu1', applicant.shopName, '添加操作员', '操作员 shenhe1', 'cli', '查看入驻申请', '变更审核通过', '回复反馈']) expect(text).toContain(line);
+    for (const line of ['shenhe1', 'kefu1', applicant.shopName, '添加操作员', '操作员 shenhe1', 'cli', '查看入驻申请', '变更审核通过', '回复反馈', '下架动态', '动态 #']) expect(text).toContain(line);
     await axeClean(admin.page, 'audit');
   }, 300000);
 });
