@@ -195,13 +195,27 @@ describe.skipIf(elderLook)('the operator console', () => {
     await phonePage.reload();
     await expect.poll(() => screen(phonePage, 'pages/show/show').locator('.show__hidden').textContent()).toBe('该动态已被平台下架，仅自己可见。原因：违法广告');
 
+    page = support.page;
+    await menu(support.page, '用户');
+    await support.page.getByLabel('手机号、昵称或编号').fill(applicant.number);
+    await support.page.getByRole('button', { name: '查找' }).click();
+    await support.page.getByRole('row', { name: new RegExp(applicant.number) }).getByRole('button', { name: '查看' }).click();
+    const userDrawer = support.page.getByRole('dialog', { name: `用户 ${applicant.number}` });
+    await userDrawer.getByText('周阿姨金牌家政').waitFor();
+    await axeClean(support.page, 'user');
+
+    // A version published on the command line shows in the console.
+    platform!.admin('version', 'publish', '--name', '9.9.0', '--code', '990', '--pkg', 'https://example.com/tovimo-9.9.0.apk', '--msg', '控制台测试版本');
     page = admin.page;
     await signInConsole(admin.page, platform!, chief);
+    await menu(admin.page, '版本');
+    await admin.page.getByRole('cell', { name: '控制台测试版本' }).waitFor();
+    await axeClean(admin.page, 'versions');
     await menu(admin.page, '审计日志');
     const table = admin.page.getByRole('table').last();
     await expect.poll(() => table.textContent()).toContain('入驻审核通过');
     const text = (await table.textContent())!;
-    for (const line of ['shenhe1', 'kefu1', applicant.shopName, '添加操作员', '操作员 shenhe1', 'cli', '查看入驻申请', '变更审核通过', '回复反馈', '下架动态', '动态 #']) expect(text).toContain(line);
+    for (const line of ['shenhe1', 'kefu1', applicant.shopName, '添加操作员', '操作员 shenhe1', 'cli', '查看入驻申请', '变更审核通过', '回复反馈', '下架动态', '动态 #', '发布版本', '查看入驻申请']) expect(text).toContain(line);
     await axeClean(admin.page, 'audit');
   }, 300000);
 });

@@ -186,6 +186,12 @@ const roleTable: Record<string, Role[] | 'signed-in' | 'public'> = {
   'POST /skills/:id/reject': ['reviewer'],
   'GET /feedback': ['support'],
   'POST /feedback/:id/reply': ['support'],
+  'GET /versions': ['admin'],
+  'POST /versions': ['admin'],
+  'GET /users': ['support'],
+  'GET /users/:id': ['support'],
+  'POST /users/:id/suspend': ['support'],
+  'POST /users/:id/restore': ['support'],
   'GET /moments/:id': ['support'],
   'POST /moments/:id/takedown': ['support'],
   'POST /moments/:id/restore': ['support'],
@@ -290,6 +296,35 @@ describe('reported moments', () => {
     expect((await support.c.call('POST', `/moments/${moment.id}/restore`)).status).toBe(200);
     expect(await seen(reader.token)).toEqual([expect.objectContaining({ msg: '低价代办证件' })]);
     expect((await seen(reader.token))[0].hidden_reason).toBeUndefined();
+  });
+});
+
+describe('users', () => {
+  it('客服 finds a user, suspends them (their sessions end, sign-in says why) and restores them', async () => {
+    const phone = '13700000091';
+    expect((await t.post('/login/sendcode', { phone })).code).toBe(1);
+    const signIn = async () => t.post('/login/dologin', { phone, code: t.sent.filter((s) => s.phone === phone).at(-1)!.code });
+    const first = await signIn();
+    expect(first.code, first.msg).toBe(1);
+    const token = first.data.secret;
+    const support = await enrolled(['support']);
+    const found = (await support.c.call('GET', `/users?q=${phone.slice(0, 9)}`)).json.list;
+    expect(found).toEqual([expect.objectContaining({ phone, suspended_at: 0 })]);
+    const detail = (await support.c.call('GET', `/users/${found[0].id}`)).json;
+    expect(detail).toMatchObject({ user: { phone }, shops: [], services: [], sent: [], against: [] });
+
+    expect((await support.c.call('POST', `/users/${found[0].id}/suspend`, { reason: '' })).status).toBe(400);
+    expect((await support.c.call('POST', `/users/${found[0].id}/suspend`, { reason: '多次发布虚假信息' })).status).toBe(200);
+    expect((await t.post('/user_password/get_user_phone/v2/1', { token })).code).not.toBe(1);
+    await t.app.db.kysely.deleteFrom('sms_sends').where('phone', '=', phone).execute();
+    await t.app.db.kysely.updateTable('sms_codes').set({ sent_at: 0 }).where('phone', '=', phone).execute();
+    expect((await t.post('/login/sendcode', { phone })).code).toBe(1);
+    expect(await signIn()).toMatchObject({ code: 0, msg: '账号已被平台停用：多次发布虚假信息' });
+
+    expect((await support.c.call('POST', `/users/${found[0].id}/restore`)).status).toBe(200);
+    await t.app.db.kysely.updateTable('sms_codes').set({ sent_at: 0 }).where('phone', '=', phone).execute();
+    expect((await t.post('/login/sendcode', { phone })).code).toBe(1);
+    expect((await signIn()).code).toBe(1);
   });
 });
 

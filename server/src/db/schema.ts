@@ -34,6 +34,9 @@ export interface FoundationTables {
     /** scrypt$N$salt$hash, or empty when no password is set. */
     password_hash: string;
     created_at: number;
+    /** Suspended by the platform (0: not), with the reason sign-in shows. */
+    suspended_at: Generated<number>;
+    suspended_reason: Generated<string>;
   };
   sessions: {
     token_hash: string;

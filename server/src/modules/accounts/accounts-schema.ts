@@ -94,3 +94,11 @@ export const accountsPurposeMigration: Migration = {
       .execute();
   },
 };
+
+export const accountsSuspensionMigration: Migration = {
+  name: '092-accounts-suspension',
+  async up(db) {
+    await db.schema.alterTable('users').addColumn('suspended_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema.alterTable('users').addColumn('suspended_reason', 'varchar(200)', (c) => c.notNull().defaultTo('')).execute();
+  },
+};

@@ -2,14 +2,16 @@ import { columnTexts } from '../uploads/index.ts';
 import type { Db } from '../../db/database.ts';
 import type { ServiceModule } from '../types.ts';
 import { createAccountsRepository } from './accounts-repository.ts';
-import { accountsMigration, accountsPurposeMigration } from './accounts-schema.ts';
+import { accountsMigration, accountsPurposeMigration, accountsSuspensionMigration } from './accounts-schema.ts';
+import { accountsConsoleRoutes } from './accounts-console-routes.ts';
 import { accountsRoutes } from './accounts-routes.ts';
 
 /** Sign-in with an SMS code or a password, setting and resetting the password, and signing out. */
 export const accountsModule: ServiceModule = {
   name: 'accounts',
-  migrations: [accountsMigration, accountsPurposeMigration],
+  migrations: [accountsMigration, accountsPurposeMigration, accountsSuspensionMigration],
   routes: accountsRoutes,
+  consoleRoutes: accountsConsoleRoutes,
   pictureReferences: (db) => columnTexts(db, 'users', ['avatar']),
 };
 export { createAccountsRepository } from './accounts-repository.ts';
