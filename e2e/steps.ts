@@ -67,8 +67,8 @@ export async function signIn(p: Page, platform: Platform, number: string) {
   await login.getByRole('button', { name: '获取验证码' }).click();
   const codeScreen = screen(p, 'pages/loginnew/huoqu');
   await codeScreen.waitFor();
+  // The sixth digit signs in.
   await codeScreen.getByLabel('验证码').fill(lastCode(platform, number));
-  await codeScreen.getByRole('button', { name: '确定' }).click();
   await expect.poll(() => p.evaluate(() => localStorage.getItem('token'))).toMatch(/^"[0-9a-f]{64}"$/);
 }
 
@@ -79,10 +79,4 @@ export async function swipe(p: Page, y: number, from: number, to: number, steps:
   for (let step = 1; step <= steps; step++) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + ((to - from) * step) / steps, y }] });
   await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await touch.detach();
-}
-
-/** Swipes a list row to the left, uncovering its buttons. */
-export async function swipeRowLeft(p: Page, row: Locator) {
-  const box = (await row.boundingBox())!;
-  await swipe(p, box.y + box.height / 2, box.x + box.width - 20, box.x + 40, 8);
 }

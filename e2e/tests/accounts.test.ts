@@ -37,9 +37,8 @@ describe('accounts', () => {
     await expect.poll(() => codeScreen.textContent()).toContain('短信验证码已发送至139****5678');
     expect(p.url()).toContain('url=/pages/loginnew/setpassage');
     await codeScreen.getByLabel('验证码').fill(lastCode(platform, NUMBER));
-    await codeScreen.getByRole('button', { name: '确定' }).click();
 
-    // Back on the wanted screen, signed in as a new account.
+    // Signed in by the sixth digit, back on the wanted screen as a new account.
     const setScreen = screen(p, 'pages/loginnew/setpassage');
     await setScreen.getByPlaceholder('输入密码', { exact: true }).fill(PASSWORD);
     await setScreen.getByPlaceholder('再次输入密码').fill(PASSWORD);

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { closeBrowser, keepOnFailure, screen, startPlatform, type Platform } from '../harness.ts';
-import { answerDialog, freshPhone, signIn, swipeRowLeft, tapBack } from '../steps.ts';
+import { answerDialog, freshPhone, signIn, tapBack } from '../steps.ts';
 
 let platform: Platform | undefined;
 let page: Page | undefined;
@@ -126,9 +126,7 @@ describe('service offerings in the browser', () => {
     await tab('我的');
     await mine.getByText('我的服务').click();
     const row = list.locator('.list__row', { hasText: '深夜急救保洁服务' });
-    await swipeRowLeft(p, row);
     await row.getByRole('button', { name: '编辑' }).click();
-    await answerDialog(p, '确定要修改此服务吗？');
 
     const edit = screen(p, 'pages/product/bianji');
     await expect.poll(() => edit.locator('.form__block input').first().inputValue()).toBe('深夜急救保洁服务');
@@ -138,7 +136,6 @@ describe('service offerings in the browser', () => {
     await list.getByText('深夜急救保洁（已升级）').waitFor();
 
     const edited = list.locator('.list__row', { hasText: '深夜急救保洁（已升级）' });
-    await swipeRowLeft(p, edited);
     await edited.getByRole('button', { name: '删除' }).click();
     await answerDialog(p, '确定要删除此服务吗？');
     await answerDialog(p, '删除成功');
