@@ -66,7 +66,7 @@ describe('companies, staff and follows in the browser', () => {
     await screen(provider, 'pages/usercenter/index').getByText('我的公司').click();
     const memberships = screen(provider, 'pages/personal/my_company');
     await memberships.getByText('公司忘记添加我为成员了…').waitFor();
-    await memberships.locator('.my-company__dot').waitFor();
+    await memberships.locator('.messages-cell__dot').waitFor();
     await memberships.getByText('消息').click();
     const news = screen(provider, 'pages/personal/news');
     const invitation = news.locator('.provider-news__item', { hasText: '安心家政有限公司' });
@@ -76,7 +76,7 @@ describe('companies, staff and follows in the browser', () => {
     await invitation.getByRole('button', { name: '已同意' }).waitFor();
     await back(provider, 'pages/personal/news');
     await memberships.locator('.my-company__company', { hasText: '安心家政有限公司' }).waitFor();
-    expect(await memberships.locator('.my-company__dot').count()).toBe(0);
+    expect(await memberships.locator('.messages-cell__dot').count()).toBe(0);
 
     // The company sees the answer: in the search, in its messages and in its staff list.
     page = company;
@@ -86,7 +86,7 @@ describe('companies, staff and follows in the browser', () => {
     await back(company, 'pages/company/yg_list');
     await mine.getByText('员工管理').click();
     await staff.locator('.staff__member', { hasText: '王阿姨' }).waitFor();
-    await staff.locator('.staff__dot').waitFor();
+    await staff.locator('.messages-cell__dot').waitFor();
     await staff.getByText('消息').click();
     const companyNews = screen(company, 'pages/company/news_company');
     await companyNews.locator('.company-news__item', { hasText: '王阿姨' }).getByText('同意加入贵公司').waitFor();
