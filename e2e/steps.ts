@@ -80,3 +80,14 @@ export async function swipe(p: Page, y: number, from: number, to: number, steps:
   await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await touch.detach();
 }
+
+/** From the home tab's search bar: searches `keyword` and opens the result row showing `title`. */
+export async function openFromSearch(p: Page, keyword: string, title: string) {
+  await screen(p, 'pages/index/index').locator('.home__search').click();
+  const search = screen(p, 'pages/search/search');
+  const input = search.locator('.title-bar__search input');
+  await input.fill(keyword);
+  await input.press('Enter');
+  await search.locator('.result-row', { hasText: title }).click();
+  return { search, detail: screen(p, 'pages/product/detail') };
+}

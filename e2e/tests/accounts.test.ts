@@ -1,18 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, keepOnFailure, phone, screen, startPlatform, type Platform } from '../harness.ts';
+import { keepOnFailure, phone, platformForFile, screen, type Platform } from '../harness.ts';
 import { answerDialog, lastCode } from '../steps.ts';
 
 let platform: Platform;
 let page: Page | undefined;
 
-beforeAll(async () => {
-  platform = await startPlatform();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await platform?.close();
-});
+platformForFile((p) => (platform = p));
 
 const NUMBER = '13912345678';
 const PASSWORD = 'Tovimo2024';

@@ -1,19 +1,13 @@
 // The platform's own pages the app shows in its in-app browser: each one's content, read inside the frame.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { closeBrowser, keepOnFailure, screen, startPlatform, type Platform } from '../harness.ts';
+import { keepOnFailure, platformForFile, screen, type Platform } from '../harness.ts';
 import { freshPhone, signIn } from '../steps.ts';
 
 let platform: Platform | undefined;
 let page: Page | undefined;
 
-beforeAll(async () => {
-  platform = await startPlatform();
-}, 90000);
-afterAll(async () => {
-  await closeBrowser();
-  await platform?.close();
-});
+platformForFile((p) => (platform = p));
 
 /** Opens a screen (or shows a tab) as a link inside the app would. */
 const openScreen = (p: Page, route: string, how: 'open' | 'switchTab' = 'open') =>

@@ -1,18 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, keepOnFailure, screen, startPlatform, type Platform } from '../harness.ts';
-import { answerDialog, freshPhone as newPhone, signIn as signInWith, tapBack } from '../steps.ts';
+import { keepOnFailure, platformForFile, screen, type Platform } from '../harness.ts';
+import { answerDialog, freshPhone as newPhone, openFromSearch, signIn as signInWith, tapBack } from '../steps.ts';
 
 let platform: Platform | undefined;
 let page: Page | undefined;
 
-beforeAll(async () => {
-  platform = await startPlatform();
-}, 90000);
-afterAll(async () => {
-  await closeBrowser();
-  await platform?.stop();
-});
+platformForFile((p) => (platform = p));
 
 /** A new phone taken through the first start; failures keep its screen. */
 async function freshPhone(): Promise<Page> {
@@ -99,13 +93,7 @@ describe('companies, staff and follows in the browser', () => {
 
     // A resident finds the company through a service, opens its wall, signs in on "关注" and follows it.
     const resident = await freshPhone();
-    await screen(resident, 'pages/index/index').locator('.home__search').click();
-    const results = screen(resident, 'pages/search/search');
-    const input = results.locator('.title-bar__search input');
-    await input.fill('月嫂');
-    await input.press('Enter');
-    await results.locator('.result-row', { hasText: '金牌月嫂' }).click();
-    const detail = screen(resident, 'pages/product/detail');
+    const { detail } = await openFromSearch(resident, '月嫂', '金牌月嫂');
     await detail.getByText('进入主页').click();
     const wall = screen(resident, 'pages/xingxiangqiang');
     await expect.poll(() => wall.locator('.wall__title').textContent()).toBe('安心家政有限公司');
