@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screen, type Platform } from './harness.ts';
-import { answerDialog, signIn, tapBack } from './steps.ts';
+import { answerDialog, openFromSearch, signIn, tapBack } from './steps.ts';
 
 /** The pictures an applicant picks: logo, licence, certificate, service photos and a face photo. */
 export async function applicationPictures(): Promise<Record<string, string>> {
@@ -54,6 +54,7 @@ export function applicationSteps(ctx: ApplicationContext) {
   const { pictures } = ctx;
   const shot = ctx.shot ?? (async () => undefined);
   const newPhone = ctx.newPhone;
+
   const tab = (p: Page, name: string) => p.locator('.van-tabbar-item', { hasText: name }).click();
 
   /** Picks files in the chooser a tap opens. */
@@ -252,13 +253,7 @@ export function applicationSteps(ctx: ApplicationContext) {
   /** A resident on another phone finds the new service in search and opens it. */
   async function residentFinds(a: Applicant) {
     const p = await newPhone();
-    await screen(p, 'pages/index/index').locator('.home__search').click();
-    const search = screen(p, 'pages/search/search');
-    const input = search.locator('.title-bar__search input');
-    await input.fill(a.service.keyword);
-    await input.press('Enter');
-    await search.locator('.result-row', { hasText: a.service.title }).click();
-    const detail = screen(p, 'pages/product/detail');
+    const { detail } = await openFromSearch(p, a.service.keyword, a.service.title);
     await expect.poll(() => detail.locator('.detail__title').textContent()).toBe(a.service.title);
     await shot(p, `${a.number}-found`);
     return p;

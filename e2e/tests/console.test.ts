@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, keepOnFailure, screen, startPlatform, type Platform } from '../harness.ts';
+import { keepOnFailure, platformForFile, screen, type Platform } from '../harness.ts';
 import { answerDialog, freshPhone, signIn, tapBack } from '../steps.ts';
 import { elderLook } from '../elder.ts';
 import { applicationPictures, applicationSteps } from '../shop-application.ts';
@@ -10,14 +10,10 @@ let platform: Platform | undefined;
 let page: Page | undefined;
 const pictures: Record<string, string> = {};
 
+platformForFile((p) => (platform = p));
 beforeAll(async () => {
-  platform = await startPlatform();
   Object.assign(pictures, await applicationPictures());
 }, 90000);
-afterAll(async () => {
-  await closeBrowser();
-  await platform?.stop();
-});
 
 const steps = applicationSteps({
   platform: () => platform!,

@@ -1,8 +1,8 @@
 import path from 'node:path';
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { beforeAll, describe, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, keepOnFailure, startPlatform, type Platform } from '../harness.ts';
+import { keepOnFailure, platformForFile, type Platform } from '../harness.ts';
 import { freshPhone } from '../steps.ts';
 import { applicationPictures, applicationSteps, type Applicant } from '../shop-application.ts';
 
@@ -11,14 +11,10 @@ let page: Page | undefined;
 const pictures: Record<string, string> = {};
 const shots = process.env.ONBOARDING_SHOTS;
 
+platformForFile((p) => (platform = p));
 beforeAll(async () => {
-  platform = await startPlatform();
   Object.assign(pictures, await applicationPictures());
 }, 90000);
-afterAll(async () => {
-  await closeBrowser();
-  await platform?.stop();
-});
 
 async function shot(p: Page, name: string) {
   if (!shots) return;
