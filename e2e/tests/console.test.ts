@@ -148,9 +148,14 @@ describe.skipIf(elderLook)('the operator console', () => {
     await tapBack(phonePage, screen(phonePage, 'pages/feedback/feedback'));
 
     // The owner posts a moment; a resident reports it; 客服 takes it down and it is gone from the app.
-    await phonePage.waitForTimeout(400);
-    await screen(phonePage, 'pages/usercenter/index').getByRole('button', { name: /^我的动态/ }).click();
-    await screen(phonePage, 'pages/show/show').getByRole('button', { name: '发布动态' }).click();
+    // A tap right after the screen came back may count as the second half of a double tap: tap until it opens.
+    const myMoments = screen(phonePage, 'pages/show/show');
+    for (let i = 0; i < 5 && !(await myMoments.count()); i++) {
+      await phonePage.waitForTimeout(400);
+      await screen(phonePage, 'pages/usercenter/index').getByRole('button', { name: /^我的动态/ }).click();
+      await myMoments.waitFor({ timeout: 3000 }).catch(() => undefined);
+    }
+    await myMoments.getByRole('button', { name: '发布动态' }).click();
     const publish = screen(phonePage, 'pages/show/publish');
     await publish.getByPlaceholder('这一刻的想法...').fill('特价代办各类证件，加微信');
     await publish.getByRole('button', { name: '发表' }).click();
