@@ -8,6 +8,7 @@ export const pages: { path: string; title: string; roles: string[]; component: (
   { path: '/changes', title: '变更审核', roles: ['reviewer'], component: () => import('./pages/changes.vue') },
   { path: '/skills', title: '技能审核', roles: ['reviewer'], component: () => import('./pages/skills.vue') },
   { path: '/feedback', title: '反馈与举报', roles: ['support'], component: () => import('./pages/feedback.vue') },
+  { path: '/content', title: '内容管理', roles: ['content'], component: () => import('./pages/content.vue') },
   { path: '/users', title: '用户', roles: ['support'], component: () => import('./pages/users.vue') },
   { path: '/versions', title: '版本', roles: ['admin'], component: () => import('./pages/versions.vue') },
   { path: '/audit', title: '审计日志', roles: ['admin'], component: () => import('./pages/audit.vue') },

@@ -209,6 +209,14 @@ describe.skipIf(elderLook)('the operator console', () => {
     platform!.admin('version', 'publish', '--name', '9.9.0', '--code', '990', '--pkg', 'https://example.com/tovimo-9.9.0.apk', '--msg', '控制台测试版本');
     page = admin.page;
     await signInConsole(admin.page, platform!, chief);
+    await menu(admin.page, '内容管理');
+    await admin.page.getByLabel('标题').fill('春节服务安排');
+    await admin.page.getByLabel('正文').fill('春节期间平台正常接单。');
+    await admin.page.getByRole('button', { name: '预览' }).click();
+    await admin.page.getByRole('figure', { name: '手机预览' }).getByText('春节期间平台正常接单。').waitFor();
+    await axeClean(admin.page, 'content');
+    await admin.page.getByRole('button', { name: '发布' }).click();
+    await admin.page.getByRole('cell', { name: '春节服务安排' }).waitFor();
     await menu(admin.page, '版本');
     await admin.page.getByRole('cell', { name: '控制台测试版本' }).waitFor();
     await axeClean(admin.page, 'versions');
@@ -216,7 +224,7 @@ describe.skipIf(elderLook)('the operator console', () => {
     const table = admin.page.getByRole('table').last();
     await expect.poll(() => table.textContent()).toContain('入驻审核通过');
     const text = (await table.textContent())!;
-    for (const line of ['shenhe1', 'kefu1', applicant.shopName, '添加操作员', '操作员 shenhe1', 'cli', '查看入驻申请', '变更审核通过', '回复反馈', '下架动态', '动态 #', '发布版本', '查看入驻申请']) expect(text).toContain(line);
+    for (const line of ['shenhe1', 'kefu1', applicant.shopName, '添加操作员', '操作员 shenhe1', 'cli', '查看入驻申请', '变更审核通过', '回复反馈', '下架动态', '动态 #', '发布版本', '发布内容', '查看入驻申请']) expect(text).toContain(line);
     await axeClean(admin.page, 'audit');
   }, 300000);
 });

@@ -186,6 +186,9 @@ const roleTable: Record<string, Role[] | 'signed-in' | 'public'> = {
   'POST /skills/:id/reject': ['reviewer'],
   'GET /feedback': ['support'],
   'POST /feedback/:id/reply': ['support'],
+  'GET /articles': ['content'],
+  'POST /articles': ['content'],
+  'POST /articles/:id/remove': ['content'],
   'GET /versions': ['admin'],
   'POST /versions': ['admin'],
   'GET /users': ['support'],
@@ -325,6 +328,28 @@ describe('users', () => {
     await t.app.db.kysely.updateTable('sms_codes').set({ sent_at: 0 }).where('phone', '=', phone).execute();
     expect((await t.post('/login/sendcode', { phone })).code).toBe(1);
     expect((await signIn()).code).toBe(1);
+  });
+});
+
+describe('content', () => {
+  it('内容运营 publishes an announcement for one city that its home shows, with the text escaped; removing it brings back the platform one', async () => {
+    const content = await enrolled(['content']);
+    const city = (await content.c.call('GET', '/articles?city=杭州')).json;
+    expect(city.area).toMatchObject({ name: '杭州' });
+    expect((await content.c.call('GET', '/articles?city=不存在市')).status).toBe(400);
+    const post = { city: '杭州', kind: 'notice', group_no: 0, title: '春节服务安排', source: '平台运营部', paragraphs: ['春节期间正常接单。', '<script>alert(1)</script>'] };
+    expect((await content.c.call('POST', '/articles', { ...post, title: ' ' })).status).toBe(400);
+    const { slug } = (await content.c.call('POST', '/articles', post)).json;
+    const home = await t.post('/index/index/v2/1', { app_area_id: city.area.id });
+    expect(home.data.gonggao).toEqual({ type: 1, msg: '春节服务安排' });
+    const page = await t.app.inject({ method: 'GET', url: `/web/${slug}` });
+    expect(page.body).toContain('春节期间正常接单。');
+    expect(page.body).not.toContain('<script>alert(1)');
+    const row = (await content.c.call('GET', '/articles?city=杭州')).json.list.find((a: any) => a.slug === slug);
+    expect((await content.c.call('POST', `/articles/${row.id}/remove`)).status).toBe(200);
+    const notices = await t.post('/news/gonggao/v2/1', { app_area_id: city.area.id });
+    expect(notices.data.map((a: any) => a.title)).not.toContain('春节服务安排');
+    expect(notices.data.length).toBeGreaterThan(0);
   });
 });
 
