@@ -181,6 +181,9 @@ const roleTable: Record<string, Role[] | 'signed-in' | 'public'> = {
   'GET /changes': ['reviewer'],
   'POST /changes/:id/approve': ['reviewer'],
   'POST /changes/:id/reject': ['reviewer'],
+  'GET /shops/:id': ['reviewer'],
+  'POST /shops/:id/close': ['reviewer'],
+  'POST /shops/:id/reopen': ['reviewer'],
   'GET /skills': ['reviewer'],
   'POST /skills/:id/approve': ['reviewer'],
   'POST /skills/:id/reject': ['reviewer'],
@@ -253,6 +256,17 @@ describe('change review', () => {
     expect(await publicTitle()).toBe('王阿姨五星家政');
     const audit = await k.selectFrom('audit_log').select(['action', 'operator_name']).where('action', 'like', 'change.%').execute();
     expect(audit.map((a) => a.action)).toEqual(['change.approve', 'change.reject']);
+
+    // Closing with a reason the owner reads; the public no longer sees the shop until it reopens.
+    expect((await reviewer.c.call('POST', `/shops/${shop.id}/close`, { reason: '' })).status).toBe(400);
+    expect((await reviewer.c.call('POST', `/shops/${shop.id}/close`, { reason: '多次被投诉，暂停营业' })).status).toBe(200);
+    expect(await t.post('/shop_xingxiangqiang/index/v2/1', { shop_id: shop.id })).toMatchObject({ code: 0 });
+    const list = await t.post('/shop_list/get_shop_list/v2/1', { token });
+    expect(list.data.shop_list[0].status_msg).toBe('店铺已被平台关闭：多次被投诉，暂停营业');
+    expect((await reviewer.c.call('GET', `/shops/${shop.id}`)).json).toMatchObject({ status: 4, reason: '多次被投诉，暂停营业' });
+    expect((await reviewer.c.call('POST', `/shops/${shop.id}/close`, { reason: '再次' })).status).toBe(409);
+    expect((await reviewer.c.call('POST', `/shops/${shop.id}/reopen`)).status).toBe(200);
+    expect(await publicTitle()).toBe('王阿姨五星家政');
   });
 });
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ConsoleError, consoleRoute, idParam } from '../operators/index.ts';
 import { approveChange, rejectChange, waitingChanges } from './changes.ts';
+import { closeShop, reopenShop, shopSummary } from './review.ts';
 import { applicationDetail, approveApplication, approveSkill, pendingApplications, pendingSkills, rejectApplication, rejectSkill, ReviewError } from './review.ts';
 
 /** Review errors answer as the console's refusals. */
@@ -54,5 +55,15 @@ export function onboardingConsoleRoutes(scope: FastifyInstance) {
 
   consoleRoute(scope, { method: 'POST', url: '/changes/:id/reject', access: ['reviewer'], body: z.object({ reason: z.string().max(500) }) }, async ({ actor, params, body }) => {
     await reviewing(() => rejectChange(db, actor, idParam(params), body.reason));
+  });
+
+  consoleRoute(scope, { method: 'GET', url: '/shops/:id', access: ['reviewer'] }, async ({ params }) => reviewing(() => shopSummary(db, idParam(params))));
+
+  consoleRoute(scope, { method: 'POST', url: '/shops/:id/close', access: ['reviewer'], body: z.object({ reason: z.string().max(500) }) }, async ({ actor, params, body }) => {
+    await reviewing(() => closeShop(db, actor, idParam(params), body.reason));
+  });
+
+  consoleRoute(scope, { method: 'POST', url: '/shops/:id/reopen', access: ['reviewer'] }, async ({ actor, params }) => {
+    await reviewing(() => reopenShop(db, actor, idParam(params)));
   });
 }

@@ -20,8 +20,10 @@ function listEntry(shop: ShopRow, origin: string, typeTitle: string): ShopListEn
         ? '已通过审核，点击进入店铺中心'
         : status === SHOP_STATUS.refused
           ? `审核未通过：${shop.review_reason || '请完善资料后重新提交'}`
-          : '入驻申请未提交，请完善资料';
-  const url = status === SHOP_STATUS.open ? `/pages/usercenter/shop_index?shop_id=${shop.id}` : `/pages/shop_open/index?shop_id=${shop.id}&type=${shop.type}`;
+          : status === SHOP_STATUS.closed
+            ? `店铺已被平台关闭：${shop.review_reason || '请联系平台客服'}`
+            : '入驻申请未提交，请完善资料';
+  const url = status === SHOP_STATUS.open || status === SHOP_STATUS.closed ? `/pages/usercenter/shop_index?shop_id=${shop.id}` : `/pages/shop_open/index?shop_id=${shop.id}&type=${shop.type}`;
   return { photo: absolute(origin, shop.photo), name: shop.name || `${typeTitle}（未填写名称）`, status_msg: statusMsg, url };
 }
 
@@ -57,7 +59,7 @@ export function onboardingRoutes(app: FastifyInstance) {
     const entry = await repo.entryType(body.type);
     if (!entry || !entry.enabled) throw new Refusal('请选择入驻类型');
     const shops = await repo.shopsOf(user!.id);
-    if (shops.some((s) => s.status !== SHOP_STATUS.open)) throw new Refusal('您还有未完成的入驻申请，请先完成该申请');
+    if (shops.some((s) => s.status !== SHOP_STATUS.open && s.status !== SHOP_STATUS.closed)) throw new Refusal('您还有未完成的入驻申请，请先完成该申请');
     if (shops.some((s) => s.type === body.type)) throw new Refusal(`您已经入驻了${entry.title}店铺`);
     return { shop_id: await repo.createShop(user!.id, body.type, base.app_area_id ?? 0) };
   });
@@ -81,7 +83,7 @@ export function onboardingRoutes(app: FastifyInstance) {
     const shops = await repo.shopsOf(user!.id);
     const types = await repo.entryTypes();
     const title = (type: number) => types.find((t) => t.type === type)?.title ?? '店铺';
-    const unfinished = shops.some((s) => s.status !== SHOP_STATUS.open);
+    const unfinished = shops.some((s) => s.status !== SHOP_STATUS.open && s.status !== SHOP_STATUS.closed);
     const free = types.filter((t) => !shops.some((s) => s.type === t.type));
     return {
       shop_list: shops.map((s) => listEntry(s, origin, title(s.type))),

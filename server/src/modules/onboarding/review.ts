@@ -116,3 +116,33 @@ export async function rejectSkill(db: Db, actor: Actor, id: number, reason: stri
 }
 
 export const pendingSkills = (db: Db) => createSkillsRepository(db).pending();
+
+/** Closes an open shop with a reason its owner sees: it is no longer public. */
+export async function closeShop(db: Db, actor: Actor, shopId: number, reason: string): Promise<void> {
+  const r = reason.trim();
+  if (!r) throw new ReviewError('请填写关闭原因（店主可见）', 400);
+  if ([...r].length > 100) throw new ReviewError('关闭原因最多100个字', 400);
+  const shop = await createOnboardingRepository(db).shop(shopId);
+  if (!shop) throw new ReviewError(`没有店铺 ${shopId}`, 404);
+  await inTransaction(db, async (tx) => {
+    if (!(await createOnboardingRepository(tx).transition(shopId, [SHOP_STATUS.open], SHOP_STATUS.closed, { review_reason: r }))) throw new ReviewError(`店铺 ${shopId} 不在营业状态`);
+    await appendAudit(tx, actor, { action: 'shop.close', target: shopTarget(shopId, shop.name), before: { status: shop.status }, after: { status: SHOP_STATUS.closed, reason: r } });
+  });
+}
+
+/** Opens a closed shop again. */
+export async function reopenShop(db: Db, actor: Actor, shopId: number): Promise<void> {
+  const shop = await createOnboardingRepository(db).shop(shopId);
+  if (!shop) throw new ReviewError(`没有店铺 ${shopId}`, 404);
+  await inTransaction(db, async (tx) => {
+    if (!(await createOnboardingRepository(tx).transition(shopId, [SHOP_STATUS.closed], SHOP_STATUS.open, { review_reason: '' }))) throw new ReviewError(`店铺 ${shopId} 未被关闭`);
+    await appendAudit(tx, actor, { action: 'shop.reopen', target: shopTarget(shopId, shop.name), before: { status: shop.status, reason: shop.review_reason }, after: { status: SHOP_STATUS.open } });
+  });
+}
+
+/** A shop as the reviewer looks it up. */
+export async function shopSummary(db: Db, shopId: number) {
+  const shop = await createOnboardingRepository(db).shop(shopId);
+  if (!shop) throw new ReviewError(`没有店铺 ${shopId}`, 404);
+  return { id: shop.id, name: shop.name, type: shop.type, status: shop.status, reason: shop.review_reason };
+}
