@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import {
   addressList,
@@ -90,7 +91,7 @@ export function ordersRoutes(app: FastifyInstance) {
     const made = await inTransaction(db, async (tx) => {
       const r = createOrdersRepository(tx);
       const id = await r.insertOrder({
-        order_no: `tmp-${user!.id}-${t}-${Math.random()}`,
+        order_no: `~${randomBytes(12).toString('hex')}`,
         user_id: user!.id,
         shop_id: shop.id,
         service_id: s.id,
