@@ -40,7 +40,7 @@ interface Person {
 }
 const residents: (Person & { address: number })[] = [];
 /** Orders up to this id are the demo seed's. */
-let seeded = 0;
+let seeded: number;
 const providers: (Person & { shop: number; service: number })[] = [];
 
 console.log(`preparing ${RESIDENTS} residents and ${SHOPS} shops (${databaseUrl ? 'PostgreSQL' : 'SQLite'})…`);
@@ -117,10 +117,12 @@ const latencies: number[] = [];
 const perPath = new Map<string, number[]>();
 let failures = 0;
 const deadline = Date.now() + SECONDS * 1000;
-async function call(p: string, fields: Record<string, string | number>): Promise<{ code: number; msg: string; data: any }> {
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Answer = { code: number; msg: string; data: any };
+async function call(p: string, fields: Record<string, string | number>): Promise<Answer> {
   const t0 = performance.now();
   const res = await fetch(`${origin}/api${p}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form(fields) });
-  const body = (await res.json()) as { code: number; msg: string; data: any };
+  const body = (await res.json()) as Answer;
   const ms = performance.now() - t0;
   latencies.push(ms);
   const name = p.split('/').slice(1, 3).join('/');
@@ -166,12 +168,12 @@ async function resident(r: (typeof residents)[number], index: number) {
       await step(r, '/order/cancel/v2/1', { reason: '计划有变，不需要了' }, S.cancelled);
       continue;
     }
-    (await step(p, '/shop_order/accept/v2/1', {}, S.accepted)) &&
+    o.rated =
+      (await step(p, '/shop_order/accept/v2/1', {}, S.accepted)) &&
       (await step(p, '/shop_order/checkin/v2/1', { lat: HOME.lat, lng: HOME.lng }, S.inService)) &&
       (await step(p, '/shop_order/checkout/v2/1', { imgs: '' }, S.checkedOut)) &&
       (await step(r, '/order/confirm_done/v2/1', {}, S.toRate)) &&
-      (await step(r, '/order/comment/v2/1', { star: 5, star_pro: 5, star_time: 4, star_manner: 5, msg: '压测评价', imgs: '' }, S.completed)) &&
-      (o.rated = true);
+      (await step(r, '/order/comment/v2/1', { star: 5, star_pro: 5, star_time: 4, star_manner: 5, msg: '压测评价', imgs: '' }, S.completed));
     await call('/order/info/v2/1', { token: r.token, id });
   }
 }
