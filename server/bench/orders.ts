@@ -5,7 +5,8 @@
 // database that no acknowledged order or step was lost and no place was taken twice. The service
 // runs built, as `npm start` runs it (WORKERS as set, else its default), on a temporary store:
 // SQLite in a temporary folder, or PostgreSQL when DATABASE_URL names an empty database it may fill.
-// Bounded: BENCH_SECONDS (60) for the orders phase at most.
+// Bounded: BENCH_SECONDS (60) for the orders phase at most. BENCH_NODE_ARGS passes flags to the
+// service process (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" with WORKERS=1).
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -88,7 +89,7 @@ async function freePort(): Promise<number> {
 const main = await buildServer();
 const port = await freePort();
 const log = fs.openSync(path.join(dataDir, 'service.log'), 'a');
-const service = spawn(process.execPath, ['--max-semi-space-size=4', main], {
+const service = spawn(process.execPath, ['--max-semi-space-size=4', ...(process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean), main], {
   cwd: root,
   stdio: ['ignore', log, log],
   env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, MALLOC_ARENA_MAX: '2' },
