@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { CASE_STATE, CASE_STATE_TEXT, MESSAGE_KIND, type ComplaintCase } from '@tovimo/contract';
+import { CASE_STATE, CASE_STATE_TEXT, MESSAGE_KIND, ORDER_PAGES, type ComplaintCase } from '@tovimo/contract';
 import { inTransaction, now, type Db } from '../../db/database.ts';
 import { absoluteUrl, Refusal } from '../../http/endpoint.ts';
 import { namesOf } from '../accounts/index.ts';
 import { dateOf, stamp } from './slots.ts';
 
-export const caseUrl = (id: number) => `/pages/order/case?id=${id}`;
+export const caseUrl = (id: number) => `${ORDER_PAGES.case}?id=${id}`;
 
 type Role = 'resident' | 'provider' | 'operator';
 

@@ -1,4 +1,4 @@
-import { MESSAGE_KIND } from '@tovimo/contract/codes';
+import { MESSAGE_KIND, ORDER_PAGES } from '@tovimo/contract/codes';
 import type { Updateable } from 'kysely';
 import { inTransaction, now, type Db } from '../../db/database.ts';
 import { Refusal } from '../../http/endpoint.ts';
@@ -15,7 +15,7 @@ export interface Outgoing {
 
 export const STALE = '订单状态已变化，请刷新后重试';
 
-export const orderUrl = (id: number) => `/pages/order/info?id=${id}`;
+export const orderUrl = (id: number) => `${ORDER_PAGES.order}?id=${id}`;
 
 export interface StepOptions {
   /** Columns the step changes besides the state. */
