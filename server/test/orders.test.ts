@@ -133,6 +133,8 @@ describe('booking and walking an order', () => {
   it('walks a booking to a rating shown on the detail, with a timeline, messages and one text message per step', async () => {
     const sentBefore = t.sent.length;
     const id = await book(t, f);
+    // The provider's message opens the provider's screen of the order.
+    expect((await act(t, f.owner, '/message/list/v2/1', { page: 1 })).data.list[0]).toMatchObject({ order_id: id, url: `/pages/shop_order/info?id=${id}` });
     // Before accepting the provider sees the first character of the name and the district only.
     const early = await info(id, f.owner);
     expect(early.address).toMatchObject({ name: '张**', phone: '', street: '', area_text: '浙江省 杭州市 西湖区' });

@@ -15,7 +15,8 @@ export interface Outgoing {
 
 export const STALE = '订单状态已变化，请刷新后重试';
 
-export const orderUrl = (id: number) => `${ORDER_PAGES.order}?id=${id}`;
+/** The order's screen for the resident, or (`provider`) for the shop's side. */
+export const orderUrl = (id: number, provider = false) => `${provider ? ORDER_PAGES.shopOrder : ORDER_PAGES.order}?id=${id}`;
 
 export interface StepOptions {
   /** Columns the step changes besides the state. */
@@ -56,7 +57,7 @@ export function createSteps(db: Db, sms: SmsSender, log: (err: unknown) => void 
     const eventId = await repo.addEvent({ order_id: o.id, step, actor_id: actorId, text, created_at: t });
     const to = [...new Set([...recipients(o as OrderRecord, actor), ...notify])].filter((u) => u !== actorId);
     await repo.addMessages(
-      to.map((user_id) => ({ user_id, kind: MESSAGE_KIND.order, title: text, content: `订单${o.order_no}（${o.service_title}）：${text}`, url: orderUrl(o.id), order_id: o.id, case_id: 0, read_at: 0, created_at: t })),
+      to.map((user_id) => ({ user_id, kind: MESSAGE_KIND.order, title: text, content: `订单${o.order_no}（${o.service_title}）：${text}`, url: orderUrl(o.id, user_id !== o.user_id), order_id: o.id, case_id: 0, read_at: 0, created_at: t })),
     );
     const phone = actor === 'resident' ? o.owner_phone : o.resident_phone;
     if (!phone) return null;

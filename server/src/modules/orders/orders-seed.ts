@@ -96,7 +96,7 @@ export async function seedOrders(db: Db) {
     const [lastStep, lastText] = steps.at(-1)!;
     const toResident = !['book', 'request_quote', 'request_cancel', 'confirm_done', 'comment'].includes(lastStep);
     await repo.addMessages([
-      { user_id: toResident ? resident!.id : shop.user_id, kind: MESSAGE_KIND.order, title: lastText, content: `订单${order_no}（${svc.title}）：${lastText}`, url: orderUrl(id), order_id: id, case_id: 0, read_at: seq % 4 === 0 ? t : 0, created_at: created + (steps.length - 1) * HOUR },
+      { user_id: toResident ? resident!.id : shop.user_id, kind: MESSAGE_KIND.order, title: lastText, content: `订单${order_no}（${svc.title}）：${lastText}`, url: orderUrl(id, !toResident), order_id: id, case_id: 0, read_at: seq % 4 === 0 ? t : 0, created_at: created + (steps.length - 1) * HOUR },
     ]);
     return id;
   }
