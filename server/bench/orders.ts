@@ -3,12 +3,14 @@
 // check-out, the resident's confirmation and rating; every fifth is cancelled instead). Prints
 // req/s and p99 beside the service's home figure measured in the same run, then counts in the
 // database that no acknowledged order or step was lost and no place was taken twice. The service
-// runs built, as `npm start` runs it (WORKERS as set, else its default), on a temporary store:
+// runs built, as `npm start` runs it (WORKERS as set, else its default; text messages through the
+// HTTP bridge to a local sink, counted too), on a temporary store:
 // SQLite in a temporary folder, or PostgreSQL when DATABASE_URL names an empty database it may fill.
 // Bounded: BENCH_SECONDS (60) for the orders phase at most. BENCH_NODE_ARGS passes flags to the
 // service process (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" with WORKERS=1).
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -86,13 +88,25 @@ async function freePort(): Promise<number> {
   });
 }
 
+// The SMS gateway: a local sink, as production sends through the HTTP bridge.
+let smsReceived = 0;
+const sink = http.createServer((req, res) => {
+  req.resume();
+  req.on('end', () => {
+    smsReceived++;
+    res.end('ok');
+  });
+});
+await new Promise<void>((r) => sink.listen(0, '127.0.0.1', r));
+const smsUrl = `http://127.0.0.1:${(sink.address() as net.AddressInfo).port}/sms`;
+
 const main = await buildServer();
 const port = await freePort();
 const log = fs.openSync(path.join(dataDir, 'service.log'), 'a');
 const service = spawn(process.execPath, ['--max-semi-space-size=4', ...(process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean), main], {
   cwd: root,
   stdio: ['ignore', log, log],
-  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, MALLOC_ARENA_MAX: '2' },
+  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, MALLOC_ARENA_MAX: '2', SMS_PROVIDER: 'http', SMS_HTTP_URL: smsUrl, SMS_HTTP_SECRET: 'bench' },
 });
 children.push(service);
 const origin = `http://127.0.0.1:${port}`;
@@ -182,7 +196,13 @@ async function resident(r: (typeof residents)[number], index: number) {
 const began = performance.now();
 await Promise.all(residents.map((r, i) => resident(r, i)));
 const elapsed = (performance.now() - began) / 1000;
+// Text messages go out after the answers: wait for the last ones.
+for (let last = -1, until = Date.now() + 10_000; smsReceived !== last && Date.now() < until; ) {
+  last = smsReceived;
+  await new Promise((r) => setTimeout(r, 500));
+}
 service.kill('SIGTERM');
+sink.close();
 await new Promise((r) => service.once('exit', r));
 
 const p99 = (xs: number[]) => {
@@ -221,7 +241,8 @@ const rated = [...acknowledged.values()].filter((o) => o.rated).length;
 if (ratings !== rated) problems.push(`${ratings} ratings stored, ${rated} acknowledged`);
 const sms = Number((await k.selectFrom('order_sms as m').innerJoin('order_events as e', 'e.id', 'm.event_id').select((eb) => eb.fn.countAll<number>().as('n')).where('e.order_id', '>', seeded).executeTakeFirstOrThrow()).n);
 const steps = [...acknowledged.values()].reduce((s, o) => s + o.steps, 0);
-if (sms !== steps) problems.push(`${sms} text messages for ${steps} steps`);
+if (sms !== steps) problems.push(`${sms} text messages stored for ${steps} steps`);
+if (smsReceived !== steps) problems.push(`${smsReceived} text messages reached the gateway for ${steps} steps`);
 await db.close();
 console.log(problems.length ? `\ncounted: ${problems.length} problems\n  ${problems.slice(0, 20).join('\n  ')}` : `\ncounted: ${rows.length} orders, ${steps} steps, ${ratings} ratings, ${sms} text messages: nothing lost or doubled`);
 console.log(`(${databaseUrl ? 'PostgreSQL' : 'SQLite'}, ${os.availableParallelism()} cores; store ${dataDir})`);

@@ -66,7 +66,7 @@ export function createSteps(db: Db, sms: SmsSender, log: (err: unknown) => void 
     return out;
   }
 
-  /** Sends a step's text message once its transaction committed. */
+  /** Sends a step's text message once its transaction committed; a failure is logged. */
   async function send(out: Outgoing | null) {
     if (!out) return;
     try {
@@ -87,7 +87,8 @@ export function createSteps(db: Db, sms: SmsSender, log: (err: unknown) => void 
       await opts.work?.(tx);
       return record(tx, o, step, actor, actorId, opts.text ?? STEPS[step].text, t, opts.notify);
     });
-    await send(out);
+    // The answer does not wait for the gateway (its retries can take seconds).
+    void send(out);
     return to;
   }
 

@@ -122,7 +122,7 @@ export function ordersRoutes(app: FastifyInstance) {
       const out = await steps.record(tx, { id, order_no, service_title: s.title, user_id: user!.id, owner_id: shop.user_id, staff_user_id: null, resident_phone: user!.phone, owner_phone: owner?.phone ?? '' }, step, 'resident', user!.id, STEPS[step].text, t);
       return { id, order_no, out };
     });
-    await steps.send(made.out);
+    void steps.send(made.out);
     return { id: made.id, order_no: made.order_no };
   });
 
