@@ -21,6 +21,7 @@ import type { PresenceTables } from '../modules/presence/index.ts';
 import type { StaffTables } from '../modules/staff/index.ts';
 import type { OperatorTables } from '../modules/operators/index.ts';
 import type { ChangeTables } from '../modules/onboarding/changes-schema.ts';
+import type { OrderTables } from '../modules/orders/orders-schema.ts';
 
 /** Tables of the platform; each subsystem adds its own interface below. */
 export interface FoundationTables {
@@ -77,4 +78,4 @@ export interface FoundationTables {
 }
 
 /** Every table: each subsystem's interface joins here. */
-export type Database = FoundationTables & ShopTables & AccountTables & OfferingTables & AreaTables & SearchTables & HomeTables & CollectTables & UserCenterTables & UploadTables & OnboardingTables & SkillsTables & CertificateTables & IdentityTables & CommunityTables & HealthTables & PresenceTables & StaffTables & ProfileTables & PromotionTables & FeedbackTables & OperatorTables & ChangeTables;
+export type Database = FoundationTables & ShopTables & AccountTables & OfferingTables & AreaTables & SearchTables & HomeTables & CollectTables & UserCenterTables & UploadTables & OnboardingTables & SkillsTables & CertificateTables & IdentityTables & CommunityTables & HealthTables & PresenceTables & StaffTables & ProfileTables & PromotionTables & FeedbackTables & OperatorTables & ChangeTables & OrderTables;
