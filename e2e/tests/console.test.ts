@@ -204,6 +204,9 @@ describe.skipIf(elderLook)('the operator console', () => {
     const userDrawer = support.page.getByRole('dialog', { name: `用户 ${applicant.number}` });
     await userDrawer.getByText('周阿姨金牌家政').waitFor();
     await axeClean(support.page, 'user');
+    await support.page.keyboard.press('Escape');
+    await menu(support.page, '投诉工单');
+    await axeClean(support.page, 'cases');
 
     // A version published on the command line shows in the console.
     platform!.admin('version', 'publish', '--name', '9.9.0', '--code', '990', '--pkg', 'https://example.com/tovimo-9.9.0.apk', '--msg', '控制台测试版本');
@@ -217,6 +220,8 @@ describe.skipIf(elderLook)('the operator console', () => {
     await axeClean(admin.page, 'content');
     await admin.page.getByRole('button', { name: '发布' }).click();
     await admin.page.getByRole('cell', { name: '春节服务安排' }).waitFor();
+    await menu(admin.page, '评价');
+    await axeClean(admin.page, 'ratings');
     await menu(admin.page, '版本');
     await admin.page.getByRole('cell', { name: '控制台测试版本' }).waitFor();
     await axeClean(admin.page, 'versions');

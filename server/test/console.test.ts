@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { generate } from 'otplib';
 import { signedInUser, startTestApp, type TestApp } from './helpers.ts';
+import { ORDER_STATE } from '@tovimo/contract/codes';
+import { act, must, orderIn, ordersFixture } from './orders-fixture.ts';
 import { modules } from '../src/modules/index.ts';
 import * as operatorsFace from '../src/modules/operators/index.ts';
 import { consoleEndpoints, ROLES, type Role } from '../src/modules/operators/index.ts';
@@ -166,6 +168,13 @@ const roleTable: Record<string, Role[] | 'signed-in' | 'public'> = {
   'POST /session/end': 'signed-in',
   'GET /me': 'signed-in',
   'GET /dashboard': 'signed-in',
+  'GET /cases': ['support'],
+  'GET /cases/:id': ['support'],
+  'POST /cases/:id/message': ['support'],
+  'POST /cases/:id/resolve': ['support'],
+  'GET /ratings': ['content'],
+  'POST /ratings/:id/hide': ['content'],
+  'POST /ratings/:id/restore': ['content'],
   'GET /operators': ['admin'],
   'POST /operators': ['admin'],
   'POST /operators/:id/roles': ['admin'],
@@ -364,6 +373,35 @@ describe('content', () => {
     const notices = await t.post('/news/gonggao/v2/1', { app_area_id: city.area.id });
     expect(notices.data.map((a: any) => a.title)).not.toContain('春节服务安排');
     expect(notices.data.length).toBeGreaterThan(0);
+  });
+});
+
+describe('complaints and ratings', () => {
+  it('客服 answers a complaint case the resident reads and resolves it; 内容运营 hides a rating and restores it', async () => {
+    const f = await ordersFixture(t);
+    const orderId = await orderIn(t, f, ORDER_STATE.toRate);
+    const opened = (await must(act(t, f.resident, '/order/complain/v2/1', { id: orderId, reason: '服务质量差', msg: '厨房没有打扫', imgs: '' }))).data;
+    const support = await enrolled(['support']);
+    expect((await support.c.call('GET', '/cases?state=0')).json.list.map((c: any) => c.id)).toContain(opened.case_id);
+    expect((await support.c.call('POST', `/cases/${opened.case_id}/message`, { msg: ' ' })).status).toBe(400);
+    expect((await support.c.call('POST', `/cases/${opened.case_id}/message`, { msg: '已联系商家上门返工' })).status).toBe(200);
+    expect((await support.c.call('POST', `/cases/${opened.case_id}/resolve`, { resolution: '商家已返工，用户认可' })).status).toBe(200);
+    expect((await support.c.call('POST', `/cases/${opened.case_id}/resolve`, { resolution: '再次' })).status).toBe(409);
+    const detail = (await support.c.call('GET', `/cases/${opened.case_id}`)).json;
+    expect(detail).toMatchObject({ state_text: '已处理', resolution: '商家已返工，用户认可', minutes: expect.any(Number) });
+    const seen = (await act(t, f.resident, '/order/case_info/v2/1', { case_id: opened.case_id })).data;
+    expect(seen.messages.map((m: any) => [m.from, m.msg])).toContainEqual(['operator', '已联系商家上门返工']);
+
+    const done = await orderIn(t, f, ORDER_STATE.completed);
+    const rating = (await act(t, f.resident, '/order/info/v2/1', { id: done })).data.comment;
+    const content = await enrolled(['content']);
+    expect((await content.c.call('GET', '/ratings')).json.list.map((r: any) => r.id)).toContain(rating.id);
+    expect((await content.c.call('POST', `/ratings/${rating.id}/hide`, { reason: '' })).status).toBe(400);
+    expect((await content.c.call('POST', `/ratings/${rating.id}/hide`, { reason: '含有广告' })).status).toBe(200);
+    expect((await content.c.call('GET', '/ratings?filter=hidden')).json.list.map((r: any) => r.id)).toContain(rating.id);
+    expect((await content.c.call('POST', `/ratings/${rating.id}/restore`)).status).toBe(200);
+    const actions = (await t.app.db.kysely.selectFrom('audit_log').select('action').where('action', 'in', ['case.message', 'case.resolve', 'rating.hide', 'rating.restore']).execute()).map((r) => r.action);
+    expect(actions).toEqual(['case.message', 'case.resolve', 'rating.hide', 'rating.restore']);
   });
 });
 

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import csrf from '@fastify/csrf-protection';
 import { z } from 'zod';
+import { Refusal } from '../../http/envelope.ts';
 import { appendAudit, type Actor, type AuditEntry } from './audit.ts';
 import { CONSOLE_LIMITS, ConsoleError, sessionOperator, type SignedIn } from './operators.ts';
 import type { Role } from './roles.ts';
@@ -116,6 +117,8 @@ export async function consoleApi(scope: FastifyInstance, opts: { routes: Console
   });
   scope.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof ConsoleError) return reply.code(err.status).send({ message: err.message });
+    // A module's refusal (its own Chinese message) answers as bad input.
+    if (err instanceof Refusal) return reply.code(400).send({ message: err.message });
     if (err.code?.startsWith('FST_CSRF_')) return reply.code(403).send({ message: '页面已过期，请刷新后重试' });
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) return reply.code(400).send({ message: '请求格式错误' });
     req.log.error({ err }, 'console request failed');

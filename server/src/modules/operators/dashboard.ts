@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { SHOP_STATUS } from '@tovimo/contract/codes';
 import { sql, type Db } from '../../db/database.ts';
+import { operatorOrders } from '../orders/index.ts';
 import { consoleRoute } from './console-scope.ts';
 
 const DAY = 86400;
@@ -31,8 +32,11 @@ export function dashboardRoutes(scope: FastifyInstance) {
   consoleRoute(scope, { method: 'GET', url: '/dashboard', access: 'signed-in' }, async () => {
     const today = beijingDayStart(Math.floor(Date.now() / 1000));
     const days = Array.from({ length: 30 }, (_, i) => new Date((today + 8 * 3600 - (29 - i) * DAY) * 1000).toISOString().slice(5, 10));
+    const orders = await operatorOrders.dashboard(db);
     return {
       queues: {
+        cases: orders.open_cases,
+        ratings: orders.hidden_ratings,
         applications: await count(db, 'shops', (q) => q.where('status', '=', SHOP_STATUS.reviewing)),
         changes: await count(db, 'shop_changes', (q) => q.where('status', '=', 0)),
         skills: await count(db, 'skill_proposals', (q) => q.where('status', '=', 0)),
@@ -43,6 +47,7 @@ export function dashboardRoutes(scope: FastifyInstance) {
         users: await count(db, 'users', undefined, today),
         shops: await count(db, 'shops', undefined, today),
         services: await count(db, 'services', undefined, today),
+        orders: await db.kysely.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>=', today).executeTakeFirst().then((r) => Number(r?.n ?? 0)),
       },
       chart: { days, users: await perDay(db, 'users', 30, today), shops: await perDay(db, 'shops', 30, today), services: await perDay(db, 'services', 30, today) },
     };

@@ -17,6 +17,7 @@ import {
 } from './operators.ts';
 import { ROLE } from './roles.ts';
 import { dashboardRoutes } from './dashboard.ts';
+import { ordersConsoleRoutes } from './orders-console.ts';
 
 const text = (max: number) => z.string().max(max);
 
@@ -33,6 +34,7 @@ function auditQuery(q: Record<string, string>): AuditQuery {
 export function operatorsConsoleRoutes(scope: FastifyInstance) {
   const db = scope.db;
   dashboardRoutes(scope);
+  ordersConsoleRoutes(scope);
 
   consoleRoute(scope, { method: 'POST', url: '/session', access: 'public', body: z.object({ name: text(50), password: text(128), code: text(10) }) }, async ({ req, reply, body }) => {
     const token = await signIn(db, scope.config, body.name, body.password, body.code, req.ip);
