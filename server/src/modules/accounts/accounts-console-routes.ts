@@ -1,17 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ConsoleError, consoleRoute, idParam } from '../operators/index.ts';
-import { restoreUser, suspendUser, SuspensionError } from './suspension.ts';
+import { restoreUser, suspendUser } from './suspension.ts';
 
 const like = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-
-const suspending = async <T>(work: () => Promise<T>) => {
-  try {
-    return await work();
-  } catch (e) {
-    throw e instanceof SuspensionError ? new ConsoleError(e.status, e.message) : e;
-  }
-};
 
 /** 用户: finding a user, what they have on the platform, suspending and restoring. */
 export function accountsConsoleRoutes(scope: FastifyInstance) {
@@ -57,7 +49,7 @@ export function accountsConsoleRoutes(scope: FastifyInstance) {
   });
 
   consoleRoute(scope, { method: 'POST', url: '/users/:id/suspend', access: ['support'], body: z.object({ reason: z.string().max(500) }) }, async ({ actor, params, body }) =>
-    suspending(() => suspendUser(scope.db, actor, idParam(params), body.reason)),
+    suspendUser(scope.db, actor, idParam(params), body.reason),
   );
-  consoleRoute(scope, { method: 'POST', url: '/users/:id/restore', access: ['support'] }, async ({ actor, params }) => suspending(() => restoreUser(scope.db, actor, idParam(params))));
+  consoleRoute(scope, { method: 'POST', url: '/users/:id/restore', access: ['support'] }, async ({ actor, params }) => restoreUser(scope.db, actor, idParam(params)));
 }

@@ -1,6 +1,6 @@
 import type { Db } from '../../db/database.ts';
 import { inTransaction, now } from '../../db/database.ts';
-import { appendAudit, type Actor } from '../operators/index.ts';
+import { appendAudit, ConsoleError, type Actor } from '../operators/index.ts';
 
 /** What sign-in says to a suspended user. */
 export const suspendedMessage = (reason: string) => `账号已被平台停用：${reason}`;
@@ -11,26 +11,17 @@ export async function suspensionOf(db: Db, userId: number): Promise<string | nul
   return r && r.suspended_at ? r.suspended_reason || '违反平台规则' : null;
 }
 
-export class SuspensionError extends Error {
-  constructor(
-    message: string,
-    readonly status: number,
-  ) {
-    super(message);
-  }
-}
-
 async function user(db: Db, id: number) {
   const u = await db.kysely.selectFrom('users').select(['id', 'phone', 'suspended_at', 'suspended_reason']).where('id', '=', id).executeTakeFirst();
-  if (!u) throw new SuspensionError('没有这个用户', 404);
+  if (!u) throw new ConsoleError(404, '没有这个用户');
   return u;
 }
 
 /** Suspends a user: every session ends at once, and sign-in says why. */
 export async function suspendUser(db: Db, actor: Actor, id: number, reason: string): Promise<void> {
   const r = reason.trim();
-  if (!r) throw new SuspensionError('请填写停用原因（用户登录时可见）', 400);
-  if ([...r].length > 100) throw new SuspensionError('停用原因最多100个字', 400);
+  if (!r) throw new ConsoleError(400, '请填写停用原因（用户登录时可见）');
+  if ([...r].length > 100) throw new ConsoleError(400, '停用原因最多100个字');
   const u = await user(db, id);
   await inTransaction(db, async (tx) => {
     await tx.kysely.updateTable('users').set({ suspended_at: now(), suspended_reason: r }).where('id', '=', id).execute();

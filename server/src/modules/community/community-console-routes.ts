@@ -1,15 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ConsoleError, consoleRoute, idParam } from '../operators/index.ts';
-import { ModerationError, momentState, restoreMoment, takeDownMoment } from './moderation.ts';
-
-const moderating = async <T>(work: () => Promise<T>) => {
-  try {
-    return await work();
-  } catch (e) {
-    throw e instanceof ModerationError ? new ConsoleError(e.status, e.message) : e;
-  }
-};
+import { momentState, restoreMoment, takeDownMoment } from './moderation.ts';
 
 /** Taking reported moments down and restoring them. */
 export function communityConsoleRoutes(scope: FastifyInstance) {
@@ -20,7 +12,7 @@ export function communityConsoleRoutes(scope: FastifyInstance) {
     return m;
   });
   consoleRoute(scope, { method: 'POST', url: '/moments/:id/takedown', access: ['support'], body: z.object({ reason: z.string().max(500) }) }, async ({ actor, params, body }) =>
-    moderating(() => takeDownMoment(db, actor, idParam(params), body.reason)),
+    takeDownMoment(db, actor, idParam(params), body.reason),
   );
-  consoleRoute(scope, { method: 'POST', url: '/moments/:id/restore', access: ['support'] }, async ({ actor, params }) => moderating(() => restoreMoment(db, actor, idParam(params))));
+  consoleRoute(scope, { method: 'POST', url: '/moments/:id/restore', access: ['support'] }, async ({ actor, params }) => restoreMoment(db, actor, idParam(params)));
 }

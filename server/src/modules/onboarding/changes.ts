@@ -1,9 +1,9 @@
 import type { Db } from '../../db/database.ts';
 import { inTransaction, now } from '../../db/database.ts';
-import { appendAudit, type Actor } from '../operators/index.ts';
+import { appendAudit, ConsoleError, type Actor } from '../operators/index.ts';
 import { createShopsRepository } from '../shops/index.ts';
 import { CHANGE } from './changes-schema.ts';
-import { ReviewError, validReason } from './review.ts';
+import { validReason } from './review.ts';
 
 /** What a change of each kind touches, with its name for the reviewer. */
 export const CHANGE_KINDS: Record<string, { title: string; fields: readonly ('name' | 'zhizhao' | 'zhizhao_type' | 'yxq_type' | 'end_date')[] }> = {
@@ -45,8 +45,8 @@ export async function waitingChange(db: Db, shopId: number, kind: string) {
 
 async function waiting(db: Db, id: number) {
   const c = await db.kysely.selectFrom('shop_changes').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!c) throw new ReviewError(`没有变更申请 ${id}`);
-  if (c.status !== CHANGE.waiting) throw new ReviewError(`变更申请 ${id} 已处理`);
+  if (!c) throw new ConsoleError(409, `没有变更申请 ${id}`);
+  if (c.status !== CHANGE.waiting) throw new ConsoleError(409, `变更申请 ${id} 已处理`);
   return c;
 }
 
@@ -57,14 +57,14 @@ async function decide(db: Db, id: number, status: number, actor: Actor, reason =
     .where('id', '=', id)
     .where('status', '=', CHANGE.waiting)
     .executeTakeFirst();
-  if (!Number(r.numUpdatedRows)) throw new ReviewError(`变更申请 ${id} 已处理`);
+  if (!Number(r.numUpdatedRows)) throw new ConsoleError(409, `变更申请 ${id} 已处理`);
 }
 
 /** Approves a change: the new values become the shop's, public from now on. */
 export async function approveChange(db: Db, actor: Actor, id: number): Promise<void> {
   const c = await waiting(db, id);
   const kind = CHANGE_KINDS[c.kind];
-  if (!kind) throw new ReviewError(`未知的变更类型 ${c.kind}`);
+  if (!kind) throw new ConsoleError(409, `未知的变更类型 ${c.kind}`);
   const after = JSON.parse(c.after) as Record<string, unknown>;
   const values = Object.fromEntries(kind.fields.filter((f) => f in after).map((f) => [f, after[f]]));
   await inTransaction(db, async (tx) => {

@@ -3,7 +3,7 @@ import { columnTexts } from '../uploads/index.ts';
 import { createOnboardingRepository } from './onboarding-repository.ts';
 import { onboardingRoutes } from './onboarding-routes.ts';
 import { onboardingConsoleRoutes } from './onboarding-console-routes.ts';
-import { approveApplication, rejectApplication, ReviewError } from './review.ts';
+import { approveApplication, rejectApplication } from './review.ts';
 import { CLI_ACTOR } from '../operators/index.ts';
 import { onboardingMigration } from './onboarding-schema.ts';
 import { changesMigration } from './changes-schema.ts';
@@ -15,15 +15,6 @@ const shopId = (positional: string[]) => {
   if (!Number.isSafeInteger(id) || id <= 0) throw new Error('give the shop id');
   return id;
 };
-
-/** Review refusals as the command line's errors. */
-async function cli<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (e) {
-    throw e instanceof ReviewError ? new Error(e.message) : e;
-  }
-}
 
 /** Opening a shop: entry type, application steps, base information, review; the shop centre's targets. */
 export const onboardingModule: ServiceModule = {
@@ -54,7 +45,7 @@ export const onboardingModule: ServiceModule = {
       usage: '<shop id>',
       summary: 'Approves an application: the shop opens and its owner becomes a provider of its entry type.',
       async run({ db, positional, print }) {
-        const shop = await cli(() => approveApplication(db, CLI_ACTOR, shopId(positional)));
+        const shop = await approveApplication(db, CLI_ACTOR, shopId(positional));
         print(`approved shop ${shop.id} (${shop.name})`);
       },
     },
@@ -67,7 +58,7 @@ export const onboardingModule: ServiceModule = {
         const reason = (args.reason ?? '').trim();
         if (!reason || reason === 'true') throw new Error('give --reason "…" (shown to the applicant)');
         if ([...reason].length > 100) throw new Error('the reason is at most 100 characters');
-        await cli(() => rejectApplication(db, CLI_ACTOR, id, reason));
+        await rejectApplication(db, CLI_ACTOR, id, reason);
         print(`refused shop ${id}: ${reason}`);
       },
     },

@@ -1,13 +1,11 @@
 import type { ServiceModule } from '../types.ts';
-import { enrolLink, addOperator, ConsoleError, resetSecondFactor } from './operators.ts';
+import { enrolLink, addOperator, resetSecondFactor } from './operators.ts';
 import { CLI_ACTOR } from './audit.ts';
 import { auditMigration, operatorsMigration } from './operators-schema.ts';
 import { operatorsConsoleRoutes } from './operators-console-routes.ts';
 import { ROLES } from './roles.ts';
 
 const origin = (config: { publicUrl: string; port: number }) => config.publicUrl || `http://localhost:${config.port}`;
-
-const cliError = (e: unknown) => (e instanceof ConsoleError ? new Error(e.message) : e);
 
 /** The platform's staff: operators with roles and a second factor, their console sessions, the audit log. */
 export const operatorsModule: ServiceModule = {
@@ -22,13 +20,9 @@ export const operatorsModule: ServiceModule = {
       async run({ db, config, positional, args, print }) {
         const name = positional[0] ?? '';
         if (!name) throw new Error('give the operator\'s name');
-        try {
-          const { token } = await addOperator(db, CLI_ACTOR, name, (args.role ?? '').split(','));
-          print(`operator ${name} added; open this link once to set the password and the second factor:`);
-          print(enrolLink(origin(config), token));
-        } catch (e) {
-          throw cliError(e);
-        }
+        const { token } = await addOperator(db, CLI_ACTOR, name, (args.role ?? '').split(','));
+        print(`operator ${name} added; open this link once to set the password and the second factor:`);
+        print(enrolLink(origin(config), token));
       },
     },
     {

@@ -20,7 +20,10 @@ export const CONSOLE_LIMITS = {
   enrolSeconds: 24 * 3600,
 };
 
-/** A refusal the console shows as it is (HTTP status and Chinese message). */
+/**
+ * A refusal of an operator's action, in the console (as this HTTP status and message) or on the
+ * command line (the message).
+ */
 export class ConsoleError extends Error {
   constructor(
     readonly status: number,

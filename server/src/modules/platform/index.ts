@@ -14,4 +14,4 @@ export const platformModule: ServiceModule = {
 export { AGREEMENT_SLUG, PRIVACY_SLUG, agreementLinks } from './platform-routes.ts';
 export { createPlatformRepository } from './platform-repository.ts';
 export { renderWebPage } from './web-page.ts';
-export { publishVersion, VersionError } from './versions.ts';
+export { publishVersion } from './versions.ts';

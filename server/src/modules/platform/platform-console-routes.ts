@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { ConsoleError, consoleRoute } from '../operators/index.ts';
+import { consoleRoute } from '../operators/index.ts';
 import { createPlatformRepository } from './platform-repository.ts';
-import { publishVersion, VersionError } from './versions.ts';
+import { publishVersion } from './versions.ts';
 
 /** 版本: the app versions, as the command line publishes them. */
 export function platformConsoleRoutes(scope: FastifyInstance) {
@@ -11,12 +11,6 @@ export function platformConsoleRoutes(scope: FastifyInstance) {
   consoleRoute(
     scope,
     { method: 'POST', url: '/versions', access: ['admin'], body: z.object({ version_name: z.string().max(20), version_code: z.number().int(), wgt_url: url, wgt_sign: z.string().max(1000), pkg_url: url, msg: z.string().max(500) }) },
-    async ({ actor, body }) => {
-      try {
-        await publishVersion(scope.db, actor, body);
-      } catch (e) {
-        throw e instanceof VersionError ? new ConsoleError(400, e.message) : e;
-      }
-    },
+    async ({ actor, body }) => publishVersion(scope.db, actor, body),
   );
 }
