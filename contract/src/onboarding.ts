@@ -244,7 +244,8 @@ export const deleteSkill = endpoint<''>()('/shop_fuwuleixing/del/v2/1', z.object
 
 export const skillCatalogue = endpoint<SkillCategoryChoice[]>()('/shop_fuwuleixing/all/v2/1', z.object({ shop_id: shopId() }));
 
-export const submitSkills = endpoint<''>()('/shop_fuwuleixing/fuwuleixing_submit/v2/1', z.object({ ids: idList('服务类型'), shop_id: shopId() }));
+/** Empty, or for an open shop, the notice that the new types wait for review. */
+export const submitSkills = endpoint<string>()('/shop_fuwuleixing/fuwuleixing_submit/v2/1', z.object({ ids: idList('服务类型'), shop_id: shopId() }));
 
 export const parentCategories = endpoint<ParentCategory[]>()('/shop_fuwuleixing/fuwuleixing_parent/v2/1', z.object({}));
 

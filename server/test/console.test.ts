@@ -266,6 +266,16 @@ describe('change review', () => {
     const audit = await k.selectFrom('audit_log').select(['action', 'operator_name']).where('action', 'like', 'change.%').execute();
     expect(audit.map((a) => a.action)).toEqual(['change.approve', 'change.reject']);
 
+    // New service types of an open shop wait too.
+    const before = (await t.post('/shop_fuwuleixing/my_skills/v2/1', { token, shop_id: shop.id })).data.map((d: any) => d.id);
+    const type = await k.selectFrom('service_types').select(['id', 'name']).where('id', 'not in', before).orderBy('id').executeTakeFirstOrThrow();
+    expect(await t.post('/shop_fuwuleixing/fuwuleixing_submit/v2/1', { token, shop_id: shop.id, ids: String(type.id) })).toMatchObject({ code: 1, data: '提交成功，新增的服务类型审核通过后生效' });
+    expect((await t.post('/shop_fuwuleixing/my_skills/v2/1', { token, shop_id: shop.id })).data.map((d: any) => d.id)).not.toContain(type.id);
+    const types = (await reviewer.c.call('GET', '/changes')).json.list.find((c: any) => c.shop_id === shop.id && c.kind === 'types');
+    expect(types.after).toEqual({ type_ids: [type.id], types: [type.name] });
+    expect((await reviewer.c.call('POST', `/changes/${types.id}/approve`)).status).toBe(200);
+    expect((await t.post('/shop_fuwuleixing/my_skills/v2/1', { token, shop_id: shop.id })).data.map((d: any) => d.id)).toContain(type.id);
+
     // Closing with a reason the owner reads; the public no longer sees the shop until it reopens.
     expect((await reviewer.c.call('POST', `/shops/${shop.id}/close`, { reason: '' })).status).toBe(400);
     expect((await reviewer.c.call('POST', `/shops/${shop.id}/close`, { reason: '多次被投诉，暂停营业' })).status).toBe(200);

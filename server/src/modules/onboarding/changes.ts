@@ -5,10 +5,17 @@ import { createShopsRepository } from '../shops/index.ts';
 import { CHANGE } from './changes-schema.ts';
 import { validReason } from './review.ts';
 
-/** What a change of each kind touches, with its name for the reviewer. */
-export const CHANGE_KINDS: Record<string, { title: string; fields: readonly ('name' | 'zhizhao' | 'zhizhao_type' | 'yxq_type' | 'end_date')[] }> = {
-  name: { title: '店铺名称', fields: ['name'] },
-  licence: { title: '营业执照', fields: ['zhizhao', 'zhizhao_type', 'yxq_type', 'end_date'] },
+/** Copies the listed fields of an approved change onto the shop. */
+const shopFields =
+  (fields: readonly string[]) =>
+  (db: Db, shopId: number, after: Record<string, unknown>) =>
+    createShopsRepository(db).updateShop(shopId, Object.fromEntries(fields.filter((f) => f in after).map((f) => [f, after[f]])));
+
+/** Each kind of change: its name for the reviewer, and what approving it does. */
+export const CHANGE_KINDS: Record<string, { title: string; apply: (db: Db, shopId: number, after: Record<string, unknown>) => Promise<void> }> = {
+  name: { title: '店铺名称', apply: shopFields(['name']) },
+  licence: { title: '营业执照', apply: shopFields(['zhizhao', 'zhizhao_type', 'yxq_type', 'end_date']) },
+  types: { title: '服务类型', apply: (db, shopId, after) => createShopsRepository(db).declare(shopId, after.type_ids as number[]) },
 };
 
 /** Files a change for review, replacing one of the same kind still waiting. */
@@ -66,10 +73,9 @@ export async function approveChange(db: Db, actor: Actor, id: number): Promise<v
   const kind = CHANGE_KINDS[c.kind];
   if (!kind) throw new ConsoleError(409, `未知的变更类型 ${c.kind}`);
   const after = JSON.parse(c.after) as Record<string, unknown>;
-  const values = Object.fromEntries(kind.fields.filter((f) => f in after).map((f) => [f, after[f]]));
   await inTransaction(db, async (tx) => {
     await decide(tx, id, CHANGE.approved, actor);
-    await createShopsRepository(tx).updateShop(c.shop_id, values);
+    await kind.apply(tx, c.shop_id, after);
     await appendAudit(tx, actor, { action: 'change.approve', target: `店铺 #${c.shop_id} ${kind.title}`, before: JSON.parse(c.before), after });
   });
 }
