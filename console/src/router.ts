@@ -6,6 +6,7 @@ export const pages: { path: string; title: string; roles: string[]; component: (
   { path: '/', title: '工作台', roles: [], component: () => import('./pages/dashboard.vue') },
   { path: '/applications', title: '入驻审核', roles: ['reviewer'], component: () => import('./pages/applications.vue') },
   { path: '/changes', title: '变更审核', roles: ['reviewer'], component: () => import('./pages/changes.vue') },
+  { path: '/certificates', title: '证书核验', roles: ['reviewer'], component: () => import('./pages/certificates.vue') },
   { path: '/skills', title: '技能审核', roles: ['reviewer'], component: () => import('./pages/skills.vue') },
   { path: '/cases', title: '投诉工单', roles: ['support'], component: () => import('./pages/cases.vue') },
   { path: '/feedback', title: '反馈与举报', roles: ['support'], component: () => import('./pages/feedback.vue') },

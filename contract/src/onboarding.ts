@@ -264,7 +264,8 @@ export const deleteCertificate = endpoint<''>()('/shop_zizhizhengshu/zizhi_delet
 
 export const certificateRecord = endpoint<CertificateRecord>()('/shop_zizhizhengshu/init_zizhizhengshu/v2/1', z.object({ z_id: id('证书') }));
 
-export const submitCertificate = endpoint<''>()(
+/** Empty, or for an open shop, the notice that the certificate waits for the platform's check. */
+export const submitCertificate = endpoint<string>()(
   '/shop_zizhizhengshu/submit_zizhizhengshu/v2/1',
   z.object({
     id: optionalId('证书'),

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { generate } from 'otplib';
 import { signedInUser, startTestApp, type TestApp } from './helpers.ts';
+import sharp from 'sharp';
 import { ORDER_STATE } from '@tovimo/contract/codes';
 import { act, must, orderIn, ordersFixture } from './orders-fixture.ts';
 import { modules } from '../src/modules/index.ts';
@@ -47,6 +48,8 @@ async function cli(name: string, positional: string[], args: Record<string, stri
   await command(name).run({ db: t.app.db, config: t.config, args, positional, print: (l) => lines.push(l) });
   return lines;
 }
+
+const sharpJpeg = () => sharp({ create: { width: 300, height: 200, channels: 3, background: '#7b61ff' } }).jpeg().toBuffer();
 
 const code = (secret: string) => generate({ secret, epoch: Math.floor(Date.now() / 1000) });
 /** Moves the clock to the next 30-second step: a code counts once. */
@@ -275,6 +278,19 @@ describe('change review', () => {
     expect(types.after).toEqual({ type_ids: [type.id], types: [type.name] });
     expect((await reviewer.c.call('POST', `/changes/${types.id}/approve`)).status).toBe(200);
     expect((await t.post('/shop_fuwuleixing/my_skills/v2/1', { token, shop_id: shop.id })).data.map((d: any) => d.id)).toContain(type.id);
+
+    // So does a new certificate: its photos are kept while it waits, and the public sees it once checked.
+    const photo = await t.upload(token, await sharpJpeg());
+    const certs = async () => (await t.post('/shop_zizhi_detail/index/v2/1', { id: shop.id })).data.map((c: any) => c.title);
+    expect(await t.post('/shop_zizhizhengshu/submit_zizhizhengshu/v2/1', { token, shop_id: shop.id, title: '高级育婴师证', msg: '人社部门颁发', files: photo, yxq_type: 2, endtime: 0 })).toMatchObject({ code: 1, data: '提交成功，证书经平台核验后展示' });
+    expect(await certs()).not.toContain('高级育婴师证');
+    const { pictureReferences } = await import('../src/modules/index.ts');
+    const referenced = (await Promise.all(pictureReferences().map((f) => f(t.app.db)))).flat().join(' ');
+    expect(referenced).toContain(photo.split('/').pop());
+    const cert = (await reviewer.c.call('GET', '/changes')).json.list.find((c: any) => c.shop_id === shop.id && c.kind === 'certificate');
+    expect(cert.after).toMatchObject({ title: '高级育婴师证', files: [`/uploads/${photo.split('/').pop()}`] });
+    expect((await reviewer.c.call('POST', `/changes/${cert.id}/approve`)).status).toBe(200);
+    expect(await certs()).toContain('高级育婴师证');
 
     // Closing with a reason the owner reads; the public no longer sees the shop until it reopens.
     expect((await reviewer.c.call('POST', `/shops/${shop.id}/close`, { reason: '' })).status).toBe(400);

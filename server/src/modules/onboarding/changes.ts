@@ -3,6 +3,7 @@ import { inTransaction, now } from '../../db/database.ts';
 import { appendAudit, ConsoleError, type Actor } from '../operators/index.ts';
 import { createShopsRepository } from '../shops/index.ts';
 import { CHANGE } from './changes-schema.ts';
+import { createCertificatesRepository, type CertificateInput } from './certificates-repository.ts';
 import { validReason } from './review.ts';
 
 /** Copies the listed fields of an approved change onto the shop. */
@@ -16,13 +17,23 @@ export const CHANGE_KINDS: Record<string, { title: string; apply: (db: Db, shopI
   name: { title: '店铺名称', apply: shopFields(['name']) },
   licence: { title: '营业执照', apply: shopFields(['zhizhao', 'zhizhao_type', 'yxq_type', 'end_date']) },
   types: { title: '服务类型', apply: (db, shopId, after) => createShopsRepository(db).declare(shopId, after.type_ids as number[]) },
+  certificate: {
+    title: '资质证书',
+    async apply(db, shopId, after) {
+      const { id, ...input } = after as unknown as CertificateInput & { id?: number };
+      const repo = createCertificatesRepository(db);
+      // An edited certificate that was removed meanwhile is added anew.
+      if (id && (await repo.get(id))?.shop_id === shopId) await repo.update(id, input);
+      else await repo.add(shopId, input);
+    },
+  },
 };
 
-/** Files a change for review, replacing one of the same kind still waiting. */
+/** Files a change for review, replacing one of the same kind still waiting (certificates: each waits on its own). */
 export async function proposeChange(db: Db, shopId: number, kind: keyof typeof CHANGE_KINDS, before: Record<string, unknown>, after: Record<string, unknown>): Promise<void> {
   await inTransaction(db, async (tx) => {
     const k = tx.kysely;
-    await k.updateTable('shop_changes').set({ status: CHANGE.replaced, decided_at: now() }).where('shop_id', '=', shopId).where('kind', '=', kind).where('status', '=', CHANGE.waiting).execute();
+    if (kind !== 'certificate') await k.updateTable('shop_changes').set({ status: CHANGE.replaced, decided_at: now() }).where('shop_id', '=', shopId).where('kind', '=', kind).where('status', '=', CHANGE.waiting).execute();
     await k
       .insertInto('shop_changes')
       .values({ shop_id: shopId, kind, before: JSON.stringify(before), after: JSON.stringify(after), status: CHANGE.waiting, reason: '', created_at: now(), decided_at: 0, decided_by: '' })

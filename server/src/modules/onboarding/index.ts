@@ -27,6 +27,8 @@ export const onboardingModule: ServiceModule = {
     ...(await columnTexts(db, 'shop_entry_types', ['img'])),
     ...(await columnTexts(db, 'shop_application_steps', ['img'])),
     ...(await columnTexts(db, 'shop_certificates', ['files'])),
+    // Pictures of changes waiting for review (a new licence, certificate photos).
+    ...(await columnTexts(db, 'shop_changes', ['after'])),
   ],
   commands: [
     {
