@@ -74,7 +74,7 @@ describe.skipIf(elderLook)('the operator console', () => {
     const reviewer = await desktop();
     page = reviewer.page;
     await enrol(reviewer.page, reviewerLink);
-    await expect.poll(() => reviewer.page.getByRole('navigation', { name: '主菜单' }).getByRole('link').allTextContents()).toEqual(['工作台', '入驻审核', '变更审核', '技能审核']);
+    await expect.poll(() => reviewer.page.getByRole('navigation', { name: '主菜单' }).getByRole('link').allTextContents()).toEqual(['工作台', '入驻审核', '变更审核', '证书核验', '技能审核']);
     await menu(reviewer.page, '入驻审核');
     const row = reviewer.page.getByRole('row', { name: new RegExp(applicant.shopName) });
     await row.getByRole('button', { name: '查看申请' }).click();
@@ -90,6 +90,8 @@ describe.skipIf(elderLook)('the operator console', () => {
     await axeClean(reviewer.page, 'applications');
     await menu(reviewer.page, '技能审核');
     await axeClean(reviewer.page, 'skills');
+    await menu(reviewer.page, '证书核验');
+    await axeClean(reviewer.page, 'certificates');
 
     // The shop is open in the app: its centre shows it filed, and a resident finds its first service.
     page = phonePage;

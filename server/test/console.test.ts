@@ -204,6 +204,8 @@ const roleTable: Record<string, Role[] | 'signed-in' | 'public'> = {
   'GET /articles': ['content'],
   'POST /articles': ['content'],
   'POST /articles/:id/remove': ['content'],
+  'GET /home-entries': ['content'],
+  'POST /home-entries/:id': ['content'],
   'GET /versions': ['admin'],
   'POST /versions': ['admin'],
   'GET /users': ['support'],
@@ -399,6 +401,16 @@ describe('content', () => {
     const notices = await t.post('/news/gonggao/v2/1', { app_area_id: city.area.id });
     expect(notices.data.map((a: any) => a.title)).not.toContain('春节服务安排');
     expect(notices.data.length).toBeGreaterThan(0);
+
+    // The city's home entries: renamed, checked, and shown on that city's home.
+    const entries = (await content.c.call('GET', '/home-entries?city=杭州')).json.list;
+    expect(entries.length).toBeGreaterThan(0);
+    const entry = entries[0];
+    expect((await content.c.call('POST', `/home-entries/${entry.id}`, { title: '培训', url: 'javascript:alert(1)', sort: 1 })).status).toBe(400);
+    expect((await content.c.call('POST', `/home-entries/${entry.id}`, { title: '技能课堂', url: entry.url, sort: entry.sort })).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 1100));
+    const home2 = (await t.post('/index/index/v2/1', { app_area_id: city.area.id })).data;
+    expect([...home2.top_list, ...home2.mid_list, ...home2.down_list].map((e: any) => e.title)).toContain('技能课堂');
   });
 });
 

@@ -11,7 +11,7 @@ import { appendAudit } from '../operators/index.ts';
 /** The news groups of the app's news screen. */
 const NEWS_GROUPS = [1, 2, 3, 4];
 
-/** 内容管理: announcements and news, platform-wide or for one city. */
+/** 内容管理: announcements, news and the home's entries, platform-wide or for one city. */
 export function homeConsoleRoutes(scope: FastifyInstance) {
   const db = scope.db;
   const k = db.kysely;
@@ -75,4 +75,29 @@ export function homeConsoleRoutes(scope: FastifyInstance) {
       await appendAudit(tx, actor, { action: 'article.remove', target: `${a.kind === 'notice' ? '公告' : '资讯'}「${a.title}」`, before: { area_id: a.area_id, slug: a.slug } });
     });
   });
+
+  consoleRoute(scope, { method: 'GET', url: '/home-entries', access: ['content'] }, async ({ query }) => {
+    const area = await areaOf(String(query.city ?? '').slice(0, 20));
+    const rows = await k.selectFrom('home_entries').selectAll().where('area_id', '=', area.id).orderBy('kind').orderBy('sort').orderBy('id').execute();
+    return { area, list: rows };
+  });
+
+  consoleRoute(
+    scope,
+    { method: 'POST', url: '/home-entries/:id', access: ['content'], body: z.object({ title: z.string().max(40), url: z.string().max(600), sort: z.number().int().min(0).max(9999) }) },
+    async ({ actor, params, body: b }) => {
+      const id = idParam(params);
+      const before = await k.selectFrom('home_entries').selectAll().where('id', '=', id).executeTakeFirst();
+      if (!before) throw new ConsoleError(404, '没有这个入口');
+      const title = b.title.trim();
+      if (!title || [...title].length > 10) throw new ConsoleError(400, '请填写名称（最多10个字）');
+      const url = b.url.trim();
+      // Screens of the app, the platform's own pages, or nothing (a feature still being built).
+      if (url && !/^\/(pages|web)\/[\w\-/?=&.]+$/.test(url)) throw new ConsoleError(400, '链接须为App页面（/pages/…）或平台页面（/web/…）');
+      await inTransaction(db, async (tx) => {
+        await tx.kysely.updateTable('home_entries').set({ title, url, sort: b.sort }).where('id', '=', id).execute();
+        await appendAudit(tx, actor, { action: 'home-entry.update', target: `首页入口 #${id}`, before: { title: before.title, url: before.url, sort: before.sort }, after: { title, url, sort: b.sort } });
+      });
+    },
+  );
 }
