@@ -55,7 +55,7 @@ describe('booking form', () => {
     expect(s.wrapper.find('.oform__total').text()).toBe('合计 ¥2|');
 
     await s.wrapper.find('.oform__addon').trigger('click');
-    await s.wrapper.find('.van-stepper__plus').trigger('click');
+    await s.wrapper.find('.oform__plus').trigger('click');
     await flushPromises();
     expect(s.fake.sent('/order/price/v2/1').at(-1)!.fields).toMatchObject({ fw_id: '7', qty: 3, addons: '8' });
     expect(s.wrapper.find('.oform__total').text()).toBe('合计 ¥3|8');
@@ -122,7 +122,7 @@ describe('booking form', () => {
   it('sends a "面议" service as a request without quantity or price', async () => {
     const s = await open(form({ pricing: { ...hourly, negotiable: 1, unit: 0, unit_name: '', unit_price: '', unit_price_fen: 0, min_qty: 1, addons: [], price_text: '面议' } }));
     expect(s.fake.sent('/order/price/v2/1')).toEqual([]);
-    expect(s.wrapper.find('.van-stepper').exists()).toBe(false);
+    expect(s.wrapper.find('.oform__stepper').exists()).toBe(false);
     expect(s.wrapper.find('.oform__total').text()).toBe('面议');
     await slot(s, '09:00').trigger('click');
     await submit(s);

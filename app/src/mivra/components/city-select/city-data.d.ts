@@ -8,5 +8,5 @@ declare module 'virtual:city-data' {
 
 declare module 'virtual:district-data' {
   /** The districts (区/县) of each city with their division codes, by the city's name as the city data has it. */
-  export const districts: Record<string, { province: string; districts: [name: string, code: number][] }>;
+  export const districts: Record<string, { province: string; city: string; districts: [name: string, code: number][] }>;
 }

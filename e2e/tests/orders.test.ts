@@ -1,0 +1,275 @@
+import path from 'node:path';
+import os from 'node:os';
+import fs from 'node:fs';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { closeBrowser, keepOnFailure, phone, screen, startPlatform, type Platform } from '../harness.ts';
+import { answerDialog, firstStart, signIn, swipeRowLeft, tapBack } from '../steps.ts';
+
+let platform: Platform | undefined;
+let page: Page | undefined;
+let picture = '';
+
+const SERVICE = '日常保洁 3小时上门';
+
+beforeAll(async () => {
+  platform = await startPlatform();
+  picture = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'orders-pics-')), 'done.jpg');
+  await sharp({ create: { width: 400, height: 300, channels: 3, background: '#29335c' } }).jpeg().toFile(picture);
+}, 90000);
+afterAll(async () => {
+  await closeBrowser();
+  await platform?.close();
+  fs.rmSync(path.dirname(picture), { recursive: true, force: true });
+});
+
+/** Keeps a screenshot of the screen when E2E_SHOTS names a folder (to look at what was built). */
+async function snap(p: Page, name: string) {
+  if (!process.env.E2E_SHOTS) return;
+  fs.mkdirSync(process.env.E2E_SHOTS, { recursive: true });
+  await p.screenshot({ path: path.join(process.env.E2E_SHOTS, `${name}.png`) });
+}
+
+const tab = (p: Page, name: string) => p.locator('.van-tabbar-item', { hasText: name }).click();
+const mine = (p: Page) => screen(p, 'pages/usercenter/index');
+const button = (p: Page, route: string, name: string) => screen(p, route).getByRole('button', { name, exact: true });
+
+interface Phone {
+  context: BrowserContext;
+  p: Page;
+}
+
+/** A fresh phone through the first start, signed in from the "我的" tab's header. */
+async function signedIn(number: string): Promise<Phone> {
+  const { context, page: p } = await phone();
+  page = p;
+  await firstStart(p, platform!);
+  await tab(p, '我的');
+  await mine(p).locator('.uc__header').click();
+  await signIn(p, platform!, number);
+  await tab(p, '我的');
+  await expect.poll(() => mine(p).locator('.uc__name').textContent()).not.toBe('点击登录');
+  return { context, p };
+}
+
+/** The service's answer to a call with the phone's own session. */
+async function ask<T>(p: Page, apiPath: string, fields: Record<string, string> = {}): Promise<T> {
+  const token = await p.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string);
+  const r = await fetch(`${platform!.url}api${apiPath}`, { method: 'POST', body: new URLSearchParams({ token, ...fields }) });
+  const body = (await r.json()) as { code: number; data: T };
+  expect(body.code).toBe(1);
+  return body.data;
+}
+
+/** The provider gives the demo service a price by the hour, with a minimum and an add-on. */
+async function priceTheService(provider: Page) {
+  await mine(provider).getByText('我的服务').click();
+  const list = screen(provider, 'pages/product/list');
+  const row = list.locator('.list__row', { hasText: SERVICE });
+  await swipeRowLeft(provider, row);
+  await row.getByRole('button', { name: '编辑' }).click();
+  await answerDialog(provider, '确定要修改此服务吗？');
+  const edit = screen(provider, 'pages/product/bianji');
+  await expect.poll(() => edit.locator('.form__block input').first().inputValue()).toBe(SERVICE);
+  // A service published before prices existed is "面议" until the provider gives it a unit price.
+  const negotiable = edit.getByRole('switch', { name: '价格面议' });
+  await expect.poll(() => negotiable.getAttribute('aria-checked')).toBe('true');
+  await negotiable.click();
+  await edit.locator('.pricing__price input').fill('60');
+  await edit.locator('.pricing__min input').fill('2');
+  await edit.getByRole('button', { name: '+ 添加' }).click();
+  await edit.locator('.pricing__addon-name input').fill('擦玻璃');
+  await edit.locator('.pricing__addon-price input').fill('20');
+  await snap(provider, 'service-pricing');
+  await edit.getByRole('button', { name: '提交' }).click();
+  await answerDialog(provider, '修改服务成功');
+  await tapBack(provider, list);
+}
+
+/** The resident opens the service from search. */
+async function openService(p: Page) {
+  await tab(p, '首页');
+  await screen(p, 'pages/index/index').locator('.home__search').click();
+  const search = screen(p, 'pages/search/search');
+  const input = search.locator('.title-bar__search input');
+  await input.fill('保洁');
+  await input.press('Enter');
+  await search.locator('.result-row', { hasText: SERVICE }).click();
+  const detail = screen(p, 'pages/product/detail');
+  await expect.poll(() => detail.locator('.detail__title').textContent()).toBe(SERVICE);
+  return detail;
+}
+
+/** Adds an address from the booking form and chooses it. */
+async function addAddress(p: Page) {
+  const form = screen(p, 'pages/order/create');
+  await form.locator('.oform__address').click();
+  const list = screen(p, 'pages/address/list');
+  await list.getByText('还没有服务地址，添加一个吧').waitFor();
+  await list.getByRole('button', { name: '新增地址' }).click();
+  const edit = screen(p, 'pages/address/edit');
+  await edit.getByPlaceholder('请填写联系人姓名').fill('李女士');
+  await edit.getByPlaceholder('请填写手机号码').fill('13800000001');
+  await edit.locator('.ae__area').click();
+  await p.locator('.van-cascader__option', { hasText: /^杭州$/ }).click();
+  await p.locator('.van-cascader__option', { hasText: /^西湖区$/ }).click();
+  await expect.poll(() => edit.locator('.ae__area .van-cell__value').textContent()).toBe('浙江省 杭州市 西湖区');
+  await edit.locator('.ae__place').click();
+  const picker = p.getByRole('dialog', { name: '选择位置' });
+  await picker.getByTestId('map').click({ position: { x: 180, y: 160 } });
+  await picker.getByPlaceholder('地点名称').fill('文三路小区');
+  await picker.getByPlaceholder('详细地址').fill('文三路100号');
+  await picker.getByRole('button', { name: '确定' }).click();
+  await picker.waitFor({ state: 'hidden' });
+  await edit.getByPlaceholder('如：3 幢 2 单元 501 室').fill('3幢501室');
+  await snap(p, 'address-edit');
+  await edit.getByRole('button', { name: '保存' }).click();
+  await list.locator('.al__row', { hasText: '李女士' }).waitFor();
+  await snap(p, 'address-list');
+  await list.locator('.al__main', { hasText: '李女士' }).click();
+  await expect.poll(() => form.locator('.oform__address').textContent()).toContain('文三路100号');
+}
+
+/** On the open booking form: the first free time offered, then "提交订单"; gives the order's id. */
+async function book(p: Page): Promise<string> {
+  const form = screen(p, 'pages/order/create');
+  await form.locator('.slots__day:not(.slots__day--full)').first().click();
+  await form.locator('.slots__time').first().click();
+  await form.getByRole('button', { name: '提交订单' }).click();
+  const info = screen(p, 'pages/order/info');
+  await expect.poll(() => info.locator('.od__state-text').textContent()).toBe('待确认');
+  return new URL(p.url()).hash.match(/id=(\d+)/)![1]!;
+}
+
+/** The provider's order from the shop centre's "订单管理", on its tab. */
+async function providerOrder(p: Page, tabTitle: string, orderNo: string) {
+  await tab(p, '我的');
+  await mine(p).locator('.uc__card').click();
+  const centre = screen(p, 'pages/usercenter/shop_index');
+  await centre.locator('.soe').click();
+  const list = screen(p, 'pages/shop_order/list');
+  await list.getByRole('tab', { name: tabTitle }).click();
+  await list.locator('.oc', { hasText: orderNo }).click();
+  return screen(p, 'pages/shop_order/info');
+}
+
+describe('bookings in the browser', () => {
+  it('a resident books a priced service, the provider walks it to the end, and the rating shows on the detail', async () => {
+    keepOnFailure('orders-main', () => page, () => platform);
+    const provider = await signedIn('13900000001');
+    await priceTheService(provider.p);
+
+    const { context, page: r } = await phone();
+    page = r;
+    await firstStart(r, platform!);
+    const detail = await openService(r);
+    await expect.poll(() => detail.locator('.detail__unit').textContent()).toBe('¥60.00/小时 · 2小时起');
+    await snap(r, 'detail');
+    await detail.getByRole('button', { name: '立即预约' }).click();
+    await answerDialog(r, '需要登录后继续操作');
+    await signIn(r, platform!, '13800000001');
+    const form = screen(r, 'pages/order/create');
+    await expect.poll(() => form.locator('.oform__title').textContent()).toBe(SERVICE);
+    await expect.poll(() => form.locator('.oform__total').textContent()).toBe('合计 ¥120.00');
+    await form.locator('.oform__addon').click();
+    await expect.poll(() => form.locator('.oform__total').textContent()).toBe('合计 ¥140.00');
+    await addAddress(r);
+    await snap(r, 'order-create');
+    const id = await book(r);
+    const info = screen(r, 'pages/order/info');
+    const orderNo = (await info.locator('.od__row', { hasText: '订单号' }).locator('span').last().textContent())!;
+    await snap(r, 'order-info-new');
+
+    // The provider sees the new order in "订单管理" and accepts it, then asks for more money.
+    const p = provider.p;
+    page = p;
+    await tab(p, '我的');
+    await mine(p).locator('.uc__card').click();
+    const centre = screen(p, 'pages/usercenter/shop_index');
+    await expect.poll(() => centre.locator('.soe__new').textContent()).toBe('1个新订单');
+    await snap(p, 'shop-centre');
+    await centre.locator('.soe').click();
+    const shopList = screen(p, 'pages/shop_order/list');
+    const row = shopList.locator('.oc', { hasText: orderNo });
+    await expect.poll(() => row.locator('.oc__line').first().textContent()).toBe('李** · 浙江省 杭州市 西湖区');
+    await snap(p, 'shop-order-list');
+    await row.click();
+    const work = screen(p, 'pages/shop_order/info');
+    await work.getByText('接单后可查看详细地址和电话').waitFor();
+    await snap(p, 'shop-order-new');
+    await button(p, 'pages/shop_order/info', '接单').click();
+    await answerDialog(p, '确定接受这个订单吗？');
+    await expect.poll(() => work.locator('.od__state-text').textContent()).toBe('待服务');
+    await work.getByText('文三路100号').waitFor();
+    await button(p, 'pages/shop_order/info', '修改价格').click();
+    const sheet = p.locator('.so__form');
+    await sheet.locator('.so__price-input input').fill('180');
+    await sheet.locator('.so__reason input').fill('实际面积比预约多20平方米');
+    await snap(p, 'shop-order-price');
+    await sheet.getByRole('button', { name: '提交' }).click();
+    await work.getByText('等待客户确认').waitFor();
+
+    // The resident sees old and new total with the reason, and agrees.
+    page = r;
+    await r.reload();
+    const seen = screen(r, 'pages/order/info');
+    const change = seen.locator('.od__change');
+    await expect.poll(() => change.locator('s').textContent()).toBe('¥140.00');
+    expect(await change.locator('b').textContent()).toBe('¥180.00');
+    await change.getByText('原因：实际面积比预约多20平方米').waitFor();
+    await snap(r, 'order-info-change');
+    await change.getByRole('button', { name: '同意', exact: true }).click();
+    await answerDialog(r, '确定同意吗？');
+    await expect.poll(() => seen.locator('.od__total').textContent()).toContain('¥180.00');
+
+    // The provider arrives at the address: the phone's position is the address's place.
+    page = p;
+    const { list: addresses } = await ask<{ list: { lat: number; lng: number }[] }>(r, '/user_address/list/v2/1');
+    await provider.context.grantPermissions(['geolocation'], { origin: platform!.url.replace(/\/$/, '') });
+    await provider.context.setGeolocation({ latitude: addresses[0]!.lat + 0.001, longitude: addresses[0]!.lng });
+    await p.reload();
+    await button(p, 'pages/shop_order/info', '到达签到').click();
+    await expect.poll(() => work.locator('.od__state-text').textContent()).toBe('服务中');
+    await button(p, 'pages/shop_order/info', '完成服务').click();
+    const chooser = p.waitForEvent('filechooser');
+    await sheet.locator('.mivra-uploader__add').click();
+    await (await chooser).setFiles([picture]);
+    await expect.poll(() => sheet.locator('.mivra-uploader__item').count(), { timeout: 15000 }).toBe(1);
+    await snap(p, 'shop-order-checkout');
+    await sheet.getByRole('button', { name: '提交' }).click();
+    await expect.poll(() => work.locator('.od__state-text').textContent()).toBe('待确认完成');
+    await snap(p, 'shop-order-done');
+
+    // The resident confirms and rates; the rating shows on the service's detail.
+    page = r;
+    await r.reload();
+    await seen.locator('.od__img').first().waitFor();
+    await button(r, 'pages/order/info', '确认完成').click();
+    await answerDialog(r, '确认服务已完成吗？');
+    await expect.poll(() => seen.locator('.od__state-text').textContent()).toBe('待评价');
+    await button(r, 'pages/order/info', '评价').click();
+    const rate = screen(r, 'pages/order/comment');
+    await rate.getByRole('button', { name: '提交评价' }).click();
+    await expect.poll(() => r.locator('.van-toast').last().textContent()).toContain('请为总体评价打分');
+    for (const label of ['总体评价', '专业', '守时', '态度']) await rate.getByRole('radiogroup', { name: label }).getByRole('radio').nth(4).click();
+    await rate.locator('textarea').fill('阿姨很细心，厨房擦得很干净');
+    await snap(r, 'order-comment');
+    await rate.getByRole('button', { name: '提交评价' }).click();
+    await answerDialog(r, '评价成功，感谢您的反馈');
+    await expect.poll(() => seen.locator('.od__state-text').textContent()).toBe('已完成');
+    await seen.getByText('阿姨很细心，厨房擦得很干净').waitFor();
+    await tapBack(r, seen);
+
+    await tab(r, '首页');
+    const again = await openService(r);
+    await expect.poll(() => again.locator('.detail__comments-sum').textContent()).toBe('5.0分 · 1条');
+    await again.getByText('阿姨很细心，厨房擦得很干净').waitFor();
+    await snap(r, 'detail-rated');
+    await again.locator('.detail__comments-all').click();
+    await screen(r, 'pages/comment/list').getByText('阿姨很细心，厨房擦得很干净').waitFor();
+    await snap(r, 'comment-list');
+    void context;
+    expect(id).toMatch(/^\d+$/);
+  }, 240000);
+});
