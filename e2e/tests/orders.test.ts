@@ -132,13 +132,15 @@ async function addAddress(p: Page) {
 }
 
 /** On the open booking form: the first free time offered, then "提交订单"; gives the order's id. */
-async function book(p: Page): Promise<string> {
+async function book(p: Page, state = '待确认'): Promise<string> {
   const form = screen(p, 'pages/order/create');
   await form.locator('.slots__day:not(.slots__day--full)').first().click();
   await form.locator('.slots__time').first().click();
   await form.getByRole('button', { name: '提交订单' }).click();
   const info = screen(p, 'pages/order/info');
-  await expect.poll(() => info.locator('.od__state-text').textContent()).toBe('待确认');
+  await expect.poll(() => info.locator('.od__state-text').textContent()).toBe(state);
+  // A tap at the same spot right after counts as part of a double tap.
+  await p.waitForTimeout(400);
   return new URL(p.url()).hash.match(/id=(\d+)/)![1]!;
 }
 
@@ -269,7 +271,114 @@ describe('bookings in the browser', () => {
     await again.locator('.detail__comments-all').click();
     await screen(r, 'pages/comment/list').getByText('阿姨很细心，厨房擦得很干净').waitFor();
     await snap(r, 'comment-list');
+    await tapBack(r, screen(r, 'pages/comment/list'));
+    await tapBack(r, again);
+    await tapBack(r, screen(r, 'pages/search/search'));
+
+    // "我的" counts the orders and the unread messages, on the tab too; the messages lead to the order.
+    await tab(r, '我的');
+    const orders = mine(r).locator('.mo');
+    await expect.poll(() => orders.locator('.mo__state', { hasText: '已完成' }).locator('.mo__num').textContent()).toBe('1');
+    const unread = Number((await orders.locator('.mo__unread').textContent())!.replace(/\D/g, ''));
+    expect(unread).toBeGreaterThan(0);
+    await expect.poll(() => r.locator('.van-tabbar-item', { hasText: '我的' }).locator('.van-badge').textContent()).toBe(String(unread));
+    await snap(r, 'usercenter');
+    await orders.locator('.mo__messages').click();
+    const messages = screen(r, 'pages/message/list');
+    await expect.poll(() => messages.locator('.ml__item--unread').count()).toBe(unread);
+    await snap(r, 'messages');
+    await messages.locator('.ml__item').first().click();
+    await screen(r, 'pages/order/info').locator('.od__state-text').waitFor();
+    await tapBack(r, screen(r, 'pages/order/info'));
+    await messages.getByRole('button', { name: '全部已读' }).click();
+    await expect.poll(() => messages.locator('.ml__item--unread').count()).toBe(0);
+    await expect.poll(() => r.locator('.van-tabbar-item', { hasText: '我的' }).locator('.van-badge').count()).toBe(0);
     void context;
     expect(id).toMatch(/^\d+$/);
   }, 240000);
+
+  /** A new resident asks for the "面议" cooking service from its detail, signing in on the way. */
+  async function requestCooking(number: string) {
+    const { page: r } = await phone();
+    page = r;
+    await firstStart(r, platform!);
+    await tab(r, '首页');
+    await screen(r, 'pages/index/index').locator('.home__search').click();
+    const search = screen(r, 'pages/search/search');
+    const input = search.locator('.title-bar__search input');
+    await input.fill('家常菜');
+    await input.press('Enter');
+    await search.locator('.result-row', { hasText: '家常菜上门烹饪' }).click();
+    const detail = screen(r, 'pages/product/detail');
+    await expect.poll(() => detail.locator('.detail__unit').textContent()).toBe('价格面议');
+    await detail.getByRole('button', { name: '立即预约' }).click();
+    await answerDialog(r, '需要登录后继续操作');
+    await signIn(r, platform!, number);
+    const form = screen(r, 'pages/order/create');
+    await expect.poll(() => form.locator('.oform__total').textContent()).toBe('面议');
+    await addAddress(r);
+    await snap(r, 'order-create-negotiable');
+    await book(r, '待报价');
+    return r;
+  }
+
+  it('a resident asks for a quote and cancels it with a reason from the list', async () => {
+    keepOnFailure('orders-cancel', () => page, () => platform);
+    const r = await requestCooking('13811110002');
+    const info = screen(r, 'pages/order/info');
+    await button(r, 'pages/order/info', '取消订单').click();
+    await r.locator('.van-action-sheet__item', { hasText: '计划有变，不需要了' }).click();
+    await answerDialog(r, '确定要取消这个订单吗？');
+    await expect.poll(() => info.locator('.od__state-text').textContent()).toBe('已取消');
+    await info.getByText('取消原因：计划有变，不需要了').waitFor();
+    await snap(r, 'order-info-cancelled');
+    await tapBack(r, info);
+    await tapBack(r, screen(r, 'pages/product/detail'));
+    await tapBack(r, screen(r, 'pages/search/search'));
+    await tab(r, '我的');
+    await mine(r).locator('.mo__state', { hasText: '已取消' }).click();
+    const list = screen(r, 'pages/order/list');
+    await expect.poll(() => list.getByRole('tab', { selected: true }).textContent()).toContain('已取消');
+    await list.locator('.oc', { hasText: '家常菜上门烹饪' }).waitFor();
+    await snap(r, 'order-list');
+  }, 180000);
+
+  it('a resident complains about an order and follows the case on it', async () => {
+    keepOnFailure('orders-complain', () => page, () => platform);
+    // The hourly service the first walk priced.
+    const { page: r } = await phone();
+    page = r;
+    await firstStart(r, platform!);
+    const detail = await openService(r);
+    await detail.getByRole('button', { name: '立即预约' }).click();
+    await answerDialog(r, '需要登录后继续操作');
+    await signIn(r, platform!, '13811110003');
+    await expect.poll(() => screen(r, 'pages/order/create').locator('.oform__total').textContent()).toBe('合计 ¥120.00');
+    await addAddress(r);
+    await book(r);
+    const info = screen(r, 'pages/order/info');
+    await button(r, 'pages/order/info', '投诉').click();
+    const form = screen(r, 'pages/order/complain');
+    await form.getByRole('button', { name: '提交投诉' }).click();
+    await expect.poll(() => r.locator('.van-toast').last().textContent()).toContain('请选择投诉原因');
+    await form.getByRole('button', { name: '服务态度差' }).click();
+    await form.locator('textarea').fill('电话里态度很差，还要求加价');
+    const chooser = r.waitForEvent('filechooser');
+    await form.locator('.mivra-uploader__add').click();
+    await (await chooser).setFiles([picture]);
+    await expect.poll(() => form.locator('.mivra-uploader__item').count(), { timeout: 15000 }).toBe(1);
+    await snap(r, 'order-complain');
+    await form.getByRole('button', { name: '提交投诉' }).click();
+    const done = r.locator('.van-dialog:visible', { hasText: '投诉已提交' });
+    await done.waitFor();
+    const caseNo = /案件号 (\S+)，/.exec((await done.textContent())!)![1]!;
+    await done.getByRole('button', { name: '确定' }).click();
+    const followed = screen(r, 'pages/order/case');
+    await expect.poll(() => followed.locator('.case__state').textContent()).toBe('处理中');
+    await followed.getByText('电话里态度很差，还要求加价').waitFor();
+    expect(await followed.locator('.case__row', { hasText: '案件号' }).textContent()).toContain(caseNo);
+    await snap(r, 'order-case');
+    await tapBack(r, followed);
+    await expect.poll(() => info.locator('.oi__case').textContent()).toContain(caseNo);
+  }, 180000);
 });
