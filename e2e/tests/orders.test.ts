@@ -144,18 +144,6 @@ async function book(p: Page, state = '待确认'): Promise<string> {
   return new URL(p.url()).hash.match(/id=(\d+)/)![1]!;
 }
 
-/** The provider's order from the shop centre's "订单管理", on its tab. */
-async function providerOrder(p: Page, tabTitle: string, orderNo: string) {
-  await tab(p, '我的');
-  await mine(p).locator('.uc__card').click();
-  const centre = screen(p, 'pages/usercenter/shop_index');
-  await centre.locator('.soe').click();
-  const list = screen(p, 'pages/shop_order/list');
-  await list.getByRole('tab', { name: tabTitle }).click();
-  await list.locator('.oc', { hasText: orderNo }).click();
-  return screen(p, 'pages/shop_order/info');
-}
-
 describe('bookings in the browser', () => {
   it('a resident books a priced service, the provider walks it to the end, and the rating shows on the detail', async () => {
     keepOnFailure('orders-main', () => page, () => platform);
@@ -196,6 +184,12 @@ describe('bookings in the browser', () => {
     const row = shopList.locator('.oc', { hasText: orderNo });
     await expect.poll(() => row.locator('.oc__line').first().textContent()).toBe('李** · 浙江省 杭州市 西湖区');
     await snap(p, 'shop-order-list');
+    // The weekly hours: the shop takes bookings 08:00 to 18:00 unless it says otherwise.
+    await shopList.getByRole('link', { name: '接单时间设置' }).click();
+    const hours = screen(p, 'pages/shop_order/availability');
+    await expect.poll(() => hours.getByLabel('周一开始时间').inputValue()).toBe('08:00');
+    await snap(p, 'shop-availability');
+    await tapBack(p, hours);
     await row.click();
     const work = screen(p, 'pages/shop_order/info');
     await work.getByText('接单后可查看详细地址和电话').waitFor();
