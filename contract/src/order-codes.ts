@@ -107,6 +107,12 @@ export const COMPLAINT_REASONS = ['服务质量差', '未按约定时间上门',
 export const CASE_STATE = { open: 0, resolved: 1 } as const;
 export const CASE_STATE_TEXT: Record<(typeof CASE_STATE)[keyof typeof CASE_STATE], string> = { 0: '处理中', 1: '已处理' };
 
+/**
+ * The screens messages open, each with `?id=`: the resident's order, the provider's order (owner
+ * and assigned staff), and a complaint case (both sides).
+ */
+export const ORDER_PAGES = { order: '/pages/order/info', shopOrder: '/pages/shop_order/info', case: '/pages/order/case' } as const;
+
 /** Kinds of a message of the message list. */
 export const MESSAGE_KIND = { order: 'order', case: 'case', review: 'review' } as const;
 export type MessageKind = (typeof MESSAGE_KIND)[keyof typeof MESSAGE_KIND];

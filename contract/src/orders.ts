@@ -284,7 +284,7 @@ export const caseReply = endpoint<''>()(
 
 // ---------- The provider's side ----------
 
-/** Orders of a shop the user owns, and those assigned to the user as staff of a company. */
+/** Orders of a shop the user owns, and those assigned to the user as staff of a company; `tab` a SHOP_TABS key, empty for all. */
 export const shopOrderList = endpoint<{ list: OrderRow[]; more: 0 | 1; counts: Record<string, number> }>()(
   '/shop_order/list/v2/1',
   z.object({ shop_id: id('店铺'), tab: optionalText(20), page: int(1, 1, 10_000) }),
@@ -386,7 +386,7 @@ export interface UserMessage {
   kind: MessageKind;
   title: string;
   content: string;
-  /** The screen it opens ("/pages/order/info?id=12"). */
+  /** The screen it opens (see ORDER_PAGES: "/pages/order/info?id=12", "/pages/order/case?id=3"). */
   url: string;
   order_id: number;
   case_id: number;

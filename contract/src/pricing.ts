@@ -14,7 +14,7 @@ export const yuan = (label = '金额') =>
     .refine((v) => /^\d{1,7}(\.\d{1,2})?$/.test(v), `请输入正确的${label}`);
 
 /** A 0/1 switch sent as text; empty counts as 0. */
-export const flag = () => z.preprocess((v) => (v === '' || v === undefined ? '0' : v), z.enum(['0', '1'], { error: '参数错误' }).transform((v) => v === '1'));
+export const flag = () => z.preprocess((v) => (v === '' || v === undefined ? '0' : v), z.enum(['0', '1'], { error: '参数错误' }).transform((v) => v === '1')).optional().default(false);
 
 /** A point in time as unix seconds (slot starts). */
 export const instant = (label = '时间') => z.coerce.number({ error: `请选择${label}` }).int(`请选择${label}`).min(1_000_000_000, `请选择${label}`).max(4_000_000_000, `请选择${label}`);
@@ -65,7 +65,7 @@ export interface ServicePricing {
 /** Pricing fields of publishing and editing a service; all optional (absent: "面议"). */
 export const pricingFields = {
   /** 1..4 (PRICE_UNIT); empty with `mianyi` 1. */
-  unit: z.preprocess((v) => (v === '' || v === undefined ? 0 : v), z.coerce.number({ error: '请选择计价单位' }).int('请选择计价单位').min(0, '请选择计价单位').max(4, '请选择计价单位')),
+  unit: z.preprocess((v) => (v === '' || v === undefined ? 0 : v), z.coerce.number({ error: '请选择计价单位' }).int('请选择计价单位').min(0, '请选择计价单位').max(4, '请选择计价单位')).optional().default(0),
   unit_price: optionalText(10).refine((v) => v === '' || /^\d{1,7}(\.\d{1,2})?$/.test(v), '请输入正确的单价'),
   min_qty: int(1, 1, 1000),
   /** JSON: [{"name":"擦玻璃","price":"20"}], at most 10. */

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { closeBrowser, keepOnFailure, phone, screen, startPlatform, type Platform } from '../harness.ts';
-import { answerDialog, firstStart, signIn, swipeRowLeft, tapBack } from '../steps.ts';
+import { answerDialog, firstStart, signIn, tapBack } from '../steps.ts';
 
 let platform: Platform | undefined;
 let page: Page | undefined;
@@ -66,10 +66,7 @@ async function ask<T>(p: Page, apiPath: string, fields: Record<string, string> =
 async function priceTheService(provider: Page) {
   await mine(provider).getByText('我的服务').click();
   const list = screen(provider, 'pages/product/list');
-  const row = list.locator('.list__row', { hasText: SERVICE });
-  await swipeRowLeft(provider, row);
-  await row.getByRole('button', { name: '编辑' }).click();
-  await answerDialog(provider, '确定要修改此服务吗？');
+  await list.locator('.list__row', { hasText: SERVICE }).getByRole('button', { name: '编辑' }).click();
   const edit = screen(provider, 'pages/product/bianji');
   await expect.poll(() => edit.locator('.form__block input').first().inputValue()).toBe(SERVICE);
   // A service published before prices existed is "面议" until the provider gives it a unit price.

@@ -117,7 +117,7 @@ export async function orderIn(t: TestApp, f: OrdersFixture, state: number): Prom
   return id;
 }
 
-export async function must(p: Promise<{ code: number | string; msg: string; data: unknown }>) {
+export async function must(p: Promise<{ code: number | string; msg: string; data: any }>) {
   const a = await p;
   if (a.code !== 1) throw new Error(`refused: ${a.msg}`);
   return a;

@@ -26,18 +26,8 @@ export function addressOf(db: Db, userId: number, id: number) {
   return db.kysely.selectFrom('user_addresses').selectAll().where('user_id', '=', userId).where('id', '=', id).executeTakeFirst();
 }
 
-export interface AddressInput {
-  id?: number;
-  name: string;
-  phone: string;
-  area_id: number;
-  area_text: string;
-  street: string;
-  house: string;
-  lat: number;
-  lng: number;
-  is_default: boolean;
-}
+/** An address as the form sends it (no id: a new one). */
+export type AddressInput = Omit<UserAddress, 'id' | 'is_default'> & { id?: number; is_default: boolean };
 
 /** Adds or changes an address; at most 20, exactly one default once there is one. */
 export async function saveAddress(db: Db, userId: number, a: AddressInput): Promise<number> {

@@ -1,10 +1,11 @@
-import { CASE_STATE, CASE_STATE_TEXT, MESSAGE_KIND, type ComplaintCase } from '@tovimo/contract';
+import { randomBytes } from 'node:crypto';
+import { CASE_STATE, CASE_STATE_TEXT, MESSAGE_KIND, ORDER_PAGES, type ComplaintCase } from '@tovimo/contract';
 import { inTransaction, now, type Db } from '../../db/database.ts';
 import { absoluteUrl, Refusal } from '../../http/endpoint.ts';
 import { namesOf } from '../accounts/index.ts';
 import { dateOf, stamp } from './slots.ts';
 
-export const caseUrl = (id: number) => `/pages/order/case?id=${id}`;
+export const caseUrl = (id: number) => `${ORDER_PAGES.case}?id=${id}`;
 
 type Role = 'resident' | 'provider' | 'operator';
 
@@ -38,7 +39,7 @@ export async function openCase(db: Db, o: { id: number; user_id: number; shop_id
     if (open) throw new Refusal('该订单已有处理中的投诉');
     const { id } = await tx.kysely
       .insertInto('order_cases')
-      .values({ case_no: `tmp-${o.id}-${t}-${Math.random()}`, order_id: o.id, user_id: o.user_id, shop_id: o.shop_id, reason, state: CASE_STATE.open, resolution: '', operator_id: 0, created_at: t, resolved_at: 0 })
+      .values({ case_no: `~${randomBytes(12).toString('hex')}`, order_id: o.id, user_id: o.user_id, shop_id: o.shop_id, reason, state: CASE_STATE.open, resolution: '', operator_id: 0, created_at: t, resolved_at: 0 })
       .returning('id')
       .executeTakeFirstOrThrow();
     const case_no = `TS${dateOf(t).replace(/-/g, '')}${String(id).padStart(6, '0')}`;

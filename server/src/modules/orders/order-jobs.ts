@@ -59,6 +59,5 @@ export async function runOrderJobs(db: Db, sms: SmsSender, t = now(), log: (err:
       }
     }
   }
-  await steps.drainSms();
   return done;
 }

@@ -1,4 +1,4 @@
-import { MESSAGE_KIND } from '@tovimo/contract/codes';
+import { MESSAGE_KIND, ORDER_PAGES } from '@tovimo/contract/codes';
 import type { Updateable } from 'kysely';
 import { inTransaction, now, type Db } from '../../db/database.ts';
 import { Refusal } from '../../http/endpoint.ts';
@@ -7,9 +7,16 @@ import { refusalOf, STEPS, targetOf, type Actor, type StepName } from './order-m
 import { createOrdersRepository, type OrderRecord } from './orders-repository.ts';
 import type { OrderTables } from './orders-schema.ts';
 
+/** A text message to send. */
+export interface Outgoing {
+  phone: string;
+  text: string;
+}
+
 export const STALE = '订单状态已变化，请刷新后重试';
 
-export const orderUrl = (id: number) => `/pages/order/info?id=${id}`;
+/** The order's screen for the resident, or (`provider`) for the shop's side. */
+export const orderUrl = (id: number, provider = false) => `${provider ? ORDER_PAGES.shopOrder : ORDER_PAGES.order}?id=${id}`;
 
 export interface StepOptions {
   /** Columns the step changes besides the state. */
@@ -40,36 +47,32 @@ export function createSteps(db: Db, sms: SmsSender, log: (err: unknown) => void 
     return [o.user_id, ...(actor === 'staff' ? [o.owner_id] : [])];
   }
 
-  /** Writes the timeline row, the messages and the one text message of a step (inside its transaction). */
-  async function record(tx: Db, o: Pick<OrderRecord, 'id' | 'order_no' | 'service_title' | 'user_id' | 'owner_id' | 'staff_user_id'>, step: StepName, actor: Actor, actorId: number, text: string, t: number, notify: number[] = []) {
+  /**
+   * Writes the timeline row, the messages and the one text message of a step (inside its
+   * transaction). The text message is stored as sent: it goes out after the commit, at most once
+   * (a failure or a stop before it loses that one message rather than sending it twice).
+   */
+  async function record(tx: Db, o: Pick<OrderRecord, 'id' | 'order_no' | 'service_title' | 'user_id' | 'owner_id' | 'staff_user_id' | 'resident_phone' | 'owner_phone'>, step: StepName, actor: Actor, actorId: number, text: string, t: number, notify: number[] = []): Promise<Outgoing | null> {
     const repo = createOrdersRepository(tx);
     const eventId = await repo.addEvent({ order_id: o.id, step, actor_id: actorId, text, created_at: t });
     const to = [...new Set([...recipients(o as OrderRecord, actor), ...notify])].filter((u) => u !== actorId);
     await repo.addMessages(
-      to.map((user_id) => ({ user_id, kind: MESSAGE_KIND.order, title: text, content: `订单${o.order_no}（${o.service_title}）：${text}`, url: orderUrl(o.id), order_id: o.id, case_id: 0, read_at: 0, created_at: t })),
+      to.map((user_id) => ({ user_id, kind: MESSAGE_KIND.order, title: text, content: `订单${o.order_no}（${o.service_title}）：${text}`, url: orderUrl(o.id, user_id !== o.user_id), order_id: o.id, case_id: 0, read_at: 0, created_at: t })),
     );
-    const smsTo = actor === 'resident' ? o.owner_id : o.user_id;
-    const [phone] = await repo.phones([smsTo]);
-    if (phone) await repo.addSms({ event_id: eventId, phone: phone.phone, text: `【Tovimo家政】订单${o.order_no}：${text}，详情请在App中查看。`, sent_at: 0, created_at: t });
-    return eventId;
+    const phone = actor === 'resident' ? o.owner_phone : o.resident_phone;
+    if (!phone) return null;
+    const out = { phone, text: `【Tovimo家政】订单${o.order_no}：${text}，详情请在App中查看。` };
+    await repo.addSms({ event_id: eventId, ...out, sent_at: t, created_at: t });
+    return out;
   }
 
-  /**
-   * Sends the text messages not sent yet, each at most once: a row is claimed (marked sent)
-   * before it goes out, so a failure loses one message rather than sending it twice.
-   */
-  async function drainSms(eventId?: number) {
-    let q = db.kysely.selectFrom('order_sms').select(['id', 'phone', 'text']).where('sent_at', '=', 0);
-    if (eventId !== undefined) q = q.where('event_id', '=', eventId);
-    const rows = await q.orderBy('id').limit(100).execute();
-    for (const r of rows) {
-      const claimed = await db.kysely.updateTable('order_sms').set({ sent_at: now() }).where('id', '=', r.id).where('sent_at', '=', 0).executeTakeFirst();
-      if (Number(claimed.numUpdatedRows) === 0) continue;
-      try {
-        await sms.send(r.phone, r.text, '');
-      } catch (err) {
-        log(err);
-      }
+  /** Sends a step's text message once its transaction committed; a failure is logged. */
+  async function send(out: Outgoing | null) {
+    if (!out) return;
+    try {
+      await sms.send(out.phone, out.text, '');
+    } catch (err) {
+      log(err);
     }
   }
 
@@ -79,16 +82,17 @@ export function createSteps(db: Db, sms: SmsSender, log: (err: unknown) => void 
     const refused = refusalOf(step, factsOf(o), actor, t);
     if (refused) throw new Refusal(refused);
     const to = targetOf(step, o.state);
-    const eventId = await inTransaction(db, async (tx) => {
+    const out = await inTransaction(db, async (tx) => {
       if (!(await createOrdersRepository(tx).move(o.id, o, { ...opts.set, state: to, updated_at: t }))) throw new Refusal(STALE);
       await opts.work?.(tx);
       return record(tx, o, step, actor, actorId, opts.text ?? STEPS[step].text, t, opts.notify);
     });
-    await drainSms(eventId).catch(log);
+    // The answer does not wait for the gateway (its retries can take seconds).
+    void send(out);
     return to;
   }
 
-  return { take, record, drainSms };
+  return { take, record, send };
 }
 
 export type Steps = ReturnType<typeof createSteps>;

@@ -34,8 +34,10 @@ export function createOrdersRepository(db: Db) {
     k
       .selectFrom('orders as o')
       .innerJoin('shops as sh', 'sh.id', 'o.shop_id')
+      .innerJoin('users as ru', 'ru.id', 'o.user_id')
+      .innerJoin('users as ou', 'ou.id', 'sh.user_id')
       .selectAll('o')
-      .select(['sh.user_id as owner_id', 'sh.type as shop_type', 'sh.name as shop_name', 'sh.photo as shop_photo', 'sh.phone as shop_phone']);
+      .select(['sh.user_id as owner_id', 'sh.type as shop_type', 'sh.name as shop_name', 'sh.photo as shop_photo', 'sh.phone as shop_phone', 'ru.phone as resident_phone', 'ou.phone as owner_phone']);
   return {
     withShop,
     order(id: number) {
@@ -86,9 +88,6 @@ export function createOrdersRepository(db: Db) {
     },
     casesOf(orderId: number) {
       return k.selectFrom('order_cases').select(['id', 'case_no', 'state']).where('order_id', '=', orderId).orderBy('id').execute();
-    },
-    phones(userIds: number[]) {
-      return k.selectFrom('users').select(['id', 'phone']).where('id', 'in', userIds).execute();
     },
   };
 }

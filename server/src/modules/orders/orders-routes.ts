@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import {
   addressList,
@@ -90,7 +91,7 @@ export function ordersRoutes(app: FastifyInstance) {
     const made = await inTransaction(db, async (tx) => {
       const r = createOrdersRepository(tx);
       const id = await r.insertOrder({
-        order_no: `tmp-${user!.id}-${t}-${Math.random()}`,
+        order_no: `~${randomBytes(12).toString('hex')}`,
         user_id: user!.id,
         shop_id: shop.id,
         service_id: s.id,
@@ -117,10 +118,11 @@ export function ordersRoutes(app: FastifyInstance) {
       await tx.kysely.updateTable('orders').set({ order_no }).where('id', '=', id).execute();
       await takeSeats(tx, shop, id, body.start, hours);
       await r.addLines(id, price.lines);
-      const eventId = await steps.record(tx, { id, order_no, service_title: s.title, user_id: user!.id, owner_id: shop.user_id, staff_user_id: null }, step, 'resident', user!.id, STEPS[step].text, t);
-      return { id, order_no, eventId };
+      const owner = await tx.kysely.selectFrom('users').select('phone').where('id', '=', shop.user_id).executeTakeFirst();
+      const out = await steps.record(tx, { id, order_no, service_title: s.title, user_id: user!.id, owner_id: shop.user_id, staff_user_id: null, resident_phone: user!.phone, owner_phone: owner?.phone ?? '' }, step, 'resident', user!.id, STEPS[step].text, t);
+      return { id, order_no, out };
     });
-    await steps.drainSms(made.eventId).catch((err) => app.log.warn({ err }, 'order text message failed'));
+    void steps.send(made.out);
     return { id: made.id, order_no: made.order_no };
   });
 

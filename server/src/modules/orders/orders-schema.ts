@@ -178,7 +178,7 @@ export interface OrderTables {
     read_at: number;
     created_at: number;
   };
-  /** Text messages of order steps, sent after the step is stored; one per step at most. */
+  /** Text messages of order steps, one per step at most (the key on the step), sent once it is stored. */
   order_sms: {
     id: Generated<number>;
     event_id: number;
@@ -385,6 +385,5 @@ export const ordersMigration: Migration = {
       .addColumn('sent_at', 'bigint', (c) => c.notNull().defaultTo(0))
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('order_sms_unsent').on('order_sms').columns(['sent_at', 'id']).execute();
   },
 };

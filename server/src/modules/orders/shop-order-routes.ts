@@ -61,7 +61,7 @@ export function shopOrderRoutes(app: FastifyInstance, steps: Steps, payment: Pay
 
   route(app, shopOrderList, { auth: 'required' }, async ({ body, user, origin }) => {
     const shop = await app.shops.manageShop(user!, body.shop_id);
-    const states = tabStates(SHOP_TABS, body.tab || SHOP_TABS[0]!.key);
+    const states = tabStates(SHOP_TABS, body.tab);
     let q = shopScope(shop.id, user!.id);
     if (states.length) q = q.where('o.state', 'in', [...states]);
     const rows = await q.orderBy('o.start_at').orderBy('o.id').limit(PAGE + 1).offset((body.page - 1) * PAGE).execute();

@@ -80,9 +80,10 @@ export function presenceRoutes(app: FastifyInstance) {
 
   route(app, businessCard, { auth: 'optional' }, async ({ body, user, origin }) => {
     const shop = await visibleShop(body.shop_id, user);
-    const [state, types, rating] = await Promise.all([facts.certification(shop.id), repo.declaredTypes(shop.id), shopRatingFacts(app.db, shop.id)]);
+    const [state, types, own, rating] = await Promise.all([facts.certification(shop.id), repo.declaredTypes(shop.id), user ? app.shops.mayManage(user, shop) : false, shopRatingFacts(app.db, shop.id)]);
     return {
       ...rating,
+      own: own ? (1 as const) : (0 as const),
       photo: absolute(origin, shop.photo),
       name: shop.name,
       address: shop.address,
