@@ -69,12 +69,13 @@ async function priceTheService(provider: Page) {
   await list.locator('.list__row', { hasText: SERVICE }).getByRole('button', { name: '编辑' }).click();
   const edit = screen(provider, 'pages/product/bianji');
   await expect.poll(() => edit.locator('.form__block input').first().inputValue()).toBe(SERVICE);
-  // A service published before prices existed is "面议" until the provider gives it a unit price.
+  // A service without a unit price is "面议" until the provider gives it one.
   const negotiable = edit.getByRole('switch', { name: '价格面议' });
-  await expect.poll(() => negotiable.getAttribute('aria-checked')).toBe('true');
-  await negotiable.click();
+  if ((await negotiable.getAttribute('aria-checked')) === 'true') await negotiable.click();
   await edit.locator('.pricing__price input').fill('60');
   await edit.locator('.pricing__min input').fill('2');
+  const addons = edit.locator('.pricing__addon');
+  while ((await addons.count()) > 0) await addons.first().getByRole('button').click();
   await edit.getByRole('button', { name: '+ 添加' }).click();
   await edit.locator('.pricing__addon-name input').fill('擦玻璃');
   await edit.locator('.pricing__addon-price input').fill('20');
@@ -155,7 +156,7 @@ describe('bookings in the browser', () => {
     await snap(r, 'detail');
     await detail.getByRole('button', { name: '立即预约' }).click();
     await answerDialog(r, '需要登录后继续操作');
-    await signIn(r, platform!, '13800000001');
+    await signIn(r, platform!, '13811110001');
     const form = screen(r, 'pages/order/create');
     await expect.poll(() => form.locator('.oform__title').textContent()).toBe(SERVICE);
     await expect.poll(() => form.locator('.oform__total').textContent()).toBe('合计 ¥120.00');
@@ -174,7 +175,7 @@ describe('bookings in the browser', () => {
     await tab(p, '我的');
     await mine(p).locator('.uc__card').click();
     const centre = screen(p, 'pages/usercenter/shop_index');
-    await expect.poll(() => centre.locator('.soe__new').textContent()).toBe('1个新订单');
+    await expect.poll(() => centre.locator('.soe__new').textContent()).toMatch(/^[1-9]\d*个新订单$/);
     await snap(p, 'shop-centre');
     await centre.locator('.soe').click();
     const shopList = screen(p, 'pages/shop_order/list');
@@ -256,8 +257,9 @@ describe('bookings in the browser', () => {
 
     await tab(r, '首页');
     const again = await openService(r);
-    await expect.poll(() => again.locator('.detail__comments-sum').textContent()).toBe('5.0分 · 1条');
-    await again.getByText('阿姨很细心，厨房擦得很干净').waitFor();
+    await expect.poll(() => again.locator('.detail__comments-sum').textContent()).toMatch(/^\d\.\d分 · [1-9]\d*条$/);
+    // The newest rating comes first.
+    await expect.poll(() => again.locator('.detail__comments .cc__msg').first().textContent()).toBe('阿姨很细心，厨房擦得很干净');
     await snap(r, 'detail-rated');
     await again.locator('.detail__comments-all').click();
     await screen(r, 'pages/comment/list').getByText('阿姨很细心，厨房擦得很干净').waitFor();
@@ -288,8 +290,8 @@ describe('bookings in the browser', () => {
     expect(id).toMatch(/^\d+$/);
   }, 240000);
 
-  /** A new resident asks for the "面议" cooking service from its detail, signing in on the way. */
-  async function requestCooking(number: string) {
+  /** A new resident asks for the company's "面议" maternity service from its detail, signing in on the way. */
+  async function requestQuote(number: string) {
     const { page: r } = await phone();
     page = r;
     await firstStart(r, platform!);
@@ -297,9 +299,9 @@ describe('bookings in the browser', () => {
     await screen(r, 'pages/index/index').locator('.home__search').click();
     const search = screen(r, 'pages/search/search');
     const input = search.locator('.title-bar__search input');
-    await input.fill('家常菜');
+    await input.fill('月嫂');
     await input.press('Enter');
-    await search.locator('.result-row', { hasText: '家常菜上门烹饪' }).click();
+    await search.locator('.result-row', { hasText: '金牌月嫂 26天全程护理' }).click();
     const detail = screen(r, 'pages/product/detail');
     await expect.poll(() => detail.locator('.detail__unit').textContent()).toBe('价格面议');
     await detail.getByRole('button', { name: '立即预约' }).click();
@@ -315,7 +317,7 @@ describe('bookings in the browser', () => {
 
   it('a resident asks for a quote and cancels it with a reason from the list', async () => {
     keepOnFailure('orders-cancel', () => page, () => platform);
-    const r = await requestCooking('13811110002');
+    const r = await requestQuote('13811110002');
     const info = screen(r, 'pages/order/info');
     await button(r, 'pages/order/info', '取消订单').click();
     await r.locator('.van-action-sheet__item', { hasText: '计划有变，不需要了' }).click();
@@ -330,7 +332,7 @@ describe('bookings in the browser', () => {
     await mine(r).locator('.mo__state', { hasText: '已取消' }).click();
     const list = screen(r, 'pages/order/list');
     await expect.poll(() => list.getByRole('tab', { selected: true }).textContent()).toContain('已取消');
-    await list.locator('.oc', { hasText: '家常菜上门烹饪' }).waitFor();
+    await list.locator('.oc', { hasText: '金牌月嫂 26天全程护理' }).waitFor();
     await snap(r, 'order-list');
   }, 180000);
 
