@@ -14,9 +14,9 @@ export interface PricingState {
 export const MAX_ADDONS = 10;
 const MONEY = /^\d{1,7}(\.\d{1,2})?$/;
 
-/** A new service starts priced by the hour; a service kept without a unit price is "面议". */
+/** A new service starts "面议" until the provider gives it a unit price, as a service kept without one. */
 export function pricingState(p?: ServicePricing | null): PricingState {
-  if (!p) return { negotiable: false, unit: PRICE_UNIT.hour, unitPrice: '', minQty: '1', addons: [] };
+  if (!p) return { negotiable: true, unit: PRICE_UNIT.hour, unitPrice: '', minQty: '1', addons: [] };
   return {
     negotiable: p.negotiable === 1,
     unit: (p.unit || PRICE_UNIT.hour) as PriceUnit,

@@ -46,7 +46,6 @@ async function filled() {
   await addPictures(s, 1, 3);
   await addPictures(s, 2, 1);
   await s.wrapper.find('.form__simple textarea').setValue('简述');
-  await input(s, '.pricing__price').setValue('60');
   return s;
 }
 
@@ -142,6 +141,8 @@ describe('publishing a service', () => {
     vi.useFakeTimers();
     try {
       const s = await filled();
+      // A new service is "面议" until it gets a unit price.
+      await s.wrapper.find('.pricing__negotiable .van-switch').trigger('click');
       const tryIt = async (toast?: string) => {
         vi.advanceTimersByTime(2000);
         await submit(s);
@@ -164,6 +165,7 @@ describe('publishing a service', () => {
 
       await s.wrapper.find('.pricing__negotiable .van-switch').trigger('click');
       expect(s.wrapper.find('.pricing__price').exists()).toBe(false);
+      vi.advanceTimersByTime(2000);
       await tryIt();
       expect(s.fake.sent('/shop_fuwu/fabu/v2/1')[1]!.fields).toMatchObject({ mianyi: '1', unit: 0, unit_price: '', addons: '[]' });
     } finally {
