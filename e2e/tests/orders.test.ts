@@ -329,6 +329,7 @@ describe('bookings in the browser', () => {
     await tapBack(r, screen(r, 'pages/product/detail'));
     await tapBack(r, screen(r, 'pages/search/search'));
     await tab(r, '我的');
+    await expect.poll(() => mine(r).locator('.mo__state', { hasText: '已取消' }).locator('.mo__num').textContent()).toBe('1');
     await mine(r).locator('.mo__state', { hasText: '已取消' }).click();
     const list = screen(r, 'pages/order/list');
     await expect.poll(() => list.getByRole('tab', { selected: true }).textContent()).toContain('已取消');
