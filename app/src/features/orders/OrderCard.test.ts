@@ -1,27 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import type { OrderRow } from '@tovimo/contract';
-import { ORDER_STATE } from '@tovimo/contract/codes';
 import OrderCard from './OrderCard.vue';
+import { orderRow } from './test-orders.ts';
 import { mountScreen } from '../../test/mount.ts';
 
-const row = (over: Partial<OrderRow> = {}): OrderRow => ({
-  id: 5,
-  order_no: 'T5',
-  state: ORDER_STATE.accepted,
-  state_text: '待服务',
-  service: { id: 7, title: '日常保洁', top_image: '' },
-  shop: { id: 3, name: '安心家政有限公司', photo: '' },
-  start: 1798246800,
-  time_text: '12月26日 08:00-10:00',
-  total: '',
-  total_fen: 0,
-  customer_name: '李**',
-  district: '浙江省 杭州市 西湖区',
-  waiting_me: 0,
-  assigned: 0,
-  ...over,
-});
+const row = (over: Partial<OrderRow> = {}) => orderRow({ shop: { id: 3, name: '安心家政有限公司', photo: '' }, time_text: '12月26日 08:00-10:00', total: '', ...over });
 
 const mountCard = (order: OrderRow, provider: boolean) => mountScreen(defineComponent({ render: () => h(OrderCard, { order, provider }) }), '/pages/shop_order/list?shop_id=3');
 

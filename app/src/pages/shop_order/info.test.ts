@@ -2,45 +2,18 @@ import { describe, expect, it } from 'vitest';
 import type { OrderInfo } from '@tovimo/contract';
 import { ORDER_STATE, type OrderAction } from '@tovimo/contract/codes';
 import Info from './info.vue';
+import { orderInfo } from '../../features/orders/test-orders.ts';
 import { flushPromises, mountScreen, type MountedScreen } from '../../test/mount.ts';
 
 const order = (actions: OrderAction[], over: Partial<OrderInfo> = {}) =>
-  ({
-    id: 31,
-    order_no: 'T31',
-    state: ORDER_STATE.accepted,
-    state_text: '待服务',
-    service: { id: 7, title: '日常保洁', top_image: '' },
-    shop: { id: 3, name: '王阿姨家政服务', photo: '' },
-    start: 1798246800,
-    time_text: '12月28日 09:00-11:00',
-    total: '120.00',
-    total_fen: 12000,
-    customer_name: '李',
-    district: '西湖区',
-    waiting_me: 0,
-    assigned: 0,
+  orderInfo({
     viewer: 'owner',
     timeline: [],
     address: { name: '', phone: '', area_text: '西湖区', street: '', house: '', lat: 0, lng: 0 },
     shop_phone: '',
-    lines: [{ name: '日常保洁', qty: 2, unit: '小时', price: '60.00', amount: '120.00', amount_fen: 12000 }],
-    note: '',
-    pay: { method: '线下支付', paid: 0, paid_at: '' },
-    change: null,
-    cancel_request: null,
-    cancel_reason: '',
-    staff: null,
-    staff_options: [],
-    checkin: null,
-    checkout: null,
-    auto_complete_at: 0,
-    rate_until: 0,
-    comment: null,
-    cases: [],
     actions,
     ...over,
-  }) satisfies OrderInfo;
+  });
 
 async function open(o: OrderInfo): Promise<MountedScreen> {
   const s = await mountScreen(Info, '/pages/shop_order/info?id=31', { storage: { token: 'tk' } });
