@@ -20,4 +20,4 @@ web.start(
   },
   (route) => openAddress(mivra, web.container, route),
 );
-launch(mivra, web.container, web.launchRoute);
+launch(mivra, web.container, web.launchRoute, undefined, web.afterFirstScreen);

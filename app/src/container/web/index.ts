@@ -6,7 +6,7 @@ import type { PageContext } from '../lifecycle.ts';
 import { createChannel } from '../channel.ts';
 import { createWebStorage } from './storage.ts';
 import { createWebNetwork } from './network.ts';
-import { createWebDialogs } from './dialogs.ts';
+import { createWebDialogs, loadOverlayKit } from './dialogs.ts';
 import { createWebMedia } from './media.ts';
 import { createWebShare } from './share.ts';
 import { createWebLocation } from './location.ts';
@@ -27,6 +27,8 @@ export interface WebContainer {
   container: Container;
   /** The route named by the address when the app started ("" for none). */
   launchRoute: string;
+  /** Runs `fn` soon after the first screen has been drawn (at once when it has been). */
+  afterFirstScreen(fn: () => void): void;
   /** Mounts the shell and opens `entry` (the home tab); `onAddress` gets routes the address names later. */
   start(el: string | Element, entry: string, setup?: (app: App) => void, onAddress?: (route: string) => void): App;
 }
@@ -120,18 +122,29 @@ export function createWebContainer(options: WebContainerOptions): WebContainer {
     channel: createChannel(),
   };
   const launchRoute = routeInAddress();
+  let waiting: (() => void)[] | null = [];
+  const afterFirstScreen = (fn: () => void) => (waiting ? waiting.push(fn) : setTimeout(fn));
 
   return {
     container,
     launchRoute,
+    afterFirstScreen,
     start(el, entry, setup, onAddress) {
       const app = createApp(Shell as Component, {
         stack,
         tabs: options.tabs,
         statusBarHeight,
         register: (key: number, ctx: PageContext | null) => (ctx ? contexts.set(key, ctx) : contexts.delete(key)),
-        // The launch screen of index.html stays until the first screen has been drawn.
-        drawn: () => document.getElementById('launch')?.remove(),
+        // The launch screen of index.html stays until the first screen has been drawn; the modal
+        // and the picture preview are fetched a little later, before anyone asks for them.
+        drawn: () => {
+          document.getElementById('launch')?.remove();
+          if (!waiting) return;
+          const run = waiting;
+          waiting = null;
+          setTimeout(() => run.forEach((fn) => fn()));
+          setTimeout(() => loadOverlayKit().catch(() => {}), 3000);
+        },
       });
       setup?.(app);
       stack.switchTab(entry);

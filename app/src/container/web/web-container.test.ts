@@ -1,5 +1,5 @@
 // The web container with the real Vant dialogs, preview and action sheet, in happy-dom.
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref, type App } from 'vue';
 import { flushPromises } from '@vue/test-utils';
 import { closeDialog } from 'vant';
@@ -7,6 +7,7 @@ import type { PageDefinition, TabDefinition } from '../types.ts';
 import { onHide, onLoad, onShow, onUnload } from '../lifecycle.ts';
 import { createWebContainer, TAP_SETTLE_MS, type WebContainer } from './index.ts';
 import { overlays } from './overlays.ts';
+import { loadOverlayKit } from './dialogs.ts';
 
 const log: string[] = [];
 
@@ -103,6 +104,9 @@ afterAll(() => new Promise((r) => setTimeout(r, 350)));
 const back = () => window.dispatchEvent(new PopStateEvent('popstate', { state: { tovimo: 'base' } }));
 const dialogText = () => document.querySelector('.van-dialog__message')?.textContent ?? '';
 const tap = (selector: string) => (document.querySelector(selector) as HTMLElement).click();
+
+// The modal and the picture preview load on first use: once here, so that each case sees them drawn.
+beforeAll(() => loadOverlayKit());
 
 describe('web container: modals', () => {
   it('queues modals: each is shown in turn and settles its own promise', async () => {
