@@ -19,5 +19,5 @@ web.start(
     install(app, mivra);
   },
   (route) => openAddress(mivra, web.container, route),
+  () => launch(mivra, web.container, web.launchRoute, undefined, web.afterFirstScreen),
 );
-launch(mivra, web.container, web.launchRoute, undefined, web.afterFirstScreen);

@@ -29,8 +29,11 @@ export interface WebContainer {
   launchRoute: string;
   /** Runs `fn` soon after the first screen has been drawn (at once when it has been). */
   afterFirstScreen(fn: () => void): void;
-  /** Mounts the shell and opens `entry` (the home tab); `onAddress` gets routes the address names later. */
-  start(el: string | Element, entry: string, setup?: (app: App) => void, onAddress?: (route: string) => void): App;
+  /**
+   * Opens `entry` (the home tab), runs `launch` (which may open the first screen above it), mounts
+   * the shell; `onAddress` gets routes the address names later.
+   */
+  start(el: string | Element, entry: string, setup?: (app: App) => void, onAddress?: (route: string) => void, launch?: () => void): App;
 }
 
 /** Reads the height the phone's status bar takes over the page (0 in an ordinary browser tab). */
@@ -129,7 +132,7 @@ export function createWebContainer(options: WebContainerOptions): WebContainer {
     container,
     launchRoute,
     afterFirstScreen,
-    start(el, entry, setup, onAddress) {
+    start(el, entry, setup, onAddress, launch) {
       const app = createApp(Shell as Component, {
         stack,
         tabs: options.tabs,
@@ -148,6 +151,8 @@ export function createWebContainer(options: WebContainerOptions): WebContainer {
       });
       setup?.(app);
       stack.switchTab(entry);
+      // The first mount draws the screen that shows first, not the home tab before it.
+      launch?.();
       app.mount(el);
       syncHistory(stack, onAddress);
       guardTaps(stack);
