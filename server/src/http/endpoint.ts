@@ -4,9 +4,6 @@ import type { z } from 'zod';
 import { NeedLogin, ok, refusal, Refusal } from './envelope.ts';
 import type { SessionUser } from '../plugins/sessions.ts';
 
-/** The envelope of a successful answer up to its `data`, as `ok` writes it. */
-const OK_HEAD = JSON.stringify(ok(0)).replace(/0\}$/, '');
-
 /** Fields laid over every request by the app. */
 export interface BaseFields {
   token: string;
@@ -77,12 +74,6 @@ export function serviceOrigin(app: FastifyInstance): string {
 /** A stored path ("/uploads/…") made into an address users reach; full addresses stay as they are. */
 export const absoluteUrl = (origin: string, stored: string) => (stored.startsWith('/') ? origin + stored : stored);
 
-/** An answer's `data` already written as JSON, sent as it is: an answer made once for many callers. */
-export class JsonData<T> {
-  declare readonly of: T;
-  constructor(readonly json: string) {}
-}
-
 /**
  * Registers one form-encoded POST endpoint under /api. The handler returns the answer's `data`
  * or throws `Refusal`; validation, sessions and the envelope are handled here.
@@ -91,12 +82,12 @@ export function route<Path extends string, Req extends z.ZodType, Res>(
   app: FastifyInstance,
   ep: Endpoint<Path, Req, Res>,
   options: EndpointOptions,
-  handler: (ctx: Ctx<z.output<Req>>) => Promise<Res | JsonData<Res>> | Res | JsonData<Res>,
+  handler: (ctx: Ctx<z.output<Req>>) => Promise<Res> | Res,
 ): void {
   const auth = options.auth ?? 'none';
   const paths = ep.path.endsWith('/') ? [ep.path, ep.path.slice(0, -1)] : [ep.path];
   for (const p of paths) {
-    app.post(`/api${p}`, async (req, reply) => {
+    app.post(`/api${p}`, async (req) => {
       const raw = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
       const base = readBase(raw);
       let user: SessionUser | null = null;
@@ -114,7 +105,6 @@ export function route<Path extends string, Req extends z.ZodType, Res>(
       const parsed = ep.req.safeParse(fields);
       if (!parsed.success) return refusal(firstIssue(parsed.error));
       const data = await handler({ body: parsed.data, base, user, req, origin: originOf(app, req) });
-      if (data instanceof JsonData) return reply.type('application/json; charset=utf-8').send(`${OK_HEAD}${data.json}}`);
       return ok(data ?? '');
     });
   }

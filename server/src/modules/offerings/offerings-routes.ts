@@ -1,20 +1,16 @@
 import type { FastifyInstance } from 'fastify';
-import { deleteService, publishService, publishableTypes, serviceDetail, shopServices, serviceForEditing, editService, type ServiceInfoAnswer } from '@tovimo/contract';
-import { absoluteUrl as absolute, JsonData, originOf, route, Refusal } from '../../http/endpoint.ts';
+import { deleteService, publishService, publishableTypes, serviceDetail, shopServices, serviceForEditing, editService } from '@tovimo/contract';
+import { absoluteUrl as absolute, originOf, route, Refusal } from '../../http/endpoint.ts';
 import { inTransaction } from '../../db/database.ts';
 import { renderWebPage } from '../platform/index.ts';
 import { isCollected } from '../collect/index.ts';
 import { indexService, unindexService } from '../search/index.ts';
-import { createShopsRepository, SHOP_STATUS, type Service, type ServiceInput, type ShopView } from '../shops/index.ts';
+import { createShopsRepository, SHOP_STATUS, type ServiceInput } from '../shops/index.ts';
 import { createPromoPictures, priceText, promoPath, shareUrl } from './promo-picture.ts';
 import { sanitizeRichText } from './sanitize.ts';
 import { renderSharePage } from './share-page.ts';
 
 const split = (s: string) => s.split(',').filter(Boolean);
-/** What of a service its detail shows (the promotion picture's key included). */
-const DETAIL_FIELDS = ['id', 'title', 'fee_start', 'fee_end', 'simple_msg', 'msg', 'imgs', 'top_image', 'detail_imgs', 'tuiguang_img', 'tuiguang_key'] as const;
-/** Detail answers kept made, at most (the longest made go first). */
-const DETAILS_MADE_MAX = 2000;
 
 export function offeringsRoutes(app: FastifyInstance) {
   const repo = createShopsRepository(app.db);
@@ -42,21 +38,10 @@ export function offeringsRoutes(app: FastifyInstance) {
     };
   }
 
-  type Detail = ServiceInfoAnswer;
-  /**
-   * The detail answer of a service at an origin, made again only when what it shows changed:
-   * every request reads the service, the rest (links, the promotion picture's key, the JSON) is
-   * the same for every caller until then.
-   */
-  const made = new Map<string, { s: Service; shop: ShopView; answer: Detail; json: JsonData<Detail> }>();
-  const shows = (a: Service, b: Service) => DETAIL_FIELDS.every((f) => a[f] === b[f]);
-  const showsShop = (a: ShopView, b: ShopView) => a.name === b.name && a.photo === b.photo && a.address === b.address && a.phone === b.phone;
-  function detailOf(s: Service, shop: ShopView, origin: string) {
-    const key = `${s.id} ${origin}`;
-    const last = made.get(key);
-    if (last && shows(last.s, s) && showsShop(last.shop, shop)) return last;
+  route(app, serviceDetail, { auth: 'optional' }, async ({ body, user, origin }) => {
+    const { s, shop } = await access.viewService(body.id, user);
     const pictures = split(s.imgs);
-    const answer: Detail = {
+    return {
       banner: (pictures.length ? pictures : [s.top_image]).map((p) => ({ content: absolute(origin, p) })),
       info: {
         id: s.id,
@@ -69,20 +54,9 @@ export function offeringsRoutes(app: FastifyInstance) {
         fenxiang_url: shareUrl(origin, s.id),
       },
       shop: { id: shop.id, photo: absolute(origin, shop.photo), name: shop.name, address: shop.address, phone: shop.phone },
-      is_collect: 0,
+      is_collect: user && (await isCollected(app.db, user.id, s.id)) ? 1 : 0,
       detail_imgs: split(s.detail_imgs).map((p) => absolute(origin, p)),
     };
-    const entry = { s, shop, answer, json: new JsonData<Detail>(JSON.stringify(answer)) };
-    made.delete(key);
-    if (made.size >= DETAILS_MADE_MAX) made.delete(made.keys().next().value!);
-    made.set(key, entry);
-    return entry;
-  }
-
-  route(app, serviceDetail, { auth: 'optional' }, async ({ body, user, origin }) => {
-    const { s, shop } = await access.viewService(body.id, user);
-    const { answer, json } = detailOf(s, shop, origin);
-    return user && (await isCollected(app.db, user.id, s.id)) ? { ...answer, is_collect: 1 } : json;
   });
 
   route(app, publishableTypes, { auth: 'required' }, async ({ body, user }) => {
