@@ -24,7 +24,7 @@ const THROTTLE = { cpuRate: 4, latency: 150, bytesPerSecond: 1_600_000 / 8 };
  * The start chunk's budget, compressed (brotli at its highest level, as the build writes it): every
  * screen beyond the first ones loads on demand, and what a change adds to the start shows here.
  */
-const START_CHUNK_BUDGET = 62_000;
+const START_CHUNK_BUDGET = 60_000;
 
 const SKIP = '跳过 >';
 const CITY = { id: 3301, name: '杭州' };

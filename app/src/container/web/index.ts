@@ -15,6 +15,7 @@ import { createWebDisplay } from './display.ts';
 import { overlays } from './overlays.ts';
 import { routeInAddress, syncHistory } from './history.ts';
 import Shell from './Shell.vue';
+import { createScreenCode, SCREEN_CODE } from './screens.ts';
 
 export interface WebContainerOptions {
   pages: PageDefinition[];
@@ -27,6 +28,8 @@ export interface WebContainer {
   container: Container;
   /** The route named by the address when the app started ("" for none). */
   launchRoute: string;
+  /** Loads the code of the screens of `routes` (without "/"), so that the first mount draws them at once. */
+  preloadScreens(routes: string[]): Promise<unknown>;
   /** Runs `fn` soon after the first screen has been drawn (at once when it has been). */
   afterFirstScreen(fn: () => void): void;
   /**
@@ -125,6 +128,7 @@ export function createWebContainer(options: WebContainerOptions): WebContainer {
     channel: createChannel(),
   };
   const launchRoute = routeInAddress();
+  const screens = createScreenCode();
   let waiting: (() => void)[] | null = [];
   const afterFirstScreen = (fn: () => void) => (waiting ? waiting.push(fn) : setTimeout(fn));
 
@@ -132,6 +136,7 @@ export function createWebContainer(options: WebContainerOptions): WebContainer {
     container,
     launchRoute,
     afterFirstScreen,
+    preloadScreens: (routes) => Promise.allSettled(options.pages.filter((p) => routes.includes(p.route)).map((p) => screens.load(p))),
     start(el, entry, setup, onAddress, launch) {
       const app = createApp(Shell as Component, {
         stack,
@@ -149,6 +154,7 @@ export function createWebContainer(options: WebContainerOptions): WebContainer {
           setTimeout(() => loadOverlayKit().catch(() => {}), 3000);
         },
       });
+      app.provide(SCREEN_CODE, screens);
       setup?.(app);
       stack.switchTab(entry);
       // The first mount draws the screen that shows first, not the home tab before it.
