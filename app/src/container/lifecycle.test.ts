@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createPageContext } from './lifecycle.ts';
 import type { PageInstance } from './types.ts';
 
-const instance = { key: 'k1', route: 'pages/search/search' } as PageInstance;
+const instance = { key: 'k1', route: 'pages/search/search' } as unknown as PageInstance;
 
 describe('page lifecycle', () => {
   it('hands a search confirmed before the screen listens to its handler, once', async () => {
