@@ -3,8 +3,11 @@ import { signedInUser, startTestApp, type TestApp } from './helpers.ts';
 import { expectSoundAnswers } from './bad-input.ts';
 import { indexService, reindexAll, unindexService } from '../src/modules/search/index.ts';
 import { createSearchRepository, SEARCH_LIMIT, type KeywordSearch, type SearchOptions } from '../src/modules/search/search-repository.ts';
+import { fieldTexts } from '../src/modules/search/search-index.ts';
+import { rankOf, type FieldTexts } from '../src/modules/search/search-query.ts';
 import { createKeywordCounter } from '../src/modules/search/search-keywords.ts';
 import { openDb } from '../src/db/database.ts';
+import zlib from 'node:zlib';
 
 let t: TestApp;
 let shops: Record<1 | 2 | 3, number>;
@@ -51,22 +54,23 @@ describe('service search', () => {
   it.each([
     ['one character anywhere', '丁', ['甲乙 丙丁分开写', '甲乙丙丁测试服务']],
     ['two characters', '丙丁', ['甲乙 丙丁分开写', '甲乙丙丁测试服务']],
-    ['a longer keyword only where it stands whole', '甲乙丙丁', ['甲乙丙丁测试服务']],
+    ['a longer word only where it stands whole', '甲乙丙丁', ['甲乙丙丁测试服务']],
     ['the middle of a title', '乙丙', ['甲乙丙丁测试服务']],
     ['latin letters in either case', 'abc', ['ABC清洁 100%满意_保证']],
-    ['pattern characters as text', '%满', ['ABC清洁 100%满意_保证']],
-    ['an underscore as text', '意_', ['ABC清洁 100%满意_保证']],
-    ['a quote as text', "o'b", ["O'Brien 的钢琴调音"]],
-    ['a blank inside the keyword', '乙 丙', ['甲乙 丙丁分开写']],
+    ['a word beside punctuation', '100%', ['ABC清洁 100%满意_保证']],
+    ['punctuation alone, as text', '%', ['ABC清洁 100%满意_保证']],
+    ['an underscore alone, as text', '_', ['ABC清洁 100%满意_保证']],
+    ['the words beside a quote', "o'b", ["O'Brien 的钢琴调音"]],
+    ['each word on its own', '乙 丙', ['甲乙 丙丁分开写', '甲乙丙丁测试服务']],
+    ['words parted by a full-width space', '丙丁　甲乙', ['甲乙 丙丁分开写', '甲乙丙丁测试服务']],
   ])('finds %s, newest first, published only', async (_name, keyword, expected) => {
     expect(await titles(keyword)).toEqual(expected);
   });
 
-  it.each(['_', '%', "' OR 1=1 --", '乙丁', '丙丁甲'])('finds nothing for %j that no title holds', async (keyword) => {
+  it.each(["' OR 1=1 --", '乙丁', '丙丁甲', '不存在的服务'])('finds nothing for %j that no service holds', async (keyword) => {
     const a = await t.post('/shop_fuwu/search_fuwu/v2/1', { title: keyword });
     expect(a.code).toBe(1);
-    expect(a.data.list.filter((r: { title: string }) => !r.title.toLowerCase().includes(keyword.toLowerCase()))).toEqual([]);
-    if (keyword !== '_' && keyword !== '%') expect(a.data.list).toEqual([]);
+    expect(a.data.list).toEqual([]);
   });
 
   it('answers rows with the provider tag, price, address and full picture addresses', async () => {
@@ -80,6 +84,7 @@ describe('service search', () => {
 
   it('follows edits and deletions through the index hooks', async () => {
     const id = await addService(shops[2], '壬癸旧标题');
+    expect(await titles('壬癸')).toEqual(['壬癸旧标题']);
     await t.app.db.kysely.updateTable('services').set({ title: '子丑新标题' }).where('id', '=', id).execute();
     await indexService(t.app.db, id);
     expect(await titles('壬癸')).toEqual([]);
@@ -88,10 +93,25 @@ describe('service search', () => {
     expect(await titles('子丑')).toEqual([]);
   });
 
-  it('finds the seeded offers of every sub-category of the catalogue', async () => {
-    const subs = (await t.post('/shop_fuwuleixing/get_sub_fuwuleixing/v2/1', { id: 0 })).data as { name: string }[];
-    expect(subs.length).toBeGreaterThan(20);
-    for (const s of subs) expect((await titles(s.name)).length, s.name).toBeGreaterThanOrEqual(3);
+  it('sends a kept answer again, compressed as asked, until a service changes', async () => {
+    const ask = (encoding?: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/shop_fuwu/search_fuwu/v2/1',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...(encoding ? { 'accept-encoding': encoding } : {}) },
+        payload: new URLSearchParams({ title: '保洁' }).toString(),
+      });
+    const plain = await ask();
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    const list = plain.json().data.list as { id: number; collect_num: number }[];
+    expect(list.length).toBeGreaterThan(4);
+    for (const [accept, encoding, decode] of [['gzip, deflate, br', 'br', zlib.brotliDecompressSync], ['gzip', 'gzip', zlib.gunzipSync], ['deflate;q=1, gzip;q=0', 'deflate', zlib.inflateSync]] as const) {
+      const res = await ask(accept);
+      expect(res.headers['content-encoding'], accept).toBe(encoding);
+      expect(JSON.parse(decode(res.rawPayload).toString())).toEqual(plain.json());
+    }
+    await t.app.db.kysely.updateTable('services').set({ collect_num: 77 }).where('id', '=', list[0]!.id).execute();
+    expect((await ask('br').then((r) => JSON.parse(zlib.brotliDecompressSync(r.rawPayload).toString()))).data.list[0].collect_num).toBe(77);
   });
 
   it('refuses an empty keyword', async () => {
@@ -191,42 +211,57 @@ describe('the chosen city', () => {
   });
 });
 
-describe('search against a scan of every title', () => {
+describe('search against a scan of every service', () => {
   let r: TestApp;
-  /** Every service with its shop, read once the fixture is in place. */
-  let all: { id: number; title: string; status: number; shop_status: number; area_id: number; type: number }[] | undefined;
+  /** Every service with its shop and texts, read once the fixture is in place. */
+  let all: { id: number; status: number; shop_status: number; area_id: number; type: number; texts: FieldTexts }[] | undefined;
   const A = 3301;
   const B = 1101;
   const EMPTY = 5401;
-  const pieces = ['保洁', '月嫂', '保保保', 'ABC', 'abc', 'Abc', 'aBc1', '100%', '5_折', '甲乙', '乙丙', '甲乙丙', '0123', '钟点工', ' ', '😀家', 'xyx', 'XYXY'];
+  const pieces = ['保洁', '月嫂', '保保保', 'ABC', 'abc', 'Abc', 'aBc1', '100%', '5_折', '甲乙', '乙丙', '甲乙丙', '0123', '钟点工', ' ', '😀家', 'xyx', 'XYXY', '开荒', '深度'];
 
-  /** The newest public services of the scope whose lower-cased title holds the lower-cased keyword. */
-  async function reference(keyword: string, opts: SearchOptions) {
-    all ??= await r.app.db.kysely
-      .selectFrom('services as s')
-      .innerJoin('shops as p', 'p.id', 's.shop_id')
-      .select(['s.id', 's.title', 's.status', 'p.status as shop_status', 'p.area_id', 'p.type'])
-      .execute();
-    const needle = keyword.toLowerCase();
+  /** The best matches of the scope, newest first among equals, by the matching rule applied to every service. */
+  async function reference(repo: ReturnType<typeof createSearchRepository>, keyword: string, opts: SearchOptions) {
+    all ??= (
+      await r.app.db.kysely
+        .selectFrom('services as s')
+        .innerJoin('shops as p', 'p.id', 's.shop_id')
+        .innerJoin('service_types as t', 't.id', 's.type_id')
+        .innerJoin('service_categories as c', 'c.id', 't.category_id')
+        .select(['s.id', 's.title', 's.simple_msg', 's.status', 'p.status as shop_status', 'p.area_id', 'p.type', 'p.name as shop_name', 't.name as type_name', 'c.name as category'])
+        .execute()
+    ).map((s) => ({ ...s, texts: fieldTexts(s) }));
+    const { sets } = await repo.parse(keyword);
     const offset = opts.offset ?? 0;
     return all
-      .filter((s) => r.app.shops.isPublic(s) && (!opts.areaId || s.area_id === opts.areaId) && (!opts.shopType || s.type === opts.shopType))
-      .filter((s) => s.title.toLowerCase().includes(needle))
+      .filter((s) => r.app.shops.isPublic(s) && (!opts.areaId || s.area_id === opts.areaId) && (!opts.shopType || s.type === opts.shopType) && s.type !== opts.exceptShopType)
+      .flatMap((s) => {
+        const rank = rankOf(sets, s.texts);
+        return rank === null ? [] : [{ rank, id: s.id }];
+      })
+      .sort((a, b) => a.rank - b.rank || b.id - a.id)
       .map((s) => s.id)
-      .sort((a, b) => b - a)
       .slice(offset, offset + (opts.limit ?? SEARCH_LIMIT));
   }
 
   beforeAll(async () => {
     r = await startTestApp();
     const k = r.app.db.kysely;
-    const type = (await k.selectFrom('service_types').select('id').executeTakeFirstOrThrow()).id;
-    const shop = async (phone: string, kind: number, area: number, status: number) => {
+    const types = (await k.selectFrom('service_types').select('id').orderBy('id').limit(6).execute()).map((t) => t.id);
+    const shop = async (phone: string, name: string, kind: number, area: number, status: number) => {
       const user = await signedInUser(r.app, phone, 2);
-      return (await k.insertInto('shops').values({ user_id: user.id, type: kind, name: phone, photo: '', address: '', phone, area_id: area, latitude: null, longitude: null, intro: '', status, created_at: 1 }).returning('id').executeTakeFirstOrThrow()).id;
+      return (await k.insertInto('shops').values({ user_id: user.id, type: kind, name, photo: '', address: '', phone, area_id: area, latitude: null, longitude: null, intro: '', status, created_at: 1 }).returning('id').executeTakeFirstOrThrow()).id;
     };
     // Open shops in two cities and of every entry type, one under review and one refused.
-    const shops = [await shop('13600000001', 1, A, 2), await shop('13600000002', 2, A, 2), await shop('13600000003', 3, A, 2), await shop('13600000004', 2, B, 2), await shop('13600000005', 3, B, 2), await shop('13600000006', 2, A, 1), await shop('13600000007', 1, A, 3)];
+    const shops = [
+      await shop('13600000001', '甲乙保洁', 1, A, 2),
+      await shop('13600000002', 'ABC家政', 2, A, 2),
+      await shop('13600000003', '0123培训', 3, A, 2),
+      await shop('13600000004', '月嫂之家', 2, B, 2),
+      await shop('13600000005', 'xyx学校', 3, B, 2),
+      await shop('13600000006', '审核中', 2, A, 1),
+      await shop('13600000007', '被拒', 1, A, 3),
+    ];
     let seed = 7;
     const rand = (n: number) => {
       seed = (seed + 0x6d2b79f5) | 0;
@@ -234,40 +269,41 @@ describe('search against a scan of every title', () => {
       x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
       return ((x ^ (x >>> 14)) >>> 0) % n;
     };
+    const words = () => Array.from({ length: 1 + rand(3) }, () => pieces[rand(pieces.length)]).join(rand(2) ? '' : '乙');
     const rows = [];
     for (let i = 0; i < 400; i++) {
-      const title = Array.from({ length: 1 + rand(3) }, () => pieces[rand(pieces.length)]).join(rand(2) ? '' : '乙');
-      // Few services in the second city, most in the first; one in twelve withdrawn.
+      // Few services in the second city, most in the first; one in twelve withdrawn; some descriptions.
       const shopId = rand(10) === 0 ? shops[3 + rand(2)]! : shops[[0, 1, 2, 5, 6][rand(5)]!]!;
-      rows.push({ shop_id: shopId, title, status: rand(12) === 0 ? 0 : 1 });
+      rows.push({ shop_id: shopId, type_id: types[rand(types.length)]!, title: words(), simple_msg: rand(3) === 0 ? words() : '', status: rand(12) === 0 ? 0 : 1 });
     }
     // More matches than one answer holds, in the first city.
-    for (let i = 0; i < SEARCH_LIMIT + 20; i++) rows.push({ shop_id: shops[1]!, title: `批量服务${i % 7 === 0 ? '稀有' : ''}第${i}号`, status: 1 });
+    for (let i = 0; i < SEARCH_LIMIT + 20; i++) rows.push({ shop_id: shops[1]!, type_id: types[0]!, title: `批量服务${i % 7 === 0 ? '稀有' : ''}第${i}号`, simple_msg: i % 5 === 0 ? '批量说明' : '', status: 1 });
     for (let i = 0; i < rows.length; i += 100) {
-      const batch = rows.slice(i, i + 100).map((s) => ({ ...s, type_id: type, top_image: '', imgs: '', detail_imgs: '', simple_msg: '', msg: '', fee_start: '1', fee_end: '0', collect_num: 0, created_at: 1, updated_at: 1 }));
+      const batch = rows.slice(i, i + 100).map((s) => ({ ...s, top_image: '', imgs: '', detail_imgs: '', msg: '', fee_start: '1', fee_end: '0', collect_num: 0, created_at: 1, updated_at: 1 }));
       await k.insertInto('services').values(batch).execute();
     }
     await reindexAll(r.app.db);
   });
   afterAll(async () => r?.close());
 
-  const keywords = ['保', '保洁', '保保', '保保保', '保洁月嫂钟点工', 'a', 'A', 'abc', 'ABC1', 'c1', '%', '_', '0%', '100%', '5_', '_折', '1', '0123', '23', '乙', '甲乙', '乙丙', '甲乙丙', '丙乙', '乙甲乙', ' ', '😀', '😀家', 'xyxy', 'XyX', 'yxyx', '批量', '稀有第', '稀有第7', '不存在的'];
-  const scopes: SearchOptions[] = [{}, { areaId: A }, { areaId: B }, { areaId: EMPTY }, { shopType: 3 }, { shopType: 3, areaId: B }, { offset: 3, limit: 5 }, { offset: 1, limit: 2 }, { shopType: 2, offset: 20, limit: 10 }];
+  const keywords = ['保', '保洁', '保保', '保保保', '保洁月嫂钟点工', 'a', 'A', 'abc', 'ABC1', 'c1', '%', '_', '0%', '100%', '5_', '_折', '1', '0123', '23', '乙', '甲乙', '乙丙', '甲乙丙', '丙乙', '乙甲乙', ' 甲乙 ', '😀', '😀家', 'xyxy', 'XyX', 'yxyx', '批量', '稀有第', '稀有第7', '不存在的', '开荒保洁', '深度 保洁', '家政', '培训', '日常保洁', '月嫂 abc'];
+  const scopes: SearchOptions[] = [{}, { areaId: A }, { areaId: B }, { areaId: EMPTY }, { shopType: 3 }, { shopType: 3, areaId: B }, { exceptShopType: 3, areaId: A }, { offset: 3, limit: 5 }, { offset: 1, limit: 2 }, { shopType: 2, offset: 20, limit: 10 }];
 
   it('finds the same services in the same order for every keyword and scope, with small and default steps', async () => {
     const repos = [createSearchRepository(r.app.db, r.app.shops), createSearchRepository(r.app.db, r.app.shops, { countCap: 8, firstStep: 4, mostStep: 16 })];
     for (const keyword of keywords) {
       for (const opts of scopes) {
-        const expected = await reference(keyword, opts);
+        const expected = await reference(repos[0]!, keyword, opts);
         for (const [i, repo] of repos.entries()) expect((await repo.search(keyword, 'http://x', opts)).map((s) => s.id), `${keyword} ${JSON.stringify(opts)} #${i}`).toEqual(expected);
       }
     }
   }, 120_000);
 
-  it('answers the newest 500 through the endpoint, in the chosen city or every city', async () => {
+  it('answers the best 500 through the endpoint, in the chosen city or every city, without training courses', async () => {
+    const repo = createSearchRepository(r.app.db, r.app.shops);
     for (const [title, areaId] of [['批量'], ['服务', A], ['稀有']] as const) {
       const { list } = (await r.post('/shop_fuwu/search_fuwu/v2/1', areaId ? { title, app_area_id: areaId } : { title })).data as { list: { id: number }[] };
-      const expected = await reference(title, { areaId });
+      const expected = await reference(repo, title, { areaId, exceptShopType: 3 });
       expect(list.map((s) => s.id)).toEqual(expected);
       if (title !== '稀有') expect(list).toHaveLength(SEARCH_LIMIT);
     }

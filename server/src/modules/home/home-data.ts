@@ -20,11 +20,13 @@ export const mainEntries: { name: string; title: string; motif: Motif; hue: numb
 ];
 
 export const MALL_SLUG = 'jiazheng-shangcheng';
+/** The list of the services listed under a special service (shown only where the city has some). */
+export const tagList = (tag: string) => `/pages/search/search?msg=${tag}&tag=${tag}`;
 export const specialEntries: { title: string; url: string; motif: Motif; hue: number }[] = [
   { title: '家政商城', url: `/web/${MALL_SLUG}`, motif: 'home', hue: 12 },
-  { title: '企业保洁', url: '', motif: 'clean', hue: 200 },
-  { title: '社区养老', url: '', motif: 'care', hue: 345 },
-  { title: '家庭医生', url: '', motif: 'care', hue: 120 },
+  { title: '企业保洁', url: tagList('企业保洁'), motif: 'clean', hue: 200 },
+  { title: '社区养老', url: tagList('社区养老'), motif: 'care', hue: 345 },
+  { title: '家庭医生', url: tagList('家庭医生'), motif: 'care', hue: 120 },
 ];
 
 export const mallPage = {

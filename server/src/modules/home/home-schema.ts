@@ -64,3 +64,13 @@ export const homeMigration: Migration = {
     await db.schema.createIndex('articles_kind').on('articles').columns(['kind', 'group_no', 'area_id']).execute();
   },
 };
+
+/** Special services lead to the services listed under them (the entries that led nowhere). */
+export const homeSpecialListsMigration: Migration = {
+  name: '076-home-special-lists',
+  async up(db) {
+    for (const tag of ['企业保洁', '社区养老', '家庭医生']) {
+      await db.updateTable('home_entries').set({ url: `/pages/search/search?msg=${tag}&tag=${tag}` }).where('kind', '=', 'down').where('title', '=', tag).where('url', '=', '').execute();
+    }
+  },
+};
