@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInUser, startTestApp, type TestApp } from './helpers.ts';
 import { expectSoundAnswers } from './bad-input.ts';
-import { indexService, reindexAll, unindexService } from '../src/modules/search/index.ts';
+import { indexService, reindexAll, removeSynonymGroup, saveSynonymGroup, synonymGroups, tagService, unindexService } from '../src/modules/search/index.ts';
 import { createSearchRepository, SEARCH_LIMIT, type KeywordSearch, type SearchOptions } from '../src/modules/search/search-repository.ts';
 import { fieldTexts } from '../src/modules/search/search-index.ts';
 import { rankOf, type FieldTexts } from '../src/modules/search/search-query.ts';
@@ -14,11 +14,12 @@ let shops: Record<1 | 2 | 3, number>;
 let typeId: number;
 
 /** A service of our own, indexed as the publishing screens do. */
-async function addService(shopId: number, title: string, status = 1) {
+async function addService(shopId: number, title: string, status = 1, type: number | string = typeId, description = '') {
   const k = t.app.db.kysely;
+  const type_id = typeof type === 'number' ? type : (await k.selectFrom('service_types').select('id').where('name', 'like', `%${type}%`).executeTakeFirstOrThrow()).id;
   const { id } = await k
     .insertInto('services')
-    .values({ shop_id: shopId, type_id: typeId, title, top_image: '/uploads/x.jpg', imgs: '', detail_imgs: '', simple_msg: '', msg: '', fee_start: '100', fee_end: '0', status, collect_num: 3, created_at: 1, updated_at: 1 })
+    .values({ shop_id: shopId, type_id, title, top_image: '/uploads/x.jpg', imgs: '', detail_imgs: '', simple_msg: description, msg: '', fee_start: '100', fee_end: '0', status, collect_num: 3, created_at: 1, updated_at: 1 })
     .returning('id')
     .executeTakeFirstOrThrow();
   await indexService(t.app.db, id);
@@ -147,6 +148,107 @@ describe('service search', () => {
     await expectSoundAnswers(t, { path: '/shop_fuwu/search_fuwu/v2/1', valid: { title: '保洁' } });
     await expectSoundAnswers(t, { path: '/shop_fuwu/search_fuwu_init/v2/1', valid: {} });
     await expectSoundAnswers(t, { path: '/peixun_fuwu/fuwu_list/v2/1', valid: { name: '培训', n: '0' } });
+  });
+});
+
+describe('finding a service by need', () => {
+  const HANGZHOU = 3301;
+  const find = async (title: string, fields: Record<string, unknown> = {}) => (await t.post('/shop_fuwu/search_fuwu/v2/1', { title, app_area_id: HANGZHOU, ...fields })).data.list as { id: number; title: string; shop_type_msg: string }[];
+  let own: { dirt: number; nanny: number; glass: number };
+
+  beforeAll(async () => {
+    own = { dirt: await addService(shops[2], '深度保洁开荒 全屋'), nanny: await addService(shops[1], '经验阿姨 可住家 会做饭', 1, '保姆'), glass: await addService(shops[2], '擦玻璃 高层外窗') };
+  });
+
+  it.each([
+    ['a word with its middle missing', '开荒保洁', ['新房开荒深度保洁', '深度保洁开荒 全屋']],
+    ['words parted by a blank', '日常 保洁', ['日常保洁 3小时上门']],
+    ['a synonym of the type', '住家保姆', ['经验阿姨 可住家 会做饭']],
+    ['a synonym of the title', '玻璃清洗', ['擦玻璃 高层外窗']],
+    ['the type of a service its title does not name', '母婴护理', ['金牌月嫂 26天全程护理']],
+  ])('finds %s', async (_name, keyword, expected) => {
+    const found = (await find(keyword)).map((r) => r.title);
+    for (const title of expected) expect(found, keyword).toContain(title);
+  });
+
+  it('ranks a title match before a type match before a shop or description match, newest first within each', async () => {
+    const k = t.app.db.kysely;
+    const category = (await k.insertInto('service_categories').values({ name: '测试类目', sort: 99 }).returning('id').executeTakeFirstOrThrow()).id;
+    const glaze = (await k.insertInto('service_types').values({ category_id: category, name: '琉璃工艺', logo: '', sort: 1 }).returning('id').executeTakeFirstOrThrow()).id;
+    const byTitle = await addService(shops[1], '琉璃工艺上门修复');
+    const byType = await addService(shops[1], '老物件修复甲', 1, glaze);
+    const byText = await addService(shops[2], '老物件修复乙', 1, undefined, '擅长琉璃工艺与瓷器');
+    const newerTitle = await addService(shops[2], '琉璃工艺摆件');
+    expect((await find('琉璃工艺')).map((r) => r.id)).toEqual([newerTitle, byTitle, byType, byText]);
+    // The synonym table is read again once it changes.
+    expect(await find('彩釉')).toEqual([]);
+    const group = await saveSynonymGroup(t.app.db, { words: ['琉璃工艺', '彩釉'] });
+    expect((await find('彩釉')).map((r) => r.id)).toEqual([newerTitle, byTitle, byType, byText]);
+    expect((await synonymGroups(t.app.db)).find((g) => g.id === group)!.words).toEqual(['琉璃工艺', '彩釉']);
+    await removeSynonymGroup(t.app.db, group);
+    expect(await find('彩釉')).toEqual([]);
+    expect((await synonymGroups(t.app.db)).some((g) => g.words.includes('住家保姆'))).toBe(true);
+  });
+
+  it('lists the services of one type, or of one feature, instead of matching the words', async () => {
+    const k = t.app.db.kysely;
+    const type = (await k.selectFrom('services').select('type_id').where('id', '=', own.glass).executeTakeFirstOrThrow()).type_id;
+    const ofType = await find('随便写的字', { type });
+    const expected = await k
+      .selectFrom('services as s')
+      .innerJoin('shops as p', 'p.id', 's.shop_id')
+      .select('s.id')
+      .where('s.type_id', '=', type)
+      .where('s.status', '=', 1)
+      .where('p.status', '=', 2)
+      .where('p.area_id', '=', HANGZHOU)
+      .where('p.type', '<>', 3)
+      .orderBy('s.id', 'desc')
+      .execute();
+    expect(ofType.map((r) => r.id)).toEqual(expected.map((r) => r.id));
+    await tagService(t.app.db, own.dirt, '测试专题');
+    expect((await find('测试专题', { tag: '测试专题' })).map((r) => r.id)).toEqual([own.dirt]);
+  });
+});
+
+describe('the demo cities', () => {
+  const demo = async (city: string) => (await t.app.db.kysely.selectFrom('areas').select('id').where('name', 'in', [city, `${city}市`]).executeTakeFirstOrThrow()).id;
+
+  it.each(['杭州', '北京', '上海'])('%s: every hot keyword and every shown sub-category finds services, training courses only in training search', async (city) => {
+    const area = await demo(city);
+    const hot = (await t.post('/shop_fuwu/search_fuwu_init/v2/1', { app_area_id: area })).data.dajiadouzaishou as string[];
+    expect(hot.length).toBeGreaterThanOrEqual(8);
+    const serviceSearch = async (fields: Record<string, unknown>) => (await t.post('/shop_fuwu/search_fuwu/v2/1', { app_area_id: area, ...fields })).data.list as { shop_type_msg: string; s_id: number }[];
+    for (const keyword of hot) {
+      const list = await serviceSearch({ title: keyword });
+      expect(list.length, `${city} ${keyword}`).toBeGreaterThan(0);
+      expect(list.filter((r) => r.shop_type_msg === '机构'), keyword).toEqual([]);
+    }
+    const subs = (await t.post('/shop_fuwuleixing/get_sub_fuwuleixing/v2/1', { id: 0, app_area_id: area })).data as { id: number; name: string; num: number; train: number }[];
+    const shown = subs.filter((s) => s.num > 0);
+    expect(shown.length, city).toBeGreaterThanOrEqual(Math.ceil(subs.length * 0.9));
+    for (const s of shown) {
+      const list = s.train
+        ? ((await t.post('/peixun_fuwu/fuwu_list/v2/1', { name: s.name, type: s.id, n: 0, app_area_id: area })).data.list as { shop_type_msg: string }[])
+        : await serviceSearch({ title: s.name, type: s.id });
+      expect(list.length, `${city} ${s.name}`).toBe(Math.min(s.num, s.train ? 10 : SEARCH_LIMIT));
+      expect(list.every((r) => (r.shop_type_msg === '机构') === !!s.train), s.name).toBe(true);
+    }
+    expect(await serviceSearch({ title: '培训' })).toEqual([]);
+    const courses = (await t.post('/peixun_fuwu/fuwu_list/v2/1', { name: '月嫂', n: 0, app_area_id: area })).data.list as { shop_type_msg: string }[];
+    expect(courses.length).toBeGreaterThan(0);
+    expect(courses.every((r) => r.shop_type_msg === '机构')).toBe(true);
+  });
+
+  it('shows the special services that lead to services of the city, and no others', async () => {
+    for (const city of ['杭州', '北京', '上海']) {
+      const home = (await t.post('/index/index/v2/1', { app_area_id: await demo(city) })).data as { down_list: { title: string; url: string }[] };
+      expect(home.down_list.map((e) => e.title), city).toEqual(['家政商城', '企业保洁', '社区养老']);
+      for (const e of home.down_list.slice(1)) {
+        const tag = new URLSearchParams(e.url.split('?')[1]).get('tag')!;
+        expect((await t.post('/shop_fuwu/search_fuwu/v2/1', { title: e.title, tag, app_area_id: await demo(city) })).data.list.length, `${city} ${e.title}`).toBeGreaterThan(0);
+      }
+    }
   });
 });
 

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInUser, startTestApp, type TestApp } from './helpers.ts';
 
-// The demo training institution: its services are training offers and searchable by title.
+// The demo training institution: its services are training offers, searched in the training search.
 const TRAINING_OWNER = '13900000003';
 const TITLE = '育婴师资格培训班';
 
@@ -32,7 +32,7 @@ const setShop = (status: number) => t.app.db.kysely.updateTable('shops').set({ s
 
 /** Where the public meets the service: search, the training list, collecting, the detail, the share page. */
 async function seen() {
-  const search = (await t.post('/shop_fuwu/search_fuwu/v2/1', { title: '育婴师资格' })).data.list as { id: number }[];
+  const search = (await t.post('/peixun_fuwu/fuwu_list/v2/1', { n: 0, name: '育婴师资格' })).data.list as { id: number }[];
   const training = (await t.post('/peixun_fuwu/fuwu_list/v2/1', { n: 0 })).data.list as { id: number }[];
   const trainingByName = (await t.post('/peixun_fuwu/fuwu_list/v2/1', { n: 0, name: '育婴师' })).data.list as { id: number }[];
   const collect = await t.post('/user_collect/add_collect/v2/1', { token: visitor.token, f_id: serviceId });
@@ -107,6 +107,6 @@ describe('a service and its search index', () => {
     } finally {
       for (const q of repair) await sql.raw(q).execute(k);
     }
-    expect((await t.post('/shop_fuwu/search_fuwu/v2/1', { title: TITLE })).data.list.map((r: { id: number }) => r.id)).toContain(serviceId);
+    expect((await t.post('/peixun_fuwu/fuwu_list/v2/1', { name: TITLE, n: 0 })).data.list.map((r: { id: number }) => r.id)).toContain(serviceId);
   });
 });

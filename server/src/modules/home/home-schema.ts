@@ -74,3 +74,18 @@ export const homeSpecialListsMigration: Migration = {
     }
   },
 };
+
+/** Main entries of the city stations lead to services: the training ones become services (courses are in the training search). */
+export const homeServiceEntriesMigration: Migration = {
+  name: '077-home-service-entries',
+  async up(db) {
+    const moves = [
+      ['育婴培训', '育婴', '育婴师', '育婴师'],
+      ['家政培训', '培训', '老人陪护', '陪护'],
+      ['养老护理培训', '养老护理', '病患护理', '病患护理'],
+    ];
+    for (const [name, title, to, toTitle] of moves) {
+      await db.updateTable('home_entries').set({ name: to, title: toTitle }).where('kind', '=', 'mid').where('area_id', '<>', 0).where('name', '=', name).where('title', '=', title).execute();
+    }
+  },
+};
