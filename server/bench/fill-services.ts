@@ -58,7 +58,7 @@ export async function fillServices(app: App, total: number) {
     t0 = Date.now();
     const grams = ids.flatMap((id, i) => serviceGrams(id, texts[i]!));
     await k.transaction().execute(async (trx) => {
-      for (let i = 0; i < grams.length; i += 500) await trx.insertInto('service_title_grams').values(grams.slice(i, i + 500)).execute();
+      for (let i = 0; i < grams.length; i += 500) await trx.insertInto('service_search_grams').values(grams.slice(i, i + 500)).execute();
     });
     indexMs += Date.now() - t0;
   }

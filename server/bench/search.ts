@@ -121,7 +121,7 @@ for (const size of sizes) {
   if (before > size) throw new Error(`the store holds ${before} services, more than the ${size} asked for: give each size its own`);
   const filled = await fillServices(app, size);
   const published = (await k.selectFrom('services').select(k.fn.countAll<number>().as('n')).where('status', '=', 1).executeTakeFirstOrThrow()).n;
-  const grams = (await k.selectFrom('service_title_grams').select(k.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+  const grams = (await k.selectFrom('service_search_grams').select(k.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
   await readEvery();
   console.log(`=== ${filled.total} services (${published} published), ${grams} grams; this run added ${filled.indexed} in ${(filled.insertMs / 1000).toFixed(1)} s, indexed them in ${(filled.indexMs / 1000).toFixed(1)} s`);
 

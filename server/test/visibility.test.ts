@@ -95,9 +95,9 @@ describe('a service and its search index', () => {
     const before = await services();
     // The index refuses every write while this trigger stands.
     const broken = t.app.db.caps.kind === 'postgres'
-      ? ["create function refuse() returns trigger language plpgsql as $$ begin raise exception 'index down'; end $$", 'create trigger refuse before insert or delete on service_title_grams for each row execute function refuse()']
-      : ["create trigger refuse_insert before insert on service_title_grams begin select raise(abort, 'index down'); end", "create trigger refuse_delete before delete on service_title_grams begin select raise(abort, 'index down'); end"];
-    const repair = t.app.db.caps.kind === 'postgres' ? ['drop trigger refuse on service_title_grams', 'drop function refuse()'] : ['drop trigger refuse_insert', 'drop trigger refuse_delete'];
+      ? ["create function refuse() returns trigger language plpgsql as $$ begin raise exception 'index down'; end $$", 'create trigger refuse before insert or delete on service_search_grams for each row execute function refuse()']
+      : ["create trigger refuse_insert before insert on service_search_grams begin select raise(abort, 'index down'); end", "create trigger refuse_delete before delete on service_search_grams begin select raise(abort, 'index down'); end"];
+    const repair = t.app.db.caps.kind === 'postgres' ? ['drop trigger refuse on service_search_grams', 'drop function refuse()'] : ['drop trigger refuse_insert', 'drop trigger refuse_delete'];
     for (const q of broken) await sql.raw(q).execute(k);
     try {
       expect((await t.post('/shop_fuwu/fabu/v2/1', { ...fields, shop_id: shopId, title: '索引失败时的新服务' })).code).toBe(0);

@@ -78,7 +78,7 @@ export const absoluteUrl = (origin: string, stored: string) => (stored.startsWit
 /** Answers below this size are sent as they are. */
 const COMPRESS_FROM = 1024;
 const encoders: Record<string, (b: Buffer) => Buffer> = {
-  br: (b) => zlib.brotliCompressSync(b, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: b.length } }),
+  br: (b) => zlib.brotliCompressSync(b, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: b.length } }),
   gzip: (b) => zlib.gzipSync(b, { level: 6 }),
   deflate: (b) => zlib.deflateSync(b, { level: 6 }),
 };

@@ -43,7 +43,7 @@ export const fieldTexts = (r: TextRow): FieldTexts => [r.title.toLowerCase(), `$
 export const bumpVersion = (k: Kysely<Database>) => k.updateTable('search_state').set((eb) => ({ version: eb('version', '+', 1) })).where('id', '=', 1).execute();
 
 async function writeRows(k: Kysely<Database>, rows: ReturnType<typeof serviceGrams>) {
-  for (let i = 0; i < rows.length; i += 300) await k.insertInto('service_title_grams').values(rows.slice(i, i + 300)).execute();
+  for (let i = 0; i < rows.length; i += 300) await k.insertInto('service_search_grams').values(rows.slice(i, i + 300)).execute();
 }
 
 /**
@@ -54,7 +54,7 @@ async function writeRows(k: Kysely<Database>, rows: ReturnType<typeof serviceGra
  */
 export async function indexService(db: Db, serviceId: number): Promise<void> {
   await inTransaction(db, async ({ kysely: trx }) => {
-    await trx.deleteFrom('service_title_grams').where('service_id', '=', serviceId).execute();
+    await trx.deleteFrom('service_search_grams').where('service_id', '=', serviceId).execute();
     const s = await textsQuery(trx).where('s.id', '=', serviceId).executeTakeFirst();
     if (s) await writeRows(trx, serviceGrams(serviceId, fieldTexts(s)));
     await bumpVersion(trx);
@@ -64,7 +64,7 @@ export async function indexService(db: Db, serviceId: number): Promise<void> {
 /** Takes a service out of the search index: call it in the transaction that deletes the service. */
 export async function unindexService(db: Db, serviceId: number): Promise<void> {
   await inTransaction(db, async ({ kysely: trx }) => {
-    await trx.deleteFrom('service_title_grams').where('service_id', '=', serviceId).execute();
+    await trx.deleteFrom('service_search_grams').where('service_id', '=', serviceId).execute();
     await bumpVersion(trx);
   });
 }
@@ -91,7 +91,7 @@ export async function indexEvery(k: Kysely<any>, write = (rows: ReturnType<typeo
 
 /** Rebuilds the whole index from the stored texts. */
 export async function reindexAll(db: Db): Promise<number> {
-  await db.kysely.deleteFrom('service_title_grams').execute();
+  await db.kysely.deleteFrom('service_search_grams').execute();
   const n = await indexEvery(db.kysely, (rows) => db.kysely.transaction().execute((trx) => writeRows(trx, rows)));
   await bumpVersion(db.kysely);
   return n;

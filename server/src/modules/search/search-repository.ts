@@ -108,6 +108,10 @@ export function createSearchRepository(db: Db, access: ShopAccess, tuning: Parti
   /** The best first (fewest fields searched), then the newest. */
   const byRank = (a: { rank: number; row: Found }, b: { rank: number; row: Found }) => a.rank - b.rank || b.row.id - a.row.id;
 
+  /** Postings of fields up to `field`: the title's alone are a range of their own index. */
+  const inFields = (alias: string, field: number) =>
+    field === 0 ? sql<SqlBool>`${sql.ref(`${alias}.field`)} = 0` : field < FIELDS - 1 ? sql<SqlBool>`${sql.ref(`${alias}.field`)} <= ${sql.lit(field)}` : sql<SqlBool>`1 = 1`;
+
   /**
    * What each of the grams costs to walk among postings of fields up to `field`, and how many
    * public services the scope holds (when the search has one), in one round trip. Each gram's
@@ -118,10 +122,10 @@ export function createSearchRepository(db: Db, access: ShopAccess, tuning: Parti
     const parts = grams.map(
       (gram, i) =>
         sql`select ${sql.lit(i)} as i, count(*) as n, min(service_id) as low from (${k
-          .selectFrom('service_title_grams')
+          .selectFrom('service_search_grams')
           .select('service_id')
           .where('gram', '=', gram)
-          .$if(field < FIELDS - 1, (q) => q.where('field', '<=', field))
+          .where(inFields('service_search_grams', field))
           .orderBy('service_id', 'desc')
           .limit(countCap)}) as x`,
     );
@@ -138,18 +142,18 @@ export function createSearchRepository(db: Db, access: ShopAccess, tuning: Parti
   /** A gram's postings of fields up to `field` below a service id (all without one) that hold a second gram too, newest first: the index alone answers. */
   const postingsBelow = (gram: string, second: string | undefined, field: number, below: number | null) =>
     k
-      .selectFrom('service_title_grams as g0')
+      .selectFrom('service_search_grams as g0')
       .select('g0.service_id')
       .where('g0.gram', '=', gram)
-      .$if(field < FIELDS - 1, (q) => q.where('g0.field', '<=', field))
+      .where(inFields('g0', field))
       .$if(below !== null, (q) => q.where('g0.service_id', '<', below!))
       .$if(second !== undefined, (q) =>
         q.where(({ exists, selectFrom }) =>
           exists(
-            selectFrom('service_title_grams as o')
+            selectFrom('service_search_grams as o')
               .select('o.service_id')
               .where('o.gram', '=', second!)
-              .$if(field < FIELDS - 1, (q) => q.where('o.field', '<=', field))
+              .where(inFields('o', field))
               .whereRef('o.service_id', '=', 'g0.service_id'),
           ),
         ),
@@ -162,40 +166,46 @@ export function createSearchRepository(db: Db, access: ShopAccess, tuning: Parti
    * and keeps the public services in scope that hold the third. Steps grow while little is found,
    * and give other requests their turn in between (SQLite runs in this thread).
    */
-  async function walkPostings(rarest: string[], field: number, opts: SearchOptions, want: number, keep: (r: Found) => boolean): Promise<Found[]> {
+  async function walkPostings(rarest: string[], field: number, opts: SearchOptions, want: number, keep: ((r: Found) => boolean) | null): Promise<Found[]> {
     const [driver, second, third] = rarest;
     const found: Found[] = [];
     let below: number | null = null;
-    for (let step = Math.min(Math.max(want + (want >> 2), firstStep), mostStep); ; step = Math.min(step * 4, mostStep)) {
+    let read = 0;
+    for (let step = Math.min(Math.max(want + (want >> 2), firstStep), mostStep); ; ) {
       const from: number | null = below;
       const run = postingsBelow(driver!, second, field, from).limit(step);
       // Services that hold the gram after that too.
-      const holdThird = (id: string) =>
-        field < FIELDS - 1
-          ? sql<SqlBool>`exists (select 1 from service_title_grams as o where o.gram = ${third} and o.field <= ${field} and o.service_id = ${sql.ref(id)})`
-          : sql<SqlBool>`exists (select 1 from service_title_grams as o where o.gram = ${third} and o.service_id = ${sql.ref(id)})`;
+      const holdThird = (id: string) => sql<SqlBool>`exists (select 1 from service_search_grams as o where o.gram = ${third} and ${inFields('o', field)} and o.service_id = ${sql.ref(id)})`;
       // Each posting looks its service up by id: PostgreSQL is handed the run as an array (joined,
       // it would rather scan every service); SQLite joins it and keeps the postings' order.
-      const read: Found[] =
+      // Without `keep` every service read is a match: the first rows are the answer.
+      const rows = keep ? undefined : want - found.length;
+      const got: Found[] =
         db.caps.kind === 'postgres'
           ? await inScope(opts)
               .where(sql<SqlBool>`s.id = any(array(${run}))`)
               .$if(third !== undefined, (q) => q.where(holdThird('s.id')))
               .select(rowFields)
               .orderBy('s.id', 'desc')
+              .$if(rows !== undefined, (q) => q.limit(rows!))
               .execute()
           : await inScope(opts)
               .innerJoin(run.as('g'), 'g.service_id', 's.id')
               .$if(third !== undefined, (q) => q.where(holdThird('g.service_id')))
               .select(rowFields)
               .orderBy('g.service_id', 'desc')
+              .$if(rows !== undefined, (q) => q.limit(rows!))
               .execute();
-      for (const r of read) if (keep(r)) found.push(r);
+      for (const r of got) if (!keep || keep(r)) found.push(r);
       if (found.length >= want) return found.slice(0, want);
       // The whole run was read: go on below its last posting, if there are more.
       const last: { service_id: number } | undefined = await postingsBelow(driver!, second, field, from).offset(step - 1).limit(1).executeTakeFirst();
       if (!last) return found;
       below = last.service_id;
+      read += step;
+      // The next step reads what the matches found so far promise to hold the rest, a quarter more.
+      const rate = Math.max(found.length / read, 1 / 64);
+      step = Math.min(Math.max(Math.ceil(((want - found.length) / rate) * 1.25), firstStep), mostStep, step * 8);
       await new Promise<void>((resolve) => setImmediate(resolve));
     }
   }
@@ -209,17 +219,17 @@ export function createSearchRepository(db: Db, access: ShopAccess, tuning: Parti
   async function matches(sets: string[][], typeTexts: Map<number, string>, opts: SearchOptions, want: number) {
     const texts = textsOf(typeTexts);
     const rank = (r: Found) => rankOf(sets, texts(r));
-    const allGrams = [...new Set(sets.flatMap((set) => set.flatMap(keywordGrams)))];
-    const scoped = opts.areaId || opts.shopType ? opts : null;
-    const first = await sourceSizes(allGrams, FIELDS - 1, scoped);
-    if (first.scope === 0) return [];
-    if (first.scope < countCap && first.scope <= Math.min(...first.rarest.map((g) => g.n))) {
-      const every = await inScope(opts).select(rowFields).execute();
-      const ranked = every.flatMap((row) => {
-        const r = rank(row);
-        return r === null ? [] : [{ rank: r, row }];
-      });
-      return ranked.sort(byRank).slice(0, want);
+    if (opts.areaId || opts.shopType) {
+      const first = await sourceSizes([...new Set(sets.flatMap((set) => set.flatMap(keywordGrams)))], FIELDS - 1, opts);
+      if (first.scope === 0) return [];
+      if (first.scope < countCap && first.scope <= Math.min(...first.rarest.map((g) => g.n))) {
+        const every = await inScope(opts).select(rowFields).execute();
+        const ranked = every.flatMap((row) => {
+          const r = rank(row);
+          return r === null ? [] : [{ rank: r, row }];
+        });
+        return ranked.sort(byRank).slice(0, want);
+      }
     }
     const out: { rank: number; row: Found }[] = [];
     const seen = new Set<number>();
@@ -228,10 +238,11 @@ export function createSearchRepository(db: Db, access: ShopAccess, tuning: Parti
       const tier: Found[] = [];
       for (const set of sets) {
         const grams = [...new Set(set.flatMap(keywordGrams))];
-        const sizes = field === FIELDS - 1 && sets.length === 1 ? first : await sourceSizes(grams, field, null);
-        const rarest = sizes.rarest.filter((g) => grams.includes(g.gram));
-        if (rarest.length === 0 || rarest[0]!.n === 0) continue;
-        const keep = (r: Found) => !seen.has(r.id) && rank(r) === field;
+        const { rarest } = await sourceSizes(grams, field, null);
+        if (rarest[0]!.n === 0) continue;
+        // One needle of one or two characters among titles: its gram alone decides, first of all.
+        const exact = field === 0 && seen.size === 0 && set.length === 1 && Array.from(set[0]!).length <= 2;
+        const keep = exact ? null : (r: Found) => !seen.has(r.id) && rank(r) === field;
         for (const r of await walkPostings(rarest.map((g) => g.gram), field, opts, need, keep)) {
           if (!seen.has(r.id)) tier.push(r);
           seen.add(r.id);

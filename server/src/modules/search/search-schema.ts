@@ -3,14 +3,19 @@ import type { Migration } from '../../db/migrations/index.ts';
 import { indexEvery } from './search-index.ts';
 
 export interface SearchTables {
+  /** The title index of the first searches (replaced by `service_search_grams`). */
+  service_title_grams: {
+    gram: string;
+    service_id: number;
+  };
   /**
    * The search index: every character and every pair of adjacent characters of a service's texts
    * (lower case), with the best field it stands in (0 title, 1 type names, 2 shop name or description).
    */
-  service_title_grams: {
+  service_search_grams: {
     gram: string;
     service_id: number;
-    field: Generated<number>;
+    field: number;
   };
   /** The search's synonym table: each row a group of words for one need, separated by blanks. */
   search_synonyms: {
@@ -108,8 +113,18 @@ const WATCHED = ['services', 'shops', 'service_types', 'service_categories', 'se
 export const searchMatchingMigration: Migration = {
   name: '075-search-matching',
   async up(db, caps) {
-    await db.schema.alterTable('service_title_grams').addColumn('field', 'smallint', (c) => c.notNull().defaultTo(0)).execute();
-    await db.schema.createIndex('service_title_grams_field').on('service_title_grams').columns(['gram', 'service_id', 'field']).execute();
+    // Postings kept in the order they are walked, each with its field: SQLite keeps the rows in
+    // the key's order itself; the second index serves the title's postings alone.
+    await db.schema
+      .createTable('service_search_grams')
+      .addColumn('gram', 'varchar(8)', (c) => c.notNull())
+      .addColumn('service_id', 'integer', (c) => c.notNull())
+      .addColumn('field', 'smallint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('service_search_grams_pk', ['gram', 'service_id'])
+      .$call((q) => (caps.kind === 'sqlite' ? q.modifyEnd(sql`without rowid`) : q))
+      .execute();
+    await db.schema.createIndex('service_search_grams_field').on('service_search_grams').columns(['gram', 'field', 'service_id']).execute();
+    await db.schema.createIndex('service_search_grams_service').on('service_search_grams').column('service_id').execute();
     await caps
       .addId(db.schema.createTable('search_synonyms'))
       .addColumn('words', 'varchar(500)', (c) => c.notNull())
@@ -132,7 +147,7 @@ export const searchMatchingMigration: Migration = {
       for (const t of WATCHED) for (const e of ['insert', 'update', 'delete']) await sql.raw(`create trigger ${t}_search_bump_${e} after ${e} on ${t} begin ${bump}; end`).execute(db);
     }
     // Every service's type, shop and description join its title in the index.
-    await db.deleteFrom('service_title_grams').execute();
     await indexEvery(db);
+    await db.schema.dropTable('service_title_grams').execute();
   },
 };
