@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signedInUser, startTestApp, type TestApp } from './helpers.ts';
 import { expectSoundAnswers } from './bad-input.ts';
 import { indexService, reindexAll, removeSynonymGroup, saveSynonymGroup, synonymGroups, tagService, unindexService } from '../src/modules/search/index.ts';
@@ -7,6 +7,8 @@ import { fieldTexts } from '../src/modules/search/search-index.ts';
 import { rankOf, type FieldTexts } from '../src/modules/search/search-query.ts';
 import { createKeywordCounter } from '../src/modules/search/search-keywords.ts';
 import { openDb } from '../src/db/database.ts';
+import { ANSWER_KEPT_MS } from '../src/modules/search/search-routes.ts';
+import { createOnboardingRepository } from '../src/modules/onboarding/onboarding-repository.ts';
 import zlib from 'node:zlib';
 
 let t: TestApp;
@@ -111,8 +113,18 @@ describe('service search', () => {
       expect(res.headers['content-encoding'], accept).toBe(encoding);
       expect(JSON.parse(decode(res.rawPayload).toString())).toEqual(plain.json());
     }
+    const read = async () => (await ask('br').then((r) => JSON.parse(zlib.brotliDecompressSync(r.rawPayload).toString()))).data.list[0];
+    await t.app.db.kysely.updateTable('services').set({ fee_start: '99' }).where('id', '=', list[0]!.id).execute();
+    expect((await read()).fee).toMatch(/^99\b/);
+    // A collection alone shows once the kept answer's time is over.
     await t.app.db.kysely.updateTable('services').set({ collect_num: 77 }).where('id', '=', list[0]!.id).execute();
-    expect((await ask('br').then((r) => JSON.parse(zlib.brotliDecompressSync(r.rawPayload).toString()))).data.list[0].collect_num).toBe(77);
+    expect((await read()).collect_num).not.toBe(77);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + ANSWER_KEPT_MS + 1 });
+    try {
+      expect((await read()).collect_num).toBe(77);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('refuses an empty keyword', async () => {
@@ -188,6 +200,21 @@ describe('finding a service by need', () => {
     await removeSynonymGroup(t.app.db, group);
     expect(await find('彩釉')).toEqual([]);
     expect((await synonymGroups(t.app.db)).some((g) => g.words.includes('住家保姆'))).toBe(true);
+  });
+
+  it('finds the services of a shop by its name, under the name it is given later', async () => {
+    const k = t.app.db.kysely;
+    const shop = await k.selectFrom('shops').selectAll().where('id', '=', shops[2]).executeTakeFirstOrThrow();
+    expect(await find('星辰家政')).toEqual([]);
+    await createOnboardingRepository(t.app.db).saveBaseInfo(shops[2], { photo: shop.photo, name: '星辰家政', phone: shop.phone, longitude: 0, latitude: 0, address: shop.address, address_didian: '', address_detail: '' });
+    try {
+      const found = await find('星辰家政');
+      expect(found.map((r) => r.id)).toContain(own.glass);
+      expect(found.every((r) => r.shop_type_msg === '公司')).toBe(true);
+    } finally {
+      await createOnboardingRepository(t.app.db).saveBaseInfo(shops[2], { photo: shop.photo, name: shop.name, phone: shop.phone, longitude: 0, latitude: 0, address: shop.address, address_didian: '', address_detail: '' });
+    }
+    expect(await find('星辰家政')).toEqual([]);
   });
 
   it('lists the services of one type, or of one feature, instead of matching the words', async () => {

@@ -109,8 +109,9 @@ export function createSearchRepository(db: Db, access: ShopAccess, tuning: Parti
   const byRank = (a: { rank: number; row: Found }, b: { rank: number; row: Found }) => a.rank - b.rank || b.row.id - a.row.id;
 
   /** Postings of fields up to `field`: the title's alone are a range of their own index. */
+  // The others are read in the postings' own order (the unary plus keeps the field's index out of it).
   const inFields = (alias: string, field: number) =>
-    field === 0 ? sql<SqlBool>`${sql.ref(`${alias}.field`)} = 0` : field < FIELDS - 1 ? sql<SqlBool>`${sql.ref(`${alias}.field`)} <= ${sql.lit(field)}` : sql<SqlBool>`1 = 1`;
+    field === 0 ? sql<SqlBool>`${sql.ref(`${alias}.field`)} = 0` : field < FIELDS - 1 ? sql<SqlBool>`+${sql.ref(`${alias}.field`)} <= ${sql.lit(field)}` : sql<SqlBool>`1 = 1`;
 
   /**
    * What each of the grams costs to walk among postings of fields up to `field`, and how many

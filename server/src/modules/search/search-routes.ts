@@ -13,12 +13,14 @@ const HOT_KEPT_MS = 60_000;
 /** Kept search answers: at most this many bytes, and this many answers. */
 const KEPT_BYTES = 32 * 1024 * 1024;
 const KEPT_ANSWERS = 2000;
+/** How long an answer is kept while nothing it reads changes (collection counts may be this old). */
+export const ANSWER_KEPT_MS = 60_000;
 
 /**
  * Answers kept while nothing they read has changed: each is stored with the version it was built
  * at, and all of them are dropped once a newer version is seen. Oldest go first past the bounds.
  */
-function createAnswerKeep<T extends { size: number }>() {
+function createAnswerKeep<T extends { size: number; until: number }>() {
   let version = -1;
   let bytes = 0;
   const kept = new Map<string, T>();
@@ -29,10 +31,19 @@ function createAnswerKeep<T extends { size: number }>() {
         bytes = 0;
         version = v;
       }
-      return kept.get(key);
+      const entry = kept.get(key);
+      if (entry && entry.until <= Date.now()) {
+        kept.delete(key);
+        bytes -= entry.size;
+        return undefined;
+      }
+      return entry;
     },
     set(key: string, v: number, value: T) {
       if (v !== version) return;
+      const old = kept.get(key);
+      if (old) bytes -= old.size;
+      kept.delete(key);
       kept.set(key, value);
       bytes += value.size;
       for (const [k, old] of kept) {
@@ -57,7 +68,7 @@ export function searchRoutes(app: FastifyInstance) {
     onError: (err) => app.log.warn({ err }, 'keyword not counted'),
   });
   app.addHook('preClose', async () => keywords.flush());
-  const answers = createAnswerKeep<{ prepared: PreparedAnswer; found: boolean; size: number }>();
+  const answers = createAnswerKeep<{ prepared: PreparedAnswer; found: boolean; size: number; until: number }>();
 
   /** Services, not training courses, of the chosen city (every city's without one). */
   const serviceScope = (areaId: number | null) => ({ areaId, exceptShopType: TRAINING_SHOP });
@@ -103,7 +114,7 @@ export function searchRoutes(app: FastifyInstance) {
       const list = body.type || body.tag ? await repo.list({ ...scope, typeId: body.type, tag: body.tag || undefined }, origin) : await repo.search(body.title, origin, scope);
       const prepared = new PreparedAnswer({ list, bg_image: await repo.banner('search', origin) });
       // The compressed forms made for later requests are kept with it: about a third more.
-      entry = { prepared, found: list.length > 0, size: Math.ceil(prepared.size * 1.35) };
+      entry = { prepared, found: list.length > 0, size: Math.ceil(prepared.size * 1.35), until: Date.now() + ANSWER_KEPT_MS };
       answers.set(key, version, entry);
     }
     if (entry.found && !body.type && !body.tag) keywords.record(body.title, user ? `u:${user.id}` : `ip:${req.ip}`);

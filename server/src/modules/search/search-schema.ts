@@ -140,11 +140,21 @@ export const searchMatchingMigration: Migration = {
     await db.schema.createTable('search_state').addColumn('id', 'integer', (c) => c.primaryKey()).addColumn('version', 'bigint', (c) => c.notNull()).execute();
     await db.insertInto('search_state').values({ id: 1, version: 1 }).execute();
     const bump = 'update search_state set version = version + 1 where id = 1';
+    // A collection changes a service's count alone: kept answers show it after their time instead.
+    const counted = (t: string, e: string) => t === 'services' && e === 'update';
     if (caps.kind === 'postgres') {
       await sql.raw(`create function search_bump() returns trigger language plpgsql as $$ begin ${bump}; return null; end $$`).execute(db);
-      for (const t of WATCHED) await sql.raw(`create trigger ${t}_search_bump after insert or update or delete on ${t} for each statement execute function search_bump()`).execute(db);
+      for (const t of WATCHED) {
+        const events = t === 'services' ? 'insert or delete' : 'insert or update or delete';
+        await sql.raw(`create trigger ${t}_search_bump after ${events} on ${t} for each statement execute function search_bump()`).execute(db);
+      }
+      await sql.raw(`create trigger services_search_bump_update after update on services for each row when (new.collect_num is not distinct from old.collect_num) execute function search_bump()`).execute(db);
     } else {
-      for (const t of WATCHED) for (const e of ['insert', 'update', 'delete']) await sql.raw(`create trigger ${t}_search_bump_${e} after ${e} on ${t} begin ${bump}; end`).execute(db);
+      for (const t of WATCHED) {
+        for (const e of ['insert', 'update', 'delete']) {
+          await sql.raw(`create trigger ${t}_search_bump_${e} after ${e} on ${t}${counted(t, e) ? ' when new.collect_num is old.collect_num' : ''} begin ${bump}; end`).execute(db);
+        }
+      }
     }
     // Every service's type, shop and description join its title in the index.
     await indexEvery(db);
