@@ -54,7 +54,7 @@ const cityServes: Record<string, string[]> = {
 /** The home page's special services and the sub-categories whose services the demo lists under them. */
 const specialTags: Record<string, string[]> = {
   企业保洁: ['日常保洁', '深度保洁', '开荒保洁', '擦玻璃'],
-  社区养老: ['老人陪护', '病患护理', '钟点工'],
+  社区养老: ['老人陪护', '病患护理'],
 };
 
 export const providerPhones = [...providers, ...cityProviders].map((p) => p.phone);

@@ -141,13 +141,14 @@ export function createSearchRepository(db: Db, access: ShopAccess, tuning: Parti
   }
 
   /** A gram's postings of fields up to `field` below a service id (all without one) that hold a second gram too, newest first: the index alone answers. */
-  const postingsBelow = (gram: string, second: string | undefined, field: number, below: number | null) =>
+  const postingsBelow = (gram: string, second: string | undefined, field: number, below: number | null, above: number | null = null) =>
     k
       .selectFrom('service_search_grams as g0')
       .select('g0.service_id')
       .where('g0.gram', '=', gram)
       .where(inFields('g0', field))
       .$if(below !== null, (q) => q.where('g0.service_id', '<', below!))
+      .$if(above !== null, (q) => q.where('g0.service_id', '>', above!))
       .$if(second !== undefined, (q) =>
         q.where(({ exists, selectFrom }) =>
           exists(
@@ -167,14 +168,14 @@ export function createSearchRepository(db: Db, access: ShopAccess, tuning: Parti
    * and keeps the public services in scope that hold the third. Steps grow while little is found,
    * and give other requests their turn in between (SQLite runs in this thread).
    */
-  async function walkPostings(rarest: string[], field: number, opts: SearchOptions, want: number, keep: ((r: Found) => boolean) | null): Promise<Found[]> {
+  async function walkPostings(rarest: string[], field: number, opts: SearchOptions, want: number, keep: ((r: Found) => boolean) | null, above: number | null = null): Promise<Found[]> {
     const [driver, second, third] = rarest;
     const found: Found[] = [];
     let below: number | null = null;
     let read = 0;
     for (let step = Math.min(Math.max(want + (want >> 2), firstStep), mostStep); ; ) {
       const from: number | null = below;
-      const run = postingsBelow(driver!, second, field, from).limit(step);
+      const run = postingsBelow(driver!, second, field, from, above).limit(step);
       // Services that hold the gram after that too.
       const holdThird = (id: string) => sql<SqlBool>`exists (select 1 from service_search_grams as o where o.gram = ${third} and ${inFields('o', field)} and o.service_id = ${sql.ref(id)})`;
       // Each posting looks its service up by id: PostgreSQL is handed the run as an array (joined,
@@ -200,7 +201,7 @@ export function createSearchRepository(db: Db, access: ShopAccess, tuning: Parti
       for (const r of got) if (!keep || keep(r)) found.push(r);
       if (found.length >= want) return found.slice(0, want);
       // The whole run was read: go on below its last posting, if there are more.
-      const last: { service_id: number } | undefined = await postingsBelow(driver!, second, field, from).offset(step - 1).limit(1).executeTakeFirst();
+      const last: { service_id: number } | undefined = await postingsBelow(driver!, second, field, from, above).offset(step - 1).limit(1).executeTakeFirst();
       if (!last) return found;
       below = last.service_id;
       read += step;
@@ -244,12 +245,14 @@ export function createSearchRepository(db: Db, access: ShopAccess, tuning: Parti
         // One needle of one or two characters among titles: its gram alone decides, first of all.
         const exact = field === 0 && seen.size === 0 && set.length === 1 && Array.from(set[0]!).length <= 2;
         const keep = exact ? null : (r: Found) => !seen.has(r.id) && rank(r) === field;
-        for (const r of await walkPostings(rarest.map((g) => g.gram), field, opts, need, keep)) {
+        // Once this field has enough, only newer services than the last of them can take a place.
+        const floor = tier.length >= need ? tier[need - 1]!.id : null;
+        for (const r of await walkPostings(rarest.map((g) => g.gram), field, opts, need, keep, floor)) {
           if (!seen.has(r.id)) tier.push(r);
           seen.add(r.id);
         }
+        tier.sort((a, b) => b.id - a.id);
       }
-      tier.sort((a, b) => b.id - a.id);
       for (const row of tier.slice(0, need)) out.push({ rank: field, row });
     }
     return out;
