@@ -43,6 +43,8 @@ export interface BusinessCardAnswer {
   qr_code: string;
   sk_names: string;
   beian_time: string;
+  /** 1 when the card is the viewer's own shop's (the screen is then "我的名片"). */
+  own?: 0 | 1;
 }
 
 export const businessCard = endpoint<BusinessCardAnswer>()(

@@ -154,12 +154,14 @@ async function setUp(app: FastifyInstance, config: Config, options: BuildOptions
     return reply.code(200).send(refusal('请求格式错误'));
   });
 
-  const secure = securityHeaders({ contentSecurityPolicy: { useDefaults: false, directives: appPolicy(config) }, hsts: false, crossOriginEmbedderPolicy: false });
+  // The app itself is framed by nobody; the platform's pages by the app (its in-app browser) only.
+  const secure = securityHeaders({ contentSecurityPolicy: { useDefaults: false, directives: appPolicy(config) }, hsts: false, crossOriginEmbedderPolicy: false, xFrameOptions: { action: 'deny' } });
+  const web = webPolicy(config);
   app.addHook('onRequest', async (_req, reply) => {
     reply.headers(secure);
   });
   app.addHook('onSend', async (req, reply) => {
-    if (req.url.startsWith('/web/')) reply.header('content-security-policy', webPolicy);
+    if (req.url.startsWith('/web/')) reply.header('content-security-policy', web).header('x-frame-options', 'SAMEORIGIN');
     if (req.protocol === 'https') reply.header('strict-transport-security', httpsOnly);
   });
 

@@ -18,6 +18,18 @@ describe('business card', () => {
     expect(s.fake.sent('/shop_mingpian/index/v2/1')[0]!.fields).toMatchObject({ shop_id: '12', id });
   });
 
+  it.each([
+    [0, '安心家政有限公司'],
+    [undefined, '安心家政有限公司'],
+    [1, null],
+  ] as const)('titles a card with own=%s with the shop\'s name, the viewer\'s own card as its route does', async (own, title) => {
+    const s = await open();
+    const title0 = s.fake.stack.titleOf(s.fake.stack.top()!.key);
+    s.fake.sent('/shop_mingpian/index/v2/1')[0]!.respond({ code: 1, msg: '', data: { ...card, own } });
+    await flushPromises();
+    expect(s.fake.stack.titleOf(s.fake.stack.top()!.key)).toBe(title ?? title0);
+  });
+
   it('shows the card, dials the number and saves the code each time with "保存成功"', async () => {
     const s = await open();
     s.fake.sent('/shop_mingpian/index/v2/1')[0]!.respond({ code: 1, msg: '', data: card });

@@ -77,8 +77,9 @@ export function presenceRoutes(app: FastifyInstance) {
 
   route(app, businessCard, { auth: 'optional' }, async ({ body, user, origin }) => {
     const shop = await visibleShop(body.shop_id, user);
-    const [state, types] = await Promise.all([facts.certification(shop.id), repo.declaredTypes(shop.id)]);
+    const [state, types, own] = await Promise.all([facts.certification(shop.id), repo.declaredTypes(shop.id), user ? app.shops.mayManage(user, shop) : false]);
     return {
+      own: own ? (1 as const) : (0 as const),
       photo: absolute(origin, shop.photo),
       name: shop.name,
       address: shop.address,
