@@ -1,18 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, keepOnFailure, phone, screen, startPlatform, type Platform } from '../harness.ts';
+import { keepOnFailure, phone, platformForFile, screen, type Platform } from '../harness.ts';
 import { answerDialog, firstStart, signIn } from '../steps.ts';
 
 let platform: Platform | undefined;
 let page: Page | undefined;
-
-beforeAll(async () => {
-  platform = await startPlatform();
-}, 90000);
-afterAll(async () => {
-  await closeBrowser();
-  await platform?.close();
-});
+platformForFile((p) => (platform = p));
 
 const topRoute = (p: Page) => p.evaluate(() => decodeURIComponent(location.hash.slice(1)));
 /** Closes the top screen and waits until `route` is on top again (and its tap guard is free). */
@@ -35,7 +28,7 @@ describe('finding a service by need in 杭州', () => {
     const words = await hot.allTextContents();
     for (const word of words) {
       await search.locator('.search__popular .search__tag', { hasText: word }).first().click();
-      await expect.poll(() => search.locator('.result-row').count(), word).toBeGreaterThan(0);
+      await expect.poll(() => search.locator('.result-row').count(), { message: word }).toBeGreaterThan(0);
       await input.fill('');
       await hot.first().waitFor();
     }
@@ -70,12 +63,12 @@ describe('finding a service by need in 杭州', () => {
           signedIn = true;
         }
         const training = screen(p, 'pages/train_search/train_search');
-        await expect.poll(() => training.locator('.result-row').count(), name).toBeGreaterThan(0);
+        await expect.poll(() => training.locator('.result-row').count(), { message: name }).toBeGreaterThan(0);
         await backTo(p, 'pages/fuwuzhongxin/fenlei');
         continue;
       }
       const search = screen(p, 'pages/search/search');
-      await expect.poll(() => search.locator('.result-row').count(), name).toBeGreaterThan(0);
+      await expect.poll(() => search.locator('.result-row').count(), { message: name }).toBeGreaterThan(0);
       for (const a of await search.locator('.result-row__address').allTextContents()) expect(a, name).toContain('杭州');
       await backTo(p, 'pages/fuwuzhongxin/fenlei');
     }

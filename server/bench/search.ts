@@ -11,7 +11,6 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { loadConfig } from '../src/config.ts';
 import { buildApp } from '../src/app.ts';
-import { sql } from '../src/db/database.ts';
 import { indexService } from '../src/modules/search/index.ts';
 import { fieldTexts } from '../src/modules/search/search-index.ts';
 import { rankOf, type FieldTexts } from '../src/modules/search/search-query.ts';
