@@ -7,8 +7,7 @@
  * when it holds every needle of one set.
  */
 
-/** Where a needle was found, best first: the title, the type's names, the shop's name or description. */
-export const FIELD = { title: 0, type: 1, other: 2 } as const;
+/** Where a needle is found, best first: 0 the title, 1 the type's names, 2 the shop's name or description. */
 export const FIELDS = 3;
 
 /** The platform's words and their synonyms, lower case. */

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { popularSearches, searchServices, trainingOffers } from '@tovimo/contract';
+import { popularSearches, searchServices, trainingOffers, type SearchAnswer } from '@tovimo/contract';
 import { PreparedAnswer, route } from '../../http/endpoint.ts';
 import { createSearchRepository, TRAINING_PAGE } from './search-repository.ts';
 import { createKeywordCounter } from './search-keywords.ts';
@@ -11,7 +11,7 @@ const HOT_COUNT = 10;
 /** How long a city's hot keywords are kept while nothing changes (new searchers may move them). */
 const HOT_KEPT_MS = 60_000;
 /** Kept search answers: at most this many bytes, and this many answers. */
-const KEPT_BYTES = 32 * 1024 * 1024;
+const KEPT_BYTES = 16 * 1024 * 1024;
 const KEPT_ANSWERS = 2000;
 /** How long an answer is kept while nothing it reads changes (collection counts may be this old). */
 export const ANSWER_KEPT_MS = 60_000;
@@ -104,27 +104,37 @@ export function searchRoutes(app: FastifyInstance) {
     return { dajiadouzaishou: await hot(base.app_area_id) };
   });
 
-  // The chosen city's services (the area id the request carries); every city's without one.
-  route(app, searchServices, { auth: 'optional' }, async ({ body, base, origin, user, req }) => {
+  /** The kept answer of `key`, or the one `build` makes (kept from then on). */
+  async function kept(key: string, build: () => Promise<SearchAnswer>) {
     const version = await repo.version();
-    const key = [origin, base.app_area_id ?? '', body.type ?? '', body.tag, body.title].join('\n');
     let entry = answers.get(key, version);
     if (!entry) {
-      const scope = serviceScope(base.app_area_id);
-      const list = body.type || body.tag ? await repo.list({ ...scope, typeId: body.type, tag: body.tag || undefined }, origin) : await repo.search(body.title, origin, scope);
-      const prepared = new PreparedAnswer({ list, bg_image: await repo.banner('search', origin) });
+      const answer = await build();
+      const prepared = new PreparedAnswer(answer);
       // The compressed forms made for later requests are kept with it: about a third more.
-      entry = { prepared, found: list.length > 0, size: Math.ceil(prepared.size * 1.35), until: Date.now() + ANSWER_KEPT_MS };
+      entry = { prepared, found: answer.list.length > 0, size: Math.ceil(prepared.size * 1.35), until: Date.now() + ANSWER_KEPT_MS };
       answers.set(key, version, entry);
     }
+    return entry;
+  }
+
+  // The chosen city's services (the area id the request carries); every city's without one.
+  route(app, searchServices, { auth: 'optional' }, async ({ body, base, origin, user, req }) => {
+    const entry = await kept(['search', origin, base.app_area_id ?? '', body.type ?? '', body.tag, body.title].join('\n'), async () => {
+      const scope = serviceScope(base.app_area_id);
+      const list = body.type || body.tag ? await repo.list({ ...scope, typeId: body.type, tag: body.tag || undefined }, origin) : await repo.search(body.title, origin, scope);
+      return { list, bg_image: await repo.banner('search', origin) };
+    });
     if (entry.found && !body.type && !body.tag) keywords.record(body.title, user ? `u:${user.id}` : `ip:${req.ip}`);
     return entry.prepared;
   });
 
   route(app, trainingOffers, {}, async ({ body, base, origin }) => {
-    const offset = body.n * TRAINING_PAGE;
-    const scope = { shopType: TRAINING_SHOP, areaId: base.app_area_id, offset, limit: TRAINING_PAGE };
-    const list = body.name && !body.type ? await repo.search(body.name, origin, scope) : await repo.list({ ...scope, typeId: body.type }, origin);
-    return { list, bg_image: await repo.banner('training', origin) };
+    const entry = await kept(['training', origin, base.app_area_id ?? '', body.type ?? '', body.name, body.n].join('\n'), async () => {
+      const scope = { shopType: TRAINING_SHOP, areaId: base.app_area_id, offset: body.n * TRAINING_PAGE, limit: TRAINING_PAGE };
+      const list = body.name && !body.type ? await repo.search(body.name, origin, scope) : await repo.list({ ...scope, typeId: body.type }, origin);
+      return { list, bg_image: await repo.banner('training', origin) };
+    });
+    return entry.prepared;
   });
 }
