@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import Card from './mingpian.vue';
 import { flushPromises, mountScreen } from '../test/mount.ts';
 
-const card = { photo: 'http://x/p.jpg', name: '安心家政有限公司', address: '湖墅南路88号', phone: '13900000002', qr_code: 'http://x/web/qrcode/shop-12.png', sk_names: '月嫂、保洁', beian_time: '2026-12-01' };
+const card = { photo: 'http://x/p.jpg', name: '安心家政有限公司', address: '湖墅南路88号', phone: '13900000002', qr_code: 'http://x/web/qrcode/shop-12.png', sk_names: '月嫂、保洁', beian_time: '2026-12-01', star_avg: '', star_count: 0, lvyue_rate: '' };
 
 async function open(route = '/pages/mingpian?shop_id=12') {
   const s = await mountScreen(Card, route, { storage: { token: 'tk' } });

@@ -11,6 +11,8 @@ const answer = (over: Partial<ServiceInfoAnswer> = {}): ApiEnvelope<'/shop_fuwu/
     banner: [{ content: 'http://x/1.jpg' }, { content: 'http://x/2.jpg' }],
     info: { id: 7, msg: '', title: '日常保洁', fee_start: '100', fee_end: '100', simple_msg: '干净', tuiguang_img: 'http://x/t.jpg', fenxiang_url: 'http://x/web/fuwu/7' },
     shop: { id: 3, photo: 'http://x/p.jpg', name: '王阿姨', address: '文三路', phone: '13900000001' },
+    pricing: { negotiable: 1, unit: 0, unit_name: '', unit_price: '', unit_price_fen: 0, min_qty: 1, addons: [], price_text: '面议' },
+    comments: { avg: '', count: 0, list: [] },
     is_collect: 0,
     detail_imgs: ['http://x/d1.jpg'],
     ...over,

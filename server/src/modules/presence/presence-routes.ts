@@ -5,6 +5,7 @@ import type { SessionUser } from '../../plugins/sessions.ts';
 import { renderWebPage } from '../platform/index.ts';
 import { createShopsRepository } from '../shops/index.ts';
 import { memberCount } from '../staff/index.ts';
+import { shopRatingFacts } from '../orders/index.ts';
 import { shopFacts } from './shop-facts.ts';
 import { createPresenceRepository } from './presence-repository.ts';
 import { renderShopPage, renderShopQr, shopPageUrl, shopQrUrl } from './shop-page.ts';
@@ -29,14 +30,16 @@ export function presenceRoutes(app: FastifyInstance) {
 
   route(app, shopWall, { auth: 'optional' }, async ({ body, user, origin }) => {
     const shop = await visibleShop(body.shop_id, user);
-    const [state, certificates, types, members, following] = await Promise.all([
+    const [state, certificates, types, members, following, rating] = await Promise.all([
       facts.certification(shop.id),
       facts.certificates(shop.id),
       repo.declaredTypes(shop.id),
       memberCount(app.db, shop.id),
       user ? repo.isFollowing(user.id, shop.id) : false,
+      shopRatingFacts(app.db, shop.id),
     ]);
     return {
+      ...rating,
       photo: absolute(origin, shop.photo),
       title: shop.name,
       is_renzheng: state.certified ? 1 : 0,
@@ -77,8 +80,9 @@ export function presenceRoutes(app: FastifyInstance) {
 
   route(app, businessCard, { auth: 'optional' }, async ({ body, user, origin }) => {
     const shop = await visibleShop(body.shop_id, user);
-    const [state, types, own] = await Promise.all([facts.certification(shop.id), repo.declaredTypes(shop.id), user ? app.shops.mayManage(user, shop) : false]);
+    const [state, types, own, rating] = await Promise.all([facts.certification(shop.id), repo.declaredTypes(shop.id), user ? app.shops.mayManage(user, shop) : false, shopRatingFacts(app.db, shop.id)]);
     return {
+      ...rating,
       own: own ? (1 as const) : (0 as const),
       photo: absolute(origin, shop.photo),
       name: shop.name,
