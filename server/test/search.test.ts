@@ -7,6 +7,7 @@ import { fieldTexts } from '../src/modules/search/search-index.ts';
 import { rankOf, type FieldTexts } from '../src/modules/search/search-query.ts';
 import { createKeywordCounter } from '../src/modules/search/search-keywords.ts';
 import { openDb } from '../src/db/database.ts';
+import { savePricing } from '../src/modules/orders/index.ts';
 import { ANSWER_KEPT_MS } from '../src/modules/search/search-routes.ts';
 import { createOnboardingRepository } from '../src/modules/onboarding/onboarding-repository.ts';
 import zlib from 'node:zlib';
@@ -215,6 +216,20 @@ describe('finding a service by need', () => {
       await createOnboardingRepository(t.app.db).saveBaseInfo(shops[2], { photo: shop.photo, name: shop.name, phone: shop.phone, longitude: 0, latitude: 0, address: shop.address, address_didian: '', address_detail: '' });
     }
     expect(await find('星辰家政')).toEqual([]);
+  });
+
+  it('shows unit prices as "60/小时" beside bare fees, and sorts by price on request', async () => {
+    const bySquareMetre = await addService(shops[2], '琥珀色地板打蜡');
+    const byHour = await addService(shops[1], '琥珀色沙发清洗');
+    const bare = await addService(shops[2], '琥珀色窗帘清洗');
+    await savePricing(t.app.db, bySquareMetre, { negotiable: false, unit: 3, unit_price: 850, min_qty: 1, addons: [] });
+    await savePricing(t.app.db, byHour, { negotiable: false, unit: 1, unit_price: 6000, min_qty: 2, addons: [] });
+    const rows = async (fields: Record<string, unknown> = {}) => (await find('琥珀色', fields)).map((r) => [r.id, (r as unknown as { fee: string }).fee]);
+    expect(await rows()).toEqual([[bare, '100'], [byHour, '60/小时'], [bySquareMetre, '8.5/平方米']]);
+    expect(await rows({ sort: 'price' })).toEqual([[bySquareMetre, '8.5/平方米'], [byHour, '60/小时'], [bare, '100']]);
+    // A new price shows at once.
+    await savePricing(t.app.db, bare, { negotiable: false, unit: 2, unit_price: 5000, min_qty: 1, addons: [] });
+    expect(await rows({ sort: 'price' })).toEqual([[bySquareMetre, '8.5/平方米'], [bare, '50/次'], [byHour, '60/小时']]);
   });
 
   it('lists the services of one type, or of one feature, instead of matching the words', async () => {

@@ -83,6 +83,18 @@ describe('service search', () => {
     expect(s.wrapper.find('.search__empty').exists()).toBe(false);
   });
 
+  it('sorts the results by price on request, and back', async () => {
+    const s = await open('/pages/search/search?msg=保洁');
+    const sorts = () => s.wrapper.findAll('.search__sort-item');
+    expect(sorts().map((w) => w.text())).toEqual(['综合排序', '价格从低到高']);
+    await sorts()[1]!.trigger('click');
+    await flushPromises();
+    await sorts()[0]!.trigger('click');
+    await flushPromises();
+    expect(s.fake.sent('/shop_fuwu/search_fuwu/v2/1').map((r) => r.fields)).toEqual([{ title: '保洁' }, { title: '保洁', sort: 'price' }, { title: '保洁' }]);
+    expect(titles(s)[0]).toBe('保洁服务');
+  });
+
   it('lists the services of a sub-category or a special service it is opened for, and searches words typed later', async () => {
     const s = await open('/pages/search/search?msg=日常保洁&type=11');
     const again = await open('/pages/search/search?msg=企业保洁&tag=企业保洁');

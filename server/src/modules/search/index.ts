@@ -1,6 +1,6 @@
 import type { ServiceModule } from '../types.ts';
 import { columnTexts } from '../uploads/index.ts';
-import { searchMatchingMigration, searchMigration, searchSearchersMigration } from './search-schema.ts';
+import { searchMatchingMigration, searchMigration, searchPricesMigration, searchSearchersMigration } from './search-schema.ts';
 import { searchRoutes } from './search-routes.ts';
 import { reindexAll } from './search-index.ts';
 import { seedSearch } from './search-seed.ts';
@@ -8,7 +8,7 @@ import { seedSearch } from './search-seed.ts';
 /** Search over published services by what people ask for, training offers, popular keywords and the synonym table. */
 export const searchModule: ServiceModule = {
   name: 'search',
-  migrations: [searchMigration, searchSearchersMigration, searchMatchingMigration],
+  migrations: [searchMigration, searchSearchersMigration, searchMatchingMigration, searchPricesMigration],
   routes: searchRoutes,
   pictureReferences: (db) => columnTexts(db, 'search_banners', ['image']),
   seed: ({ db, config }) => seedSearch(db, config),

@@ -1,5 +1,5 @@
 import type { Selectable, SqlBool } from 'kysely';
-import type { SearchRow } from '@tovimo/contract';
+import { PRICE_UNIT_TEXT, type PriceUnit, type SearchRow } from '@tovimo/contract';
 import type { Database } from '../../db/schema.ts';
 import { inTransaction, now, sql, type Db, type DbCaps } from '../../db/database.ts';
 import { absoluteUrl } from '../../http/endpoint.ts';
@@ -44,20 +44,32 @@ export interface SearchOptions {
   areaId?: number | null;
   offset?: number;
   limit?: number;
+  /** The rows found, cheapest unit price first (services without one by their lowest fee, "面议" last). */
+  byPrice?: boolean;
 }
 
 const shopTag = (type: number): Pick<SearchRow, 'type_class' | 'shop_type_msg'> =>
   type === 1 ? { type_class: 'leibie_personal', shop_type_msg: '个人' } : { type_class: 'leibie_company', shop_type_msg: type === 3 ? '机构' : '公司' };
 
 const priceOf = (start: string, end: string) => (end && end !== '0' && end !== start ? `${start}-${end}` : start);
+/** 6000 fen as "60", 1250 as "12.5". */
+const yuanText = (fen: number) => String(fen / 100);
+/** A row's price: "60/小时" for a unit price, else the fee range as entered. */
+const feeOf = (r: Found) => (r.unit && !r.negotiable && r.unit_price ? `${yuanText(r.unit_price)}/${PRICE_UNIT_TEXT[r.unit as PriceUnit] ?? ''}` : priceOf(r.fee_start, r.fee_end));
+/** What a row costs, in fen, to sort by: the unit price, else the lowest fee; "面议" last. */
+const costOf = (r: Found) => (r.unit && !r.negotiable && r.unit_price ? r.unit_price : Number(r.fee_start) > 0 ? Math.round(Number(r.fee_start) * 100) : Infinity);
+const cheapestFirst = <T extends Found>(rows: T[]) => rows.map((r, i) => ({ r, i, c: costOf(r) })).sort((a, b) => a.c - b.c || a.i - b.i).map((x) => x.r);
 
 /** What an answer row shows of a service and its shop, and what the search matches on. */
-const rowFields = ['s.id', 's.title', 's.top_image', 's.imgs', 's.fee_start', 's.fee_end', 's.collect_num', 's.shop_id', 's.type_id', 's.simple_msg', 'p.type as shop_type', 'p.name as shop_name', 'p.address', 'p.phone'] as const;
+const rowFields = ['s.id', 's.title', 's.top_image', 's.imgs', 's.fee_start', 's.fee_end', 's.collect_num', 's.shop_id', 's.type_id', 's.simple_msg', 'p.type as shop_type', 'p.name as shop_name', 'p.address', 'p.phone', 'sp.unit', 'sp.unit_price', 'sp.negotiable'] as const;
 type Found = Pick<Selectable<Database['services']>, 'id' | 'title' | 'top_image' | 'imgs' | 'fee_start' | 'fee_end' | 'collect_num' | 'shop_id' | 'type_id' | 'simple_msg'> & {
   shop_type: number;
   shop_name: string;
   address: string;
   phone: string;
+  unit: number | null;
+  unit_price: number | null;
+  negotiable: number | null;
 };
 
 /** The synonym groups of a stored row: its words, separated by blanks. */
@@ -76,13 +88,16 @@ export function createSearchRepository(db: Db, access: ShopAccess, tuning: Parti
     return q;
   }
 
+  /** Public services in scope with what their answer rows show (the unit price, when one is set). */
+  const rowsInScope = (opts: SearchOptions) => inScope(opts).leftJoin('service_pricing as sp', 'sp.service_id', 's.id');
+
   const toRow = (origin: string) => (r: Found): SearchRow => ({
     id: r.id,
     img: absoluteUrl(origin, r.top_image || r.imgs.split(',')[0] || ''),
     title: r.title,
     ...shopTag(r.shop_type),
     collect_num: r.collect_num,
-    fee: priceOf(r.fee_start, r.fee_end),
+    fee: feeOf(r),
     s_id: r.shop_id,
     address: r.address,
     phone: r.phone,
@@ -184,14 +199,14 @@ export function createSearchRepository(db: Db, access: ShopAccess, tuning: Parti
       const rows = keep ? undefined : want - found.length;
       const got: Found[] =
         db.caps.kind === 'postgres'
-          ? await inScope(opts)
+          ? await rowsInScope(opts)
               .where(sql<SqlBool>`s.id = any(array(${run}))`)
               .$if(third !== undefined, (q) => q.where(holdThird('s.id')))
               .select(rowFields)
               .orderBy('s.id', 'desc')
               .$if(rows !== undefined, (q) => q.limit(rows!))
               .execute()
-          : await inScope(opts)
+          : await rowsInScope(opts)
               .innerJoin(run.as('g'), 'g.service_id', 's.id')
               .$if(third !== undefined, (q) => q.where(holdThird('g.service_id')))
               .select(rowFields)
@@ -225,7 +240,7 @@ export function createSearchRepository(db: Db, access: ShopAccess, tuning: Parti
       const first = await sourceSizes([...new Set(sets.flatMap((set) => set.flatMap(keywordGrams)))], FIELDS - 1, opts);
       if (first.scope === 0) return [];
       if (first.scope < countCap && first.scope <= Math.min(...first.rarest.map((g) => g.n))) {
-        const every = await inScope(opts).select(rowFields).execute();
+        const every = await rowsInScope(opts).select(rowFields).execute();
         const ranked = every.flatMap((row) => {
           const r = rank(row);
           return r === null ? [] : [{ rank: r, row }];
@@ -273,8 +288,8 @@ export function createSearchRepository(db: Db, access: ShopAccess, tuning: Parti
       const { vocab, typeTexts } = await current();
       const sets = parseQuery(keyword, vocab);
       if (sets.length === 0 || limit <= 0) return [];
-      const found = await matches(sets, typeTexts, opts, offset + limit);
-      return found.slice(offset, offset + limit).map(({ row }) => toRow(origin)(row));
+      const found = (await matches(sets, typeTexts, opts, offset + limit)).slice(offset, offset + limit).map(({ row }) => row);
+      return (opts.byPrice ? cheapestFirst(found) : found).map(toRow(origin));
     },
 
     /** The needle sets a search text is matched by (for tests and the benchmark's reference scan). */
@@ -285,7 +300,7 @@ export function createSearchRepository(db: Db, access: ShopAccess, tuning: Parti
 
     /** One page of the services the public may see in scope (of one type, or with one tag, when given), newest first. */
     async list(opts: SearchOptions & { typeId?: number; tag?: string }, origin: string): Promise<SearchRow[]> {
-      const page = await inScope(opts)
+      const page = await rowsInScope(opts)
         .$if(!!opts.typeId, (q) => q.where('s.type_id', '=', opts.typeId!))
         .$if(!!opts.tag, (q) => q.where(({ exists, selectFrom }) => exists(selectFrom('service_tags as tg').select('tg.service_id').where('tg.tag', '=', opts.tag!).whereRef('tg.service_id', '=', 's.id'))))
         .select(rowFields)
@@ -293,7 +308,7 @@ export function createSearchRepository(db: Db, access: ShopAccess, tuning: Parti
         .offset(opts.offset ?? 0)
         .limit(opts.limit ?? SEARCH_LIMIT)
         .execute();
-      return page.map(toRow(origin));
+      return (opts.byPrice ? cheapestFirst(page) : page).map(toRow(origin));
     },
 
     /** The tags among `tags` that public services in scope carry. */

@@ -120,8 +120,9 @@ export function searchRoutes(app: FastifyInstance) {
 
   // The chosen city's services (the area id the request carries); every city's without one.
   route(app, searchServices, { auth: 'optional' }, async ({ body, base, origin, user, req }) => {
-    const entry = await kept(['search', origin, base.app_area_id ?? '', body.type ?? '', body.tag, body.title].join('\n'), async () => {
-      const scope = serviceScope(base.app_area_id);
+    const byPrice = body.sort === 'price';
+    const entry = await kept(['search', origin, base.app_area_id ?? '', body.type ?? '', body.tag, byPrice, body.title].join('\n'), async () => {
+      const scope = { ...serviceScope(base.app_area_id), byPrice };
       const list = body.type || body.tag ? await repo.list({ ...scope, typeId: body.type, tag: body.tag || undefined }, origin) : await repo.search(body.title, origin, scope);
       return { list, bg_image: await repo.banner('search', origin) };
     });

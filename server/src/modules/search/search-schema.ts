@@ -161,3 +161,16 @@ export const searchMatchingMigration: Migration = {
     await db.schema.dropTable('service_title_grams').execute();
   },
 };
+
+/** A service's unit price shows in search answers: its changes make kept answers stale too. */
+export const searchPricesMigration: Migration = {
+  name: '078-search-prices',
+  async up(db, caps) {
+    const bump = 'update search_state set version = version + 1 where id = 1';
+    if (caps.kind === 'postgres') {
+      await sql.raw('create trigger service_pricing_search_bump after insert or update or delete on service_pricing for each statement execute function search_bump()').execute(db);
+    } else {
+      for (const e of ['insert', 'update', 'delete']) await sql.raw(`create trigger service_pricing_search_bump_${e} after ${e} on service_pricing begin ${bump}; end`).execute(db);
+    }
+  },
+};
