@@ -135,8 +135,8 @@ export async function seedCatalogueProviders(db: Db, config: Config) {
 }
 
 /**
- * Rounds off the demo cities: the generated providers of each, and for every sub-category with no
- * service in a city two services of a shop there that serves its category (training institutions
+ * Rounds off the demo cities: the generated providers of each, and for every sub-category with
+ * fewer than two services in a city two services of a shop there that serves its category (training institutions
  * for the training types); then lists the cleaning and care services of companies under the home
  * page's special services. What exists already is left alone.
  */
@@ -183,9 +183,9 @@ export async function seedDemoCities(db: Db, config: Config) {
         .where('s.status', '=', 1)
         .where('p.area_id', '=', area.id)
         .where('p.type', training ? '=' : '<>', 3)
-        .limit(1)
-        .executeTakeFirst();
-      if (have) continue;
+        .limit(2)
+        .execute();
+      if (have.length >= 2) continue;
       const main = catalogue.find((m) => m.name === t.category)!;
       const fee = main.subs.find(([n]) => n === t.name)![1];
       const pic = await seedPicture(db, config, { hue: (main.hue + j * 11) % 360, motif: main.motif, kind: 'photo', variant: 200 + j });
