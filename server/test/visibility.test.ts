@@ -33,7 +33,13 @@ const setShop = (status: number) => t.app.db.kysely.updateTable('shops').set({ s
 /** Where the public meets the service: search, the training list, collecting, the detail, the share page. */
 async function seen() {
   const search = (await t.post('/peixun_fuwu/fuwu_list/v2/1', { n: 0, name: '育婴师资格' })).data.list as { id: number }[];
-  const training = (await t.post('/peixun_fuwu/fuwu_list/v2/1', { n: 0 })).data.list as { id: number }[];
+  // Every page of the training list.
+  const training: { id: number }[] = [];
+  for (let n = 0; ; n++) {
+    const page = (await t.post('/peixun_fuwu/fuwu_list/v2/1', { n })).data.list as { id: number }[];
+    if (page.length === 0) break;
+    training.push(...page);
+  }
   const trainingByName = (await t.post('/peixun_fuwu/fuwu_list/v2/1', { n: 0, name: '育婴师' })).data.list as { id: number }[];
   const collect = await t.post('/user_collect/add_collect/v2/1', { token: visitor.token, f_id: serviceId });
   await t.post('/user_collect/del_collect/v2/1', { token: visitor.token, f_id: serviceId });
