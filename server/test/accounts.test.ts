@@ -316,6 +316,14 @@ describe('forgotten password', () => {
     expect((await t.post('/user_password/check_code/v2/1', { token: own, phone: victim, code })).code).toBe(1);
   });
 
+  it("does not void someone's pending sign-in code by asking for a password code for the number", async () => {
+    const victim = '13770000009';
+    const code = await sendCode(victim);
+    const other = await sendCode(victim, 'password');
+    expect(await t.post('/login/dologin', { phone: victim, code: other })).toMatchObject({ code: 0 });
+    expect(await t.post('/login/dologin', { phone: victim, code })).toMatchObject({ code: 1 });
+  });
+
   it('lets a proof lapse after 10 minutes', async () => {
     const phone = '13770000004';
     const token = await withPassword(phone, 'Old12345');

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeConfig, signedInUser, startTestApp, type TestApp } from './helpers.ts';
 import { buildApp } from '../src/app.ts';
 import { parseTrustProxy } from '../src/config.ts';
+import { appPolicy } from '../src/http/headers.ts';
 import { pictureReferences } from '../src/modules/index.ts';
 import { removeUnreferenced } from '../src/modules/uploads/index.ts';
 import { demoPhones } from '../src/modules/demo/index.ts';
@@ -354,6 +355,9 @@ describe('production', () => {
       const res = await postFrom(prod.app, '/login/password_login', { phone: '13900000001', password: 'whatever1' }, '192.0.2.40');
       expect(res).toMatchObject({ code: 0, msg: '该账号不可登录' });
       expect((await postFrom(prod.app, '/login/dologin', { phone: '13800000001', code: '123456' }, '192.0.2.40')).msg).toBe('该账号不可登录');
+      // No code is sent to them either: a real SMS to a number someone else may now hold.
+      expect(await postFrom(prod.app, '/login/sendcode', { phone: '13800000001' }, '192.0.2.40')).toMatchObject({ code: 0, msg: '该账号不可登录' });
+      expect(prod.sent).toEqual([]);
     } finally {
       await prod.close();
     }
@@ -375,8 +379,21 @@ describe('security headers', () => {
     expect(app).toContain("worker-src 'self'");
     expect(app).toContain('img-src \'self\' data: blob: https://*.tile.openstreetmap.org');
     expect(app).toContain("frame-ancestors 'none'");
+    expect(app).toMatch(/connect-src 'self'(;|$)/);
     expect(web!.headers['content-security-policy']).toMatch(/^default-src 'none'/);
     expect(String(web!.headers['content-security-policy'])).not.toContain('script');
+  });
+
+  it('lets the app connect only to its own origins and the configured ones', () => {
+    const connect = (c: Partial<Parameters<typeof appPolicy>[0]>) => appPolicy({ mapTileUrl: '', apiUrlBase: '', publicUrl: '', packageUrlBase: '', ...c })['connect-src'];
+    expect(connect({})).toEqual(["'self'"]);
+    expect(connect({ apiUrlBase: 'https://api.tovimo.cn/api', publicUrl: 'https://tovimo.cn', packageUrlBase: 'https://cdn.tovimo.cn/packages/' })).toEqual([
+      "'self'",
+      'https://api.tovimo.cn',
+      'https://tovimo.cn',
+      'https://cdn.tovimo.cn',
+    ]);
+    expect(connect({ publicUrl: 'https://tovimo.cn', apiUrlBase: 'https://tovimo.cn/api' })).toEqual(["'self'", 'https://tovimo.cn']);
   });
 
   it('sends HSTS over https', async () => {

@@ -63,6 +63,7 @@ export function accountsRoutes(app: FastifyInstance) {
   });
 
   route(app, sendCode, {}, async ({ body: { phone, purpose }, req }) => {
+    allowed(req, phone);
     // Codes live by the database's clock, which every instance shares.
     const t = await databaseNow(app.db);
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
@@ -75,7 +76,7 @@ export function accountsRoutes(app: FastifyInstance) {
     try {
       await app.sms.send(phone, smsText(code), code);
     } catch (err) {
-      await repo.dropCode(phone, t);
+      await repo.dropCode(phone, purpose, t);
       req.log.warn({ sender: app.sms.name, reason: err instanceof Error ? err.message : 'unknown' }, 'SMS delivery failed');
       throw new Refusal('短信发送失败，请稍后再试');
     }
