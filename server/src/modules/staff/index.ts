@@ -2,11 +2,11 @@ import type { Db } from '../../db/database.ts';
 import type { ServiceModule } from '../types.ts';
 import { createStaffRepository } from './staff-repository.ts';
 import { staffRoutes } from './staff-routes.ts';
-import { staffMigration } from './staff-schema.ts';
+import { staffMigration, staffSearchesMigration } from './staff-schema.ts';
 import { seedStaff } from './staff-seed.ts';
 
 /** Company staff: invitations, memberships and the messages of both sides. */
-export const staffModule: ServiceModule = { name: 'staff', migrations: [staffMigration], routes: staffRoutes, seed: ({ db }) => seedStaff(db) };
+export const staffModule: ServiceModule = { name: 'staff', migrations: [staffMigration, staffSearchesMigration], routes: staffRoutes, seed: ({ db }) => seedStaff(db) };
 
 /** The number of a company's members. */
 export const memberCount = (db: Db, companyShopId: number) => createStaffRepository(db).memberCount(companyShopId);
@@ -17,3 +17,9 @@ export async function companyOf(db: Db, userId: number): Promise<number | null> 
 }
 
 export type { StaffTables } from './staff-schema.ts';
+
+/** Removes person searches older than the day their limits look at. */
+export async function pruneStaff(db: Db, t: number): Promise<Record<string, number>> {
+  const r = await db.kysely.deleteFrom('staff_searches').where('created_at', '<', t - 86400).executeTakeFirst();
+  return { staff_searches: Number(r.numDeletedRows) };
+}
