@@ -34,11 +34,44 @@ beforeAll(async () => {
 }, 60000);
 afterAll(async () => t?.close());
 
+describe("a provider's contact", () => {
+  it('gives phone and street address to signed-in users only, the street only where the provider shows it', async () => {
+    const shop = await newShop('联系方式测试', 2);
+    const k = t.app.db.kysely;
+    await k.updateTable('shops').set({ address: '浙江省杭州市西湖区文三路90号3楼', area_id: 3301 }).where('id', '=', shop.shopId).execute();
+    const service = await k
+      .insertInto('services')
+      .values({ shop_id: shop.shopId, type_id: (await k.selectFrom('service_types').select('id').executeTakeFirstOrThrow()).id, title: '联系方式测试服务', status: 1, created_at: 1, updated_at: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const { indexService } = await import('../src/modules/search/index.ts');
+    await indexService(t.app.db, service.id);
+    const seen = async (token: string) => {
+      const found = (await t.post('/shop_fuwu/search_fuwu/v2/1', { token, title: '联系方式测试' })).data.list.find((r: { s_id: number }) => r.s_id === shop.shopId);
+      const w = (await wall(shop.shopId, token)).data;
+      const card = (await t.post('/shop_mingpian/index/v2/1', { token, shop_id: shop.shopId })).data;
+      const detail = (await t.post('/shop_fuwu/info/v2/1', { token, id: service.id })).data.shop;
+      return [found, w, card, detail].map((x) => ({ phone: x.phone, address: x.address }));
+    };
+    const district = { phone: '', address: '浙江省杭州市西湖区' };
+    expect(await seen('')).toEqual([district, district, district, district]);
+    const inside = { phone: '0571-8888', address: '浙江省杭州市西湖区' };
+    expect(await seen(resident.token)).toEqual([inside, inside, inside, inside]);
+    await k.updateTable('shops').set({ show_address: 1 }).where('id', '=', shop.shopId).execute();
+    const full = { phone: '0571-8888', address: '浙江省杭州市西湖区文三路90号3楼' };
+    expect(await seen(resident.token)).toEqual([full, full, full, full]);
+    expect(await seen('')).toEqual([district, district, district, district]);
+    const page = (await t.app.inject({ method: 'GET', url: `/web/shop/${shop.shopId}` })).body;
+    expect(page).not.toContain('0571-8888');
+    expect(page).not.toContain('文三路');
+  });
+});
+
 describe('image wall', () => {
   it('shows a company to a signed-out visitor, with its member count and declared types', async () => {
     const a = await wall(companyShop);
     expect(a.code).toBe(1);
-    expect(a.data).toMatchObject({ title: '安心家政有限公司', type: 2, phone: '13900000002', yg_num: 1, is_follow: 0 });
+    expect(a.data).toMatchObject({ title: '安心家政有限公司', type: 2, phone: '', yg_num: 1, is_follow: 0 });
     expect(a.data.fuwuleixing.length).toBe(a.data.fuwuleixing_num);
     expect(a.data.fuwuleixing_num).toBeGreaterThan(0);
     expect(a.data.photo).toMatch(/^http.*\/uploads\//);

@@ -5,7 +5,7 @@ import { inTransaction } from '../../db/database.ts';
 import { renderWebPage } from '../platform/index.ts';
 import { isCollected } from '../collect/index.ts';
 import { indexService, unindexService } from '../search/index.ts';
-import { createShopsRepository, SHOP_STATUS, type ServiceInput } from '../shops/index.ts';
+import { createShopsRepository, shopContact, SHOP_STATUS, type ServiceInput } from '../shops/index.ts';
 import { createPromoPictures, priceText, promoPath, shareUrl } from './promo-picture.ts';
 import { sanitizeRichText } from './sanitize.ts';
 import { renderSharePage } from './share-page.ts';
@@ -53,7 +53,7 @@ export function offeringsRoutes(app: FastifyInstance) {
         tuiguang_img: absolute(origin, promos.current(s, shop.name) || promoPath(s.id)),
         fenxiang_url: shareUrl(origin, s.id),
       },
-      shop: { id: shop.id, photo: absolute(origin, shop.photo), name: shop.name, address: shop.address, phone: shop.phone },
+      shop: { id: shop.id, photo: absolute(origin, shop.photo), name: shop.name, ...shopContact(shop, user) },
       is_collect: user && (await isCollected(app.db, user.id, s.id)) ? 1 : 0,
       detail_imgs: split(s.detail_imgs).map((p) => absolute(origin, p)),
     };
@@ -131,7 +131,7 @@ export function offeringsRoutes(app: FastifyInstance) {
         pictures: (pictures.length ? pictures : [s.top_image]).map((p) => absolute(origin, p)),
         detail: split(s.detail_imgs).map((p) => absolute(origin, p)),
         shopName: shop.name,
-        shopAddress: shop.address,
+        shopAddress: shopContact(shop, null).address,
       });
       return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
     } catch (e) {

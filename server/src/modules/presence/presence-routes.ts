@@ -3,7 +3,7 @@ import { businessCard, followedShops, followShop, shopWall, unfollowShop } from 
 import { absoluteUrl as absolute, originOf, route, Refusal } from '../../http/endpoint.ts';
 import type { SessionUser } from '../../plugins/sessions.ts';
 import { renderWebPage } from '../platform/index.ts';
-import { createShopsRepository } from '../shops/index.ts';
+import { createShopsRepository, shopContact } from '../shops/index.ts';
 import { memberCount } from '../staff/index.ts';
 import { shopFacts } from './shop-facts.ts';
 import { createPresenceRepository } from './presence-repository.ts';
@@ -42,8 +42,7 @@ export function presenceRoutes(app: FastifyInstance) {
       is_renzheng: state.certified ? 1 : 0,
       is_beian: state.filed ? 1 : 0,
       type: shop.type,
-      address: shop.address,
-      phone: shop.phone,
+      ...shopContact(shop, user),
       yg_num: members,
       zizhi: certificates.map((c) => ({ img: absolute(origin, c.img), title: c.title })),
       fuwuleixing_num: types.length,
@@ -81,8 +80,7 @@ export function presenceRoutes(app: FastifyInstance) {
     return {
       photo: absolute(origin, shop.photo),
       name: shop.name,
-      address: shop.address,
-      phone: shop.phone,
+      ...shopContact(shop, user),
       qr_code: shopQrUrl(origin, shop.id),
       sk_names: types.map((t) => t.name).join('、'),
       beian_time: state.approvedAt ? dateText(state.approvedAt) : '尚未备案',
@@ -101,8 +99,7 @@ export function presenceRoutes(app: FastifyInstance) {
       id: shop.id,
       name: shop.name,
       photo: absolute(origin, shop.photo),
-      address: shop.address,
-      phone: shop.phone,
+      ...shopContact(shop, null),
       type: shop.type,
       certified: state.certified,
       filed: state.filed,

@@ -3,7 +3,7 @@ import type { SearchRow } from '@tovimo/contract';
 import type { Database } from '../../db/schema.ts';
 import { inTransaction, now, sql, type Db, type DbCaps } from '../../db/database.ts';
 import { absoluteUrl } from '../../http/endpoint.ts';
-import type { ShopAccess } from '../shops/index.ts';
+import { shopContact, type ShopAccess } from '../shops/index.ts';
 import { keywordGrams } from './search-index.ts';
 
 /** At most this many rows answer one search (newest first). */
@@ -41,6 +41,8 @@ export interface SearchOptions {
   areaId?: number | null;
   offset?: number;
   limit?: number;
+  /** The signed-in user asking, if any: shops' phones and street addresses are theirs only (see `shopContact`). */
+  viewer?: unknown;
 }
 
 const shopTag = (type: number): Pick<SearchRow, 'type_class' | 'shop_type_msg'> =>
@@ -51,7 +53,7 @@ const priceOf = (start: string, end: string) => (end && end !== '0' && end !== s
 /** What an answer row shows of a service, and of its shop. */
 const serviceFields = ['s.id', 's.title', 's.top_image', 's.imgs', 's.fee_start', 's.fee_end', 's.collect_num', 's.shop_id'] as const;
 type Service = Pick<Selectable<Database['services']>, 'id' | 'title' | 'top_image' | 'imgs' | 'fee_start' | 'fee_end' | 'collect_num' | 'shop_id'>;
-type Shop = Pick<Selectable<Database['shops']>, 'id' | 'type' | 'address' | 'phone'>;
+type Shop = Pick<Selectable<Database['shops']>, 'id' | 'type' | 'address' | 'phone' | 'show_address'>;
 
 export function createSearchRepository(db: Db, access: ShopAccess, tuning: Partial<SearchTuning> = {}) {
   const k = db.kysely;
@@ -65,7 +67,7 @@ export function createSearchRepository(db: Db, access: ShopAccess, tuning: Parti
     return q;
   }
 
-  const toRow = (origin: string, shop: Shop) => (r: Service): SearchRow => ({
+  const toRow = (origin: string, shop: Shop, viewer: unknown) => (r: Service): SearchRow => ({
     id: r.id,
     img: absoluteUrl(origin, r.top_image || r.imgs.split(',')[0] || ''),
     title: r.title,
@@ -73,19 +75,18 @@ export function createSearchRepository(db: Db, access: ShopAccess, tuning: Parti
     collect_num: r.collect_num,
     fee: priceOf(r.fee_start, r.fee_end),
     s_id: shop.id,
-    address: shop.address,
-    phone: shop.phone,
+    ...shopContact(shop, viewer),
   });
 
   /** The answer rows of public services found, in their order, with their shops (read once each). */
-  async function answerRows(services: Service[], origin: string): Promise<SearchRow[]> {
+  async function answerRows(services: Service[], origin: string, viewer: unknown): Promise<SearchRow[]> {
     if (services.length === 0) return [];
     const shopIds = [...new Set(services.map((s) => s.shop_id))];
-    const shops = await k.selectFrom('shops as p').select(['p.id', 'p.type', 'p.address', 'p.phone']).where('p.id', 'in', shopIds).where(access.publicShopCondition('p')).execute();
+    const shops = await k.selectFrom('shops as p').select(['p.id', 'p.type', 'p.address', 'p.phone', 'p.show_address']).where('p.id', 'in', shopIds).where(access.publicShopCondition('p')).execute();
     const byId = new Map(shops.map((p) => [p.id, p]));
     return services.flatMap((s) => {
       const shop = byId.get(s.shop_id);
-      return shop ? [toRow(origin, shop)(s)] : [];
+      return shop ? [toRow(origin, shop, viewer)(s)] : [];
     });
   }
 
@@ -202,13 +203,13 @@ export function createSearchRepository(db: Db, access: ShopAccess, tuning: Parti
         sizes.scope < countCap && sizes.scope <= fewest
           ? await fromScope(needle, opts, offset + limit)
           : await walkPostings(needle, sizes.rarest.map((g) => g.gram), opts, offset + limit);
-      return answerRows(found.slice(offset), origin);
+      return answerRows(found.slice(offset), origin, opts.viewer);
     },
 
     /** One page of the services the public may see of shops of `shopType` (in `areaId` when given), newest first. */
-    async list(shopType: number, areaId: number | null, origin: string, offset: number, limit: number): Promise<SearchRow[]> {
+    async list(shopType: number, areaId: number | null, origin: string, offset: number, limit: number, viewer: unknown = null): Promise<SearchRow[]> {
       const page = await inScope({ shopType, areaId }).select(serviceFields).orderBy('s.id', 'desc').offset(offset).limit(limit).execute();
-      return answerRows(page, origin);
+      return answerRows(page, origin, viewer);
     },
 
     /** Seeds the keywords shown before users have searched, and the result lists' banners (once). */

@@ -20,17 +20,17 @@ export function searchRoutes(app: FastifyInstance) {
 
   // The chosen city's services (the area id the request carries); every city's without one.
   route(app, searchServices, { auth: 'optional' }, async ({ body, base, origin, user, req }) => {
-    const list = await repo.search(body.title, origin, { areaId: base.app_area_id });
+    const list = await repo.search(body.title, origin, { areaId: base.app_area_id, viewer: user });
     if (list.length > 0) keywords.record(body.title, user ? `u:${user.id}` : `ip:${req.ip}`);
     return { list, bg_image: await repo.banner('search', origin) };
   });
 
-  route(app, trainingOffers, {}, async ({ body, base, origin }) => {
+  route(app, trainingOffers, { auth: 'optional' }, async ({ body, base, origin, user }) => {
     const offset = body.n * TRAINING_PAGE;
     const areaId = base.app_area_id;
     const list = body.name
-      ? await repo.search(body.name, origin, { shopType: TRAINING_SHOP, areaId, offset, limit: TRAINING_PAGE })
-      : await repo.list(TRAINING_SHOP, areaId, origin, offset, TRAINING_PAGE);
+      ? await repo.search(body.name, origin, { shopType: TRAINING_SHOP, areaId, offset, limit: TRAINING_PAGE, viewer: user })
+      : await repo.list(TRAINING_SHOP, areaId, origin, offset, TRAINING_PAGE, user);
     return { list, bg_image: await repo.banner('training', origin) };
   });
 }

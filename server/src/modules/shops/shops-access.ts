@@ -14,7 +14,21 @@ export type Service = NonNullable<Awaited<ReturnType<ReturnType<typeof createSho
 export type MembershipCheck = (db: Db, shop: ShopRef, userId: number) => Promise<boolean>;
 
 /** What the public views of a service show of its shop. */
-export type ShopView = Pick<Shop, 'id' | 'user_id' | 'type' | 'status' | 'name' | 'photo' | 'address' | 'phone'>;
+export type ShopView = Pick<Shop, 'id' | 'user_id' | 'type' | 'status' | 'name' | 'photo' | 'address' | 'phone' | 'show_address'>;
+
+/** The province, city and district an address starts with ("杭州市西湖区"), without street or door. */
+export function districtOf(address: string): string {
+  const m = /^(?:[^省市区县]{1,8}?(?:省|自治区))?(?:[^省市区县]{1,10}?(?:市|自治州|地区|盟))?(?:[^省市区县]{1,10}?(?:区|县|旗|市))?/.exec(address.trim());
+  return m?.[0] ?? '';
+}
+
+/**
+ * What a viewer sees of a shop's contact: the phone only when signed in; the street address only
+ * when signed in and the provider chose to show it, else the city and district it lies in.
+ */
+export function shopContact(shop: { phone: string; address: string; show_address: number }, viewer: unknown): { phone: string; address: string } {
+  return { phone: viewer ? shop.phone : '', address: viewer && shop.show_address === 1 ? shop.address : districtOf(shop.address) };
+}
 
 /** What an access check needs of a shop. */
 export type ShopRef = Pick<Shop, 'id' | 'user_id' | 'type'>;
