@@ -154,6 +154,9 @@ describe('base information', () => {
       [{ yxq_type: 0 }, '请选择有效期类型'],
       [{ date: days(-2) }, '请选择正确的日期'],
       [{ date: '2030-1-5' }, '请选择正确的日期'],
+      [{ name: '王阿姨\u202e务服政家' }, '名称不能包含控制字符或不可见字符'],
+      [{ name: '王\u200b阿姨' }, '名称不能包含控制字符或不可见字符'],
+      [{ name: '王阿姨\uffff' }, '名称不能包含控制字符或不可见字符'],
     ];
     for (const [change, msg] of cases) {
       const r = await t.post('/shop_open/open_shop/v2/1', await baseFields(a.token, a.shopId, { ...ok, ...change }));

@@ -41,7 +41,7 @@ describe("a provider's contact", () => {
     await k.updateTable('shops').set({ address: '浙江省杭州市西湖区文三路90号3楼', area_id: 3301 }).where('id', '=', shop.shopId).execute();
     const service = await k
       .insertInto('services')
-      .values({ shop_id: shop.shopId, type_id: (await k.selectFrom('service_types').select('id').executeTakeFirstOrThrow()).id, title: '联系方式测试服务', status: 1, created_at: 1, updated_at: 1 })
+      .values({ shop_id: shop.shopId, type_id: (await k.selectFrom('service_types').select('id').executeTakeFirstOrThrow()).id, title: '联系方式测试服务', top_image: '', imgs: '', detail_imgs: '', simple_msg: '', msg: '', fee_start: '0', fee_end: '0', status: 1, collect_num: 0, created_at: 1, updated_at: 1 })
       .returning('id')
       .executeTakeFirstOrThrow();
     const { indexService } = await import('../src/modules/search/index.ts');
@@ -152,6 +152,30 @@ describe('business card', () => {
       }
     }
     expect(wrong).toBe(0);
+  });
+
+  it('draws the QR picture once, keeps and serves it with a cache header, and draws again when the name changes', async () => {
+    const s = await newShop('二维码测试家政', 2, 2);
+    const url = `/web/qrcode/shop-${s.shopId}.png`;
+    const k = t.app.db.kysely;
+    const uploads = async () => Number((await k.selectFrom('uploads').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    const before = await uploads();
+    const answers = await Promise.all(Array.from({ length: 8 }, () => t.app.inject({ method: 'GET', url })));
+    expect(answers.map((r) => r.statusCode)).toEqual(Array(8).fill(200));
+    expect(new Set(answers.map((r) => r.rawPayload.toString('base64'))).size).toBe(1);
+    expect(await uploads()).toBe(before + 1);
+    expect(answers[0]!.headers['cache-control']).toBe('public, max-age=3600');
+    const etag = String(answers[0]!.headers.etag);
+    expect((await t.app.inject({ method: 'GET', url, headers: { 'if-none-match': etag } })).statusCode).toBe(304);
+    const kept = (await k.selectFrom('shop_qr_codes').select('img').where('shop_id', '=', s.shopId).executeTakeFirstOrThrow()).img;
+
+    // Stored text a name may no longer hold still draws.
+    await k.updateTable('shops').set({ name: '二维码\uffff\u202e测试\u0001' }).where('id', '=', s.shopId).execute();
+    const renamed = await t.app.inject({ method: 'GET', url });
+    expect(renamed.statusCode).toBe(200);
+    expect(renamed.headers.etag).not.toBe(etag);
+    expect(await uploads()).toBe(before + 1);
+    expect(await t.app.pictures.isOwn(kept)).toBe(false);
   });
 
   it('serves the public page with the deep link to the wall, escaping what the shop typed', async () => {

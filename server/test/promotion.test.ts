@@ -45,6 +45,12 @@ describe('promotion code', () => {
     expect(other.fenxiang_url).not.toBe(a.fenxiang_url);
   });
 
+  it('draws the pictures whatever text the stored nickname holds', async () => {
+    const inviter = await signedInUser(t.app, '13840000003');
+    await t.app.db.kysely.updateTable('users').set({ nickname: '小王\uffff\u0001\u202e' }).where('id', '=', inviter.id).execute();
+    expect(await t.post('/user_tuiguang/qr_code/v2/1', { token: inviter.token })).toMatchObject({ code: 1 });
+  });
+
   it('answers an unknown invitation with a page that says so', async () => {
     const r = await t.app.inject({ method: 'GET', url: '/web/invite/zzzzzzzzzz' });
     expect(r.statusCode).toBe(404);

@@ -1,8 +1,11 @@
+import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { businessCard, followedShops, followShop, shopWall, unfollowShop } from '@tovimo/contract';
 import { absoluteUrl as absolute, originOf, route, Refusal } from '../../http/endpoint.ts';
 import type { SessionUser } from '../../plugins/sessions.ts';
 import { renderWebPage } from '../platform/index.ts';
+import { uploadName } from '../uploads/index.ts';
+import { pictureWork } from '../../heavy-work.ts';
 import { createShopsRepository, shopContact } from '../shops/index.ts';
 import { memberCount } from '../staff/index.ts';
 import { shopFacts } from './shop-facts.ts';
@@ -110,11 +113,45 @@ export function presenceRoutes(app: FastifyInstance) {
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
   });
 
+  // One drawing per shop and content at a time, however many ask at once.
+  const drawing = new Map<string, Promise<string>>();
+  /** The stored QR picture of the shop's page, drawn (in the picture queue) only when what it shows changed. */
+  async function shopQrPicture(shop: Shop, origin: string): Promise<{ img: string; key: string }> {
+    const url = shopPageUrl(origin, shop.id);
+    const key = crypto.createHash('sha256').update(JSON.stringify([url, shop.name])).digest('hex');
+    const kept = await repo.shopQr(shop.id);
+    if (kept?.picture_key === key) return { img: kept.img, key };
+    const flight = `${shop.id}:${key}`;
+    let p = drawing.get(flight);
+    if (!p) {
+      p = (async () => {
+        const img = await app.pictures.store(await pictureWork.run(() => renderShopQr(url, shop.name)), 'png', 0);
+        const replaced = await repo.setShopQr(shop.id, key, img);
+        if (replaced) await app.pictures.remove(replaced);
+        return img;
+      })().finally(() => drawing.delete(flight));
+      drawing.set(flight, p);
+    }
+    return { img: await p, key };
+  }
+
   app.get<{ Params: { name: string } }>('/web/qrcode/:name', async (req, reply) => {
     const m = /^shop-(\d{1,9})\.png$/.exec(req.params.name);
     const shop = m ? await shops.shop(Number(m[1])) : undefined;
     if (!shop || !publiclyVisible(shop)) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-    const png = await renderShopQr(shopPageUrl(originOf(app, req), shop.id), shop.name);
-    return reply.type('image/png').header('cache-control', 'no-cache').send(png);
+    const origin = originOf(app, req);
+    const { img, key } = await shopQrPicture(shop, origin);
+    const etag = `"${key.slice(0, 32)}"`;
+    // It changes only with the shop's name: kept an hour, then checked against its tag.
+    reply.header('cache-control', 'public, max-age=3600').header('etag', etag);
+    if (String(req.headers['if-none-match'] ?? '').split(',').some((t) => t.trim().replace(/^W\//, '') === etag)) return reply.code(304).send();
+    let found = await app.pictures.storage.open(uploadName(img)!);
+    if (!found) {
+      // The kept file went missing (a repair removed it): drawn again.
+      await repo.setShopQr(shop.id, '', img);
+      found = await app.pictures.storage.open(uploadName((await shopQrPicture(shop, origin)).img)!);
+    }
+    if (!found) return reply.code(503).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('Try again');
+    return reply.type('image/png').header('content-length', found.size).send(found.body);
   });
 }
