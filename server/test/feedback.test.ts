@@ -50,6 +50,15 @@ describe('feedback and reports', () => {
     expect(lines[2]).toContain(new URL(shots[0]!).pathname);
   });
 
+  it("shows the operator users' control and direction characters as escapes, never raw", async () => {
+    const types = (await init(0)).data.list;
+    expect(await submit({ msg: '正常\u001b[2J\u001b]0;owned\u0007\u202e反转\u200b\u0085完', type: types[0].id })).toMatchObject({ code: 0 });
+    await t.app.db.kysely.updateTable('feedbacks').set({ msg: '清屏\u001b[2J\u0007\u202e反转\u200b' }).where('id', '=', (await t.app.db.kysely.selectFrom('feedbacks').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id).execute();
+    const [, text] = await operatorList();
+    expect(text).toBe('  清屏\\u001b[2J\\u0007\\u202e反转\\u200b');
+    expect(text).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e]/);
+  });
+
   it('stores general feedback without screenshots as an empty list', async () => {
     const type = (await init(0)).data.list[0];
     expect(await submit({ msg: '希望增加夜间服务', type: type.id })).toMatchObject({ code: 1 });

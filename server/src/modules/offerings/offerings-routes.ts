@@ -7,7 +7,7 @@ import { isCollected } from '../collect/index.ts';
 import { indexService, unindexService } from '../search/index.ts';
 import { createShopsRepository, shopContact, SHOP_STATUS, type ServiceInput } from '../shops/index.ts';
 import { createPromoPictures, priceText, promoPath, shareUrl } from './promo-picture.ts';
-import { sanitizeRichText } from './sanitize.ts';
+import { sanitizePublicText, sanitizeRichText } from './sanitize.ts';
 import { renderSharePage } from './share-page.ts';
 
 const split = (s: string) => s.split(',').filter(Boolean);
@@ -127,7 +127,7 @@ export function offeringsRoutes(app: FastifyInstance) {
         title: s.title,
         price: priceText(s),
         simple_msg: s.simple_msg,
-        msg: sanitizeRichText(s.msg),
+        msg: sanitizePublicText(s.msg, origin),
         pictures: (pictures.length ? pictures : [s.top_image]).map((p) => absolute(origin, p)),
         detail: split(s.detail_imgs).map((p) => absolute(origin, p)),
         shopName: shop.name,
