@@ -19,12 +19,14 @@ export function communityRoutes(app: FastifyInstance) {
 
   const photoOf = async (origin: string, p: Pick<Person, 'avatar'> | undefined) => (p?.avatar ? absolute(origin, p.avatar) : absolute(origin, await defaultAvatar(app.db)));
 
-  /** Who is reading the circle, for the paging anchor: the session, else address and browser. */
-  const readerKey = (token: string, signedIn: boolean, ip: string, agent: string) =>
-    crypto.createHash('sha256').update(signedIn ? `t:${token}` : `v:${ip}|${agent}`).digest('hex');
+  /**
+   * Who is reading the circle, for the paging anchor: the session, else the address (a visitor's
+   * browser header is theirs to vary, so it would make a row per request).
+   */
+  const readerKey = (token: string, signedIn: boolean, ip: string) => crypto.createHash('sha256').update(signedIn ? `t:${token}` : `v:${ip}`).digest('hex');
 
   route(app, circlePage, { auth: 'optional' }, async ({ body, base, user, req, origin }) => {
-    const rows = await repo.circlePage(readerKey(base.token, !!user, req.ip, String(req.headers['user-agent'] ?? '')), body.uid ?? 0, body.n);
+    const rows = await repo.circlePage(readerKey(base.token, !!user, req.ip), body.uid ?? 0, body.n);
     const posters = new Map((await repo.people(rows.map((r) => r.user_id))).map((p) => [p.id, p]));
     const fallback = absolute(origin, await defaultAvatar(app.db));
     const quan_list: CirclePost[] = rows.map((r) => {

@@ -26,11 +26,21 @@ export function createPromotionRepository(db: Db) {
     },
     inviterOfCode: (code: string) => k.selectFrom('promotion_codes').select('user_id').where('code', '=', code).executeTakeFirst(),
     scanByToken: (token: string) => k.selectFrom('promotion_scans').selectAll().where('token', '=', token).executeTakeFirst(),
-    async addScan(inviterId: number): Promise<string> {
+    async addScan(inviterId: number, addressHash: string): Promise<string> {
       const token = crypto.randomBytes(16).toString('hex');
-      await k.insertInto('promotion_scans').values({ inviter_id: inviterId, token, user_id: 0, created_at: now() }).execute();
+      await k.insertInto('promotion_scans').values({ inviter_id: inviterId, token, user_id: 0, created_at: now(), address_hash: addressHash }).execute();
       return token;
     },
+    /** A visit from the address to the inviter's page since `since`, if one was counted. */
+    scanFromAddress: (inviterId: number, addressHash: string, since: number) =>
+      k
+        .selectFrom('promotion_scans')
+        .selectAll()
+        .where('inviter_id', '=', inviterId)
+        .where('address_hash', '=', addressHash)
+        .where('created_at', '>=', since)
+        .orderBy('id', 'desc')
+        .executeTakeFirst(),
     /** Counts a sign-up through a scan once; the scan names the first user who signed up through it. */
     async addSignUp(scan: { id: number; inviter_id: number }, userId: number, t: number) {
       await k

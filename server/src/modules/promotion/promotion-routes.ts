@@ -2,6 +2,8 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { promotionCode, promotionRecords, type PromotedPerson } from '@tovimo/contract';
 import { absoluteUrl, originOf, route } from '../../http/endpoint.ts';
+import { isVisit } from '../../http/visits.ts';
+import { now } from '../../db/database.ts';
 import { namesOf, profileOf, displayName } from '../accounts/index.ts';
 import { renderWebPage } from '../platform/index.ts';
 import { renderInvitationPage } from './invitation-page.ts';
@@ -13,6 +15,11 @@ const SCAN_COOKIE = 'tvm_invite';
 const DAY = 86400;
 /** The platform's day starts at midnight China time. */
 const TZ = 8 * 3600;
+
+/** The form of an invitation code in an invitation address. */
+export const INVITE_CODE = /^[a-z0-9]{6,32}$/;
+// Addresses are kept only as hashes: enough to tell one from another within a day.
+const addressKey = (ip: string) => crypto.createHash('sha256').update(`invite-visit:${ip}`).digest('hex');
 
 export const invitationUrl = (origin: string, code: string) => `${origin}/web/invite/${code}`;
 const timeText = (t: number) => new Date((t + TZ) * 1000).toISOString().slice(0, 16).replace('T', ' ');
@@ -63,17 +70,20 @@ export function promotionRoutes(app: FastifyInstance) {
     };
   });
 
-  // The invitation page: counts one scan per browser and leads to the app's sign-in with the visit kept.
+  // The invitation page: counts one scan per browser and per address a day, and leads to the
+  // app's sign-in with the visit kept. A fetch that is no visit (a crawler, a prefetch) counts none.
   app.get<{ Params: { code: string } }>('/web/invite/:code', async (req, reply) => {
     const code = req.params.code;
-    const owner = /^[a-z0-9]{6,32}$/.test(code) ? await repo.inviterOfCode(code) : undefined;
+    const owner = INVITE_CODE.test(code) ? await repo.inviterOfCode(code) : undefined;
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
     if (!owner) return reply.code(404).send(renderWebPage('邀请已失效', '<p>该邀请链接不存在或已失效。</p>'));
     const kept = cookie(req.headers.cookie, SCAN_COOKIE);
     const earlier = /^[a-f0-9]{32}$/.test(kept) ? await repo.scanByToken(kept) : undefined;
     let token = earlier?.inviter_id === owner.user_id ? earlier.token : '';
+    if (!token && !isVisit(req)) token = code;
     if (!token) {
-      token = await repo.addScan(owner.user_id);
+      const address = addressKey(req.ip);
+      token = (await repo.scanFromAddress(owner.user_id, address, startOfToday(now())))?.token ?? (await repo.addScan(owner.user_id, address));
       const secure = originOf(app, req).startsWith('https:') ? '; Secure' : '';
       reply.header('set-cookie', `${SCAN_COOKIE}=${token}; Path=/web/invite; Max-Age=${30 * DAY}; HttpOnly; SameSite=Lax${secure}`);
     }

@@ -20,6 +20,8 @@ export interface PromotionTables {
     /** The user who signed up through this visit; 0 while none has. */
     user_id: number;
     created_at: number;
+    /** Keyed hash of the visitor's address: one visit per address and day counts. */
+    address_hash: Generated<string>;
   };
   /** Users who signed up through an invitation. */
   promotion_signups: {
@@ -58,5 +60,13 @@ export const promotionMigration: Migration = {
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute();
     await db.schema.createIndex('promotion_signups_inviter').on('promotion_signups').columns(['inviter_id', 'created_at']).execute();
+  },
+};
+
+export const promotionScanAddressMigration: Migration = {
+  name: '084-promotion-scan-address',
+  async up(db) {
+    await db.schema.alterTable('promotion_scans').addColumn('address_hash', 'varchar(64)', (c) => c.notNull().defaultTo('')).execute();
+    await db.schema.createIndex('promotion_scans_address').on('promotion_scans').columns(['inviter_id', 'address_hash', 'created_at']).execute();
   },
 };
