@@ -53,6 +53,24 @@ describe('promotion code', () => {
     expect(await t.post('/user_tuiguang/qr_code/v2/1', { token: inviter.token })).toMatchObject({ code: 1 });
   });
 
+  it('counts the pictures drawn after each nickname change in the upload quotas', async () => {
+    const user = await signedInUser(t.app, '13840000004');
+    const qr = () => t.post('/user_tuiguang/qr_code/v2/1', { token: user.token });
+    const answers = [];
+    for (let i = 0; i < 11; i++) {
+      expect(await t.post('/user_edit/edit/v2/1', { token: user.token, nick_name: `昵称${i}` })).toMatchObject({ code: 1 });
+      answers.push(await qr());
+    }
+    // Two pictures a drawing, twenty a minute: the eleventh drawing waits.
+    expect(answers.slice(0, 10).every((a) => a.code === 1)).toBe(true);
+    expect(answers[10]).toMatchObject({ code: 0, msg: '上传过于频繁，请稍后再试' });
+    const logged = await t.app.db.kysely.selectFrom('upload_log').select('bytes').where('user_id', '=', user.id).execute();
+    expect(logged).toHaveLength(20);
+    // What is already drawn is still given.
+    expect(await t.post('/user_edit/edit/v2/1', { token: user.token, nick_name: '昵称9' })).toMatchObject({ code: 1 });
+    expect(await qr()).toMatchObject({ code: 1 });
+  });
+
   it('answers an unknown invitation with a page that says so', async () => {
     const r = await t.app.inject({ method: 'GET', url: '/web/invite/zzzzzzzzzz' });
     expect(r.statusCode).toBe(404);

@@ -1,7 +1,9 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { promotionCode, promotionRecords, type PromotedPerson } from '@tovimo/contract';
-import { absoluteUrl, originOf, route } from '../../http/endpoint.ts';
+import { absoluteUrl, originOf, Refusal, route } from '../../http/endpoint.ts';
+import { pictureWork } from '../../heavy-work.ts';
+import { createUploadQuota } from '../uploads/index.ts';
 import { isVisit } from '../../http/visits.ts';
 import { now } from '../../db/database.ts';
 import { namesOf, profileOf, displayName } from '../accounts/index.ts';
@@ -35,6 +37,7 @@ function cookie(header: string | undefined, name: string): string {
 
 export function promotionRoutes(app: FastifyInstance) {
   const repo = createPromotionRepository(app.db);
+  const quota = createUploadQuota(app.db);
 
   route(app, promotionCode, { auth: 'required' }, async ({ user, origin }) => {
     const code = await repo.codeOf(user!.id);
@@ -44,8 +47,13 @@ export function promotionRoutes(app: FastifyInstance) {
     const key = crypto.createHash('sha256').update(JSON.stringify([address, inviter])).digest('hex');
     let { qr_code, share_img } = code;
     if (code.picture_key !== key || !qr_code || !share_img) {
-      qr_code = await app.pictures.store(await renderQr(address), 'png', user!.id);
-      share_img = await app.pictures.store(await renderInvitation({ inviter, address }), 'png', user!.id);
+      // Drawn for the user (after each change of nickname): counted in the user's upload quotas.
+      const over = await quota.refusal(user!.id);
+      if (over) throw new Refusal(over);
+      const [qr, invitation] = await pictureWork.run(async () => [await renderQr(address), await renderInvitation({ inviter, address })]);
+      for (const bytes of [qr!, invitation!]) await quota.count(user!.id, bytes.length);
+      qr_code = await app.pictures.store(qr!, 'png', user!.id);
+      share_img = await app.pictures.store(invitation!, 'png', user!.id);
       await repo.setPictures(user!.id, { picture_key: key, qr_code, share_img });
     }
     return { qr_code: absoluteUrl(origin, qr_code), title: SHARE_TITLE, fenxiang_img: absoluteUrl(origin, share_img), fenxiang_url: address };
