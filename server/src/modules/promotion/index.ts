@@ -1,8 +1,9 @@
+import crypto from 'node:crypto';
 import type { ServiceModule } from '../types.ts';
 import { columnTexts } from '../uploads/index.ts';
 import { onSignUp } from '../accounts/index.ts';
 import { createPromotionRepository } from './promotion-repository.ts';
-import { promotionMigration, promotionScanAddressMigration } from './promotion-schema.ts';
+import { promotionMigration } from './promotion-schema.ts';
 import { INVITE_CODE, promotionRoutes } from './promotion-routes.ts';
 
 // A new user who arrived through an invitation page counts as registered for its inviter.
@@ -13,7 +14,7 @@ onSignUp(async (db, { userId, invite, at }) => {
   let scan = /^[a-f0-9]{32}$/.test(invite) ? await repo.scanByToken(invite) : undefined;
   if (!scan && INVITE_CODE.test(invite)) {
     const owner = await repo.inviterOfCode(invite);
-    if (owner && owner.user_id !== userId) scan = await repo.scanByToken(await repo.addScan(owner.user_id, ''));
+    if (owner && owner.user_id !== userId) scan = await repo.scanByToken(await repo.addScan(owner.user_id, crypto.randomBytes(16).toString('hex')));
   }
   if (scan && scan.inviter_id !== userId) await repo.addSignUp(scan, userId, at);
 });
@@ -21,7 +22,7 @@ onSignUp(async (db, { userId, invite, at }) => {
 /** Each user's invitation code and what it brought: scans, sign-ups and providers who settled in. */
 export const promotionModule: ServiceModule = {
   name: 'promotion',
-  migrations: [promotionMigration, promotionScanAddressMigration],
+  migrations: [promotionMigration],
   routes: promotionRoutes,
   // Superseded pictures are no longer named here, so the uploads sweep removes them.
   pictureReferences: (db) => columnTexts(db, 'promotion_codes', ['qr_code', 'share_img']),

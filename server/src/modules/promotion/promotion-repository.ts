@@ -26,21 +26,15 @@ export function createPromotionRepository(db: Db) {
     },
     inviterOfCode: (code: string) => k.selectFrom('promotion_codes').select('user_id').where('code', '=', code).executeTakeFirst(),
     scanByToken: (token: string) => k.selectFrom('promotion_scans').selectAll().where('token', '=', token).executeTakeFirst(),
-    async addScan(inviterId: number, addressHash: string): Promise<string> {
-      const token = crypto.randomBytes(16).toString('hex');
-      await k.insertInto('promotion_scans').values({ inviter_id: inviterId, token, user_id: 0, created_at: now(), address_hash: addressHash }).execute();
+    /** Counts a visit under `token` (32 hex digits) once: the same token again is the same visit. */
+    async addScan(inviterId: number, token: string): Promise<string> {
+      await k
+        .insertInto('promotion_scans')
+        .values({ inviter_id: inviterId, token, user_id: 0, created_at: now() })
+        .onConflict((oc) => oc.column('token').doNothing())
+        .execute();
       return token;
     },
-    /** A visit from the address to the inviter's page since `since`, if one was counted. */
-    scanFromAddress: (inviterId: number, addressHash: string, since: number) =>
-      k
-        .selectFrom('promotion_scans')
-        .selectAll()
-        .where('inviter_id', '=', inviterId)
-        .where('address_hash', '=', addressHash)
-        .where('created_at', '>=', since)
-        .orderBy('id', 'desc')
-        .executeTakeFirst(),
     /** Counts a sign-up through a scan once; the scan names the first user who signed up through it. */
     async addSignUp(scan: { id: number; inviter_id: number }, userId: number, t: number) {
       await k

@@ -5,6 +5,7 @@ import { absoluteUrl, originOf, Refusal, route } from '../../http/endpoint.ts';
 import { pictureWork } from '../../heavy-work.ts';
 import { createUploadQuota } from '../uploads/index.ts';
 import { isVisit } from '../../http/visits.ts';
+import { serviceKey } from '../onboarding/index.ts';
 import { now } from '../../db/database.ts';
 import { namesOf, profileOf, displayName } from '../accounts/index.ts';
 import { renderWebPage } from '../platform/index.ts';
@@ -20,8 +21,6 @@ const TZ = 8 * 3600;
 
 /** The form of an invitation code in an invitation address. */
 export const INVITE_CODE = /^[a-z0-9]{6,32}$/;
-// Addresses are kept only as hashes: enough to tell one from another within a day.
-const addressKey = (ip: string) => crypto.createHash('sha256').update(`invite-visit:${ip}`).digest('hex');
 
 export const invitationUrl = (origin: string, code: string) => `${origin}/web/invite/${code}`;
 const timeText = (t: number) => new Date((t + TZ) * 1000).toISOString().slice(0, 16).replace('T', ' ');
@@ -37,6 +36,9 @@ function cookie(header: string | undefined, name: string): string {
 
 export function promotionRoutes(app: FastifyInstance) {
   const repo = createPromotionRepository(app.db);
+  // A visit's token: unguessable without the service's key, the same for one address all day.
+  const visitKey = crypto.createHmac('sha256', serviceKey(app.config)).update('invitation visits').digest();
+  const visitToken = (inviterId: number, ip: string, day: number) => crypto.createHmac('sha256', visitKey).update(`${inviterId}|${ip}|${day}`).digest('hex').slice(0, 32);
   const quota = createUploadQuota(app.db);
 
   route(app, promotionCode, { auth: 'required' }, async ({ user, origin }) => {
@@ -90,8 +92,7 @@ export function promotionRoutes(app: FastifyInstance) {
     let token = earlier?.inviter_id === owner.user_id ? earlier.token : '';
     if (!token && !isVisit(req)) token = code;
     if (!token) {
-      const address = addressKey(req.ip);
-      token = (await repo.scanFromAddress(owner.user_id, address, startOfToday(now())))?.token ?? (await repo.addScan(owner.user_id, address));
+      token = await repo.addScan(owner.user_id, visitToken(owner.user_id, req.ip, startOfToday(now())));
       const secure = originOf(app, req).startsWith('https:') ? '; Secure' : '';
       reply.header('set-cookie', `${SCAN_COOKIE}=${token}; Path=/web/invite; Max-Age=${30 * DAY}; HttpOnly; SameSite=Lax${secure}`);
     }

@@ -12,7 +12,10 @@ export interface PromotionTables {
     share_img: string;
     created_at: number;
   };
-  /** One visit of a browser to an invitation page; `token` travels on to the sign-in. */
+  /**
+   * One visit to an invitation page; `token` travels on to the sign-in. A visit's token is keyed on
+   * the inviter, the visitor's address and the day, so one address counts once a day.
+   */
   promotion_scans: {
     id: Generated<number>;
     inviter_id: number;
@@ -20,8 +23,6 @@ export interface PromotionTables {
     /** The user who signed up through this visit; 0 while none has. */
     user_id: number;
     created_at: number;
-    /** Keyed hash of the visitor's address: one visit per address and day counts. */
-    address_hash: Generated<string>;
   };
   /** Users who signed up through an invitation. */
   promotion_signups: {
@@ -63,10 +64,3 @@ export const promotionMigration: Migration = {
   },
 };
 
-export const promotionScanAddressMigration: Migration = {
-  name: '084-promotion-scan-address',
-  async up(db) {
-    await db.schema.alterTable('promotion_scans').addColumn('address_hash', 'varchar(64)', (c) => c.notNull().defaultTo('')).execute();
-    await db.schema.createIndex('promotion_scans_address').on('promotion_scans').columns(['inviter_id', 'address_hash', 'created_at']).execute();
-  },
-};
