@@ -264,6 +264,31 @@ describe('uploads', () => {
   });
 });
 
+describe('picture fields', () => {
+  it("take the user's own uploads and the platform's pictures, never someone else's", async () => {
+    const owner = await signedInUser(t.app, '13866660001');
+    const other = await signedInUser(t.app, '13866660002');
+    await t.app.db.kysely.updateTable('users').set({ nickname: '路人' }).where('id', 'in', [owner.id, other.id]).execute();
+    const photo = (await upload(t.app, owner.token, await sharp({ create: { width: 24, height: 24, channels: 3, background: '#5a1f33' } }).jpeg().toBuffer())).data.url as string;
+    const type = String((await t.post('/user_yijian/yijian_init/v2/1', { token: other.token, fw_id: 0 })).data.list[0].id);
+    const platform = `/uploads/${(await t.app.db.kysely.selectFrom('uploads').select('name').where('user_id', '=', 0).executeTakeFirstOrThrow()).name}`;
+    const fields: [string, (url: string) => Record<string, string>][] = [
+      ['/quan_fabu/fabu/v2/1', (url) => ({ msg: '看看', url })],
+      ['/user_edit/edit/v2/1', (url) => ({ nick_name: '路人', photo: url })],
+      ['/user_yijian/yijian_submit/v2/1', (url) => ({ msg: '反馈', type, files: url, fw_id: '0' })],
+      ['/user_health/health_report_submit', (url) => ({ name: '体检中心', time: new Date().toISOString().slice(0, 10), imgs: JSON.stringify([{ url }]) })],
+    ];
+    for (const [path, body] of fields) {
+      const refused = await t.post(path, { token: other.token, ...body(photo) });
+      expect(refused.code, path).toBe(0);
+      expect(refused.msg, path).toMatch(/无效/);
+    }
+    // The owner may; anyone may take the platform's pictures.
+    expect((await t.post('/quan_fabu/fabu/v2/1', { token: owner.token, ...fields[0]![1](photo) })).code).toBe(1);
+    expect((await t.post('/user_edit/edit/v2/1', { token: other.token, ...fields[1]![1](platform) })).code).toBe(1);
+  });
+});
+
 describe('promotion picture and origins', () => {
   it('follows what the picture shows, never the Host header, and removes the one it replaces', async () => {
     const k = t.app.db.kysely;

@@ -53,7 +53,7 @@ export function communityRoutes(app: FastifyInstance) {
   route(app, publishCirclePost, { auth: 'required', back: 0 }, async ({ body, user }) => {
     if (!user!.nickname) throw new Refusal('请先设置昵称后再发布');
     if (!body.msg && !body.url.length) throw new Refusal('请输入内容或上传图片');
-    const imgs = await app.pictures.own(body.url);
+    const imgs = await app.pictures.own(body.url, user!.id);
     if (!imgs) throw new Refusal('图片无效，请重新上传');
     await repo.addPost(user!.id, body.msg, imgs);
     return '';
@@ -88,7 +88,7 @@ export function communityRoutes(app: FastifyInstance) {
 
   route(app, publishMoment, { auth: 'required' }, async ({ body, user }) => {
     if (!body.msg && !body.url.length) throw new Refusal('请选择或输入发布的内容');
-    const pictures = await app.pictures.own(body.url);
+    const pictures = await app.pictures.own(body.url, user!.id);
     if (!pictures) throw new Refusal('图片无效，请重新上传');
     await repo.addMoment(user!.id, body.msg, pictures.map((url) => ({ type: 1, url })));
     return '';

@@ -89,7 +89,7 @@ export function healthRoutes(app: FastifyInstance) {
 
   route(app, submitCheckupReport, { auth: 'required' }, async ({ body, user }) => {
     if (!plausibleCheckupDate(body.time, chinaDay(now()))) throw new Refusal('请选择正确的体检日期');
-    const photos = await app.pictures.own(body.imgs);
+    const photos = await app.pictures.own(body.imgs, user!.id);
     if (!photos) throw new Refusal('照片无效，请重新上传');
     await repo.addCheckup(user!.id, body.name, body.time, photos);
     return '';

@@ -18,12 +18,17 @@ export function offeringsRoutes(app: FastifyInstance) {
   const promos = createPromoPictures(app);
 
   /** The submitted fields checked again: declared type, own pictures, fee range, safe rich text. */
-  async function checked(shopId: number, b: { sk_id: number; top_image: string; title: string; imgs: string[]; detail_imgs: string[]; simple_msg: string; msg: string; fee_start: string; fee_end: string }): Promise<ServiceInput> {
+  async function checked(
+    shopId: number,
+    b: { sk_id: number; top_image: string; title: string; imgs: string[]; detail_imgs: string[]; simple_msg: string; msg: string; fee_start: string; fee_end: string },
+    userId: number,
+    kept: string[] = [],
+  ): Promise<ServiceInput> {
     if (!(await repo.declares(shopId, b.sk_id))) throw new Refusal('请选择店铺已申报的服务类型');
     if (Number(b.fee_end) < Number(b.fee_start)) throw new Refusal('请输入正确的金额区间');
-    const top = await app.pictures.own([b.top_image]);
-    const imgs = await app.pictures.own(b.imgs);
-    const detail = await app.pictures.own(b.detail_imgs);
+    const top = await app.pictures.own([b.top_image], userId, kept);
+    const imgs = await app.pictures.own(b.imgs, userId, kept);
+    const detail = await app.pictures.own(b.detail_imgs, userId, kept);
     if (!top || !imgs || !detail) throw new Refusal('图片无效，请重新上传');
     return {
       type_id: b.sk_id,
@@ -68,7 +73,7 @@ export function offeringsRoutes(app: FastifyInstance) {
   route(app, publishService, { auth: 'required' }, async ({ body, user }) => {
     const shop = await access.manageShop(user!, body.shop_id);
     if (shop.status !== SHOP_STATUS.open) throw new Refusal('店铺审核通过后才能发布服务');
-    const input = await checked(shop.id, body);
+    const input = await checked(shop.id, body, user!.id);
     await inTransaction(app.db, async (tx) => indexService(tx, await createShopsRepository(tx).createService(shop.id, input)));
     return '';
   });
@@ -108,7 +113,7 @@ export function offeringsRoutes(app: FastifyInstance) {
   route(app, editService, { auth: 'required' }, async ({ body, user }) => {
     const s = await access.manageService(user!, body.fw_id);
     if (s.shop_id !== body.s_id) throw new Refusal('参数错误');
-    const input = await checked(s.shop_id, body);
+    const input = await checked(s.shop_id, body, user!.id, [s.top_image, ...split(s.imgs), ...split(s.detail_imgs)]);
     await inTransaction(app.db, async (tx) => {
       await createShopsRepository(tx).updateService(s.id, input);
       await indexService(tx, s.id);
