@@ -198,6 +198,7 @@ export const hostileTable: { path: string; request: (f: Fixture) => Omit<Endpoin
   { path: '/user_health/health_report_index', request: () => ({ valid: { id: '1' }, auth: true, ids: ['id'] }) },
   { path: '/user_health/health_report_submit', request: (f) => ({ valid: { name: '市第一医院', time: '2026-01-05', imgs: JSON.stringify([{ url: f.picture }]) }, auth: true }) },
   { path: '/user_health/tijian_list', request: () => ({ valid: {}, auth: true }) },
+  { path: '/user_health/tijian_del', request: () => ({ valid: { id: '1' }, auth: true, ids: ['id'] }) },
   { path: '/user_collect/lists/v2/1', request: () => ({ valid: {}, auth: true }) },
   { path: '/user_edit/index/v2/1', request: () => ({ valid: {}, auth: true }) },
   { path: '/user_edit/edit/v2/1', request: (f) => ({ valid: { photo: f.picture, nick_name: '小王' }, auth: true }) },

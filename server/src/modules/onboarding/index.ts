@@ -65,4 +65,4 @@ export const onboardingModule: ServiceModule = {
 export { certificationState, type CertificationState } from './application.ts';
 export { assertEditable, ownedShop } from './shop-access.ts';
 export { listCertificates } from './steps.ts';
-export { identityKey as serviceKey } from './identity-crypto.ts';
+export { identityKey, identityKey as serviceKey } from './identity-crypto.ts';
