@@ -283,6 +283,13 @@ describe('picture fields', () => {
       expect(refused.code, path).toBe(0);
       expect(refused.msg, path).toMatch(/无效/);
     }
+    // Each refusal is in the security log with the user and the address.
+    const refusedLines = t.logs().split('\n').filter((l) => l.includes('"security":"access-refused"') && l.includes(`"userId":${other.id}`));
+    expect(refusedLines.length).toBeGreaterThanOrEqual(fields.length);
+    expect(refusedLines[0]).toContain('"ip":"127.0.0.1"');
+    const shop = await t.app.db.kysely.selectFrom('shops').select('id').executeTakeFirstOrThrow();
+    expect(await t.post('/shop_fuwu_list/index/v2/1', { token: other.token, shop_id: shop.id })).toMatchObject({ code: 0, msg: '无权管理该店铺' });
+    expect(t.logs()).toContain(`"reason":"/shop_fuwu_list/index/v2/1 shop ${shop.id}"`);
     // The owner may; anyone may take the platform's pictures.
     expect((await t.post('/quan_fabu/fabu/v2/1', { token: owner.token, ...fields[0]![1](photo) })).code).toBe(1);
     expect((await t.post('/user_edit/edit/v2/1', { token: other.token, ...fields[1]![1](platform) })).code).toBe(1);

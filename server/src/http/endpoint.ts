@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { MAX_ID, type Endpoint } from '@tovimo/contract';
 import type { z } from 'zod';
-import { NeedLogin, ok, refusal, Refusal } from './envelope.ts';
+import { AccessRefused, NeedLogin, ok, refusal, Refusal } from './envelope.ts';
+import { securityEvent } from './security-log.ts';
 import type { SessionUser } from '../plugins/sessions.ts';
 
 /** Fields laid over every request by the app. */
@@ -104,10 +105,16 @@ export function route<Path extends string, Req extends z.ZodType, Res>(
       }
       const parsed = ep.req.safeParse(fields);
       if (!parsed.success) return refusal(firstIssue(parsed.error));
-      const data = await handler({ body: parsed.data, base, user, req, origin: originOf(app, req) });
+      let data: Res;
+      try {
+        data = await handler({ body: parsed.data, base, user, req, origin: originOf(app, req) });
+      } catch (e) {
+        if (e instanceof AccessRefused) securityEvent(req.log, 'access-refused', { userId: user?.id, ip: req.ip, reason: `${p} ${e.what}` });
+        throw e;
+      }
       return ok(data ?? '');
     });
   }
 }
 
-export { Refusal };
+export { AccessRefused, Refusal };

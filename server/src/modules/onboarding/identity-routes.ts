@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { identityAuth, identityFace } from '@tovimo/contract';
-import { route, Refusal } from '../../http/endpoint.ts';
+import { AccessRefused, route, Refusal } from '../../http/endpoint.ts';
 import { createCipher, identityKey } from './identity-crypto.ts';
 import { createIdentityRepository } from './identity-repository.ts';
 import { chooseIdentityVerifier, type IdentityVerifier, type Verdict } from './identity-verifier.ts';
@@ -40,7 +40,8 @@ export function identityRoutes(app: FastifyInstance) {
   route(app, identityFace, { auth: 'required' }, async ({ body, user }) => {
     const upload = await app.pictures.upload(body.face_img);
     // Only the user's own, freshly uploaded photo; it is deleted once the decision is made.
-    if (!upload || upload.user_id !== user!.id) throw new Refusal('人脸照片无效，请重新拍照');
+    if (!upload) throw new Refusal('人脸照片无效，请重新拍照');
+    if (upload.user_id !== user!.id) throw new AccessRefused('人脸照片无效，请重新拍照', 'upload');
     try {
       await assertUserEditable(db, user!.id);
       if (await repo.certified(user!.id)) throw new Refusal(ALREADY_CERTIFIED);

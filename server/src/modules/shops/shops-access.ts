@@ -1,6 +1,6 @@
 import { sql, type SqlBool } from 'kysely';
 import type { Db } from '../../db/database.ts';
-import { Refusal } from '../../http/endpoint.ts';
+import { AccessRefused, Refusal } from '../../http/endpoint.ts';
 import type { SessionUser } from '../../plugins/sessions.ts';
 import { createShopsRepository, SERVICE_STATUS, SHOP_STATUS } from './shops-repository.ts';
 
@@ -80,7 +80,7 @@ export function createShopAccess(db: Db) {
     async manageShop(user: SessionUser, shopId: number, opts?: AccessOptions): Promise<Shop> {
       const shop = await repo.shop(shopId);
       if (!shop) throw new Refusal('店铺不存在');
-      if (!(await mayManage(user, shop, opts))) throw new Refusal('无权管理该店铺');
+      if (!(await mayManage(user, shop, opts))) throw new AccessRefused('无权管理该店铺', `shop ${shop.id}`);
       return shop;
     },
     /** A service whose shop the user may manage, or a refusal. */
@@ -88,7 +88,7 @@ export function createShopAccess(db: Db) {
       const s = await repo.service(serviceId);
       if (!s) throw new Refusal('服务不存在或已删除');
       const shop = (await repo.shop(s.shop_id))!;
-      if (!(await mayManage(user, shop, opts))) throw new Refusal('无权管理该服务');
+      if (!(await mayManage(user, shop, opts))) throw new AccessRefused('无权管理该服务', `service ${s.id}`);
       return s;
     },
     /**

@@ -14,7 +14,7 @@ import {
   type StaffMessage,
 } from '@tovimo/contract';
 import { SHOP_STATUS, SHOP_TYPE } from '@tovimo/contract/codes';
-import { absoluteUrl as absolute, route, Refusal } from '../../http/endpoint.ts';
+import { absoluteUrl as absolute, AccessRefused, route, Refusal } from '../../http/endpoint.ts';
 import type { SessionUser } from '../../plugins/sessions.ts';
 import { now } from '../../db/database.ts';
 import { securityEvent } from '../../http/security-log.ts';
@@ -65,7 +65,7 @@ export function staffRoutes(app: FastifyInstance) {
   async function ownShopIfAny(user: SessionUser, shopId: number | undefined) {
     if (!shopId) return;
     const shop = await shops.shop(shopId);
-    if (!shop || shop.user_id !== user.id) throw new Refusal('无权查看该店铺');
+    if (!shop || shop.user_id !== user.id) throw new AccessRefused('无权查看该店铺', `shop ${shopId}`);
   }
 
   /** Name, picture, shop and service kinds of people, for the lists. */
