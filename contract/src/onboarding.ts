@@ -299,3 +299,6 @@ export const identityAuth = endpoint<''>()(
 );
 
 export const identityFace = endpoint<''>()('/idcard/face_img', z.object({ face_img: text(600).min(1, '请拍摄人脸照片') }));
+
+/** Withdraws the user's identity certification: name, number and face are forgotten. */
+export const withdrawIdentity = endpoint<''>()('/idcard/cancel', z.object({}));

@@ -166,6 +166,7 @@ export const hostileTable: { path: string; request: (f: Fixture) => Omit<Endpoin
   { path: '/shop_zizhi_detail/index/v2/1', request: (f) => ({ valid: { id: f.shopId }, ids: ['id'] }) },
   { path: '/idcard/auth', request: () => ({ valid: { name: '张三', idcard_no: '11010519491231002X' }, auth: true }) },
   { path: '/idcard/face_img', request: (f) => ({ valid: { face_img: f.picture }, auth: true }) },
+  { path: '/idcard/cancel', request: () => ({ valid: {}, auth: true }) },
   { path: '/shop_zizhizhengshu/zizhi_delete/v2/1', request: () => ({ valid: { id: '1' }, auth: true, ids: ['id'] }) },
   { path: '/shop_fuwuleixing/del/v2/1', request: (f) => ({ valid: { shop_id: f.shopId, id: f.typeId }, auth: true, ids: ['shop_id', 'id'] }) },
   { path: '/shop_xingxiangqiang/index/v2/1', request: (f) => ({ valid: { shop_id: f.shopId }, ids: ['shop_id'] }) },

@@ -10,7 +10,8 @@ import { buildApp } from '../src/app.ts';
 import { parseTrustProxy } from '../src/config.ts';
 import { appPolicy } from '../src/http/headers.ts';
 import { pictureReferences } from '../src/modules/index.ts';
-import { removeUnreferenced } from '../src/modules/uploads/index.ts';
+import { removeUnreferenced, type ImageKind } from '../src/modules/uploads/index.ts';
+import { headerSize } from '../src/modules/uploads/image.ts';
 import { demoPhones } from '../src/modules/demo/index.ts';
 
 let t: TestApp;
@@ -238,6 +239,24 @@ describe('uploads', () => {
     const stored = await t.app.pictures.read(a.data.url);
     expect(await sharp(stored!).metadata()).toMatchObject({ width: 1600, height: 800 });
     expect(await upload(t.app, token, pngHeader(10_000, 6_000))).toMatchObject({ code: 0, msg: '图片尺寸过大，请选择较小的图片' });
+  });
+
+  it('reads the size from the header of every kind, and refuses a huge one before decoding', async () => {
+    const base = () => sharp({ create: { width: 123, height: 45, channels: 4, background: '#11223380' } });
+    const cases: [string, Promise<Buffer>, ImageKind][] = [
+      ['jpeg', base().jpeg().withMetadata({ orientation: 6 }).toBuffer(), 'jpg'],
+      ['progressive jpeg', base().jpeg({ progressive: true }).toBuffer(), 'jpg'],
+      ['png', base().png().toBuffer(), 'png'],
+      ['lossy webp', base().removeAlpha().webp().toBuffer(), 'webp'],
+      ['lossless webp', base().webp({ lossless: true }).toBuffer(), 'webp'],
+      ['webp with alpha', base().webp({ alphaQuality: 50 }).toBuffer(), 'webp'],
+    ];
+    for (const [name, made, kind] of cases) expect(headerSize(await made, kind), name).toEqual({ width: 123, height: 45 });
+    // A JPEG whose frame header claims 20000 × 20000 pixels, and nothing to decode.
+    const sof = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, 0x00, 0x00, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x4e, 0x20, 0x4e, 0x20, 0x03, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]);
+    const { token } = await signedInUser(t.app, '13770000110');
+    expect(await upload(t.app, token, sof)).toMatchObject({ code: 0, msg: '图片尺寸过大，请选择较小的图片' });
+    expect(await upload(t.app, token, Buffer.from([0xff, 0xd8, 0xff, 0xd9]))).toMatchObject({ code: 0, msg: '图片已损坏，无法上传' });
   });
 
   it('removes uploads nothing refers to after the grace period, and only those', async () => {
