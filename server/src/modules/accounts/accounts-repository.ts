@@ -18,7 +18,7 @@ export const LIMITS = {
 };
 
 /** What a code was sent for; a code is accepted only for its own purpose. */
-export type CodePurpose = 'sign-in' | 'password';
+export type CodePurpose = 'sign-in' | 'password' | 'cancel';
 
 export type StoreResult = 'stored' | 'too-soon' | 'phone-cap' | 'address-cap';
 
@@ -236,6 +236,19 @@ export function createAccountsRepository(db: Db) {
 }
 
 export type AccountsRepository = ReturnType<typeof createAccountsRepository>;
+
+/** The name a deleted account is shown by, where records others keep still name it. */
+export const DELETED_NAME = '已注销用户';
+
+/**
+ * Empties a deleted account: its number (free to sign up again), name, photo and password go,
+ * its sessions end; the row stays as the anonymous trace others' records point to.
+ */
+export async function emptyAccount(db: Db, userId: number) {
+  await db.kysely.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  await db.kysely.deleteFrom('password_proofs').where('user_id', '=', userId).execute();
+  await db.kysely.updateTable('users').set({ phone: `deleted:${userId}`, role: 1, nickname: DELETED_NAME, avatar: '', password_hash: '' }).where('id', '=', userId).execute();
+}
 
 /** The name a user is shown by: the nickname, else the number with its middle hidden. */
 export const displayName = (u: { nickname: string; phone: string }) =>

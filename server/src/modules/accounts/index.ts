@@ -19,4 +19,5 @@ export const setUserRole = (db: Db, userId: number, role: number) => createAccou
 export { blockSignIn } from './sign-in-blocks.ts';
 export { pruneAccounts } from './accounts-retention.ts';
 export { onSignUp, type SignUp } from './sign-ups.ts';
+export { onAccountDeleted, type AccountDeletion } from './account-deletion.ts';
 export { displayName, namesOf, profileOf, setProfile } from './accounts-repository.ts';

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { circlePage, deleteMoment, momentsList, momentsOwnerInfo, posterShop, publishCirclePost, publishMoment, toggleFollowOwner, type CirclePost, type Moment } from '@tovimo/contract';
+import { circlePage, deleteCirclePost, deleteMoment, momentsList, momentsOwnerInfo, posterShop, publishCirclePost, publishMoment, toggleFollowOwner, type CirclePost, type Moment } from '@tovimo/contract';
 import { absoluteUrl as absolute, route, Refusal } from '../../http/endpoint.ts';
 import { defaultAvatar } from '../usercenter/index.ts';
 import { createShopsRepository } from '../shops/index.ts';
@@ -32,7 +32,15 @@ export function communityRoutes(app: FastifyInstance) {
     const quan_list: CirclePost[] = rows.map((r) => {
       const p = posters.get(r.user_id);
       const imgs = r.imgs ? r.imgs.split(',').map((u) => absolute(origin, u)) : [];
-      const common = { uid: r.user_id, photo: p?.avatar ? absolute(origin, p.avatar) : fallback, name: p?.nickname || '用户', msg: r.msg, addtime: timeText(r.created_at) };
+      const common = {
+        id: r.id,
+        can_del: (user?.id === r.user_id ? 1 : 0) as 0 | 1,
+        uid: r.user_id,
+        photo: p?.avatar ? absolute(origin, p.avatar) : fallback,
+        name: p?.nickname || '用户',
+        msg: r.msg,
+        addtime: timeText(r.created_at),
+      };
       return r.video
         ? { ...common, type: 'video', imgs: [], class: 1, url: absolute(origin, r.video) }
         : { ...common, type: 'img', imgs, class: imgs.length >= 3 ? 3 : imgs.length === 2 ? 2 : 1, url: '' };
@@ -84,6 +92,11 @@ export function communityRoutes(app: FastifyInstance) {
     return (await repo.moments(owner.id)).map(
       (m): Moment => ({ id: m.id, msg: m.msg, url: (JSON.parse(m.media) as StoredMedium[]).map((x) => ({ type: x.type, url: absolute(origin, x.url) })), addtime: timeText(m.created_at) }),
     );
+  });
+
+  route(app, deleteCirclePost, { auth: 'required', back: 0 }, async ({ body, user }) => {
+    if (!(await repo.deletePost(user!.id, body.id))) throw new Refusal('该帖子不存在或无权删除');
+    return '';
   });
 
   route(app, publishMoment, { auth: 'required' }, async ({ body, user }) => {

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { ServiceModule } from '../types.ts';
 import { columnTexts } from '../uploads/index.ts';
-import { onSignUp } from '../accounts/index.ts';
+import { onAccountDeleted, onSignUp } from '../accounts/index.ts';
 import { createPromotionRepository } from './promotion-repository.ts';
 import { promotionMigration } from './promotion-schema.ts';
 import { INVITE_CODE, promotionRoutes } from './promotion-routes.ts';
@@ -27,3 +27,8 @@ export const promotionModule: ServiceModule = {
   // Superseded pictures are no longer named here, so the uploads sweep removes them.
   pictureReferences: (db) => columnTexts(db, 'promotion_codes', ['qr_code', 'share_img']),
 };
+
+// A deleted account's invitation code and its pictures go; the visits and sign-ups it brought stay, anonymous.
+onAccountDeleted(async (db, userId) => {
+  await db.kysely.deleteFrom('promotion_codes').where('user_id', '=', userId).execute();
+});

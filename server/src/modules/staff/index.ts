@@ -4,6 +4,7 @@ import { createStaffRepository } from './staff-repository.ts';
 import { staffRoutes } from './staff-routes.ts';
 import { staffMigration, staffSearchesMigration } from './staff-schema.ts';
 import { seedStaff } from './staff-seed.ts';
+import { onAccountDeleted } from '../accounts/index.ts';
 
 /** Company staff: invitations, memberships and the messages of both sides. */
 export const staffModule: ServiceModule = { name: 'staff', migrations: [staffMigration, staffSearchesMigration], routes: staffRoutes, seed: ({ db }) => seedStaff(db) };
@@ -23,3 +24,8 @@ export async function pruneStaff(db: Db, t: number): Promise<Record<string, numb
   const r = await db.kysely.deleteFrom('staff_searches').where('created_at', '<', t - 86400).executeTakeFirst();
   return { staff_searches: Number(r.numDeletedRows) };
 }
+
+// A deleted account leaves its company; the company's invitations and messages stay.
+onAccountDeleted(async (db, userId) => {
+  await db.kysely.deleteFrom('staff_members').where('user_id', '=', userId).execute();
+});
