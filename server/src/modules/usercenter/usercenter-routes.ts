@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { userCentre, shopCentre, type MenuItem } from '@tovimo/contract';
-import { absoluteUrl as absolute, AccessRefused, route, Refusal } from '../../http/endpoint.ts';
+import { absoluteUrl as absolute, AccessRefused, route } from '../../http/endpoint.ts';
 import { createShopsRepository, SHOP_STATUS } from '../shops/index.ts';
 import { createUserCenterRepository } from './usercenter-repository.ts';
 import { certificationState } from '../onboarding/index.ts';
