@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { onTestFailed } from 'vitest';
+import { afterAll, beforeAll, onTestFailed } from 'vitest';
+import sharp from 'sharp';
 import { chooseElderLook, elderLook, photographScreens } from './elder.ts';
 import { watchAccessibility } from './a11y.ts';
 
@@ -189,3 +190,37 @@ export function keepOnFailure(name: string, getPage: () => Page | undefined, pla
 
 /** The visible screen of a route. */
 export const screen = (page: Page, route: string) => page.locator(`.page-host[data-route="${route}"]:visible`);
+
+/**
+ * The platform of a test file: started before its tests (and handed to `started`), closed with the
+ * browser after them.
+ */
+export function platformForFile(started: (platform: Platform) => void, env: Record<string, string> = {}) {
+  let platform: Platform | undefined;
+  beforeAll(async () => {
+    platform = await startPlatform(env);
+    started(platform);
+  }, 90000);
+  afterAll(async () => {
+    await closeBrowser();
+    await platform?.close();
+  });
+}
+
+/** Pictures to pick, one of each colour (400×300 JPEG), made before the file's tests and removed after them. */
+export function pictureFiles(colours: string[]): string[] {
+  const files: string[] = [];
+  let dir: string | undefined;
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-pics-'));
+    for (const [i, colour] of colours.entries()) {
+      const file = path.join(dir, `pic${i}.jpg`);
+      await sharp({ create: { width: 400, height: 300, channels: 3, background: colour } }).jpeg().toFile(file);
+      files.push(file);
+    }
+  });
+  afterAll(() => {
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return files;
+}

@@ -67,8 +67,8 @@ export async function signIn(p: Page, platform: Platform, number: string) {
   await login.getByRole('button', { name: '获取验证码' }).click();
   const codeScreen = screen(p, 'pages/loginnew/huoqu');
   await codeScreen.waitFor();
+  // The sixth digit signs in.
   await codeScreen.getByLabel('验证码').fill(lastCode(platform, number));
-  await codeScreen.getByRole('button', { name: '确定' }).click();
   await expect.poll(() => p.evaluate(() => localStorage.getItem('token'))).toMatch(/^"[0-9a-f]{64}"$/);
 }
 
@@ -81,8 +81,13 @@ export async function swipe(p: Page, y: number, from: number, to: number, steps:
   await touch.detach();
 }
 
-/** Swipes a list row to the left, uncovering its buttons. */
-export async function swipeRowLeft(p: Page, row: Locator) {
-  const box = (await row.boundingBox())!;
-  await swipe(p, box.y + box.height / 2, box.x + box.width - 20, box.x + 40, 8);
+/** From the home tab's search bar: searches `keyword` and opens the result row showing `title`. */
+export async function openFromSearch(p: Page, keyword: string, title: string) {
+  await screen(p, 'pages/index/index').locator('.home__search').click();
+  const search = screen(p, 'pages/search/search');
+  const input = search.locator('.title-bar__search input');
+  await input.fill(keyword);
+  await input.press('Enter');
+  await search.locator('.result-row', { hasText: title }).click();
+  return { search, detail: screen(p, 'pages/product/detail') };
 }

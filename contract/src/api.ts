@@ -9,6 +9,7 @@ import type * as feedback from './feedback.ts';
 import type * as home from './home.ts';
 import type * as offerings from './offerings.ts';
 import type * as onboarding from './onboarding.ts';
+import type * as orders from './orders.ts';
 import type * as platform from './platform.ts';
 import type * as presence from './presence.ts';
 import type * as profile from './profile.ts';
@@ -28,6 +29,7 @@ type Declared = typeof accounts &
   typeof home &
   typeof offerings &
   typeof onboarding &
+  typeof orders &
   typeof platform &
   typeof presence &
   typeof profile &

@@ -42,3 +42,4 @@ export const REPORTED_TODAY = '已上报';
 export { TOKEN_EXPIRED_TIP } from './envelope.ts';
 export * from './staff-codes.ts';
 export { RESOURCE_PACKAGE_FORMAT } from './package.ts';
+export * from './order-codes.ts';

@@ -20,3 +20,5 @@ export * from './staff.ts';
 export * from './profile.ts';
 export * from './promotion.ts';
 export * from './feedback.ts';
+export * from './pricing.ts';
+export * from './orders.ts';

@@ -1,4 +1,5 @@
 import { endpoint, id, optionalText, z } from './fields.ts';
+import { pricingFields, type ServiceDetailExtras, type ServicePricing } from './pricing.ts';
 
 /** A fee as the provider typed it: a decimal text, not below 0; empty counts as 0. */
 export const fee = () =>
@@ -25,7 +26,7 @@ export interface PictureRecord {
   url: string;
 }
 
-export interface ServiceInfoAnswer {
+export interface ServiceInfoAnswer extends ServiceDetailExtras {
   banner: { content: string }[];
   info: { id: number; title: string; fee_start: string; fee_end: string; simple_msg: string; msg: string; tuiguang_img: string; fenxiang_url: string };
   shop: { id: number; photo: string; name: string; address: string; phone: string };
@@ -50,6 +51,7 @@ const serviceFields = (titleMax: number) => ({
   msg: optionalText(20000),
   fee_start: fee(),
   fee_end: fee(),
+  ...pricingFields,
 });
 
 export const publishService = endpoint<''>()(
@@ -78,6 +80,7 @@ export interface UpdateInitAnswer {
   skill_list_column: string[];
   skill_list: { id: number; name: string }[];
   multiIndex: number;
+  pricing: ServicePricing;
 }
 
 export const serviceForEditing = endpoint<UpdateInitAnswer>()('/shop_fuwu_update/update_init/v2/1', z.object({ fw_id: id('服务') }));

@@ -1,7 +1,8 @@
 import { endpoint, id, optionalText, z } from './fields.ts';
+import type { ShopRatingFacts } from './pricing.ts';
 
 /** A shop's public face: the image wall. */
-export interface ShopWallAnswer {
+export interface ShopWallAnswer extends ShopRatingFacts {
   photo: string;
   title: string;
   is_renzheng: 0 | 1;
@@ -34,7 +35,7 @@ export interface FollowedShop {
 
 export const followedShops = endpoint<{ list: FollowedShop[] }>()('/user_follow/lists/v2/1', z.object({}));
 
-export interface BusinessCardAnswer {
+export interface BusinessCardAnswer extends ShopRatingFacts {
   photo: string;
   name: string;
   address: string;
@@ -43,6 +44,8 @@ export interface BusinessCardAnswer {
   qr_code: string;
   sk_names: string;
   beian_time: string;
+  /** 1 when the card is the viewer's own shop's (the screen is then "我的名片"). */
+  own?: 0 | 1;
 }
 
 export const businessCard = endpoint<BusinessCardAnswer>()(

@@ -1,18 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, keepOnFailure, phone, screen, startPlatform, type Platform } from '../harness.ts';
+import { keepOnFailure, phone, platformForFile, screen, type Platform } from '../harness.ts';
 import { answerDialog, lastCode } from '../steps.ts';
 
 let platform: Platform;
 let page: Page | undefined;
 
-beforeAll(async () => {
-  platform = await startPlatform();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await platform?.close();
-});
+platformForFile((p) => (platform = p));
 
 const NUMBER = '13912345678';
 const PASSWORD = 'Tovimo2024';
@@ -37,9 +31,8 @@ describe('accounts', () => {
     await expect.poll(() => codeScreen.textContent()).toContain('短信验证码已发送至139****5678');
     expect(p.url()).toContain('url=/pages/loginnew/setpassage');
     await codeScreen.getByLabel('验证码').fill(lastCode(platform, NUMBER));
-    await codeScreen.getByRole('button', { name: '确定' }).click();
 
-    // Back on the wanted screen, signed in as a new account.
+    // Signed in by the sixth digit, back on the wanted screen as a new account.
     const setScreen = screen(p, 'pages/loginnew/setpassage');
     await setScreen.getByPlaceholder('输入密码', { exact: true }).fill(PASSWORD);
     await setScreen.getByPlaceholder('再次输入密码').fill(PASSWORD);

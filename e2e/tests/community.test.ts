@@ -1,32 +1,13 @@
-import path from 'node:path';
-import os from 'node:os';
-import fs from 'node:fs';
-import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { closeBrowser, keepOnFailure, screen, startPlatform, type Platform } from '../harness.ts';
+import { keepOnFailure, pictureFiles, platformForFile, screen, type Platform } from '../harness.ts';
 import { answerDialog, freshPhone, signIn } from '../steps.ts';
 
 let platform: Platform | undefined;
 let page: Page | undefined;
-let pictures: string[] = [];
-let picturesDir: string | undefined;
 
-beforeAll(async () => {
-  platform = await startPlatform();
-  const dir = (picturesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'community-pics-')));
-  pictures = [];
-  for (const [i, colour] of ['#e4572e', '#29335c', '#f3a712'].entries()) {
-    const file = path.join(dir, `pic${i}.jpg`);
-    await sharp({ create: { width: 400, height: 300, channels: 3, background: colour } }).jpeg().toFile(file);
-    pictures.push(file);
-  }
-}, 90000);
-afterAll(async () => {
-  await closeBrowser();
-  await platform?.close();
-  if (picturesDir) fs.rmSync(picturesDir, { recursive: true, force: true });
-});
+platformForFile((p) => (platform = p));
+const pictures = pictureFiles(['#e4572e', '#29335c', '#f3a712']);
 
 /** Signs in from the "我的" tab and comes back to it. */
 async function signInFromUserCentre(p: Page, number: string) {

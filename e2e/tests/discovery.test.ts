@@ -1,18 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, keepOnFailure, phone, screen, startPlatform, type Platform } from '../harness.ts';
+import { keepOnFailure, phone, platformForFile, screen, type Platform } from '../harness.ts';
 import { firstStart } from '../steps.ts';
 
 let platform: Platform | undefined;
 let page: Page | undefined;
 
-beforeAll(async () => {
-  platform = await startPlatform();
-}, 90000);
-afterAll(async () => {
-  await closeBrowser();
-  await platform?.close();
-});
+platformForFile((p) => (platform = p));
 
 /** The route on top of the stack, as the address shows it. */
 const topRoute = (p: Page) => p.evaluate(() => decodeURIComponent(location.hash.slice(1)));

@@ -1,19 +1,13 @@
 // Walks through the web container's dialogs, back control and first start, in the built app.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, keepOnFailure, phone, screen, startPlatform, type Platform } from '../harness.ts';
+import { keepOnFailure, phone, platformForFile, screen, type Platform } from '../harness.ts';
 import { answerDialog, freshPhone } from '../steps.ts';
 
 let platform: Platform;
 let page: Page | undefined;
 
-beforeAll(async () => {
-  platform = await startPlatform();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await platform?.stop();
-});
+platformForFile((p) => (platform = p));
 
 /** Runs `body` with the app's root object as `MivraApp`, without waiting for what it starts. */
 const mivraCall = (p: Page, body: string) =>

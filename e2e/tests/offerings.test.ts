@@ -1,45 +1,19 @@
-import path from 'node:path';
-import os from 'node:os';
-import fs from 'node:fs';
-import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { closeBrowser, keepOnFailure, screen, startPlatform, type Platform } from '../harness.ts';
-import { answerDialog, freshPhone, signIn, swipeRowLeft, tapBack } from '../steps.ts';
+import { keepOnFailure, pictureFiles, platformForFile, screen, type Platform } from '../harness.ts';
+import { answerDialog, freshPhone, openFromSearch, signIn, tapBack } from '../steps.ts';
 
 let platform: Platform | undefined;
 let page: Page | undefined;
-let pictures: string[] = [];
-let picturesDir: string | undefined;
 
-beforeAll(async () => {
-  platform = await startPlatform();
-  const dir = (picturesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'offer-pics-')));
-  pictures = [];
-  for (const [i, colour] of ['#e4572e', '#29335c', '#f3a712', '#669bbc'].entries()) {
-    const file = path.join(dir, `pic${i}.jpg`);
-    await sharp({ create: { width: 400, height: 300, channels: 3, background: colour } }).jpeg().toFile(file);
-    pictures.push(file);
-  }
-}, 90000);
-afterAll(async () => {
-  await closeBrowser();
-  await platform?.close();
-  if (picturesDir) fs.rmSync(picturesDir, { recursive: true, force: true });
-});
+platformForFile((p) => (platform = p));
+const pictures = pictureFiles(['#e4572e', '#29335c', '#f3a712', '#669bbc']);
 
 describe('service offerings in the browser', () => {
   it('a signed-out resident finds a service in search, signs in on "收藏" and comes back to collect it', async () => {
     keepOnFailure('offerings-resident', () => page, () => platform);
     const p = (page = await freshPhone(platform!));
-    await screen(p, 'pages/index/index').locator('.home__search').click();
-    const search = screen(p, 'pages/search/search');
-    const input = search.locator('.title-bar__search input');
-    await input.fill('保洁');
-    await input.press('Enter');
-    await search.locator('.result-row', { hasText: '日常保洁 3小时上门' }).click();
-
-    const detail = screen(p, 'pages/product/detail');
+    const { detail } = await openFromSearch(p, '保洁', '日常保洁 3小时上门');
     await expect.poll(() => detail.locator('.detail__title').textContent()).toBe('日常保洁 3小时上门');
     await expect.poll(() => detail.locator('.detail__price').textContent()).toBe('¥120-180');
     const shown = p.url();
@@ -106,15 +80,9 @@ describe('service offerings in the browser', () => {
     // Back on the home tab, the search finds the new service.
     await list.getByRole('button', { name: '返回' }).click();
     await tab('首页');
-    await screen(p, 'pages/index/index').locator('.home__search').click();
-    const search = screen(p, 'pages/search/search');
-    const input = search.locator('.title-bar__search input');
-    await input.fill('急救保洁');
-    await input.press('Enter');
-    await search.locator('.result-row', { hasText: '深夜急救保洁服务' }).click();
+    const { search, detail } = await openFromSearch(p, '急救保洁', '深夜急救保洁服务');
 
     // Its detail shows the fees and the uploaded pictures: two in the carousel, one below.
-    const detail = screen(p, 'pages/product/detail');
     await expect.poll(() => detail.locator('.detail__title').textContent()).toBe('深夜急救保洁服务');
     expect(await detail.locator('.detail__price').textContent()).toBe('¥200-300');
     const loaded = (images: Locator) => images.evaluateAll((all) => all.map((i) => (i as HTMLImageElement).naturalWidth > 0 && (i as HTMLImageElement).src.includes('/uploads/')));
@@ -126,9 +94,7 @@ describe('service offerings in the browser', () => {
     await tab('我的');
     await mine.getByText('我的服务').click();
     const row = list.locator('.list__row', { hasText: '深夜急救保洁服务' });
-    await swipeRowLeft(p, row);
     await row.getByRole('button', { name: '编辑' }).click();
-    await answerDialog(p, '确定要修改此服务吗？');
 
     const edit = screen(p, 'pages/product/bianji');
     await expect.poll(() => edit.locator('.form__block input').first().inputValue()).toBe('深夜急救保洁服务');
@@ -138,7 +104,6 @@ describe('service offerings in the browser', () => {
     await list.getByText('深夜急救保洁（已升级）').waitFor();
 
     const edited = list.locator('.list__row', { hasText: '深夜急救保洁（已升级）' });
-    await swipeRowLeft(p, edited);
     await edited.getByRole('button', { name: '删除' }).click();
     await answerDialog(p, '确定要删除此服务吗？');
     await answerDialog(p, '删除成功');

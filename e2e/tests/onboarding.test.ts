@@ -2,18 +2,18 @@ import path from 'node:path';
 import os from 'node:os';
 import fs from 'node:fs';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, keepOnFailure, screen, startPlatform, type Platform } from '../harness.ts';
-import { answerDialog, freshPhone, signIn, tapBack } from '../steps.ts';
+import { keepOnFailure, platformForFile, screen, type Platform } from '../harness.ts';
+import { answerDialog, freshPhone, openFromSearch, signIn, tapBack } from '../steps.ts';
 
 let platform: Platform | undefined;
 let page: Page | undefined;
 const pictures: Record<string, string> = {};
 const shots = process.env.ONBOARDING_SHOTS;
 
+platformForFile((p) => (platform = p));
 beforeAll(async () => {
-  platform = await startPlatform();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'onboarding-pics-'));
   const make = async (name: string, colour: string, width = 400, height = 300) => {
     const file = path.join(dir, `${name}.jpg`);
@@ -29,10 +29,6 @@ beforeAll(async () => {
   await sharp({ create: { width: 480, height: 640, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).jpeg().toFile(face);
   pictures.face = face;
 }, 90000);
-afterAll(async () => {
-  await closeBrowser();
-  await platform?.stop();
-});
 
 async function shot(p: Page, name: string) {
   if (!shots) return;
@@ -255,13 +251,7 @@ async function publishFirstService(p: Page, a: Applicant) {
 /** A resident on another phone finds the new service in search and opens it. */
 async function residentFinds(a: Applicant) {
   const p = await newPhone();
-  await screen(p, 'pages/index/index').locator('.home__search').click();
-  const search = screen(p, 'pages/search/search');
-  const input = search.locator('.title-bar__search input');
-  await input.fill(a.service.keyword);
-  await input.press('Enter');
-  await search.locator('.result-row', { hasText: a.service.title }).click();
-  const detail = screen(p, 'pages/product/detail');
+  const { detail } = await openFromSearch(p, a.service.keyword, a.service.title);
   await expect.poll(() => detail.locator('.detail__title').textContent()).toBe(a.service.title);
   await shot(p, `${a.number}-found`);
 }

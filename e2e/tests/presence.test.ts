@@ -1,18 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, keepOnFailure, screen, startPlatform, type Platform } from '../harness.ts';
-import { answerDialog, freshPhone as newPhone, signIn as signInWith, tapBack } from '../steps.ts';
+import { keepOnFailure, platformForFile, screen, type Platform } from '../harness.ts';
+import { answerDialog, freshPhone as newPhone, openFromSearch, signIn as signInWith, tapBack } from '../steps.ts';
 
 let platform: Platform | undefined;
 let page: Page | undefined;
 
-beforeAll(async () => {
-  platform = await startPlatform();
-}, 90000);
-afterAll(async () => {
-  await closeBrowser();
-  await platform?.stop();
-});
+platformForFile((p) => (platform = p));
 
 /** A new phone taken through the first start; failures keep its screen. */
 async function freshPhone(): Promise<Page> {
@@ -66,7 +60,7 @@ describe('companies, staff and follows in the browser', () => {
     await screen(provider, 'pages/usercenter/index').getByText('我的公司').click();
     const memberships = screen(provider, 'pages/personal/my_company');
     await memberships.getByText('公司忘记添加我为成员了…').waitFor();
-    await memberships.locator('.my-company__dot').waitFor();
+    await memberships.locator('.messages-cell__dot').waitFor();
     await memberships.getByText('消息').click();
     const news = screen(provider, 'pages/personal/news');
     const invitation = news.locator('.provider-news__item', { hasText: '安心家政有限公司' });
@@ -76,7 +70,7 @@ describe('companies, staff and follows in the browser', () => {
     await invitation.getByRole('button', { name: '已同意' }).waitFor();
     await back(provider, 'pages/personal/news');
     await memberships.locator('.my-company__company', { hasText: '安心家政有限公司' }).waitFor();
-    expect(await memberships.locator('.my-company__dot').count()).toBe(0);
+    expect(await memberships.locator('.messages-cell__dot').count()).toBe(0);
 
     // The company sees the answer: in the search, in its messages and in its staff list.
     page = company;
@@ -86,7 +80,7 @@ describe('companies, staff and follows in the browser', () => {
     await back(company, 'pages/company/yg_list');
     await mine.getByText('员工管理').click();
     await staff.locator('.staff__member', { hasText: '王阿姨' }).waitFor();
-    await staff.locator('.staff__dot').waitFor();
+    await staff.locator('.messages-cell__dot').waitFor();
     await staff.getByText('消息').click();
     const companyNews = screen(company, 'pages/company/news_company');
     await companyNews.locator('.company-news__item', { hasText: '王阿姨' }).getByText('同意加入贵公司').waitFor();
@@ -99,13 +93,7 @@ describe('companies, staff and follows in the browser', () => {
 
     // A resident finds the company through a service, opens its wall, signs in on "关注" and follows it.
     const resident = await freshPhone();
-    await screen(resident, 'pages/index/index').locator('.home__search').click();
-    const results = screen(resident, 'pages/search/search');
-    const input = results.locator('.title-bar__search input');
-    await input.fill('月嫂');
-    await input.press('Enter');
-    await results.locator('.result-row', { hasText: '金牌月嫂' }).click();
-    const detail = screen(resident, 'pages/product/detail');
+    const { detail } = await openFromSearch(resident, '月嫂', '金牌月嫂');
     await detail.getByText('进入主页').click();
     const wall = screen(resident, 'pages/xingxiangqiang');
     await expect.poll(() => wall.locator('.wall__title').textContent()).toBe('安心家政有限公司');

@@ -5,20 +5,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, keepOnFailure, phone, screen, startPlatform, type Platform } from '../harness.ts';
+import { keepOnFailure, phone, platformForFile, screen, startPlatform, type Platform } from '../harness.ts';
 import { returningPhone, swipe } from '../steps.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 let platform: Platform;
 let page: Page | undefined;
 
-beforeAll(async () => {
-  platform = await startPlatform();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await platform?.close();
-});
+platformForFile((p) => (platform = p));
 
 /** A horizontal swipe to the left across the screen, as a finger does it. */
 async function swipeLeft(p: Page) {

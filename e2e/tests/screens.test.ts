@@ -1,20 +1,14 @@
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { closeBrowser, keepOnFailure, screen, startPlatform, type Platform } from '../harness.ts';
-import { freshPhone, returningPhone, signIn, swipe } from '../steps.ts';
+import { keepOnFailure, platformForFile, screen, type Platform } from '../harness.ts';
+import { freshPhone, openFromSearch, returningPhone, signIn, swipe } from '../steps.ts';
 import { elderLook } from '../elder.ts';
 
 let platform: Platform | undefined;
 let page: Page | undefined;
 
-beforeAll(async () => {
-  platform = await startPlatform();
-}, 90000);
-afterAll(async () => {
-  await closeBrowser();
-  await platform?.close();
-});
+platformForFile((p) => (platform = p));
 
 /** Index of the slide of `swipe` that lies where the swipe itself lies (-1: none does). */
 async function slideInView(swipeBox: Locator) {
@@ -62,13 +56,7 @@ describe('carousels and pagers', () => {
   it('the detail’s carousel moves on its timer, with its dots, and under the finger', async () => {
     keepOnFailure('screens detail carousel', () => page, () => platform);
     const p = page!;
-    await screen(p, 'pages/index/index').locator('.home__search').click();
-    const search = screen(p, 'pages/search/search');
-    const input = search.locator('.title-bar__search input');
-    await input.fill('日常保洁 3小时');
-    await input.press('Enter');
-    await search.locator('.result-row', { hasText: '日常保洁 3小时上门' }).click();
-    const detail = screen(p, 'pages/product/detail');
+    const { detail } = await openFromSearch(p, '日常保洁 3小时', '日常保洁 3小时上门');
     const carousel = detail.locator('.detail__swipe');
     await expect.poll(() => carousel.locator('.van-swipe-item').count()).toBeGreaterThan(1);
     await expect.poll(() => slideInView(carousel)).toBe(0);

@@ -2,25 +2,21 @@ import path from 'node:path';
 import os from 'node:os';
 import fs from 'node:fs';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, keepOnFailure, phone, screen, startPlatform, type Platform } from '../harness.ts';
-import { answerDialog, firstStart, freshPhone, signIn, tapBack } from '../steps.ts';
+import { keepOnFailure, phone, platformForFile, screen, type Platform } from '../harness.ts';
+import { answerDialog, firstStart, freshPhone, openFromSearch, signIn, tapBack } from '../steps.ts';
 import { elderLook } from '../elder.ts';
 
 let platform: Platform | undefined;
 let page: Page | undefined;
 let picture = '';
 
+platformForFile((p) => (platform = p));
 beforeAll(async () => {
-  platform = await startPlatform();
   picture = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'usercentre-pics-')), 'me.jpg');
   await sharp({ create: { width: 300, height: 300, channels: 3, background: '#e4572e' } }).jpeg().toFile(picture);
 }, 90000);
-afterAll(async () => {
-  await closeBrowser();
-  await platform?.stop();
-});
 
 /** Keeps a screenshot of the screen when E2E_SHOTS names a folder (to look at what was built). */
 async function snap(p: Page, name: string) {
@@ -91,13 +87,7 @@ describe('the user centre in the browser', () => {
     keepOnFailure('usercentre-collect', () => page, () => platform);
     const p = await signedInPhone('13800000001');
     await tab(p, '首页');
-    await screen(p, 'pages/index/index').locator('.home__search').click();
-    const search = screen(p, 'pages/search/search');
-    const input = search.locator('.title-bar__search input');
-    await input.fill('保洁');
-    await input.press('Enter');
-    await search.locator('.result-row', { hasText: '日常保洁 3小时上门' }).click();
-    const detail = screen(p, 'pages/product/detail');
+    const { search, detail } = await openFromSearch(p, '保洁', '日常保洁 3小时上门');
     await expect.poll(() => detail.locator('.detail__title').textContent()).toBe('日常保洁 3小时上门');
     await detail.locator('.detail__collect').click();
     await answerDialog(p, '添加收藏成功');
@@ -125,7 +115,7 @@ describe('the user centre in the browser', () => {
     const follows = screen(p, 'pages/follow/my_follow');
     await follows.getByText('暂无关注数据').waitFor();
     await p.waitForTimeout(400);
-    await follows.locator('.follows__tab', { hasText: '收藏' }).click();
+    await follows.locator('.keep-tabs__tab', { hasText: '收藏' }).click();
     await screen(p, 'pages/collect/my_collect').getByText('暂无收藏数据').waitFor();
     await tapBack(p, screen(p, 'pages/collect/my_collect'));
     await mine(p).getByText('我的收藏').waitFor();

@@ -23,6 +23,10 @@ import { shopsPlugin } from './modules/shops/index.ts';
 import { healthRoute } from './plugins/health.ts';
 import { accessLog } from './http/access-log.ts';
 import { scheduleRetention } from './retention.ts';
+import { runOrderJobs } from './modules/orders/index.ts';
+
+/** How often the orders' own steps run. */
+const ORDER_JOBS_EVERY_MS = 10 * 60 * 1000;
 
 export { chooseSmsSender } from './plugins/sms.ts';
 
@@ -154,12 +158,14 @@ async function setUp(app: FastifyInstance, config: Config, options: BuildOptions
     return reply.code(200).send(refusal('请求格式错误'));
   });
 
-  const secure = securityHeaders({ contentSecurityPolicy: { useDefaults: false, directives: appPolicy(config) }, hsts: false, crossOriginEmbedderPolicy: false });
+  // The app itself is framed by nobody; the platform's pages by the app (its in-app browser) only.
+  const secure = securityHeaders({ contentSecurityPolicy: { useDefaults: false, directives: appPolicy(config) }, hsts: false, crossOriginEmbedderPolicy: false, xFrameOptions: { action: 'deny' } });
+  const web = webPolicy(config);
   app.addHook('onRequest', async (_req, reply) => {
     reply.headers(secure);
   });
   app.addHook('onSend', async (req, reply) => {
-    if (req.url.startsWith('/web/')) reply.header('content-security-policy', webPolicy);
+    if (req.url.startsWith('/web/')) reply.header('content-security-policy', web).header('x-frame-options', 'SAMEORIGIN');
     // Answers carry users' own data: never kept by a browser or a proxy.
     if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
     if (req.protocol === 'https') reply.header('strict-transport-security', httpsOnly);
@@ -194,8 +200,18 @@ async function setUp(app: FastifyInstance, config: Config, options: BuildOptions
 }
 
 function schedulePeriodicJobs(app: FastifyInstance, config: Config) {
-  app.log.info({ jobs: ['retention', 'uploads sweep'] }, 'periodic jobs run in this process');
+  app.log.info({ jobs: ['retention', 'uploads sweep', 'orders'] }, 'periodic jobs run in this process');
   scheduleRetention(app);
+
+  // The orders' own steps (completion 72 hours after check-out, its warning, ends of ratings).
+  const orders = setInterval(() => {
+    runOrderJobs(app.db, app.sms, undefined, (err) => app.log.warn({ err }, 'order text message failed')).then(
+      (done) => Object.values(done).some(Boolean) && app.log.info({ done }, 'order jobs'),
+      (err) => app.log.error({ err }, 'order jobs failed'),
+    );
+  }, ORDER_JOBS_EVERY_MS);
+  orders.unref();
+  app.addHook('onClose', async () => clearInterval(orders));
 
   // Uploads nothing refers to are removed after their grace period, every few hours.
   const sweep = setInterval(() => {

@@ -1,6 +1,5 @@
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signedInUser, startTestApp, type TestApp } from './helpers.ts';
+import { signedInUser, startTestApp, uploadPicture, type TestApp } from './helpers.ts';
 import { removeUnreferenced } from '../src/modules/uploads/index.ts';
 import { pictureReferences } from '../src/modules/index.ts';
 
@@ -9,19 +8,6 @@ let poster: { id: number; token: string };
 let other: { id: number; token: string };
 let nameless: { id: number; token: string };
 let pics: string[];
-
-async function upload(token: string, colour: string): Promise<string> {
-  const jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: colour } }).jpeg().toBuffer();
-  const boundary = '----circle';
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n`),
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
-    jpeg,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const res = await t.app.inject({ method: 'POST', url: '/api/upload/file', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload });
-  return res.json().data.url;
-}
 
 const nickname = (id: number, name: string) => t.app.db.kysely.updateTable('users').set({ nickname: name }).where('id', '=', id).execute();
 const publish = (token: string, msg: string, url = '') => t.post('/quan_fabu/fabu/v2/1', { token, msg, url });
@@ -36,7 +22,7 @@ beforeAll(async () => {
   await nickname(poster.id, '王阿姨');
   await nickname(other.id, '李师傅');
   pics = [];
-  for (const c of ['#ff0000', '#00ff00', '#0000ff']) pics.push(await upload(poster.token, c));
+  for (const c of ['#ff0000', '#00ff00', '#0000ff']) pics.push(await uploadPicture(t, poster.token, c, [40, 30]));
 });
 afterAll(async () => t?.close());
 
@@ -157,7 +143,7 @@ describe('moments', () => {
 
   it('keeps the pictures of circle posts and moments when unreferenced uploads are removed', async () => {
     const k = t.app.db.kysely;
-    const [inPost, inMoment, unused] = [await upload(poster.token, '#123456'), await upload(poster.token, '#654321'), await upload(poster.token, '#abcdef')];
+    const [inPost, inMoment, unused] = [await uploadPicture(t, poster.token, '#123456', [40, 30]), await uploadPicture(t, poster.token, '#654321', [40, 30]), await uploadPicture(t, poster.token, '#abcdef', [40, 30])];
     expect((await publish(poster.token, '留图', inPost)).code).toBe(1);
     expect((await t.post('/show/publish', { token: poster.token, msg: '', url: inMoment })).code).toBe(1);
     const names = [inPost, inMoment, unused].map((u) => u.split('/uploads/')[1]!);

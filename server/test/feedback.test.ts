@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signedInUser, startTestApp, type TestApp } from './helpers.ts';
-import { shopWithService, uploadPicture } from './usercentre-fixtures.ts';
+import { signedInUser, startTestApp, uploadPicture, type TestApp } from './helpers.ts';
+import { shopWithService } from './usercentre-fixtures.ts';
 import { feedbackModule } from '../src/modules/feedback/index.ts';
 
 let t: TestApp;

@@ -1,6 +1,5 @@
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { signedInUser, startTestApp, type TestApp } from './helpers.ts';
+import { signedInUser, startTestApp, uploadPicture, type TestApp } from './helpers.ts';
 import { removeUnreferenced } from '../src/modules/uploads/index.ts';
 import { pictureReferences } from '../src/modules/index.ts';
 import { plausibleCheckupDate } from '../src/modules/health/health-routes.ts';
@@ -11,19 +10,6 @@ let worker: { id: number; token: string };
 let other: { id: number; token: string };
 let photo: string;
 
-async function upload(token: string): Promise<string> {
-  const jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3377aa' } }).jpeg().toBuffer();
-  const boundary = '----health';
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n`),
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
-    jpeg,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const res = await t.app.inject({ method: 'POST', url: '/api/upload/file', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload });
-  return res.json().data.url;
-}
-
 const home = async (token: string) => (await t.post('/user_health/index', { token })).data as { title: string; status: string; class: string; url: string; date: string; icon: string }[];
 const entry = async (token: string, url: string) => (await home(token)).find((e) => e.url === url)!;
 
@@ -31,7 +17,7 @@ beforeAll(async () => {
   t = await startTestApp();
   worker = await signedInUser(t.app, '13911130001', 3);
   other = await signedInUser(t.app, '13911130002', 3);
-  photo = await upload(worker.token);
+  photo = await uploadPicture(t, worker.token, '#3377aa', [40, 30]);
 });
 afterAll(async () => t?.close());
 
@@ -142,7 +128,7 @@ describe('questionnaire and check-ups', () => {
   });
 
   it("gives check-up photos to their owner only, never from /uploads/, and deletes a report with its photos", async () => {
-    const mine = await upload(other.token);
+    const mine = await uploadPicture(t, other.token, '#3377aa', [40, 30]);
     const submit = await t.post('/user_health/health_report_submit', { token: other.token, name: '体检中心', time: '2026-01-05', imgs: JSON.stringify([{ url: mine }]) });
     expect(submit.code).toBe(1);
     const id = (await t.post('/user_health/tijian_list', { token: other.token })).data.list[0].id;
@@ -174,7 +160,7 @@ describe('questionnaire and check-ups', () => {
   });
 
   it('keeps apart the photos of reports stored before, at the next start', async () => {
-    const legacy = await upload(worker.token);
+    const legacy = await uploadPicture(t, worker.token, '#3377ab', [40, 30]);
     const k = t.app.db.kysely;
     const { id } = await k
       .insertInto('checkup_reports')

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import sharp from 'sharp';
 import { inject } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from '../src/config.ts';
@@ -109,4 +110,9 @@ export async function signedInUser(app: FastifyInstance, phone = '13800000001', 
     .returning('id')
     .executeTakeFirstOrThrow();
   return { id: row.id, token: await app.sessions.create(row.id) };
+}
+
+/** Uploads a small JPEG of one colour as the user of `token`; gives the address the service answers. */
+export async function uploadPicture(t: TestApp, token: string, colour = '#00c2d4', [width, height] = [40, 40]): Promise<string> {
+  return t.upload(token, await sharp({ create: { width, height, channels: 3, background: colour } }).jpeg().toBuffer());
 }

@@ -128,7 +128,7 @@ describe('kept home answers', () => {
 describe('the entry 服务管理', () => {
   const target = async (token?: string) => ((await t.post('/index/index/v2/1', token ? { token } : {})).data.top_list as { title: string; url: string }[]).find((e) => e.title === '服务管理')!.url;
 
-  it('opens the service list of the provider\'s open shop, else how to become one, else sign-in', async () => {
+  it('opens the service list of the provider\'s open shop, else the list without a shop, else sign-in', async () => {
     const k = t.app.db.kysely;
     const { id } = await k.selectFrom('users').select('id').where('phone', '=', '13900000001').executeTakeFirstOrThrow();
     const provider = { id, token: await t.app.sessions.create(id) };
@@ -136,10 +136,10 @@ describe('the entry 服务管理', () => {
     expect(await target(provider.token)).toBe(`/pages/product/list?shop_id=${shop.id}`);
     const list = await t.post('/shop_fuwu_list/index/v2/1', { token: provider.token, shop_id: shop.id });
     expect(list.code).toBe(1);
-    expect(await target((await signedInUser(t.app, '13600000009')).token)).toBe('/pages/ruzhu/xuanze');
+    expect(await target((await signedInUser(t.app, '13600000009')).token)).toBe('/pages/product/list');
     expect(await target()).toBe('/pages/loginnew/yanzhengma');
     await k.updateTable('shops').set({ status: 1 }).where('id', '=', shop.id).execute();
-    expect(await target(provider.token)).toBe('/pages/ruzhu/xuanze');
+    expect(await target(provider.token)).toBe('/pages/product/list');
     await k.updateTable('shops').set({ status: 2 }).where('id', '=', shop.id).execute();
   });
 });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { pictureWork } from '../src/heavy-work.ts';
-import { signedInUser, startTestApp, type TestApp } from './helpers.ts';
+import { signedInUser, startTestApp, uploadPicture, type TestApp } from './helpers.ts';
 import { expectSoundAnswers } from './bad-input.ts';
 import { seedUserCenter } from '../src/modules/usercenter/usercenter-seed.ts';
 
@@ -15,19 +15,6 @@ let typeA: number;
 let typeB: number;
 let undeclared: number;
 let pics: string[];
-
-async function upload(token: string, colour: string): Promise<string> {
-  const jpeg = await sharp({ create: { width: 60, height: 40, channels: 3, background: colour } }).jpeg().toBuffer();
-  const boundary = '----offer';
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n`),
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
-    jpeg,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const res = await t.app.inject({ method: 'POST', url: '/api/upload/file', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload });
-  return res.json().data.url;
-}
 
 async function shop(userId: number, status: number, types: number[]) {
   const k = t.app.db.kysely;
@@ -76,7 +63,7 @@ beforeAll(async () => {
   other = await signedInUser(t.app, '13911110002', 3);
   shopId = await shop(owner.id, 2, [typeA, typeB]);
   pics = [];
-  for (const c of ['#ff0000', '#00ff00', '#0000ff', '#ffff00']) pics.push(await upload(owner.token, c));
+  for (const c of ['#ff0000', '#00ff00', '#0000ff', '#ffff00']) pics.push(await uploadPicture(t, owner.token, c, [60, 40]));
 });
 afterAll(async () => t?.close());
 

@@ -125,12 +125,13 @@ describe('business card', () => {
   it('gives the declared types, the filing date and a QR code of the shop\'s public page', async () => {
     const a = await t.post('/shop_mingpian/index/v2/1', { token: resident.token, shop_id: companyShop, id: '' });
     expect(a.code).toBe(1);
-    expect(a.data).toMatchObject({ name: '安心家政有限公司', phone: '13900000002' });
+    expect(a.data).toMatchObject({ name: '安心家政有限公司', phone: '13900000002', own: 0 });
     const types = (await wall(companyShop)).data.fuwuleixing.map((x: { name: string }) => x.name);
     expect(a.data.sk_names).toBe(types.join('、'));
     expect(a.data.beian_time).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     const own = await newShop('自家店铺', 1);
-    expect((await t.post('/shop_mingpian/index/v2/1', { token: own.token, shop_id: own.shopId })).data.beian_time).toBe('尚未备案');
+    expect((await t.post('/shop_mingpian/index/v2/1', { token: own.token, shop_id: own.shopId })).data).toMatchObject({ beian_time: '尚未备案', own: 1 });
+    expect((await t.post('/shop_mingpian/index/v2/1', { shop_id: companyShop })).data.own).toBe(0);
 
     const qr = await t.app.inject({ method: 'GET', url: new URL(a.data.qr_code).pathname });
     expect(qr.statusCode).toBe(200);

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signedInUser, startTestApp, type TestApp } from './helpers.ts';
-import { uploadPicture } from './usercentre-fixtures.ts';
+import { signedInUser, startTestApp, uploadPicture, type TestApp } from './helpers.ts';
 import { seedUserCenter } from '../src/modules/usercenter/usercenter-seed.ts';
 
 let t: TestApp;

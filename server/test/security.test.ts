@@ -421,7 +421,7 @@ describe('security headers', () => {
     const [root, web, uploads] = await Promise.all(['/', '/web/yonghuxieyi', `/uploads/${pic}`].map((url) => t.app.inject({ method: 'GET', url })));
     for (const [name, res] of Object.entries({ root, web, uploads })) {
       expect(res!.headers['x-content-type-options'], name).toBe('nosniff');
-      expect(res!.headers['x-frame-options'], name).toBe('SAMEORIGIN');
+      expect(res!.headers['x-frame-options'], name).toBe(name === 'web' ? 'SAMEORIGIN' : 'DENY');
       expect(res!.headers['referrer-policy'], name).toBe('no-referrer');
       expect(res!.headers['strict-transport-security'], name).toBeUndefined();
     }
@@ -445,6 +445,23 @@ describe('security headers', () => {
       'https://cdn.tovimo.cn',
     ]);
     expect(connect({ publicUrl: 'https://tovimo.cn', apiUrlBase: 'https://tovimo.cn/api' })).toEqual(["'self'", 'https://tovimo.cn']);
+  });
+
+  it("lets the app's own origin and the public address frame the platform's pages, nobody else", async () => {
+    const own = await t.app.inject({ method: 'GET', url: '/web/yonghuxieyi' });
+    expect(own.headers['content-security-policy']).toMatch(/frame-ancestors 'self'$/);
+    const published = await startTestApp({ publicUrl: 'https://jz.example.cn/' });
+    try {
+      const [page, missing, root] = await Promise.all(['/web/yinsitiaokuan', '/web/no-such-page', '/'].map((url) => published.app.inject({ method: 'GET', url })));
+      for (const res of [page, missing]) {
+        expect(res!.headers['content-security-policy']).toMatch(/frame-ancestors 'self' https:\/\/jz\.example\.cn$/);
+        expect(res!.headers['x-frame-options']).toBe('SAMEORIGIN');
+      }
+      expect(root!.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+      expect(root!.headers['x-frame-options']).toBe('DENY');
+    } finally {
+      await published.close();
+    }
   });
 
   it('sends HSTS over https', async () => {

@@ -1,19 +1,4 @@
-import sharp from 'sharp';
 import type { TestApp } from './helpers.ts';
-
-/** Uploads a small JPEG as the user of `token`; gives the address the service answers. */
-export async function uploadPicture(t: TestApp, token: string, colour = '#00c2d4'): Promise<string> {
-  const jpeg = await sharp({ create: { width: 40, height: 40, channels: 3, background: colour } }).jpeg().toBuffer();
-  const boundary = '----usercentre';
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n`),
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
-    jpeg,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const res = await t.app.inject({ method: 'POST', url: '/api/upload/file', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload });
-  return res.json().data.url;
-}
 
 /** A shop of the user in the given state (2 open) with one published service; gives both ids. */
 export async function shopWithService(t: TestApp, userId: number, status: number, title = '日常保洁两小时') {

@@ -20,5 +20,9 @@ export function usePage() {
       if (!params) return '';
       return params[name];
     },
+    /** Titles this screen, wherever it stands in the stack. */
+    setTitle(text: string) {
+      mivra.window.setTitle(text, instance.key);
+    },
   };
 }

@@ -19,6 +19,8 @@ export const SIGN_IN_OFFER = '需要登陆后才能操作，现在去登录吗�
 /** The session: signed in exactly when a non-empty "token" is stored. */
 export function createUser({ localData, event, ui, stack, getHttp, getWindow }: UserDeps) {
   let asking = false;
+  /** The action a sign-in offer was made for, and whether the sign-in returned to its screen. */
+  let resume: { route: string; action: string; returned: boolean } | null = null;
   const user = {
     isLogin() {
       const t = localData.get('token');
@@ -32,6 +34,7 @@ export function createUser({ localData, event, ui, stack, getHttp, getWindow }: 
       event.emit('sys_login');
     },
     logout(done?: () => void) {
+      resume = null;
       localData.remove('token');
       localData.remove('role');
       getHttp().setBaseData({ token: '' });
@@ -40,15 +43,31 @@ export function createUser({ localData, event, ui, stack, getHttp, getWindow }: 
     },
     /**
      * The question an action for signed-in users asks anybody else (calling, collecting, reporting,
-     * following): "确定" opens the code sign-in, which returns to `returnRoute`.
+     * following): "确定" opens the code sign-in, which returns to `returnRoute`. A `resumeAs` name
+     * lets the screen opened there carry the action on (`takeResumed`).
      */
-    offerSignIn(returnRoute: string) {
-      ui.confirm(SIGN_IN_OFFER, () => getWindow().replace(`${LOGIN_ROUTE}?url=${returnRoute}`));
+    offerSignIn(returnRoute: string, resumeAs?: string) {
+      ui.confirm(SIGN_IN_OFFER, () => {
+        resume = resumeAs ? { route: returnRoute, action: resumeAs, returned: false } : null;
+        getWindow().replace(`${LOGIN_ROUTE}?url=${returnRoute}`);
+      });
     },
-    /** Runs `action` for a signed-in user; offers sign-in to anybody else. */
-    requireSignIn(returnRoute: string, action: () => void) {
+    /** Runs `action` for a signed-in user; offers sign-in to anybody else (see `offerSignIn`). */
+    requireSignIn(returnRoute: string, action: () => void, resumeAs?: string) {
       if (user.isLogin()) action();
-      else user.offerSignIn(returnRoute);
+      else user.offerSignIn(returnRoute, resumeAs);
+    },
+    /** A sign-in finished and goes on to `route` ("" when it goes nowhere in particular). */
+    signedInTo(route: string) {
+      if (resume && resume.route === route) resume.returned = true;
+      else resume = null;
+    },
+    /** Once: the action the sign-in that just returned to `route` was offered for. */
+    takeResumed(route: string): string | undefined {
+      if (!resume?.returned || resume.route !== route || !user.isLogin()) return undefined;
+      const { action } = resume;
+      resume = null;
+      return action;
     },
     /** Subscribes to sign-ins and opens the password sign-in screen. */
     login(handler: () => void) {

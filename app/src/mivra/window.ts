@@ -51,8 +51,9 @@ export function createWindow({ stack, browser, config, ui, isLogin }: WindowDeps
     switchTab(route: string) {
       stack.switchTab(route);
     },
-    setTitle(text: string) {
-      stack.setTitle(text);
+    /** Titles the screen `key` (default: the topmost). */
+    setTitle(text: string, key?: number) {
+      stack.setTitle(text, key);
     },
     /** "/" and the topmost screen's route, without parameters. */
     get url() {

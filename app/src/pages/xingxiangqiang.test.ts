@@ -4,6 +4,9 @@ import type { ShopWallAnswer } from '@tovimo/contract';
 import { flushPromises, mountScreen, type MountedScreen } from '../test/mount.ts';
 
 const base: ShopWallAnswer = {
+  star_avg: '',
+  star_count: 0,
+  lvyue_rate: '',
   photo: 'http://x/p.jpg',
   title: '安心家政有限公司',
   is_renzheng: 1,

@@ -41,9 +41,18 @@ export function appPolicy(config: Pick<Config, 'mapTileUrl' | 'apiUrlBase' | 'pu
   };
 }
 
-/** The platform's own pages (agreements, articles, share pages): no scripts at all. */
-export const webPolicy =
-  "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+/**
+ * Who may frame the platform's own pages: the app shows them in its in-app browser, from its own
+ * origin (the service's, or the dev server's that passes /web on) and from the public address.
+ */
+export function webFrameAncestors(config: Pick<Config, 'publicUrl'>): string {
+  const pub = config.publicUrl ? originOfTemplate(config.publicUrl) : null;
+  return ["'self'", ...(pub ? [pub] : [])].join(' ');
+}
+
+/** The platform's own pages (agreements, articles, share pages): no scripts at all, framed only by the app. */
+export const webPolicy = (config: Pick<Config, 'publicUrl'>) =>
+  `default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors ${webFrameAncestors(config)}`;
 
 /** Strict-Transport-Security, sent on answers served over https. */
 export const httpsOnly = 'max-age=15552000; includeSubDomains';

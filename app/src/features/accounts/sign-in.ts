@@ -38,6 +38,7 @@ export function finishSignIn(MivraApp: MivraAppType, answer: Partial<SignInAnswe
     return;
   }
   MivraApp.user.setSession(answer.secret, answer.role ?? '');
+  MivraApp.user.signedInTo(url ?? '');
   if (url) {
     MivraApp.window.replace(url);
   } else {

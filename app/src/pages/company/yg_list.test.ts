@@ -33,7 +33,7 @@ describe('staff list', () => {
     [3, true],
   ])('notice_num %j shows the dot: %s', async (notice_num, dot) => {
     const s = await open({ list: [member], notice_num });
-    expect(s.wrapper.find('.staff__dot').exists()).toBe(dot);
+    expect(s.wrapper.find('.messages-cell__dot').exists()).toBe(dot);
     expect(s.wrapper.find('.staff__member').text()).toContain('王阿姨');
     expect(s.wrapper.find('.staff__member').text()).toContain('保洁、做饭');
   });
@@ -43,7 +43,7 @@ describe('staff list', () => {
     s.mivra.event.emit('shop_notice_del_success');
     await answerLoad(s, { list: [member], notice_num: 0 });
     expect(s.fake.sent('/shop_yuangong/yg_list/v2/1')).toHaveLength(2);
-    expect(s.wrapper.find('.staff__dot').exists()).toBe(false);
+    expect(s.wrapper.find('.messages-cell__dot').exists()).toBe(false);
   });
 
   it('shares one guard between its three navigations', async () => {

@@ -69,9 +69,9 @@ describe('follows list', () => {
 
   it('replaces itself by the collections on "收藏"', async () => {
     const s = await open([]);
-    await s.wrapper.find('.follows__tab--current').trigger('click');
+    await s.wrapper.findAll('.keep-tabs__tab')[1]!.trigger('click');
     expect(s.fake.stack.pages).toHaveLength(1);
-    await s.wrapper.find('.follows__tab--other').trigger('click');
+    await s.wrapper.findAll('.keep-tabs__tab')[0]!.trigger('click');
     expect(s.fake.stack.pages.map((p) => p.fullRoute)).toEqual(['/pages/collect/my_collect']);
   });
 });

@@ -63,8 +63,25 @@ describe.each([
     expect(enabled(s)).toBe(true);
     await typeCode(s, '12345');
     expect(enabled(s)).toBe(false);
+    // Only the code handed on at its sixth character: the disabled "确定" sends nothing.
     await tapConfirm(s);
-    expect(s.fake.requests.filter((r) => r.path !== '/login/sendcode')).toHaveLength(0);
+    expect(s.fake.requests.filter((r) => r.path !== '/login/sendcode')).toHaveLength(1);
+  });
+
+  it('hands the code on as its sixth character is typed, and again by "确定"', async () => {
+    const s = await mountScreen(screen, route, { storage });
+    await typeCode(s, '65432');
+    await flushPromises();
+    const asked = () => s.fake.requests.filter((r) => r.path !== '/login/sendcode').map((r) => r.fields.code);
+    expect(asked()).toEqual([]);
+    await typeCode(s, '654321');
+    await flushPromises();
+    expect(asked()).toEqual(['654321']);
+    s.fake.requests.at(-1)!.respond({ code: 0, msg: '验证码错误', data: '' });
+    await flushPromises();
+    s.fake.openModals()[0]!.answer(true);
+    await tapConfirm(s);
+    expect(asked()).toEqual(['654321', '654321']);
   });
 
   it('stops the countdown when the screen closes', async () => {
@@ -78,7 +95,7 @@ describe('code screen sign-in', () => {
   async function signIn(route: string) {
     const s = await mountScreen(Huoqu, route);
     await typeCode(s, '654321');
-    await tapConfirm(s);
+    await flushPromises();
     const req = s.fake.sent('/login/dologin')[0]!;
     expect(req.fields).toMatchObject({ phone: '13812345678', code: '654321' });
     return { s, req };
@@ -129,7 +146,6 @@ describe('code screen sign-in', () => {
     const control = s.wrapper.findComponent({ name: 'MivraValidcode' });
     control.vm.$emit('finish', '12 456');
     await flushPromises();
-    await tapConfirm(s);
     expect(s.fake.openModals().map((m) => m.options.content)).toEqual(['请填写验证码']);
     expect(s.fake.sent('/login/dologin')).toHaveLength(0);
   });
@@ -139,7 +155,7 @@ describe('forgot-flow code check', () => {
   it('checks the code of the number and opens the new-password screen, storing nothing', async () => {
     const s = await mountScreen(UserHuoqu, '/pages/loginnew/user_huoqu?phone=13812345678', { storage: { token: 'tok' } });
     await typeCode(s, '654321');
-    await tapConfirm(s);
+    await flushPromises();
     const req = s.fake.sent('/user_password/check_code/v2/1')[0]!;
     expect(req.fields).toMatchObject({ phone: '13812345678', code: '654321' });
     req.respond({ code: 1, msg: '', data: '' });
@@ -153,7 +169,7 @@ describe('forgot-flow code check', () => {
   it('shows a wrong code and stays', async () => {
     const s = await mountScreen(UserHuoqu, '/pages/loginnew/user_huoqu?phone=13812345678', { storage: { token: 'tok' } });
     await typeCode(s, '654321');
-    await tapConfirm(s);
+    await flushPromises();
     s.fake.sent('/user_password/check_code/v2/1')[0]!.respond({ code: 0, msg: '验证码错误', data: '' });
     await flushPromises();
     expect(s.fake.openModals().map((m) => m.options.content)).toEqual(['验证码错误']);

@@ -27,17 +27,17 @@ describe('memberships', () => {
     expect(s.wrapper.find('.my-company__name').text()).toBe('王阿姨');
     expect(s.wrapper.find('.my-company__count').text()).toBe('暂未加入公司');
     expect(s.wrapper.find('.my-company__news').text()).toContain('消息');
-    expect(s.wrapper.find('.my-company__dot').exists()).toBe(false);
+    expect(s.wrapper.find('.messages-cell__dot').exists()).toBe(false);
     expect(s.wrapper.text()).toContain('公司忘记添加我为成员了…');
   });
 
   it('re-loads at "shop_notic", showing the company an accepted invitation added', async () => {
     const s = await open(answer(1, []));
-    expect(s.wrapper.find('.my-company__dot').exists()).toBe(true);
+    expect(s.wrapper.find('.messages-cell__dot').exists()).toBe(true);
     s.mivra.event.emit('shop_notic');
     await answerLoad(s, answer(0, [{ id: 3, name: '安心家政有限公司', photo: 'http://x/c.jpg' }]));
     expect(s.wrapper.findAll('.my-company__company').map((c) => c.text())).toEqual(['安心家政有限公司']);
-    expect(s.wrapper.find('.my-company__dot').exists()).toBe(false);
+    expect(s.wrapper.find('.messages-cell__dot').exists()).toBe(false);
   });
 
   it('shares one guard between "消息" and the companies', async () => {

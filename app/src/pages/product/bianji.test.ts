@@ -16,6 +16,7 @@ async function open() {
       skill_list_column: ['保洁', '月嫂'],
       skill_list: [{ id: 11, name: '保洁' }, { id: 12, name: '月嫂' }],
       multiIndex: 1,
+      pricing: { negotiable: 1, unit: 0, unit_name: '', unit_price: '', unit_price_fen: 0, min_qty: 1, addons: [], price_text: '面议' },
     },
   });
   await flushPromises();

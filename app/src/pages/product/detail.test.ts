@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import Detail from './detail.vue';
-import { flushPromises, mountScreen } from '../../test/mount.ts';
+import Huoqu from '../loginnew/huoqu.vue';
+import { createWorld, flushPromises, mountScreen } from '../../test/mount.ts';
 import type { ApiEnvelope, ServiceInfoAnswer } from '@tovimo/contract';
 
 const answer = (over: Partial<ServiceInfoAnswer> = {}): ApiEnvelope<'/shop_fuwu/info/v2/1'> => ({
@@ -10,6 +11,8 @@ const answer = (over: Partial<ServiceInfoAnswer> = {}): ApiEnvelope<'/shop_fuwu/
     banner: [{ content: 'http://x/1.jpg' }, { content: 'http://x/2.jpg' }],
     info: { id: 7, msg: '', title: '日常保洁', fee_start: '100', fee_end: '100', simple_msg: '干净', tuiguang_img: 'http://x/t.jpg', fenxiang_url: 'http://x/web/fuwu/7' },
     shop: { id: 3, photo: 'http://x/p.jpg', name: '王阿姨', address: '文三路', phone: '13900000001' },
+    pricing: { negotiable: 1, unit: 0, unit_name: '', unit_price: '', unit_price_fen: 0, min_qty: 1, addons: [], price_text: '面议' },
+    comments: { avg: '', count: 0, list: [] },
     is_collect: 0,
     detail_imgs: ['http://x/d1.jpg'],
     ...over,
@@ -87,6 +90,33 @@ describe('service detail', () => {
     expect(s.fake.stack.top()!.fullRoute).toBe('/pages/loginnew/yanzhengma?url=/pages/product/detail?id=7');
     expect(s.fake.sent().filter((r) => r.path.startsWith('/user_collect'))).toEqual([]);
     expect(s.fake.dialled).toEqual([]);
+  });
+
+  it.each([
+    ['returns to this service', '/pages/product/detail?id=7', ['13900000001']],
+    ['goes elsewhere', '', []],
+  ])('after "电话沟通" asked for sign-in, calls at once when the sign-in %s, and only then', async (_name, url, dialled) => {
+    const world = createWorld();
+    const s = await mountScreen(Detail, '/pages/product/detail?id=7', { world });
+    s.fake.sent('/shop_fuwu/info/v2/1')[0]!.respond(answer());
+    await flushPromises();
+    await button(s, '.detail__call').trigger('click');
+    s.fake.openModals()[0]!.answer(true);
+    await flushPromises();
+
+    const code = await mountScreen(Huoqu, `/pages/loginnew/huoqu?phone=13812345678${url ? `&url=${url}` : ''}`, { world });
+    await code.wrapper.find('.validcode input').setValue('654321');
+    await flushPromises();
+    code.fake.sent('/login/dologin')[0]!.respond({ code: 1, msg: '', data: { secret: 'tok-1', role: 1, msg: '' } });
+    await flushPromises();
+    expect(world.fake.dialled).toEqual([]);
+
+    for (let i = 0; i < 2; i++) {
+      const back = await mountScreen(Detail, '/pages/product/detail?id=7', { world });
+      back.fake.sent('/shop_fuwu/info/v2/1').at(-1)!.respond(answer());
+      await flushPromises();
+    }
+    expect(world.fake.dialled).toEqual(dialled);
   });
 
   it('calls the provider and opens the image wall once for two quick taps', async () => {

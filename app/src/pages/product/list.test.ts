@@ -43,17 +43,26 @@ describe('service list', () => {
     }
   });
 
-  it('asks before editing; "取消" stays, "确定" opens the edit form', async () => {
+  it('shows 编辑 and 删除 on every row; 编辑 opens the edit form at once', async () => {
     const s = await open();
+    expect(s.wrapper.findAll('.list__row').map((r) => r.findAll('.list__btn').map((b) => b.text()))).toEqual([
+      ['编辑', '删除'],
+      ['编辑', '删除'],
+    ]);
+    expect(s.wrapper.find('.van-swipe-cell').exists()).toBe(false);
     await buttons(s, 0)[0]!.trigger('click');
-    expect(s.fake.openModals()[0]!.options.content).toBe('确定要修改此服务吗？');
-    s.fake.openModals()[0]!.answer(false);
-    await flushPromises();
-    expect(s.fake.stack.top()!.route).toBe('pages/product/list');
-    await buttons(s, 0)[0]!.trigger('click');
-    s.fake.openModals()[0]!.answer(true);
-    await flushPromises();
+    expect(s.fake.openModals()).toEqual([]);
     expect(s.fake.stack.top()!.fullRoute).toBe('/pages/product/bianji?id=4');
+  });
+
+  it('without a shop says how to manage services and opens the shop onboarding, asking nothing of the service', async () => {
+    const s = await mountScreen(List, '/pages/product/list', { storage: { token: 'tk' } });
+    await flushPromises();
+    expect(s.wrapper.text()).toContain('开通店铺后可管理服务');
+    expect(s.wrapper.find('.list__fabu').exists()).toBe(false);
+    expect(s.fake.sent('/shop_fuwu_list/index/v2/1')).toEqual([]);
+    await s.wrapper.find('.list__open').trigger('click');
+    expect(s.fake.stack.top()!.fullRoute).toBe('/pages/ruzhu/xuanze');
   });
 
   it('deletes after asking, says so and re-loads; a row without id says "参数错误"', async () => {

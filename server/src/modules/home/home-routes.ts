@@ -14,8 +14,7 @@ export const HOME_KEPT_MS = 1000;
 const HOME_KEPT_MAX = 500;
 /** The entry "服务管理": the list of the signed-in provider's services. */
 const SERVICE_LIST = '/pages/product/list';
-/** Where someone without an open shop learns how to become a provider, and where signed-out users sign in. */
-export const BECOME_PROVIDER = '/pages/ruzhu/xuanze';
+/** Where signed-out users sign in. */
 export const SIGN_IN = '/pages/loginnew/yanzhengma';
 
 /** The page's HTML as plain text: one paragraph or heading a line, entities decoded. */
@@ -37,11 +36,11 @@ export function htmlToText(html: string): string {
 export function homeRoutes(app: FastifyInstance) {
   const repo = createHomeRepository(app.db);
   const shops = createShopsRepository(app.db);
-  /** The service list of the user's first open shop; else how to get one. */
+  /** The service list of the user's first open shop; without one, the list says how to open a shop. */
   const serviceList = async (user: { id: number } | null) => {
     if (!user) return SIGN_IN;
     const shop = (await shops.shopsOf(user.id)).find((s) => s.status === SHOP_STATUS.open);
-    return shop ? `${SERVICE_LIST}?shop_id=${shop.id}` : BECOME_PROVIDER;
+    return shop ? `${SERVICE_LIST}?shop_id=${shop.id}` : SERVICE_LIST;
   };
   const pages = createPlatformRepository(app.db);
   const link = (origin: string, url: string) => (url.startsWith('/web/') ? `${origin}${url}` : url);

@@ -6,6 +6,7 @@ import { renderWebPage } from '../platform/index.ts';
 import { isCollected } from '../collect/index.ts';
 import { indexService, unindexService } from '../search/index.ts';
 import { createShopsRepository, shopContact, SHOP_STATUS, type ServiceInput } from '../shops/index.ts';
+import { checkedPricing, pricingAnswer, pricingOf, ratingSummary, ratingsPage, savePricing, type PricingInput } from '../orders/index.ts';
 import { createPromoPictures, priceText, promoPath, shareUrl } from './promo-picture.ts';
 import { sanitizePublicText, sanitizeRichText } from './sanitize.ts';
 import { renderSharePage } from './share-page.ts';
@@ -46,7 +47,10 @@ export function offeringsRoutes(app: FastifyInstance) {
   route(app, serviceDetail, { auth: 'optional' }, async ({ body, user, origin }) => {
     const { s, shop } = await access.viewService(body.id, user);
     const pictures = split(s.imgs);
+    const [pricing, summary, latest] = await Promise.all([pricingOf(app.db, s.id), ratingSummary(app.db, { service_id: s.id }), ratingsPage(app.db, origin, { service_id: s.id }, 1, 3)]);
     return {
+      pricing: pricingAnswer(pricing, s),
+      comments: { avg: summary.avg, count: summary.count, list: latest.list },
       banner: (pictures.length ? pictures : [s.top_image]).map((p) => ({ content: absolute(origin, p) })),
       info: {
         id: s.id,
@@ -74,7 +78,12 @@ export function offeringsRoutes(app: FastifyInstance) {
     const shop = await access.manageShop(user!, body.shop_id);
     if (shop.status !== SHOP_STATUS.open) throw new Refusal('店铺审核通过后才能发布服务');
     const input = await checked(shop.id, body, user!.id);
-    await inTransaction(app.db, async (tx) => indexService(tx, await createShopsRepository(tx).createService(shop.id, input)));
+    const pricing = checkedPricing(body as PricingInput);
+    await inTransaction(app.db, async (tx) => {
+      const id = await createShopsRepository(tx).createService(shop.id, input);
+      await savePricing(tx, id, pricing);
+      await indexService(tx, id);
+    });
     return '';
   });
 
@@ -107,6 +116,7 @@ export function offeringsRoutes(app: FastifyInstance) {
       skill_list_column: types.map((t) => t.name),
       skill_list: types,
       multiIndex: Math.max(0, types.findIndex((t) => t.id === s.type_id)),
+      pricing: pricingAnswer(await pricingOf(app.db, s.id), s),
     };
   });
 
@@ -114,8 +124,10 @@ export function offeringsRoutes(app: FastifyInstance) {
     const s = await access.manageService(user!, body.fw_id);
     if (s.shop_id !== body.s_id) throw new Refusal('参数错误');
     const input = await checked(s.shop_id, body, user!.id, [s.top_image, ...split(s.imgs), ...split(s.detail_imgs)]);
+    const pricing = checkedPricing(body as PricingInput);
     await inTransaction(app.db, async (tx) => {
       await createShopsRepository(tx).updateService(s.id, input);
+      await savePricing(tx, s.id, pricing);
       await indexService(tx, s.id);
     });
     return '';

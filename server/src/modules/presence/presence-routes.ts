@@ -8,6 +8,7 @@ import { uploadName } from '../uploads/index.ts';
 import { pictureWork } from '../../heavy-work.ts';
 import { createShopsRepository, shopContact } from '../shops/index.ts';
 import { memberCount } from '../staff/index.ts';
+import { shopRatingFacts } from '../orders/index.ts';
 import { shopFacts } from './shop-facts.ts';
 import { createPresenceRepository } from './presence-repository.ts';
 import { renderShopPage, renderShopQr, shopPageUrl, shopQrUrl } from './shop-page.ts';
@@ -32,14 +33,16 @@ export function presenceRoutes(app: FastifyInstance) {
 
   route(app, shopWall, { auth: 'optional' }, async ({ body, user, origin }) => {
     const shop = await visibleShop(body.shop_id, user);
-    const [state, certificates, types, members, following] = await Promise.all([
+    const [state, certificates, types, members, following, rating] = await Promise.all([
       facts.certification(shop.id),
       facts.certificates(shop.id),
       repo.declaredTypes(shop.id),
       memberCount(app.db, shop.id),
       user ? repo.isFollowing(user.id, shop.id) : false,
+      shopRatingFacts(app.db, shop.id),
     ]);
     return {
+      ...rating,
       photo: absolute(origin, shop.photo),
       title: shop.name,
       is_renzheng: state.certified ? 1 : 0,
@@ -79,8 +82,10 @@ export function presenceRoutes(app: FastifyInstance) {
 
   route(app, businessCard, { auth: 'optional' }, async ({ body, user, origin }) => {
     const shop = await visibleShop(body.shop_id, user);
-    const [state, types] = await Promise.all([facts.certification(shop.id), repo.declaredTypes(shop.id)]);
+    const [state, types, own, rating] = await Promise.all([facts.certification(shop.id), repo.declaredTypes(shop.id), user ? app.shops.mayManage(user, shop) : false, shopRatingFacts(app.db, shop.id)]);
     return {
+      ...rating,
+      own: own ? (1 as const) : (0 as const),
       photo: absolute(origin, shop.photo),
       name: shop.name,
       ...shopContact(shop, user),

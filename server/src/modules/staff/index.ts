@@ -19,6 +19,18 @@ export async function companyOf(db: Db, userId: number): Promise<number | null> 
 
 export type { StaffTables } from './staff-schema.ts';
 
+/** A company's members as the people to assign work to: user id, name and photo (shop's, else own). */
+export async function membersOf(db: Db, companyShopId: number): Promise<{ id: number; name: string; photo: string }[]> {
+  const repo = createStaffRepository(db);
+  const ids = (await repo.members(companyShopId)).map((m) => m.user_id);
+  const [users, shops] = await Promise.all([repo.users(ids), repo.personShops(ids)]);
+  return ids.map((id) => {
+    const u = users.find((x) => x.id === id);
+    const s = shops.get(id);
+    return { id, name: s?.name || u?.nickname || u?.phone || '', photo: s?.photo || u?.avatar || '' };
+  });
+}
+
 /** Removes person searches older than the day their limits look at. */
 export async function pruneStaff(db: Db, t: number): Promise<Record<string, number>> {
   const r = await db.kysely.deleteFrom('staff_searches').where('created_at', '<', t - 86400).executeTakeFirst();

@@ -130,9 +130,9 @@ describe('city picker', () => {
   });
 
   it.each([
-    ['a city name with 市 that matches one entry', '杭州市', '杭州'],
-    ['a name that begins two entries', '长', '定位中'],
-  ])('locates %s', async (_n, city, label) => {
+    ['a city name with 市 that matches one entry', '杭州市', '杭州', '杭州'],
+    ['a name that begins two entries', '长', '定位中', '定位失败，请选择城市'],
+  ])('locates %s', async (_n, city, label, after) => {
     const s = open();
     s.fake.position = { latitude: 30, longitude: 120, city };
     await flushPromises();
@@ -141,17 +141,28 @@ describe('city picker', () => {
     expect(s.wrapper.find('.city-select__located').text()).toBe(label);
     await vi.advanceTimersByTimeAsync(2000);
     expect(s.wrapper.find('.city-select__locate').text()).toBe('重新定位');
+    expect(s.wrapper.find('.city-select__located').text()).toBe(after);
     await s.wrapper.find('.city-select__located').trigger('click');
-    expect(s.picks).toEqual(label === '定位中' ? [] : [small.cities[5]]);
+    expect(s.picks).toEqual(after === '杭州' ? [small.cities[5]] : []);
   });
 
-  it('keeps "定位中" when the position is refused and says "重新定位" after three ticks', async () => {
+  it('says "定位失败，请选择城市" above the city list when the position is refused, and locates on "重新定位"', async () => {
     const s = open();
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(s.wrapper.find('.city-select__locate').text()).toBe('定位中...');
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(s.wrapper.find('.city-select__locate').text()).toBe('重新定位');
+    await flushPromises();
     expect(s.wrapper.find('.city-select__located').text()).toBe('定位中');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.wrapper.find('.city-select__located').text()).toBe('定位失败，请选择城市');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(s.wrapper.find('.city-select__locate').text()).toBe('重新定位');
+    expect(names(s.wrapper, '.city-select__hot .city-select__tag').length).toBeGreaterThan(0);
+    await s.wrapper.find('.city-select__located').trigger('click');
+    expect(s.picks).toEqual([]);
+
+    s.fake.position = { latitude: 30, longitude: 120, city: '杭州市' };
+    await s.wrapper.find('.city-select__locate').trigger('click');
+    expect(s.wrapper.find('.city-select__located').text()).toBe('定位中');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.wrapper.find('.city-select__located').text()).toBe('杭州');
   });
 
   it('shows the tapped index letter in the bubble for 300 ms', async () => {

@@ -1,0 +1,73 @@
+import { CASE_STATE, MESSAGE_KIND, ORDER_STATE } from '@tovimo/contract/codes';
+import { inTransaction, now, type Db } from '../../db/database.ts';
+import { Refusal } from '../../http/endpoint.ts';
+import { caseAnswer, caseRow, listCases, postCaseMessage, resolveCase } from './cases.ts';
+import { orderUrl } from './order-steps.ts';
+import { ratingsForOperator } from './ratings.ts';
+
+/** What the operator console uses of orders: complaint cases, ratings, and dashboard counts. */
+export const operatorOrders = {
+  listCases,
+  /** A case with its whole conversation. */
+  async getCase(db: Db, origin: string, caseId: number) {
+    const c = await caseRow(db, caseId);
+    if (!c) throw new Refusal('投诉不存在');
+    return { ...(await caseAnswer(db, origin, c, true)), operator_id: c.operator_id, shop_id: c.shop_id, shop_name: c.shop_name, user_id: c.user_id };
+  },
+  /** The operator's message in a case; the resident and the provider are told. */
+  async postMessage(db: Db, caseId: number, operatorId: number, msg: string, imgs: string[] = []) {
+    const c = await caseRow(db, caseId);
+    if (!c) throw new Refusal('投诉不存在');
+    await postCaseMessage(db, c, 'operator', operatorId, msg, imgs);
+  },
+  /** Closes a case with its resolution, as the operator `operatorId`; false when it was closed already. */
+  resolveCase,
+  /** Ratings newest first, only hidden ones, or only low ones (two stars or fewer). */
+  listRatings: ratingsForOperator,
+  /** Hides a rating from the public with the reason; the resident is told and still sees it, marked. */
+  async hideRating(db: Db, ratingId: number, operatorId: number, reason: string) {
+    if (!reason.trim()) throw new Refusal('请填写隐藏原因');
+    await setHidden(db, ratingId, operatorId, reason.trim(), true);
+  },
+  async restoreRating(db: Db, ratingId: number, operatorId: number, reason = '') {
+    await setHidden(db, ratingId, operatorId, reason, false);
+  },
+  /** Orders per state, open cases, and today's new orders and ratings. */
+  async dashboard(db: Db, t = now()) {
+    const since = t - 86400;
+    const k = db.kysely;
+    const [byState, openCases, newOrders, newRatings, hidden] = await Promise.all([
+      k.selectFrom('orders').select(['state', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('state').execute(),
+      k.selectFrom('order_cases').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', CASE_STATE.open).executeTakeFirst(),
+      k.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>=', since).executeTakeFirst(),
+      k.selectFrom('order_ratings').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>=', since).executeTakeFirst(),
+      k.selectFrom('order_ratings').select((eb) => eb.fn.countAll<number>().as('n')).where('hidden', '=', 1).executeTakeFirst(),
+    ]);
+    const states: Record<string, number> = {};
+    for (const [name, code] of Object.entries(ORDER_STATE)) states[name] = Number(byState.find((r) => r.state === code)?.n ?? 0);
+    return { orders: states, open_cases: Number(openCases?.n ?? 0), orders_last_day: Number(newOrders?.n ?? 0), ratings_last_day: Number(newRatings?.n ?? 0), hidden_ratings: Number(hidden?.n ?? 0) };
+  },
+};
+
+async function setHidden(db: Db, ratingId: number, operatorId: number, reason: string, hidden: boolean) {
+  const t = now();
+  await inTransaction(db, async (tx) => {
+    const r = await tx.kysely.selectFrom('order_ratings as r').innerJoin('orders as o', 'o.id', 'r.order_id').select(['r.id', 'r.user_id', 'r.order_id', 'o.order_no']).where('r.id', '=', ratingId).executeTakeFirst();
+    if (!r) throw new Refusal('评价不存在');
+    await tx.kysely.updateTable('order_ratings').set({ hidden: hidden ? 1 : 0, hidden_reason: hidden ? reason : '', hidden_by: operatorId }).where('id', '=', ratingId).execute();
+    await tx.kysely
+      .insertInto('user_messages')
+      .values({
+        user_id: r.user_id,
+        kind: MESSAGE_KIND.review,
+        title: hidden ? '您的评价已被隐藏' : '您的评价已恢复显示',
+        content: hidden ? `订单${r.order_no}的评价因“${reason}”已被平台隐藏，仅您本人可见。` : `订单${r.order_no}的评价已恢复公开显示。`,
+        url: orderUrl(r.order_id),
+        order_id: r.order_id,
+        case_id: 0,
+        read_at: 0,
+        created_at: t,
+      })
+      .execute();
+  });
+}

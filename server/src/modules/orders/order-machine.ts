@@ -1,0 +1,129 @@
+import { ORDER_ACTION, ORDER_LIMITS, ORDER_STATE as S, ORDER_STATE_TEXT, SHOP_TYPE, type OrderAction, type OrderState } from '@tovimo/contract/codes';
+
+/** Who takes a step: the order's resident, the shop's owner, the assigned staff member, or the service itself. */
+export type Actor = 'resident' | 'owner' | 'staff' | 'system';
+
+/** What a step's conditions look at. */
+export interface OrderFacts {
+  state: number;
+  start_at: number;
+  change_kind: string;
+  checkout_at: number;
+  completed_at: number;
+  shop_type: number;
+}
+
+type Guard = (o: OrderFacts, t: number) => string | null;
+
+/** One step: from which states, by whom, to which state (`same`: it stays), and what it records. */
+export interface StepDef {
+  from: readonly OrderState[];
+  to: OrderState | 'same';
+  by: readonly Actor[];
+  /** The button the app shows for it. */
+  action: OrderAction | null;
+  /** Timeline text and the message the other side gets. */
+  text: string;
+  /** Refusal message when the condition fails; null when it holds. */
+  guard?: Guard;
+}
+
+const noOpenChange: Guard = (o) => (o.change_kind ? '有待用户确认的变更，请等待用户答复' : null);
+const openChange: Guard = (o) => (o.change_kind ? null : '没有待确认的变更');
+const hour = 3600;
+const freeCancel: Guard = (o, t) => (o.state !== S.accepted || o.start_at - t > ORDER_LIMITS.freeCancelHours * hour ? null : '距服务开始不足24小时，需商家同意取消');
+const lateCancel: Guard = (o, t) => (o.start_at - t > ORDER_LIMITS.freeCancelHours * hour ? '距服务开始超过24小时，可直接取消' : null);
+
+/** The order's steps: the only place that says who may move an order from where to where. */
+export const STEPS = {
+  book: { from: [], to: S.pending, by: ['resident'], action: null, text: '提交订单' },
+  request_quote: { from: [], to: S.quoting, by: ['resident'], action: null, text: '提交报价请求' },
+  quote: { from: [S.quoting], to: S.quoted, by: ['owner'], action: ORDER_ACTION.quote, text: '商家已报价' },
+  agree_quote: { from: [S.quoted], to: S.accepted, by: ['resident'], action: ORDER_ACTION.answerChange, text: '用户已同意报价' },
+  decline_quote: { from: [S.quoted], to: S.cancelled, by: ['resident'], action: ORDER_ACTION.answerChange, text: '用户未同意报价，订单已取消' },
+  accept: { from: [S.pending], to: S.accepted, by: ['owner'], action: ORDER_ACTION.accept, text: '商家已接单', guard: noOpenChange },
+  decline: { from: [S.quoting, S.quoted, S.pending], to: S.cancelled, by: ['owner'], action: ORDER_ACTION.decline, text: '商家已拒绝接单' },
+  cancel: { from: [S.quoting, S.quoted, S.pending, S.accepted], to: S.cancelled, by: ['resident'], action: ORDER_ACTION.cancel, text: '用户已取消订单', guard: freeCancel },
+  request_cancel: { from: [S.accepted], to: S.cancelRequested, by: ['resident'], action: ORDER_ACTION.cancel, text: '用户申请取消订单', guard: lateCancel },
+  agree_cancel: { from: [S.cancelRequested], to: S.cancelled, by: ['owner'], action: ORDER_ACTION.answerCancel, text: '商家已同意取消' },
+  refuse_cancel: { from: [S.cancelRequested], to: S.accepted, by: ['owner'], action: ORDER_ACTION.answerCancel, text: '商家未同意取消，订单继续' },
+  propose_time: { from: [S.pending, S.accepted], to: 'same', by: ['owner'], action: ORDER_ACTION.proposeTime, text: '商家申请修改服务时间', guard: noOpenChange },
+  change_price: { from: [S.accepted, S.inService], to: 'same', by: ['owner', 'staff'], action: ORDER_ACTION.changePrice, text: '商家申请修改订单金额', guard: noOpenChange },
+  agree_change: { from: [S.pending, S.accepted, S.inService], to: 'same', by: ['resident'], action: ORDER_ACTION.answerChange, text: '用户已同意变更', guard: openChange },
+  decline_change: { from: [S.pending, S.accepted, S.inService], to: 'same', by: ['resident'], action: ORDER_ACTION.answerChange, text: '用户未同意变更', guard: openChange },
+  assign: {
+    from: [S.pending, S.accepted],
+    to: 'same',
+    by: ['owner'],
+    action: ORDER_ACTION.assign,
+    text: '商家已指派服务人员',
+    guard: (o) => (o.shop_type === SHOP_TYPE.company ? null : '只有企业店铺可以指派员工'),
+  },
+  checkin: { from: [S.accepted], to: S.inService, by: ['owner', 'staff'], action: ORDER_ACTION.checkin, text: '服务人员已签到，开始服务', guard: noOpenChange },
+  checkout: { from: [S.inService], to: S.checkedOut, by: ['owner', 'staff'], action: ORDER_ACTION.checkout, text: '服务已完成，线下收款已确认', guard: noOpenChange },
+  confirm_done: { from: [S.checkedOut], to: S.toRate, by: ['resident'], action: ORDER_ACTION.confirmDone, text: '用户已确认完成' },
+  auto_complete: {
+    from: [S.checkedOut],
+    to: S.toRate,
+    by: ['system'],
+    action: null,
+    text: '服务完成72小时未确认，订单已自动完成',
+    guard: (o, t) => (t - o.checkout_at >= ORDER_LIMITS.autoCompleteHours * hour ? null : '未到自动完成时间'),
+  },
+  comment: {
+    from: [S.toRate],
+    to: S.completed,
+    by: ['resident'],
+    action: ORDER_ACTION.comment,
+    text: '用户已评价',
+    guard: (o, t) => (t - o.completed_at <= ORDER_LIMITS.ratingDays * 86400 ? null : '已超过评价期限（完成后15天）'),
+  },
+  close_rating: {
+    from: [S.toRate],
+    to: S.completed,
+    by: ['system'],
+    action: null,
+    text: '评价期已结束',
+    guard: (o, t) => (t - o.completed_at > ORDER_LIMITS.ratingDays * 86400 ? null : '评价期未结束'),
+  },
+  expire: {
+    from: [S.quoting, S.quoted, S.pending],
+    to: S.cancelled,
+    by: ['system'],
+    action: null,
+    text: '商家未在服务开始前确认，订单已取消',
+    guard: (o, t) => (o.start_at <= t ? null : '服务时间未到'),
+  },
+} as const satisfies Record<string, StepDef>;
+
+export type StepName = keyof typeof STEPS;
+export const STEP_NAMES = Object.keys(STEPS) as StepName[];
+
+export const stateText = (state: number) => ORDER_STATE_TEXT[state as OrderState] ?? '';
+
+/**
+ * The one check every step goes through: null when `actor` may take `step` on the order now,
+ * otherwise the refusal message.
+ */
+export function refusalOf(step: StepName, o: OrderFacts, actor: Actor, t: number): string | null {
+  const def: StepDef = STEPS[step];
+  if (!def.by.includes(actor)) return '无权进行该操作';
+  if (!def.from.includes(o.state as OrderState)) return `订单当前${stateText(o.state)}，不能进行该操作`;
+  return def.guard?.(o, t) ?? null;
+}
+
+/** The state a step leads to. */
+export const targetOf = (step: StepName, from: number): number => {
+  const to: StepDef['to'] = STEPS[step].to;
+  return to === 'same' ? from : to;
+};
+
+/** The buttons `actor` has on the order now: the actions of every step it may take. */
+export function actionsOf(o: OrderFacts, actor: Actor, t: number): OrderAction[] {
+  const out = new Set<OrderAction>();
+  for (const name of STEP_NAMES) {
+    const def: StepDef = STEPS[name];
+    if (def.action && refusalOf(name, o, actor, t) === null) out.add(def.action);
+  }
+  return [...out];
+}

@@ -1,0 +1,98 @@
+import { MESSAGE_KIND, ORDER_PAGES } from '@tovimo/contract/codes';
+import type { Updateable } from 'kysely';
+import { inTransaction, now, type Db } from '../../db/database.ts';
+import { Refusal } from '../../http/endpoint.ts';
+import type { SmsSender } from '../../plugins/sms.ts';
+import { refusalOf, STEPS, targetOf, type Actor, type StepName } from './order-machine.ts';
+import { createOrdersRepository, type OrderRecord } from './orders-repository.ts';
+import type { OrderTables } from './orders-schema.ts';
+
+/** A text message to send. */
+export interface Outgoing {
+  phone: string;
+  text: string;
+}
+
+export const STALE = '订单状态已变化，请刷新后重试';
+
+/** The order's screen for the resident, or (`provider`) for the shop's side. */
+export const orderUrl = (id: number, provider = false) => `${provider ? ORDER_PAGES.shopOrder : ORDER_PAGES.order}?id=${id}`;
+
+export interface StepOptions {
+  /** Columns the step changes besides the state. */
+  set?: Updateable<OrderTables['orders']>;
+  /** More writes in the step's transaction (seats, lines, a rating). */
+  work?: (tx: Db) => Promise<void>;
+  /** Timeline text instead of the step's own (e.g. with the reason). */
+  text?: string;
+  t?: number;
+  /** More users to tell (a staff member being assigned). */
+  notify?: number[];
+}
+
+/** The facts the machine's conditions look at. */
+export const factsOf = (o: OrderRecord) => ({ state: o.state, start_at: o.start_at, change_kind: o.change_kind, checkout_at: o.checkout_at, completed_at: o.completed_at, shop_type: o.shop_type });
+
+/**
+ * Taking steps: the machine's check, then one transaction writing the new state (compare-and-set
+ * on the state read), the timeline row, the messages and the text message; the text message is
+ * sent after the commit.
+ */
+export function createSteps(db: Db, sms: SmsSender, log: (err: unknown) => void = () => {}) {
+  /** Recipients of a step's message: the other side of the one who took it. */
+  function recipients(o: OrderRecord, actor: Actor): number[] {
+    const provider = [o.owner_id, ...(o.staff_user_id && o.staff_user_id !== o.owner_id ? [o.staff_user_id] : [])];
+    if (actor === 'resident') return provider;
+    if (actor === 'system') return [o.user_id, ...provider];
+    return [o.user_id, ...(actor === 'staff' ? [o.owner_id] : [])];
+  }
+
+  /**
+   * Writes the timeline row, the messages and the one text message of a step (inside its
+   * transaction). The text message is stored as sent: it goes out after the commit, at most once
+   * (a failure or a stop before it loses that one message rather than sending it twice).
+   */
+  async function record(tx: Db, o: Pick<OrderRecord, 'id' | 'order_no' | 'service_title' | 'user_id' | 'owner_id' | 'staff_user_id' | 'resident_phone' | 'owner_phone'>, step: StepName, actor: Actor, actorId: number, text: string, t: number, notify: number[] = []): Promise<Outgoing | null> {
+    const repo = createOrdersRepository(tx);
+    const eventId = await repo.addEvent({ order_id: o.id, step, actor_id: actorId, text, created_at: t });
+    const to = [...new Set([...recipients(o as OrderRecord, actor), ...notify])].filter((u) => u !== actorId);
+    await repo.addMessages(
+      to.map((user_id) => ({ user_id, kind: MESSAGE_KIND.order, title: text, content: `订单${o.order_no}（${o.service_title}）：${text}`, url: orderUrl(o.id, user_id !== o.user_id), order_id: o.id, case_id: 0, read_at: 0, created_at: t })),
+    );
+    const phone = actor === 'resident' ? o.owner_phone : o.resident_phone;
+    if (!phone) return null;
+    const out = { phone, text: `【Tovimo家政】订单${o.order_no}：${text}，详情请在App中查看。` };
+    await repo.addSms({ event_id: eventId, ...out, sent_at: t, created_at: t });
+    return out;
+  }
+
+  /** Sends a step's text message once its transaction committed; a failure is logged. */
+  async function send(out: Outgoing | null) {
+    if (!out) return;
+    try {
+      await sms.send(out.phone, out.text, '');
+    } catch (err) {
+      log(err);
+    }
+  }
+
+  /** Takes `step` on the order as read; gives the state it leads to. */
+  async function take(o: OrderRecord, step: StepName, actor: Actor, actorId: number, opts: StepOptions = {}): Promise<number> {
+    const t = opts.t ?? now();
+    const refused = refusalOf(step, factsOf(o), actor, t);
+    if (refused) throw new Refusal(refused);
+    const to = targetOf(step, o.state);
+    const out = await inTransaction(db, async (tx) => {
+      if (!(await createOrdersRepository(tx).move(o.id, o, { ...opts.set, state: to, updated_at: t }))) throw new Refusal(STALE);
+      await opts.work?.(tx);
+      return record(tx, o, step, actor, actorId, opts.text ?? STEPS[step].text, t, opts.notify);
+    });
+    // The answer does not wait for the gateway (its retries can take seconds).
+    void send(out);
+    return to;
+  }
+
+  return { take, record, send };
+}
+
+export type Steps = ReturnType<typeof createSteps>;

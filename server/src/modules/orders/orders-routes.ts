@@ -1,0 +1,296 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import {
+  addressList,
+  answerChange,
+  bookingForm,
+  cancelOrder,
+  caseInfo,
+  caseReply,
+  commentOrder,
+  complainOrder,
+  confirmDone,
+  createOrder,
+  deleteAddress,
+  messageList,
+  ORDER_LIMITS,
+  ORDER_STATE as S,
+  orderCounts,
+  orderInfo,
+  orderList,
+  orderPrice,
+  orderSlots,
+  readMessage,
+  RESIDENT_TABS,
+  saveAddress,
+  serviceComments,
+  unreadCount,
+} from '@tovimo/contract';
+import { inTransaction, now, type Db } from '../../db/database.ts';
+import { absoluteUrl, Refusal, route } from '../../http/endpoint.ts';
+import type { SessionUser } from '../../plugins/sessions.ts';
+import { addressAnswer, addressesOf, addressOf, deleteAddress as removeAddress, saveAddress as keepAddress } from './addresses.ts';
+import { caseAnswer, caseRow, openCase, postCaseMessage } from './cases.ts';
+import { markRead, messagesOf, unreadOf } from './messages.ts';
+import { STEPS } from './order-machine.ts';
+import { createSteps, type Steps } from './order-steps.ts';
+import { infoOf, rowOf } from './order-view.ts';
+import { createOrdersRepository } from './orders-repository.ts';
+import { computePrice, hoursOf, lineAnswer, pricingAnswer, pricingOf, yuanOf } from './pricing.ts';
+import { ratingsPage, ratingSummary } from './ratings.ts';
+import { checkOffered, dateOf, releaseSeats, slotsOf, takeSeats, timeText } from './slots.ts';
+import { shopOrderRoutes } from './shop-order-routes.ts';
+import { orderFor, stepAnswer, tabCounts, tabStates } from './order-access.ts';
+
+const PAGE = 20;
+
+export function ordersRoutes(app: FastifyInstance) {
+  const db: Db = app.db;
+  const repo = createOrdersRepository(db);
+  const steps: Steps = createSteps(db, app.sms, (err) => app.log.warn({ err }, 'order text message failed'));
+
+  async function bookable(user: SessionUser | null, serviceId: number) {
+    const { s, shop } = await app.shops.viewService(serviceId, user);
+    if (!app.shops.isPublic(s)) throw new Refusal('该服务暂不可预约');
+    if (user && shop.user_id === user.id) throw new Refusal('不能预约自己店铺的服务');
+    return { s, shop, pricing: await pricingOf(db, s.id) };
+  }
+
+  route(app, bookingForm, { auth: 'required' }, async ({ body, user, origin }) => {
+    const { s, shop, pricing } = await bookable(user, body.fw_id);
+    const [address] = await addressesOf(db, user!.id);
+    return {
+      service: { id: s.id, title: s.title, top_image: absoluteUrl(origin, s.top_image), shop_id: shop.id, shop_name: shop.name },
+      pricing: pricingAnswer(pricing, s),
+      address: address?.is_default ? addressAnswer(address) : null,
+      note_max: ORDER_LIMITS.noteMax,
+    };
+  });
+
+  route(app, orderSlots, { auth: 'optional' }, async ({ body, user }) => {
+    const { shop, pricing } = await bookable(user, body.fw_id);
+    const hours = hoursOf(pricing.unit, body.qty || pricing.min_qty);
+    return { days: await slotsOf(db, shop, hours, now()), hours };
+  });
+
+  route(app, orderPrice, { auth: 'optional' }, async ({ body, user }) => {
+    const { pricing } = await bookable(user, body.fw_id);
+    const p = computePrice(pricing, body.qty, body.addons);
+    return { lines: p.lines.map(lineAnswer), total: p.total === null ? '' : yuanOf(p.total), total_fen: p.total ?? 0, negotiable: p.total === null ? 1 : 0 };
+  });
+
+  route(app, createOrder, { auth: 'required' }, async ({ body, user }) => {
+    const { s, shop, pricing } = await bookable(user, body.fw_id);
+    const price = computePrice(pricing, body.qty, body.addons);
+    const addr = await addressOf(db, user!.id, body.address_id);
+    if (!addr) throw new Refusal('请选择服务地址');
+    const hours = hoursOf(pricing.unit, price.qty);
+    const t = now();
+    await checkOffered(db, shop, hours, body.start, t);
+    const step = price.total === null ? 'request_quote' : 'book';
+    const made = await inTransaction(db, async (tx) => {
+      const r = createOrdersRepository(tx);
+      const id = await r.insertOrder({
+        order_no: `~${randomBytes(12).toString('hex')}`,
+        user_id: user!.id,
+        shop_id: shop.id,
+        service_id: s.id,
+        service_title: s.title,
+        service_image: s.top_image,
+        state: STEPS[step].to,
+        qty: price.qty,
+        unit: pricing.unit,
+        start_at: body.start,
+        hours,
+        total: price.total,
+        addr_name: addr.name,
+        addr_phone: addr.phone,
+        addr_area: addr.area_text,
+        addr_street: addr.street,
+        addr_house: addr.house,
+        addr_lat: addr.lat,
+        addr_lng: addr.lng,
+        note: body.note,
+        created_at: t,
+        updated_at: t,
+      });
+      const order_no = `DD${dateOf(t).replace(/-/g, '')}${String(id).padStart(6, '0')}`;
+      await tx.kysely.updateTable('orders').set({ order_no }).where('id', '=', id).execute();
+      await takeSeats(tx, shop, id, body.start, hours);
+      await r.addLines(id, price.lines);
+      const owner = await tx.kysely.selectFrom('users').select('phone').where('id', '=', shop.user_id).executeTakeFirst();
+      const out = await steps.record(tx, { id, order_no, service_title: s.title, user_id: user!.id, owner_id: shop.user_id, staff_user_id: null, resident_phone: user!.phone, owner_phone: owner?.phone ?? '' }, step, 'resident', user!.id, STEPS[step].text, t);
+      return { id, order_no, out };
+    });
+    void steps.send(made.out);
+    return { id: made.id, order_no: made.order_no };
+  });
+
+  route(app, orderList, { auth: 'required' }, async ({ body, user, origin }) => {
+    const states = tabStates(RESIDENT_TABS, body.tab);
+    let q = repo.withShop().where('o.user_id', '=', user!.id);
+    if (states.length) q = q.where('o.state', 'in', [...states]);
+    const rows = await q.orderBy('o.id', 'desc').limit(PAGE + 1).offset((body.page - 1) * PAGE).execute();
+    return { list: rows.slice(0, PAGE).map((o) => rowOf(origin, o, 'resident', user!.id)), more: rows.length > PAGE ? 1 : 0 };
+  });
+
+  route(app, orderCounts, { auth: 'required' }, async ({ user }) => {
+    const byState = await db.kysely.selectFrom('orders').select(['state', (eb) => eb.fn.countAll<number>().as('n')]).where('user_id', '=', user!.id).groupBy('state').execute();
+    return { counts: tabCounts(RESIDENT_TABS, byState), unread: await unreadOf(db, user!.id) };
+  });
+
+  route(app, orderInfo, { auth: 'required' }, async ({ body, user, origin }) => {
+    const { o, actor } = await orderFor(app, user!, body.id);
+    return infoOf(db, origin, o, actor, user!.id, now());
+  });
+
+  const answer = (id: number, state: number) => stepAnswer(id, state);
+
+  route(app, cancelOrder, { auth: 'required' }, async ({ body, user }) => {
+    const { o, actor } = await orderFor(app, user!, body.id);
+    const t = now();
+    const late = o.state === S.accepted && o.start_at - t <= ORDER_LIMITS.freeCancelHours * 3600;
+    if (late) {
+      const to = await steps.take(o, 'request_cancel', actor, user!.id, { t, set: { cancel_req_reason: body.reason, cancel_req_at: t }, text: `用户申请取消订单（${body.reason}）` });
+      return { ...answer(o.id, to), requested: 1 as const };
+    }
+    const to = await steps.take(o, 'cancel', actor, user!.id, { t, set: { cancel_reason: body.reason, change_kind: '' }, text: `用户已取消订单（${body.reason}）`, work: (tx) => releaseSeats(tx, o.id) });
+    return { ...answer(o.id, to), requested: 0 as const };
+  });
+
+  route(app, answerChange, { auth: 'required' }, async ({ body, user }) => {
+    const { o, actor } = await orderFor(app, user!, body.id);
+    const clear = { change_kind: '', change_total: null, change_start: null, change_reason: '' };
+    const t = now();
+    if (o.state === S.quoted) {
+      const quote = o.change_total ?? 0;
+      const to = body.agree
+        ? await steps.take(o, 'agree_quote', actor, user!.id, {
+            t,
+            set: { ...clear, total: quote, accepted_at: t },
+            text: `用户已同意报价 ¥${yuanOf(quote)}，商家已接单`,
+            work: (tx) => createOrdersRepository(tx).replaceLines(o.id, [{ name: '商家报价', qty: 1, unit: '项', price: quote, amount: quote }]),
+          })
+        : await steps.take(o, 'decline_quote', actor, user!.id, { t, set: { ...clear, cancel_reason: '未同意报价' }, work: (tx) => releaseSeats(tx, o.id) });
+      return answer(o.id, to);
+    }
+    if (!body.agree) return answer(o.id, await steps.take(o, 'decline_change', actor, user!.id, { t, set: clear, text: o.change_kind === 'time' ? '用户未同意修改服务时间' : '用户未同意修改订单金额' }));
+    if (o.change_kind === 'time') {
+      const start = o.change_start!;
+      const shop = { id: o.shop_id, type: o.shop_type };
+      const to = await steps.take(o, 'agree_change', actor, user!.id, {
+        t,
+        set: { ...clear, start_at: start },
+        text: `用户已同意修改服务时间为 ${timeText(start, o.hours)}`,
+        work: async (tx) => {
+          await releaseSeats(tx, o.id);
+          await takeSeats(tx, shop, o.id, start, o.hours);
+        },
+      });
+      return answer(o.id, to);
+    }
+    const newTotal = o.change_total ?? 0;
+    const old = o.total ?? 0;
+    const to = await steps.take(o, 'agree_change', actor, user!.id, {
+      t,
+      set: { ...clear, total: newTotal },
+      text: `用户已同意修改订单金额：¥${yuanOf(old)} → ¥${yuanOf(newTotal)}`,
+      work: (tx) => createOrdersRepository(tx).addLines(o.id, [{ name: `价格调整（${o.change_reason}）`.slice(0, 100), qty: 1, unit: '项', price: newTotal - old, amount: newTotal - old }]),
+    });
+    return answer(o.id, to);
+  });
+
+  route(app, confirmDone, { auth: 'required' }, async ({ body, user }) => {
+    const { o, actor } = await orderFor(app, user!, body.id);
+    const t = now();
+    return answer(o.id, await steps.take(o, 'confirm_done', actor, user!.id, { t, set: { completed_at: t } }));
+  });
+
+  route(app, commentOrder, { auth: 'required' }, async ({ body, user }) => {
+    const { o, actor } = await orderFor(app, user!, body.id);
+    const imgs = await app.pictures.own(body.imgs, user!.id);
+    if (!imgs) throw new Refusal('图片无效，请重新上传');
+    const t = now();
+    const to = await steps.take(o, 'comment', actor, user!.id, {
+      t,
+      work: async (tx) => {
+        const r = await tx.kysely
+          .insertInto('order_ratings')
+          .values({ order_id: o.id, user_id: o.user_id, shop_id: o.shop_id, service_id: o.service_id, star: body.star, star_pro: body.star_pro, star_time: body.star_time, star_manner: body.star_manner, msg: body.msg, imgs: imgs.join(','), reply: '', reply_at: 0, hidden: 0, hidden_reason: '', hidden_by: 0, created_at: t })
+          .onConflict((oc) => oc.column('order_id').doNothing())
+          .returning('id')
+          .executeTakeFirst();
+        if (!r) throw new Refusal('该订单已评价');
+      },
+    });
+    return answer(o.id, to);
+  });
+
+  route(app, complainOrder, { auth: 'required' }, async ({ body, user }) => {
+    const { o, actor } = await orderFor(app, user!, body.id);
+    if (actor !== 'resident') throw new Refusal('无权进行该操作');
+    if (o.state === S.quoting) throw new Refusal('订单尚未确认，可直接取消');
+    const imgs = await app.pictures.own(body.imgs, user!.id);
+    if (!imgs) throw new Refusal('图片无效，请重新上传');
+    return openCase(db, o, body.reason, body.msg, imgs);
+  });
+
+  /** A case for its resident and the shop's owner; the role they write as. */
+  async function caseFor(user: SessionUser, id: number) {
+    const c = await caseRow(db, id);
+    if (!c) throw new Refusal('投诉不存在');
+    if (c.user_id === user.id) return { c, role: 'resident' as const };
+    if (await app.shops.mayManage(user, { id: c.shop_id, user_id: c.owner_id, type: 0 })) return { c, role: 'provider' as const };
+    throw new Refusal('投诉不存在');
+  }
+
+  route(app, caseInfo, { auth: 'required' }, async ({ body, user, origin }) => {
+    const { c } = await caseFor(user!, body.case_id);
+    return caseAnswer(db, origin, c, true);
+  });
+
+  route(app, caseReply, { auth: 'required' }, async ({ body, user }) => {
+    const { c, role } = await caseFor(user!, body.case_id);
+    const imgs = await app.pictures.own(body.imgs, user!.id);
+    if (!imgs) throw new Refusal('图片无效，请重新上传');
+    await postCaseMessage(db, c, role, user!.id, body.msg, imgs);
+    return '';
+  });
+
+  route(app, serviceComments, { auth: 'none' }, async ({ body, origin }) => {
+    let scope: { service_id: number } | { shop_id: number };
+    if (body.fw_id) {
+      if (!(await app.shops.isPublicService(body.fw_id))) throw new Refusal('该服务不存在或已下架');
+      scope = { service_id: body.fw_id };
+    } else if (body.shop_id) {
+      const shop = await db.kysely.selectFrom('shops').select('status').where('id', '=', body.shop_id).executeTakeFirst();
+      if (!shop || !app.shops.isPublicShop(shop)) throw new Refusal('该店铺不存在或已关闭');
+      scope = { shop_id: body.shop_id };
+    } else throw new Refusal('参数错误');
+    const [summary, page] = await Promise.all([ratingSummary(db, scope), ratingsPage(db, origin, scope, body.page, PAGE)]);
+    return { summary, list: page.list, more: page.more ? 1 : 0 };
+  });
+
+  route(app, addressList, { auth: 'required' }, async ({ user }) => ({ list: (await addressesOf(db, user!.id)).map(addressAnswer), max: ORDER_LIMITS.addresses }));
+
+  route(app, saveAddress, { auth: 'required' }, async ({ body, user }) => ({ id: await keepAddress(db, user!.id, body) }));
+
+  route(app, deleteAddress, { auth: 'required' }, async ({ body, user }) => {
+    await removeAddress(db, user!.id, body.id);
+    return '';
+  });
+
+  route(app, messageList, { auth: 'required' }, async ({ body, user }) => {
+    const [page, unread] = await Promise.all([messagesOf(db, user!.id, body.page), unreadOf(db, user!.id)]);
+    return { list: page.list, unread, more: page.more ? 1 : 0 };
+  });
+
+  route(app, readMessage, { auth: 'required' }, async ({ body, user }) => {
+    await markRead(db, user!.id, body.id);
+    return { unread: await unreadOf(db, user!.id) };
+  });
+
+  route(app, unreadCount, { auth: 'required' }, async ({ user }) => ({ count: await unreadOf(db, user!.id) }));
+
+  shopOrderRoutes(app, steps);
+}

@@ -1,0 +1,136 @@
+import { MESSAGE_KIND, ORDER_STATE as S, PRICE_UNIT, SHOP_TYPE } from '@tovimo/contract/codes';
+import { now, type Db } from '../../db/database.ts';
+import { membersOf } from '../staff/index.ts';
+import { orderUrl } from './order-steps.ts';
+import { createOrdersRepository } from './orders-repository.ts';
+import { computePrice, hoursOf, pricingOf, savePricing } from './pricing.ts';
+import { dateOf, dayStart, takeSeats } from './slots.ts';
+import type { StepName } from './order-machine.ts';
+
+const RESIDENT = '13800000001';
+const PERSONAL = '13900000001';
+const COMPANY = '13900000002';
+const HOUR = 3600;
+const DAY = 86400;
+
+/** Prices of the demo services by title; those not named stay "面议". */
+const PRICES: Record<string, { unit: number; price: number; min: number; addons: [string, number][] }> = {
+  '日常保洁 3小时上门': { unit: PRICE_UNIT.hour, price: 4000, min: 3, addons: [['擦玻璃', 3000], ['冰箱清洁', 4000]] },
+  '家常菜上门烹饪': { unit: PRICE_UNIT.time, price: 8000, min: 1, addons: [['代买菜', 2000]] },
+  '新房开荒深度保洁': { unit: PRICE_UNIT.squareMetre, price: 800, min: 50, addons: [['除甲醛', 20000]] },
+};
+
+/**
+ * Demo orders: weekly hours and prices for the demo shops, and orders of the demo resident in
+ * every state (with their timelines, messages and a few ratings). Once: nothing when the demo
+ * resident has orders already or the demo accounts are not there.
+ */
+export async function seedOrders(db: Db) {
+  const k = db.kysely;
+  const user = (phone: string) => k.selectFrom('users').select(['id', 'phone']).where('phone', '=', phone).executeTakeFirst();
+  const [resident, personal, company] = await Promise.all([user(RESIDENT), user(PERSONAL), user(COMPANY)]);
+  if (!resident || !personal || !company) return;
+  if (await k.selectFrom('orders').select('id').where('user_id', '=', resident.id).executeTakeFirst()) return;
+  const shopOf = (userId: number, type: number) => k.selectFrom('shops').select(['id', 'type', 'user_id', 'name']).where('user_id', '=', userId).where('type', '=', type).executeTakeFirst();
+  const [pShop, cShop] = await Promise.all([shopOf(personal.id, SHOP_TYPE.individual), shopOf(company.id, SHOP_TYPE.company)]);
+  if (!pShop || !cShop) return;
+
+  for (const shop of [pShop, cShop]) {
+    await k.deleteFrom('shop_hours').where('shop_id', '=', shop.id).execute();
+    await k.insertInto('shop_hours').values([1, 2, 3, 4, 5, 6, 7].map((day) => ({ shop_id: shop.id, day, open: 1, start_hour: day === 7 ? 9 : 8, end_hour: day === 7 ? 17 : 20 }))).execute();
+  }
+  const services = await k.selectFrom('services').select(['id', 'title', 'shop_id', 'top_image']).where('shop_id', 'in', [pShop.id, cShop.id]).orderBy('id').execute();
+  for (const s of services) {
+    const p = PRICES[s.title];
+    if (p) await savePricing(db, s.id, { negotiable: false, unit: p.unit, unit_price: p.price, min_qty: p.min, addons: p.addons.map(([name, price]) => ({ name, price })) });
+  }
+  const address = { name: '陈女士', phone: RESIDENT, area_id: 330106, area_text: '浙江省 杭州市 西湖区', street: '文三路478号华星时代广场', house: '2幢1202室', lat: 30.2775, lng: 120.129 };
+  await k.insertInto('user_addresses').values({ user_id: resident.id, ...address, is_default: 1, created_at: now() }).execute();
+
+  const repo = createOrdersRepository(db);
+  const t = now();
+  const staff = (await membersOf(db, cShop.id))[0];
+  const priced = services.filter((s) => PRICES[s.title]);
+  const negotiable = services.find((s) => !PRICES[s.title] && s.shop_id === cShop.id) ?? services[0]!;
+  const base = dayStart(t);
+  let seq = 0;
+
+  /** One order in `state`, starting `days` from today at `hour`, with the steps that led there. */
+  async function add(state: number, svc: { id: number; title: string; shop_id: number; top_image: string }, days: number, hour: number, steps: [StepName, string][], extra: Record<string, unknown> = {}) {
+    const shop = svc.shop_id === pShop!.id ? pShop! : cShop!;
+    const pricing = await pricingOf(db, svc.id);
+    const price = computePrice(pricing, 0, pricing.addons.slice(0, seq % 2).map((a) => a.id));
+    const hours = hoursOf(pricing.unit, price.qty);
+    const start = base + days * DAY + hour * HOUR;
+    const created = Math.min(t, start) - (3 + steps.length) * HOUR - 2 * DAY;
+    const id = await repo.insertOrder({
+      order_no: `DEMO${String(++seq).padStart(4, '0')}`,
+      user_id: resident!.id,
+      shop_id: shop.id,
+      service_id: svc.id,
+      service_title: svc.title,
+      service_image: svc.top_image,
+      state,
+      qty: price.qty,
+      unit: pricing.unit,
+      start_at: start,
+      hours,
+      total: price.total,
+      addr_name: address.name,
+      addr_phone: address.phone,
+      addr_area: address.area_text,
+      addr_street: address.street,
+      addr_house: address.house,
+      addr_lat: address.lat,
+      addr_lng: address.lng,
+      note: seq % 3 === 0 ? '家里有猫，请注意关门' : '',
+      created_at: created,
+      updated_at: created + steps.length * HOUR,
+      ...extra,
+    });
+    const order_no = `DD${dateOf(created).replace(/-/g, '')}${String(id).padStart(6, '0')}`;
+    await k.updateTable('orders').set({ order_no }).where('id', '=', id).execute();
+    await repo.addLines(id, price.lines);
+    if (start > t && state !== S.cancelled) await takeSeats(db, shop, id, start, hours);
+    for (const [i, [step, text]] of steps.entries()) await repo.addEvent({ order_id: id, step, actor_id: step === 'book' || step === 'request_quote' || step === 'confirm_done' || step === 'comment' ? resident!.id : shop.user_id, text, created_at: created + i * HOUR });
+    const [lastStep, lastText] = steps.at(-1)!;
+    const toResident = !['book', 'request_quote', 'request_cancel', 'confirm_done', 'comment'].includes(lastStep);
+    await repo.addMessages([
+      { user_id: toResident ? resident!.id : shop.user_id, kind: MESSAGE_KIND.order, title: lastText, content: `订单${order_no}（${svc.title}）：${lastText}`, url: orderUrl(id, !toResident), order_id: id, case_id: 0, read_at: seq % 4 === 0 ? t : 0, created_at: created + (steps.length - 1) * HOUR },
+    ]);
+    return id;
+  }
+
+  const [clean, cook, deep] = [priced.find((s) => s.shop_id === pShop.id) ?? priced[0]!, priced.find((s) => s.title === '家常菜上门烹饪') ?? priced[0]!, priced.find((s) => s.shop_id === cShop.id) ?? priced[0]!];
+  const accepted: [StepName, string][] = [['book', '提交订单'], ['accept', '商家已接单']];
+  const done: [StepName, string][] = [...accepted, ['checkin', '服务人员已签到，开始服务'], ['checkout', '服务已完成，线下收款已确认'], ['confirm_done', '用户已确认完成']];
+  const ago = (d: number) => t - d * DAY;
+
+  await add(S.quoting, negotiable, 7, 9, [['request_quote', '提交报价请求']], { total: null });
+  await add(S.quoted, negotiable, 8, 10, [['request_quote', '提交报价请求'], ['quote', '商家报价 ¥12800.00（26天住家），待用户确认']], { total: null, change_kind: 'quote', change_total: 1_280_000, change_reason: '26天住家', change_at: t - HOUR });
+  await add(S.pending, clean, 3, 9, [['book', '提交订单']]);
+  await add(S.pending, deep, 6, 14, [['book', '提交订单']]);
+  await add(S.accepted, cook, 2, 17, accepted, { accepted_at: t - DAY });
+  await add(S.accepted, deep, 4, 9, [...accepted, ['assign', `商家已指派服务人员${staff?.name ?? ''}`]], { accepted_at: t - DAY, staff_user_id: staff?.id ?? null });
+  const changed = await add(S.accepted, clean, 5, 14, [...accepted, ['change_price', '商家申请修改订单金额（面积比预约多）']], { accepted_at: t - DAY, change_kind: 'price', change_reason: '面积比预约多', change_at: t - HOUR });
+  await k.updateTable('orders').set((eb) => ({ change_total: eb('total', '+', 4000) })).where('id', '=', changed).execute();
+  await add(S.cancelRequested, cook, 1, 11, [...accepted, ['request_cancel', '用户申请取消订单（计划有变，不需要了）']], { accepted_at: t - DAY, cancel_req_reason: '计划有变，不需要了', cancel_req_at: t - HOUR });
+  await add(S.inService, clean, 0, 0, [...accepted, ['checkin', '服务人员已签到，开始服务']], { start_at: t - HOUR, accepted_at: ago(2), checkin_at: t - HOUR, checkin_distance: 80 });
+  await add(S.checkedOut, deep, -1, 9, [...accepted, ['checkin', '服务人员已签到，开始服务'], ['checkout', '服务已完成，线下收款已确认']], { accepted_at: ago(3), checkin_at: ago(1), checkout_at: ago(1) + 3 * HOUR, pay_method: '线下支付', paid_at: ago(1) + 3 * HOUR });
+  await add(S.toRate, cook, -3, 11, done, { accepted_at: ago(5), checkin_at: ago(3), checkout_at: ago(3) + 2 * HOUR, pay_method: '线下支付', paid_at: ago(3) + 2 * HOUR, completed_at: ago(2) });
+  await add(S.cancelled, clean, -2, 9, [['book', '提交订单'], ['cancel', '用户已取消订单（预约时间不合适）']], { cancel_reason: '预约时间不合适' });
+  await add(S.cancelled, deep, -4, 10, [['book', '提交订单'], ['decline', '商家已拒绝接单（该时间已约满）']], { cancel_reason: '该时间已约满' });
+
+  const reviews: [typeof clean, number, number, string, string][] = [
+    [clean, 5, 10, '阿姨非常细心，厨房油污清理得很干净，准时到达。', '感谢您的认可，期待下次为您服务！'],
+    [cook, 4, 12, '菜的味道不错，就是稍微咸了一点。', ''],
+    [deep, 5, 15, '开荒保洁很专业，玻璃擦得透亮，工具齐全。', '谢谢您的好评！'],
+  ];
+  for (const [svc, star, daysAgo, msg, reply] of reviews) {
+    const id = await add(S.completed, svc, -daysAgo, 9, [...done, ['comment', '用户已评价']], { accepted_at: ago(daysAgo + 2), checkin_at: ago(daysAgo), checkout_at: ago(daysAgo) + 3 * HOUR, pay_method: '线下支付', paid_at: ago(daysAgo) + 3 * HOUR, completed_at: ago(daysAgo - 1) });
+    await k
+      .insertInto('order_ratings')
+      .values({ order_id: id, user_id: resident.id, shop_id: svc.shop_id, service_id: svc.id, star, star_pro: star, star_time: 5, star_manner: star, msg, imgs: '', reply, reply_at: reply ? ago(daysAgo - 2) : 0, hidden: 0, hidden_reason: '', hidden_by: 0, created_at: ago(daysAgo - 1) })
+      .execute();
+  }
+}

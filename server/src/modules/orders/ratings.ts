@@ -1,0 +1,114 @@
+import { ORDER_LIMITS, ORDER_STATE, type RatingSummary, type ServiceComment, type ShopRatingFacts } from '@tovimo/contract';
+import type { ExpressionBuilder } from 'kysely';
+import { sql, type Db } from '../../db/database.ts';
+import type { Database } from '../../db/schema.ts';
+import { absoluteUrl } from '../../http/endpoint.ts';
+import { displayName } from '../accounts/index.ts';
+import { stamp } from './slots.ts';
+
+const avgText = (sum: number, n: number) => (n ? (Math.round((sum / n) * 10) / 10).toFixed(1) : '');
+
+type Scope = { service_id: number } | { shop_id: number };
+
+/** The condition of a scope on ratings (alias `r`). */
+const inScope = (scope: Scope) => (eb: ExpressionBuilder<Database & { r: Database['order_ratings'] }, 'r'>) =>
+  'service_id' in scope ? eb('r.service_id', '=', scope.service_id) : eb('r.shop_id', '=', scope.shop_id);
+
+/** Average and count of the visible ratings of a service or a shop, with the average of each part. */
+export async function ratingSummary(db: Db, scope: Scope): Promise<RatingSummary & { star_pro: string; star_time: string; star_manner: string }> {
+  const q = db.kysely
+    .selectFrom('order_ratings as r')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.sum<number>('r.star').as('s'),
+      eb.fn.sum<number>('r.star_pro').as('p'),
+      eb.fn.sum<number>('r.star_time').as('t'),
+      eb.fn.sum<number>('r.star_manner').as('m'),
+    ])
+    .where('r.hidden', '=', 0)
+    .where(inScope(scope));
+  const row = await q.executeTakeFirst();
+  const n = Number(row?.n ?? 0);
+  return { avg: avgText(Number(row?.s ?? 0), n), count: n, star_pro: avgText(Number(row?.p ?? 0), n), star_time: avgText(Number(row?.t ?? 0), n), star_manner: avgText(Number(row?.m ?? 0), n) };
+}
+
+const ratingQuery = (db: Db) =>
+  db.kysely
+    .selectFrom('order_ratings as r')
+    .innerJoin('users as u', 'u.id', 'r.user_id')
+    .innerJoin('orders as o', 'o.id', 'r.order_id')
+    .selectAll('r')
+    .select(['u.nickname', 'u.phone', 'u.avatar', 'o.service_title']);
+
+type RatingRow = Awaited<ReturnType<ReturnType<typeof ratingQuery>['execute']>>[number];
+
+export function commentAnswer(origin: string, r: RatingRow): ServiceComment {
+  return {
+    id: r.id,
+    order_id: r.order_id,
+    name: displayName(r),
+    photo: r.avatar ? absoluteUrl(origin, r.avatar) : '',
+    star: r.star,
+    star_pro: r.star_pro,
+    star_time: r.star_time,
+    star_manner: r.star_manner,
+    msg: r.msg,
+    imgs: r.imgs.split(',').filter(Boolean).map((p) => absoluteUrl(origin, p)),
+    addtime: stamp(r.created_at),
+    reply: r.reply,
+    reply_time: stamp(r.reply_at),
+    hidden: r.hidden ? 1 : 0,
+    hidden_reason: r.hidden_reason,
+    service_title: r.service_title,
+  };
+}
+
+/** Visible ratings of a service or a shop, newest first. */
+export async function ratingsPage(db: Db, origin: string, scope: Scope, page: number, size: number) {
+  const rows = await ratingQuery(db)
+    .where('r.hidden', '=', 0)
+    .where(inScope(scope))
+    .orderBy('r.id', 'desc')
+    .limit(size + 1)
+    .offset((page - 1) * size)
+    .execute();
+  return { list: rows.slice(0, size).map((r) => commentAnswer(origin, r)), more: rows.length > size };
+}
+
+/** One order's rating as its resident and provider see it (hidden ones too, with the reason). */
+export async function ratingOfOrder(db: Db, origin: string, orderId: number) {
+  const r = await ratingQuery(db).where('r.order_id', '=', orderId).executeTakeFirst();
+  return r ? commentAnswer(origin, r) : null;
+}
+
+/** Ratings for the operator: newest first, or only hidden ones, or only low ones (two stars or fewer). */
+export async function ratingsForOperator(db: Db, origin: string, filter: 'newest' | 'hidden' | 'low', page = 1, size = 20) {
+  let q = ratingQuery(db);
+  if (filter === 'hidden') q = q.where('r.hidden', '=', 1);
+  if (filter === 'low') q = q.where('r.star', '<=', 2);
+  const rows = await q.orderBy('r.id', 'desc').limit(size + 1).offset((page - 1) * size).execute();
+  return { list: rows.slice(0, size).map((r) => ({ ...commentAnswer(origin, r), shop_id: r.shop_id, service_id: r.service_id, hidden_by: r.hidden_by })), more: rows.length > size };
+}
+
+/**
+ * What the wall and the card show: the shop's rating, and 履约率 (completed of the accepted orders
+ * that ended) once ten accepted orders ended.
+ */
+export async function shopRatingFacts(db: Db, shopId: number): Promise<ShopRatingFacts> {
+  const [summary, ended] = await Promise.all([
+    ratingSummary(db, { shop_id: shopId }),
+    db.kysely
+      .selectFrom('orders')
+      .select((eb) => [
+        eb.fn.countAll<number>().as('n'),
+        eb.fn.sum<number>(sql<number>`case when state in (${sql.lit(ORDER_STATE.toRate)}, ${sql.lit(ORDER_STATE.completed)}) then 1 else 0 end`).as('done'),
+      ])
+      .where('shop_id', '=', shopId)
+      .where('accepted_at', '>', 0)
+      .where('state', 'in', [ORDER_STATE.toRate, ORDER_STATE.completed, ORDER_STATE.cancelled])
+      .executeTakeFirst(),
+  ]);
+  const n = Number(ended?.n ?? 0);
+  const rate = n >= ORDER_LIMITS.fulfilmentMinimum ? `${Math.round((Number(ended?.done ?? 0) / n) * 100)}%` : '';
+  return { star_avg: summary.avg, star_count: summary.count, lvyue_rate: rate };
+}

@@ -1,0 +1,201 @@
+import type { FastifyInstance } from 'fastify';
+import {
+  acceptOrder,
+  answerCancel,
+  assignOrder,
+  changePrice,
+  checkinOrder,
+  checkoutOrder,
+  declineOrder,
+  MESSAGE_KIND,
+  ORDER_LIMITS,
+  proposeTime,
+  quoteOrder,
+  replyComment,
+  saveAvailability,
+  SHOP_TABS,
+  shopAvailability,
+  shopOrderCounts,
+  shopOrderList,
+} from '@tovimo/contract';
+import { inTransaction, now, type Db } from '../../db/database.ts';
+import { Refusal, route } from '../../http/endpoint.ts';
+import { membersOf } from '../staff/index.ts';
+import type { Steps } from './order-steps.ts';
+import { orderUrl } from './order-steps.ts';
+import { rowOf } from './order-view.ts';
+import { createOrdersRepository } from './orders-repository.ts';
+import { orderFor, stepAnswer, tabCounts, tabStates } from './order-access.ts';
+import { offlinePayment, type PaymentMethod } from './payments.ts';
+import { fenOf, yuanOf } from './pricing.ts';
+import { availabilityOf, releaseSeats, saveAvailability as keepAvailability, timeText } from './slots.ts';
+
+const PAGE = 20;
+
+/** Metres between two points on the earth (haversine). */
+export function distanceMetres(a: { lat: number; lng: number }, b: { lat: number; lng: number }) {
+  const rad = Math.PI / 180;
+  const dLat = (b.lat - a.lat) * rad;
+  const dLng = (b.lng - a.lng) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
+  return Math.round(2 * 6_371_000 * Math.asin(Math.sqrt(h)));
+}
+
+/** The provider's side of orders: the shop's list, each step, availability. */
+export function shopOrderRoutes(app: FastifyInstance, steps: Steps, payment: PaymentMethod = offlinePayment) {
+  const db: Db = app.db;
+  const repo = createOrdersRepository(db);
+
+  /** Orders of a shop the user owns, and those of any company assigned to the user. */
+  const shopScope = (shopId: number, userId: number) => repo.withShop().where((eb) => eb.or([eb('o.shop_id', '=', shopId), eb('o.staff_user_id', '=', userId)]));
+
+  async function counts(shopId: number, userId: number) {
+    const byState = await db.kysely
+      .selectFrom('orders')
+      .select(['state', (eb) => eb.fn.countAll<number>().as('n')])
+      .where((eb) => eb.or([eb('shop_id', '=', shopId), eb('staff_user_id', '=', userId)]))
+      .groupBy('state')
+      .execute();
+    return tabCounts(SHOP_TABS, byState);
+  }
+
+  route(app, shopOrderList, { auth: 'required' }, async ({ body, user, origin }) => {
+    const shop = await app.shops.manageShop(user!, body.shop_id);
+    const states = tabStates(SHOP_TABS, body.tab);
+    let q = shopScope(shop.id, user!.id);
+    if (states.length) q = q.where('o.state', 'in', [...states]);
+    const rows = await q.orderBy('o.start_at').orderBy('o.id').limit(PAGE + 1).offset((body.page - 1) * PAGE).execute();
+    return {
+      list: rows.slice(0, PAGE).map((o) => rowOf(origin, o, o.shop_id === shop.id ? 'owner' : 'staff', user!.id)),
+      more: rows.length > PAGE ? 1 : 0,
+      counts: await counts(shop.id, user!.id),
+    };
+  });
+
+  route(app, shopOrderCounts, { auth: 'required' }, async ({ body, user }) => {
+    const shop = await app.shops.manageShop(user!, body.shop_id);
+    const c = await counts(shop.id, user!.id);
+    return { counts: c, new_num: c.new ?? 0 };
+  });
+
+  route(app, acceptOrder, { auth: 'required' }, async ({ body, user }) => {
+    const { o, actor } = await orderFor(app, user!, body.id);
+    const t = now();
+    return stepAnswer(o.id, await steps.take(o, 'accept', actor, user!.id, { t, set: { accepted_at: t } }));
+  });
+
+  route(app, declineOrder, { auth: 'required' }, async ({ body, user }) => {
+    const { o, actor } = await orderFor(app, user!, body.id);
+    return stepAnswer(
+      o.id,
+      await steps.take(o, 'decline', actor, user!.id, { set: { cancel_reason: body.reason, change_kind: '' }, text: `商家已拒绝接单（${body.reason}）`, work: (tx) => releaseSeats(tx, o.id) }),
+    );
+  });
+
+  route(app, quoteOrder, { auth: 'required' }, async ({ body, user }) => {
+    const { o, actor } = await orderFor(app, user!, body.id);
+    const price = fenOf(body.price);
+    if (price <= 0) throw new Refusal('报价须大于0');
+    const t = now();
+    return stepAnswer(
+      o.id,
+      await steps.take(o, 'quote', actor, user!.id, { t, set: { change_kind: 'quote', change_total: price, change_reason: body.reason, change_at: t }, text: `商家报价 ¥${yuanOf(price)}${body.reason ? `（${body.reason}）` : ''}，待用户确认` }),
+    );
+  });
+
+  route(app, proposeTime, { auth: 'required' }, async ({ body, user }) => {
+    const { o, actor } = await orderFor(app, user!, body.id);
+    const t = now();
+    if (body.start <= t + 3600 || body.start > t + ORDER_LIMITS.bookingDays * 86400) throw new Refusal('请选择14天内、1小时以后的时间');
+    if (body.start % 3600 !== 0) throw new Refusal('请选择整点时间');
+    if (body.start === o.start_at) throw new Refusal('新的时间与原时间相同');
+    return stepAnswer(
+      o.id,
+      await steps.take(o, 'propose_time', actor, user!.id, { t, set: { change_kind: 'time', change_start: body.start, change_reason: body.reason, change_at: t }, text: `商家申请将服务时间改为 ${timeText(body.start, o.hours)}（${body.reason}）` }),
+    );
+  });
+
+  route(app, changePrice, { auth: 'required' }, async ({ body, user }) => {
+    const { o, actor } = await orderFor(app, user!, body.id);
+    const price = fenOf(body.price);
+    if (price <= 0) throw new Refusal('金额须大于0');
+    if (price === o.total) throw new Refusal('新的金额与原金额相同');
+    const t = now();
+    return stepAnswer(
+      o.id,
+      await steps.take(o, 'change_price', actor, user!.id, {
+        t,
+        set: { change_kind: 'price', change_total: price, change_reason: body.reason, change_at: t },
+        text: `商家申请将订单金额由 ¥${yuanOf(o.total ?? 0)} 改为 ¥${yuanOf(price)}（${body.reason}）`,
+      }),
+    );
+  });
+
+  route(app, assignOrder, { auth: 'required' }, async ({ body, user }) => {
+    const { o, actor } = await orderFor(app, user!, body.id);
+    const member = (await membersOf(db, o.shop_id)).find((m) => m.id === body.staff_id);
+    if (!member && actor === 'owner' && o.shop_type === 2) throw new Refusal('该员工不属于本店铺');
+    return stepAnswer(
+      o.id,
+      await steps.take(o, 'assign', actor, user!.id, {
+        set: { staff_user_id: body.staff_id },
+        text: `商家已指派服务人员${member?.name ?? ''}`,
+        notify: [body.staff_id],
+      }),
+    );
+  });
+
+  route(app, checkinOrder, { auth: 'required' }, async ({ body, user }) => {
+    const { o, actor } = await orderFor(app, user!, body.id);
+    const d = distanceMetres({ lat: body.lat, lng: body.lng }, { lat: o.addr_lat, lng: o.addr_lng });
+    if (d > ORDER_LIMITS.checkinMetres) throw new Refusal(`您距服务地址约${(d / 1000).toFixed(1)}公里，需到达1公里范围内才能签到`);
+    const t = now();
+    const to = await steps.take(o, 'checkin', actor, user!.id, { t, set: { checkin_at: t, checkin_lat: body.lat, checkin_lng: body.lng, checkin_distance: d } });
+    return { ...stepAnswer(o.id, to), distance_m: d };
+  });
+
+  route(app, checkoutOrder, { auth: 'required' }, async ({ body, user }) => {
+    const { o, actor } = await orderFor(app, user!, body.id);
+    const imgs = await app.pictures.own(body.imgs, user!.id);
+    if (!imgs) throw new Refusal('图片无效，请重新上传');
+    const t = now();
+    const paid = await payment.atCheckout(o, t);
+    return stepAnswer(o.id, await steps.take(o, 'checkout', actor, user!.id, { t, set: { checkout_at: t, checkout_imgs: imgs.join(','), ...paid } }));
+  });
+
+  route(app, answerCancel, { auth: 'required' }, async ({ body, user }) => {
+    const { o, actor } = await orderFor(app, user!, body.id);
+    const to = body.agree
+      ? await steps.take(o, 'agree_cancel', actor, user!.id, { set: { cancel_reason: o.cancel_req_reason, change_kind: '' }, work: (tx) => releaseSeats(tx, o.id) })
+      : await steps.take(o, 'refuse_cancel', actor, user!.id);
+    return stepAnswer(o.id, to);
+  });
+
+  route(app, replyComment, { auth: 'required' }, async ({ body, user }) => {
+    const { o, actor } = await orderFor(app, user!, body.id);
+    if (actor !== 'owner') throw new Refusal('无权进行该操作');
+    const rating = await repo.rating(o.id);
+    if (!rating) throw new Refusal('该订单还没有评价');
+    const t = now();
+    await inTransaction(db, async (tx) => {
+      const r = await tx.kysely.updateTable('order_ratings').set({ reply: body.msg, reply_at: t }).where('id', '=', rating.id).where('reply', '=', '').executeTakeFirst();
+      if (Number(r.numUpdatedRows) === 0) throw new Refusal('已回复过该评价');
+      await tx.kysely
+        .insertInto('user_messages')
+        .values({ user_id: o.user_id, kind: MESSAGE_KIND.review, title: '商家回复了您的评价', content: `订单${o.order_no}（${o.service_title}）：${body.msg}`.slice(0, 500), url: orderUrl(o.id), order_id: o.id, case_id: 0, read_at: 0, created_at: t })
+        .execute();
+    });
+    return '';
+  });
+
+  route(app, shopAvailability, { auth: 'required' }, async ({ body, user }) => {
+    const shop = await app.shops.manageShop(user!, body.shop_id);
+    return availabilityOf(db, shop);
+  });
+
+  route(app, saveAvailability, { auth: 'required' }, async ({ body, user }) => {
+    const shop = await app.shops.manageShop(user!, body.shop_id);
+    await inTransaction(db, (tx) => keepAvailability(tx, shop.id, body.week, body.days_off));
+    return availabilityOf(db, shop);
+  });
+}

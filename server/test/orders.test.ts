@@ -1,0 +1,402 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ORDER_STATE as S, ORDER_STATE_TEXT } from '@tovimo/contract/codes';
+import { startTestApp, type TestApp } from './helpers.ts';
+import { actionsOf, computePrice, operatorOrders, refusalOf, runOrderJobs, STEPS, type Actor, type StepName } from '../src/modules/orders/index.ts';
+import { act, age, book, freeStarts, HOME, must, orderIn, ordersFixture, type OrdersFixture } from './orders-fixture.ts';
+
+let t: TestApp;
+let f: OrdersFixture;
+
+beforeAll(async () => {
+  t = await startTestApp({}, { seed: false });
+  f = await ordersFixture(t);
+});
+afterAll(() => t.close());
+
+const info = async (id: number, who = f.resident) => (await act(t, who, '/order/info/v2/1', { id })).data;
+const stateOf = async (id: number) => (await t.app.db.kysely.selectFrom('orders').select('state').where('id', '=', id).executeTakeFirstOrThrow()).state;
+
+describe('the state machine', () => {
+  const now = 2_000_000_000;
+  /** Facts of a typical order in each state: starting in three days, nothing pending. */
+  const facts = (state: number) => ({
+    state,
+    start_at: now + 3 * 86400,
+    change_kind: state === S.quoted ? 'quote' : '',
+    checkout_at: state === S.checkedOut ? now - 10 * 3600 : 0,
+    completed_at: state === S.toRate ? now - 86400 : 0,
+    shop_type: 2,
+  });
+  // Written out by hand: what each side may do from each state.
+  const allowed: Record<number, Partial<Record<Actor, StepName[]>>> = {
+    [S.quoting]: { resident: ['cancel'], owner: ['quote', 'decline'] },
+    [S.quoted]: { resident: ['agree_quote', 'decline_quote', 'cancel'], owner: ['decline'] },
+    [S.pending]: { resident: ['cancel'], owner: ['accept', 'decline', 'propose_time', 'assign'] },
+    [S.accepted]: { resident: ['cancel'], owner: ['propose_time', 'change_price', 'assign', 'checkin'], staff: ['change_price', 'checkin'] },
+    [S.cancelRequested]: { owner: ['agree_cancel', 'refuse_cancel'] },
+    [S.inService]: { owner: ['change_price', 'checkout'], staff: ['change_price', 'checkout'] },
+    [S.checkedOut]: { resident: ['confirm_done'] },
+    [S.toRate]: { resident: ['comment'] },
+    [S.completed]: {},
+    [S.cancelled]: {},
+  };
+  const actors: Actor[] = ['resident', 'owner', 'staff', 'system'];
+
+  it('allows exactly the listed steps from every state, for every side', () => {
+    for (const state of Object.values(S)) {
+      for (const actor of actors) {
+        for (const step of Object.keys(STEPS) as StepName[]) {
+          const expected = (allowed[state]![actor] ?? []).includes(step);
+          expect(refusalOf(step, facts(state), actor, now) === null, `${ORDER_STATE_TEXT[state]} ${actor} ${step}`).toBe(expected);
+        }
+      }
+    }
+  });
+
+  it('holds the conditions of time and of open proposals', () => {
+    const accepted = facts(S.accepted);
+    // Within 24 hours of the start a resident asks instead of cancelling.
+    const soon = { ...accepted, start_at: now + 23 * 3600 };
+    expect(refusalOf('cancel', soon, 'resident', now)).toMatch(/24小时/);
+    expect(refusalOf('request_cancel', soon, 'resident', now)).toBeNull();
+    expect(refusalOf('request_cancel', accepted, 'resident', now)).not.toBeNull();
+    // An open proposal blocks another and the check-in; only then may the resident answer.
+    const proposed = { ...accepted, change_kind: 'time' };
+    expect(refusalOf('change_price', proposed, 'owner', now)).toMatch(/待用户确认/);
+    expect(refusalOf('checkin', proposed, 'staff', now)).toMatch(/待用户确认/);
+    expect(refusalOf('agree_change', proposed, 'resident', now)).toBeNull();
+    expect(refusalOf('agree_change', accepted, 'resident', now)).not.toBeNull();
+    // The system completes 72 hours after check-out, ends ratings after 15 days, expires at the start.
+    expect(refusalOf('auto_complete', { ...facts(S.checkedOut), checkout_at: now - 72 * 3600 + 1 }, 'system', now)).not.toBeNull();
+    expect(refusalOf('auto_complete', { ...facts(S.checkedOut), checkout_at: now - 72 * 3600 }, 'system', now)).toBeNull();
+    expect(refusalOf('comment', { ...facts(S.toRate), completed_at: now - 16 * 86400 }, 'resident', now)).toMatch(/15天/);
+    expect(refusalOf('close_rating', { ...facts(S.toRate), completed_at: now - 16 * 86400 }, 'system', now)).toBeNull();
+    expect(refusalOf('expire', { ...facts(S.pending), start_at: now }, 'system', now)).toBeNull();
+    // Only a company assigns.
+    expect(refusalOf('assign', { ...facts(S.pending), shop_type: 1 }, 'owner', now)).toMatch(/企业/);
+    expect(actionsOf(facts(S.pending), 'owner', now).sort()).toEqual(['accept', 'assign', 'decline', 'propose_time']);
+  });
+});
+
+describe('each endpoint from each state', () => {
+  const soon = () => String((Math.floor(Date.now() / 3600000) + 40) * 3600);
+  // The endpoint of each step as its side calls it.
+  const endpoints: { name: string; path: string; who: () => OrdersFixture['resident']; fields: () => Record<string, string | number>; allowedIn: number[] }[] = [
+    { name: 'cancel', path: '/order/cancel/v2/1', who: () => f.resident, fields: () => ({ reason: '其他原因' }), allowedIn: [S.quoting, S.quoted, S.pending, S.accepted] },
+    { name: 'answer_change', path: '/order/answer_change/v2/1', who: () => f.resident, fields: () => ({ agree: 1 }), allowedIn: [S.quoted] },
+    { name: 'confirm_done', path: '/order/confirm_done/v2/1', who: () => f.resident, fields: () => ({}), allowedIn: [S.checkedOut] },
+    { name: 'comment', path: '/order/comment/v2/1', who: () => f.resident, fields: () => ({ star: 4, star_pro: 4, star_time: 4, star_manner: 4, msg: '', imgs: '' }), allowedIn: [S.toRate] },
+    { name: 'accept', path: '/shop_order/accept/v2/1', who: () => f.owner, fields: () => ({}), allowedIn: [S.pending] },
+    { name: 'decline', path: '/shop_order/decline/v2/1', who: () => f.owner, fields: () => ({ reason: '该时间已约满' }), allowedIn: [S.quoting, S.quoted, S.pending] },
+    { name: 'quote', path: '/shop_order/quote/v2/1', who: () => f.owner, fields: () => ({ price: '280', reason: '' }), allowedIn: [S.quoting] },
+    { name: 'propose_time', path: '/shop_order/propose_time/v2/1', who: () => f.owner, fields: () => ({ start: soon(), reason: '当天有事' }), allowedIn: [S.pending, S.accepted] },
+    { name: 'change_price', path: '/shop_order/change_price/v2/1', who: () => f.owner, fields: () => ({ price: '199', reason: '多了一间' }), allowedIn: [S.accepted, S.inService] },
+    { name: 'checkin', path: '/shop_order/checkin/v2/1', who: () => f.owner, fields: () => ({ lat: HOME.lat, lng: HOME.lng }), allowedIn: [S.accepted] },
+    { name: 'checkout', path: '/shop_order/checkout/v2/1', who: () => f.owner, fields: () => ({ imgs: f.picture }), allowedIn: [S.inService] },
+    { name: 'answer_cancel', path: '/shop_order/answer_cancel/v2/1', who: () => f.owner, fields: () => ({ agree: 1 }), allowedIn: [S.cancelRequested] },
+  ];
+  const states = Object.values(S);
+
+  it('takes the step where the machine allows it and refuses it elsewhere, leaving the order as it was', async () => {
+    const shared = new Map<number, number>();
+    for (const s of states) shared.set(s, await orderIn(t, f, s));
+    for (const ep of endpoints) {
+      for (const s of states) {
+        const allowed = ep.allowedIn.includes(s);
+        const id = allowed ? await orderIn(t, f, s) : shared.get(s)!;
+        const a = await act(t, ep.who(), ep.path, { id, ...ep.fields() });
+        expect(a.code, `${ep.name} in ${ORDER_STATE_TEXT[s]}: ${a.msg}`).toBe(allowed ? 1 : 0);
+        if (!allowed) expect(await stateOf(id), `${ep.name} in ${ORDER_STATE_TEXT[s]}`).toBe(s);
+      }
+    }
+  }, 120_000);
+});
+
+describe('booking and walking an order', () => {
+  it('computes the total from the service prices, never from the client', async () => {
+    const addons = (await act(t, f.resident, '/order/form/v2/1', { fw_id: f.hourly })).data.pricing.addons as { id: number; price_fen: number }[];
+    expect(addons.map((a) => a.price_fen)).toEqual([3000, 2550]);
+    const price = await t.post('/order/price/v2/1', { fw_id: f.hourly, qty: 3, addons: addons.map((a) => a.id).join(',') });
+    expect(price.data.total).toBe('205.50');
+    expect(price.data.lines.map((l: { amount: string }) => l.amount)).toEqual(['150.00', '30.00', '25.50']);
+    expect((await t.post('/order/price/v2/1', { fw_id: f.hourly, qty: 1 })).msg).toBe('最少预约2小时');
+    expect((await t.post('/order/price/v2/1', { fw_id: f.hourly, qty: 2, addons: '999' })).msg).toMatch(/附加项/);
+    // Without a quantity the minimum is taken; a "面议" service has no total.
+    expect((await t.post('/order/price/v2/1', { fw_id: f.hourly })).data.total).toBe('100.00');
+    expect((await t.post('/order/price/v2/1', { fw_id: f.negotiable, qty: 2 })).data).toMatchObject({ total: '', negotiable: 1 });
+    const id = await book(t, f, { qty: 3, addons: String(addons[0]!.id), start: undefined });
+    const o = await info(id);
+    expect(o).toMatchObject({ total: '180.00', total_fen: 18000, state: S.pending, state_text: '待确认' });
+    expect(computePrice({ negotiable: false, unit: 3, unit_price: 650, min_qty: 50, addons: [] }, 80, []).total).toBe(52000);
+  });
+
+  it('walks a booking to a rating shown on the detail, with a timeline, messages and one text message per step', async () => {
+    const sentBefore = t.sent.length;
+    const id = await book(t, f);
+    // The provider's message opens the provider's screen of the order.
+    expect((await act(t, f.owner, '/message/list/v2/1', { page: 1 })).data.list[0]).toMatchObject({ order_id: id, url: `/pages/shop_order/info?id=${id}` });
+    // Before accepting the provider sees the first character of the name and the district only.
+    const early = await info(id, f.owner);
+    expect(early.address).toMatchObject({ name: '张**', phone: '', street: '', area_text: '浙江省 杭州市 西湖区' });
+    expect(early.actions).toEqual(expect.arrayContaining(['accept', 'decline', 'propose_time']));
+    await must(act(t, f.owner, '/shop_order/accept/v2/1', { id }));
+    expect((await info(id, f.owner)).address).toMatchObject({ name: '张小姐', phone: '13800000101', street: '文三路100号' });
+    // A price change waits for the resident.
+    await must(act(t, f.owner, '/shop_order/change_price/v2/1', { id, price: '150', reason: '面积比预约多' }));
+    let o = await info(id);
+    expect(o).toMatchObject({ total: '100.00', change: { kind: 'price', old_total: '100.00', new_total: '150.00', reason: '面积比预约多' } });
+    expect(o.actions).toContain('answer_change');
+    await must(act(t, f.resident, '/order/answer_change/v2/1', { id, agree: 1 }));
+    o = await info(id);
+    expect(o).toMatchObject({ total: '150.00', change: null });
+    expect(o.lines.reduce((s: number, l: { amount_fen: number }) => s + l.amount_fen, 0)).toBe(15000);
+    // Check-in is measured from the address.
+    const far = await act(t, f.owner, '/shop_order/checkin/v2/1', { id, lat: HOME.lat + 0.02, lng: HOME.lng });
+    expect(far.msg).toMatch(/2\.2公里.*1公里/);
+    await must(act(t, f.owner, '/shop_order/checkin/v2/1', { id, lat: HOME.lat + 0.001, lng: HOME.lng }));
+    await must(act(t, f.owner, '/shop_order/checkout/v2/1', { id, imgs: f.picture }));
+    o = await info(id);
+    expect(o).toMatchObject({ state: S.checkedOut, pay: { method: '线下支付', paid: 1 }, checkin: { distance_m: 111 } });
+    expect(o.checkout.imgs).toHaveLength(1);
+    await must(act(t, f.resident, '/order/confirm_done/v2/1', { id }));
+    await must(act(t, f.resident, '/order/comment/v2/1', { id, star: 4, star_pro: 5, star_time: 3, star_manner: 4, msg: '打扫得很干净', imgs: f.picture }));
+    expect((await act(t, f.resident, '/order/comment/v2/1', { id, star: 1, star_pro: 1, star_time: 1, star_manner: 1, msg: '', imgs: '' })).code).toBe(0);
+    await must(act(t, f.owner, '/shop_order/reply_comment/v2/1', { id, msg: '谢谢您' }));
+    expect((await act(t, f.owner, '/shop_order/reply_comment/v2/1', { id, msg: '再次感谢' })).msg).toBe('已回复过该评价');
+    o = await info(id);
+    expect(o.state).toBe(S.completed);
+    expect(o.timeline.map((e: { step: string }) => e.step)).toEqual(['book', 'accept', 'change_price', 'agree_change', 'checkin', 'checkout', 'confirm_done', 'comment']);
+    const detail = (await t.post('/shop_fuwu/info/v2/1', { id: f.hourly })).data;
+    expect(detail.comments.count).toBeGreaterThan(0);
+    expect(detail.comments.list[0]).toMatchObject({ msg: '打扫得很干净', reply: '谢谢您', star_pro: 5 });
+    expect(detail.pricing).toMatchObject({ negotiable: 0, unit_name: '小时', unit_price: '50.00', min_qty: 2 });
+    // One text message per step, each naming the order number and never the address.
+    const texts = t.sent.slice(sentBefore).map((m) => m.text);
+    expect(texts).toHaveLength(8);
+    for (const text of texts) {
+      expect(text).toContain(o.order_no);
+      expect(text).not.toMatch(/文三路|3幢/);
+    }
+    const msgs = (await act(t, f.resident, '/message/list/v2/1', { page: 1 })).data;
+    expect(msgs.list[0]).toMatchObject({ kind: 'review', url: `/pages/order/info?id=${id}`, is_read: 0 });
+    expect(msgs.unread).toBeGreaterThan(0);
+    await must(act(t, f.resident, '/message/read/v2/1', {}));
+    expect((await act(t, f.resident, '/message/unread_count/v2/1', {})).data.count).toBe(0);
+  });
+
+  it('quotes a "面议" request, and the agreed quote makes the total', async () => {
+    const id = await book(t, f, { serviceId: f.negotiable });
+    expect(await info(id)).toMatchObject({ state: S.quoting, total: '' });
+    await must(act(t, f.owner, '/shop_order/quote/v2/1', { id, price: '320.5', reason: '约90平米' }));
+    expect((await info(id)).change).toMatchObject({ kind: 'quote', new_total: '320.50' });
+    await must(act(t, f.resident, '/order/answer_change/v2/1', { id, agree: 1 }));
+    expect(await info(id)).toMatchObject({ state: S.accepted, total: '320.50' });
+  });
+
+  it('cancels freely before 24 hours, asks the provider later, and frees the slot', async () => {
+    const start = (await freeStarts(t, f.hourly, 2, 30))[0]!;
+    const id = await book(t, f, { start });
+    await must(act(t, f.owner, '/shop_order/accept/v2/1', { id }));
+    expect(await freeStarts(t, f.hourly, 2, 30)).not.toContain(start);
+    expect((await must(act(t, f.resident, '/order/cancel/v2/1', { id, reason: '计划有变，不需要了' }))).data).toMatchObject({ state: S.cancelled, requested: 0 });
+    expect(await freeStarts(t, f.hourly, 2, 30)).toContain(start);
+
+    const late = (await freeStarts(t, f.hourly, 2))[0]!;
+    expect(late - Date.now() / 1000).toBeLessThan(24 * 3600);
+    const id2 = await book(t, f, { start: late });
+    await must(act(t, f.owner, '/shop_order/accept/v2/1', { id: id2 }));
+    expect((await must(act(t, f.resident, '/order/cancel/v2/1', { id: id2, reason: '其他原因' }))).data).toMatchObject({ state: S.cancelRequested, requested: 1 });
+    await must(act(t, f.owner, '/shop_order/answer_cancel/v2/1', { id: id2, agree: 0 }));
+    expect(await stateOf(id2)).toBe(S.accepted);
+  });
+
+  it('moves the time only when the resident agrees, onto free places', async () => {
+    const id = await book(t, f);
+    const [next] = (await freeStarts(t, f.hourly, 2, 60)).filter((s) => s % 3600 === 0);
+    await must(act(t, f.owner, '/shop_order/propose_time/v2/1', { id, start: next!, reason: '当天有事' }));
+    const before = await info(id);
+    expect(before.change).toMatchObject({ kind: 'time', new_start: next });
+    expect(before.actions).not.toContain('accept');
+    await must(act(t, f.resident, '/order/answer_change/v2/1', { id, agree: 1 }));
+    expect((await info(id)).start).toBe(next);
+    expect(await freeStarts(t, f.hourly, 2, 60)).not.toContain(next);
+  });
+
+  it('refuses a step whose state moved since it was read', async () => {
+    const id = await book(t, f);
+    const [a, b] = await Promise.all([act(t, f.owner, '/shop_order/accept/v2/1', { id }), act(t, f.owner, '/shop_order/accept/v2/1', { id })]);
+    expect([a.code, b.code].sort()).toEqual([0, 1]);
+    expect([a.msg, b.msg]).toContainEqual(expect.stringMatching(/订单状态已变化|不能进行该操作/));
+    // Read, then moved by another device: the compare-and-set refuses the stale read.
+    const id2 = await book(t, f);
+    const { createSteps } = await import('../src/modules/orders/order-steps.ts');
+    const { createOrdersRepository } = await import('../src/modules/orders/orders-repository.ts');
+    const stale = (await createOrdersRepository(t.app.db).order(id2))!;
+    await must(act(t, f.resident, '/order/cancel/v2/1', { id: id2, reason: '其他原因' }));
+    await expect(createSteps(t.app.db, t.app.sms).take(stale, 'accept', 'owner', f.owner.id)).rejects.toThrow('订单状态已变化，请刷新后重试');
+    expect(await stateOf(id2)).toBe(S.cancelled);
+  });
+
+  it('completes 72 hours after check-out by a clock the job is given, warning the resident first', async () => {
+    const id = await orderIn(t, f, S.checkedOut);
+    const out = (await t.app.db.kysely.selectFrom('orders').select('checkout_at').where('id', '=', id).executeTakeFirstOrThrow()).checkout_at;
+    const sms = { name: 'test', sent: 0, async send() { this.sent++; } };
+    expect((await runOrderJobs(t.app.db, sms, out + 47 * 3600)).warned).toBe(0);
+    expect((await runOrderJobs(t.app.db, sms, out + 49 * 3600)).warned).toBeGreaterThanOrEqual(1);
+    expect((await act(t, f.resident, '/message/list/v2/1', { page: 1 })).data.list[0]).toMatchObject({ title: '订单即将自动完成', order_id: id });
+    expect((await runOrderJobs(t.app.db, sms, out + 50 * 3600)).warned).toBe(0);
+    await runOrderJobs(t.app.db, sms, out + 72 * 3600 - 1);
+    expect(await stateOf(id)).toBe(S.checkedOut);
+    const sentBefore = sms.sent;
+    await runOrderJobs(t.app.db, sms, out + 72 * 3600);
+    expect(await stateOf(id)).toBe(S.toRate);
+    expect(sms.sent).toBeGreaterThan(sentBefore);
+    expect((await info(id)).timeline.at(-1)).toMatchObject({ step: 'auto_complete' });
+    // The rating window closes 15 days after completion.
+    // (The job completed it at the clock it was given, 72 hours ahead.)
+    await age(t, id, 19 * 24);
+    expect((await act(t, f.resident, '/order/comment/v2/1', { id, star: 5, star_pro: 5, star_time: 5, star_manner: 5, msg: '', imgs: '' })).msg).toMatch(/15天/);
+    await runOrderJobs(t.app.db, sms);
+    expect(await stateOf(id)).toBe(S.completed);
+  });
+});
+
+describe('who sees and moves an order', () => {
+  it('shows the order only to its resident, the shop owner and the assigned staff', async () => {
+    const id = await book(t, f, { serviceId: f.companyService });
+    const outsiders = [f.outsider, f.resident2, f.otherOwner, f.owner, f.staff];
+    const paths = ['/order/info/v2/1', '/order/cancel/v2/1', '/order/answer_change/v2/1', '/order/confirm_done/v2/1', '/order/comment/v2/1', '/order/complain/v2/1', '/shop_order/accept/v2/1', '/shop_order/decline/v2/1', '/shop_order/quote/v2/1', '/shop_order/propose_time/v2/1', '/shop_order/change_price/v2/1', '/shop_order/assign/v2/1', '/shop_order/checkin/v2/1', '/shop_order/checkout/v2/1', '/shop_order/answer_cancel/v2/1', '/shop_order/reply_comment/v2/1'];
+    const fields = { reason: '其他原因', agree: 1, star: 5, star_pro: 5, star_time: 5, star_manner: 5, msg: '内容', imgs: '', price: '100', start: String((Math.floor(Date.now() / 3600000) + 50) * 3600), staff_id: f.staff.id, lat: HOME.lat, lng: HOME.lng };
+    for (const who of outsiders) {
+      for (const p of paths) expect((await act(t, who, p, { id, ...fields })).msg, `${who.id} ${p}`).toBe('订单不存在');
+    }
+    // Wrong sides: the resident cannot take the provider's steps, nor the owner the resident's.
+    for (const p of paths.filter((x) => x.startsWith('/shop_order/'))) expect((await act(t, f.resident, p, { id, ...fields })).code, p).toBe(0);
+    for (const p of ['/order/cancel/v2/1', '/order/answer_change/v2/1', '/order/confirm_done/v2/1', '/order/comment/v2/1', '/order/complain/v2/1']) expect((await act(t, f.company, p, { id, ...fields })).code, p).toBe(0);
+    expect(await stateOf(id)).toBe(S.pending);
+    // Assigned staff see it and may check in, but not accept or assign.
+    await must(act(t, f.company, '/shop_order/assign/v2/1', { id, staff_id: f.staff.id }));
+    await must(act(t, f.company, '/shop_order/accept/v2/1', { id }));
+    expect((await info(id, f.staff)).viewer).toBe('staff');
+    expect((await act(t, f.staff, '/shop_order/decline/v2/1', { id, reason: '其他原因' })).msg).toBe('无权进行该操作');
+    const staffList = (await act(t, f.staff, '/shop_order/list/v2/1', { shop_id: f.staffShop, tab: 'serve' })).data.list;
+    expect(staffList.map((o: { id: number; assigned: number }) => [o.id, o.assigned])).toContainEqual([id, 1]);
+    await must(act(t, f.staff, '/shop_order/checkin/v2/1', { id, lat: HOME.lat, lng: HOME.lng }));
+    // Someone else's shop list is refused; assignment only to the company's members.
+    expect((await act(t, f.outsider, '/shop_order/list/v2/1', { shop_id: f.companyShop })).code).toBe(0);
+    const other = await book(t, f, { serviceId: f.companyService });
+    expect((await act(t, f.company, '/shop_order/assign/v2/1', { id: other, staff_id: f.outsider.id })).msg).toBe('该员工不属于本店铺');
+    expect((await act(t, f.resident, '/shop_order/availability/v2/1', { shop_id: f.personalShop })).code).toBe(0);
+  });
+});
+
+describe('double booking', () => {
+  it('gives the last place of an hour to one of many residents booking at once', async () => {
+    const start = (await freeStarts(t, f.companyService, 1, 30)).at(-1)!;
+    const people = [f.resident, f.resident2];
+    const tries = Array.from({ length: 12 }, (_, i) => people[i % 2]!);
+    const answers = await Promise.all(tries.map((who) => act(t, who, '/order/create/v2/1', { fw_id: f.companyService, qty: 1, address_id: f.addresses[who.id]!, start, note: '' })));
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(1);
+    for (const a of answers.filter((x) => x.code !== 1)) expect(a.msg).toMatch(/已约满|不可预约/);
+    const seats = await t.app.db.kysely.selectFrom('order_seats').selectAll().where('shop_id', '=', f.companyShop).where('slot_start', '=', start).execute();
+    expect(seats).toHaveLength(1);
+  });
+
+  it('is refused by the seat key itself, whatever the check before it said', async () => {
+    const { takeSeats } = await import('../src/modules/orders/slots.ts');
+    const { inTransaction } = await import('../src/db/database.ts');
+    const start = (await freeStarts(t, f.hourly, 2, 30)).at(-1)!;
+    const a = await book(t, f, { start });
+    // A second order on the same hour, past every check: the key refuses it and nothing is kept.
+    await expect(inTransaction(t.app.db, (tx) => takeSeats(tx, { id: f.personalShop, type: 1 }, a, start, 2))).rejects.toThrow('该时段已约满');
+    expect(await t.app.db.kysely.selectFrom('order_seats').select('seat').where('order_id', '=', a).execute()).toHaveLength(2);
+  });
+});
+
+describe('complaints and ratings for the operator', () => {
+  it('opens a case with a number, a conversation and a resolution', async () => {
+    const id = await orderIn(t, f, S.toRate);
+    const c = (await must(act(t, f.resident, '/order/complain/v2/1', { id, reason: '服务质量差', msg: '厨房没有打扫', imgs: f.picture }))).data;
+    expect(c.case_no).toMatch(/^TS\d{14}$/);
+    expect((await act(t, f.resident, '/order/complain/v2/1', { id, reason: '其他', msg: '再投诉', imgs: '' })).msg).toBe('该订单已有处理中的投诉');
+    expect((await act(t, f.outsider, '/order/case_info/v2/1', { case_id: c.case_id })).msg).toBe('投诉不存在');
+    await must(act(t, f.owner, '/order/case_reply/v2/1', { case_id: c.case_id, msg: '我们会上门返工', imgs: '' }));
+    await operatorOrders.postMessage(t.app.db, c.case_id, 9001, '已联系双方');
+    expect((await operatorOrders.listCases(t.app.db, { state: 0 })).list.map((x) => x.id)).toContain(c.case_id);
+    expect(await operatorOrders.resolveCase(t.app.db, c.case_id, 9001, '商家已返工，用户认可')).toBe(true);
+    expect(await operatorOrders.resolveCase(t.app.db, c.case_id, 9001, '再次处理')).toBe(false);
+    const seen = (await act(t, f.resident, '/order/case_info/v2/1', { case_id: c.case_id })).data;
+    expect(seen).toMatchObject({ state_text: '已处理', resolution: '商家已返工，用户认可', can_reply: 0 });
+    expect(seen.messages.map((m: { from: string }) => m.from)).toEqual(['resident', 'provider', 'operator']);
+    expect((await info(id)).cases[0]).toMatchObject({ case_no: c.case_no, state_text: '已处理' });
+  });
+
+  it('hides a rating from the public with a reason the resident sees', async () => {
+    const id = await orderIn(t, f, S.completed);
+    const rating = (await info(id)).comment;
+    const before = (await t.post('/service_comment/list/v2/1', { fw_id: f.hourly })).data.summary.count;
+    await operatorOrders.hideRating(t.app.db, rating.id, 9001, '含有广告');
+    const after = (await t.post('/service_comment/list/v2/1', { fw_id: f.hourly })).data;
+    expect(after.summary.count).toBe(before - 1);
+    expect(after.list.map((r: { id: number }) => r.id)).not.toContain(rating.id);
+    expect((await info(id)).comment).toMatchObject({ hidden: 1, hidden_reason: '含有广告' });
+    expect((await operatorOrders.listRatings(t.app.db, '', 'hidden')).list.map((r) => r.id)).toContain(rating.id);
+    await operatorOrders.restoreRating(t.app.db, rating.id, 9001);
+    expect((await t.post('/service_comment/list/v2/1', { fw_id: f.hourly })).data.summary.count).toBe(before);
+    const d = await operatorOrders.dashboard(t.app.db);
+    expect(d.orders.completed).toBeGreaterThan(0);
+  });
+
+  it('shows the shop\'s rating on the wall, and 履约率 once ten accepted orders ended', async () => {
+    const wall = (await t.post('/shop_xingxiangqiang/index/v2/1', { shop_id: f.personalShop })).data;
+    expect(Number(wall.star_avg)).toBeGreaterThan(0);
+    expect(wall.star_count).toBeGreaterThan(0);
+    const ended = await t.app.db.kysely.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('shop_id', '=', f.personalShop).where('accepted_at', '>', 0).where('state', 'in', [S.toRate, S.completed, S.cancelled]).executeTakeFirstOrThrow();
+    expect(wall.lvyue_rate === '').toBe(Number(ended.n) < 10);
+    expect((await t.post('/shop_mingpian/index/v2/1', { shop_id: f.personalShop })).data.star_count).toBe(wall.star_count);
+  });
+});
+
+describe('addresses, availability and publishing prices', () => {
+  it('keeps at most 20 addresses with one default', async () => {
+    const who = f.resident2;
+    const save = (i: number, is_default = 0) => act(t, who, '/user_address/save/v2/1', { name: `联系人${i}`, phone: '13800000102', area_id: 330106, area_text: '浙江省 杭州市 西湖区', street: `路${i}号`, house: '1室', lat: HOME.lat, lng: HOME.lng, is_default });
+    for (let i = 0; i < 19; i++) await must(save(i, i === 5 ? 1 : 0));
+    expect((await save(99)).msg).toBe('最多保存20个地址');
+    const list = (await act(t, who, '/user_address/list/v2/1', {})).data.list;
+    expect(list.filter((a: { is_default: number }) => a.is_default)).toHaveLength(1);
+    expect(list[0].name).toBe('联系人5');
+    await must(act(t, who, '/user_address/del/v2/1', { id: list[0].id }));
+    expect((await act(t, who, '/user_address/list/v2/1', {})).data.list.filter((a: { is_default: number }) => a.is_default)).toHaveLength(1);
+    expect((await act(t, f.resident, '/user_address/del/v2/1', { id: list[1].id })).msg).toBe('地址不存在');
+    expect((await act(t, who, '/user_address/save/v2/1', { name: '无位置', phone: '13800000102', area_id: 1, area_text: '杭州', street: '路', house: '1', lat: '', lng: '', is_default: 0 })).msg).toBe('请在地图上选择位置');
+  });
+
+  it('offers only open hours outside days off, with the company\'s staff as places', async () => {
+    const week = JSON.stringify([1, 2, 3, 4, 5, 6, 7].map((day) => ({ day, open: day === 7 ? 0 : 1, start: '09:00', end: '12:00' })));
+    const tomorrow = new Date(Date.now() + 8 * 3600_000 + 86400_000).toISOString().slice(0, 10);
+    const saved = (await must(act(t, f.company, '/shop_order/availability_save/v2/1', { shop_id: f.companyShop, week, days_off: tomorrow }))).data;
+    expect(saved).toMatchObject({ capacity: 1, days_off: [tomorrow] });
+    const days = (await t.post('/order/slots/v2/1', { fw_id: f.companyService, qty: 1 })).data.days as { date: string; week: string; slots: { time: string }[] }[];
+    expect(days).toHaveLength(14);
+    expect(days.find((d) => d.date === tomorrow)!.slots).toEqual([]);
+    for (const d of days) for (const s of d.slots) expect(['09:00', '10:00', '11:00']).toContain(s.time);
+    expect(days.filter((d) => d.week === '周日').every((d) => d.slots.length === 0)).toBe(true);
+    expect((await act(t, f.company, '/shop_order/availability_save/v2/1', { shop_id: f.companyShop, week: JSON.stringify([{ day: 1, open: 1, start: '12:00', end: '09:00' }]) })).msg).toBe('结束时间须晚于开始时间');
+  });
+
+  it('publishes prices with a service; a service without them takes quote requests', async () => {
+    const fields = { token: f.owner.token, shop_id: f.personalShop, sk_id: 0, top_image: f.picture, title: '擦玻璃', imgs: f.picture, detail_imgs: f.picture, simple_msg: '高层玻璃', msg: '', fee_start: '', fee_end: '' };
+    const type = await t.app.db.kysely.selectFrom('service_types').select('id').executeTakeFirstOrThrow();
+    await t.app.db.kysely.insertInto('shop_service_types').values({ shop_id: f.personalShop, type_id: type.id }).execute();
+    fields.sk_id = type.id;
+    expect((await t.post('/shop_fuwu/fabu/v2/1', { ...fields, unit_price: '35', unit: '' })).msg).toBe('请选择计价单位');
+    await must(t.post('/shop_fuwu/fabu/v2/1', { ...fields, unit: 3, unit_price: '6.5', min_qty: 20, addons: JSON.stringify([{ name: '纱窗清洗', price: '15' }]) }));
+    const id = (await t.app.db.kysely.selectFrom('services').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id;
+    const detail = (await t.post('/shop_fuwu/info/v2/1', { id })).data;
+    expect(detail.pricing).toMatchObject({ unit_name: '平方米', unit_price: '6.50', min_qty: 20, price_text: '¥6.50/平方米，20平方米起', addons: [{ name: '纱窗清洗', price: '15.00' }] });
+    expect((await t.post('/order/price/v2/1', { fw_id: id, qty: 30, addons: String(detail.pricing.addons[0].id) })).data.total).toBe('210.00');
+    expect((await act(t, f.owner, '/shop_fuwu_update/update_init/v2/1', { fw_id: id })).data.pricing.unit).toBe(3);
+    expect((await t.post('/shop_fuwu/info/v2/1', { id: f.negotiable })).data.pricing).toMatchObject({ negotiable: 1, price_text: '¥50-80（面议）' });
+  });
+});
