@@ -170,6 +170,7 @@ export const hostileTable: { path: string; request: (f: Fixture) => Omit<Endpoin
   { path: '/shop_zizhizhengshu/zizhi_delete/v2/1', request: () => ({ valid: { id: '1' }, auth: true, ids: ['id'] }) },
   { path: '/shop_fuwuleixing/del/v2/1', request: (f) => ({ valid: { shop_id: f.shopId, id: f.typeId }, auth: true, ids: ['shop_id', 'id'] }) },
   { path: '/shop_xingxiangqiang/index/v2/1', request: (f) => ({ valid: { shop_id: f.shopId }, ids: ['shop_id'] }) },
+  { path: '/shop_xingxiangqiang/show_address/v2/1', request: (f) => ({ valid: { shop_id: f.shopId, show: '1' }, auth: true, ids: ['shop_id'] }) },
   { path: '/shop_mingpian/index/v2/1', request: (f) => ({ valid: { shop_id: f.shopId, id: '' }, ids: ['shop_id'] }) },
   { path: '/user_follow/add_follow/v2/1', request: (f) => ({ valid: { shop_id: f.shopId }, auth: true, ids: ['shop_id'] }) },
   { path: '/user_follow/lists/v2/1', request: () => ({ valid: {}, auth: true }) },

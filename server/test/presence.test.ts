@@ -57,7 +57,11 @@ describe("a provider's contact", () => {
     expect(await seen('')).toEqual([district, district, district, district]);
     const inside = { phone: '0571-8888', address: '浙江省杭州市西湖区' };
     expect(await seen(resident.token)).toEqual([inside, inside, inside, inside]);
-    await k.updateTable('shops').set({ show_address: 1 }).where('id', '=', shop.shopId).execute();
+    // The owner sees the whole address on the own wall, and chooses to show it.
+    expect((await wall(shop.shopId, shop.token)).data).toMatchObject({ own: 1, show_address: 0, address: '浙江省杭州市西湖区文三路90号3楼' });
+    expect((await t.post('/shop_xingxiangqiang/show_address/v2/1', { token: resident.token, shop_id: shop.shopId, show: 1 })).msg).toBe('无权管理该店铺');
+    expect(await t.post('/shop_xingxiangqiang/show_address/v2/1', { token: shop.token, shop_id: shop.shopId, show: 1 })).toMatchObject({ code: 1 });
+    expect((await wall(shop.shopId, resident.token)).data.own).toBeUndefined();
     const full = { phone: '0571-8888', address: '浙江省杭州市西湖区文三路90号3楼' };
     expect(await seen(resident.token)).toEqual([full, full, full, full]);
     expect(await seen('')).toEqual([district, district, district, district]);

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { businessCard, followedShops, followShop, shopWall, unfollowShop } from '@tovimo/contract';
+import { businessCard, followedShops, followShop, shopWall, showShopAddress, unfollowShop, type ShopWallAnswer } from '@tovimo/contract';
 import { absoluteUrl as absolute, originOf, route, Refusal } from '../../http/endpoint.ts';
 import type { SessionUser } from '../../plugins/sessions.ts';
 import { renderWebPage } from '../platform/index.ts';
@@ -31,7 +31,7 @@ export function presenceRoutes(app: FastifyInstance) {
     return shop;
   }
 
-  route(app, shopWall, { auth: 'optional' }, async ({ body, user, origin }) => {
+  route(app, shopWall, { auth: 'optional' }, async ({ body, user, origin }): Promise<ShopWallAnswer> => {
     const shop = await visibleShop(body.shop_id, user);
     const [state, certificates, types, members, following, rating] = await Promise.all([
       facts.certification(shop.id),
@@ -41,6 +41,7 @@ export function presenceRoutes(app: FastifyInstance) {
       user ? repo.isFollowing(user.id, shop.id) : false,
       shopRatingFacts(app.db, shop.id),
     ]);
+    const own = !!user && shop.user_id === user.id;
     return {
       ...rating,
       photo: absolute(origin, shop.photo),
@@ -48,13 +49,20 @@ export function presenceRoutes(app: FastifyInstance) {
       is_renzheng: state.certified ? 1 : 0,
       is_beian: state.filed ? 1 : 0,
       type: shop.type,
-      ...shopContact(shop, user),
+      ...(own ? { phone: shop.phone, address: shop.address } : shopContact(shop, user)),
       yg_num: members,
       zizhi: certificates.map((c) => ({ img: absolute(origin, c.img), title: c.title })),
       fuwuleixing_num: types.length,
       fuwuleixing: types.map((t) => ({ icon: absolute(origin, t.logo), name: t.name })),
       is_follow: following ? 1 : 0,
+      ...(own ? { own: 1 as const, show_address: (shop.show_address === 1 ? 1 : 0) as 0 | 1 } : {}),
     };
+  });
+
+  route(app, showShopAddress, { auth: 'required' }, async ({ body, user }) => {
+    const shop = await app.shops.manageShop(user!, body.shop_id);
+    await shops.setShowAddress(shop.id, body.show);
+    return '';
   });
 
   // back 0: declining the sign-in question leaves the visitor on the wall.

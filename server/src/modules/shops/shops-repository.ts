@@ -36,6 +36,10 @@ export function createShopsRepository(db: Db) {
     [0],
   );
   return {
+    /** Whether signed-in users see the shop's street address (1) or only its city and district (0). */
+    async setShowAddress(shopId: number, show: number) {
+      await k.updateTable('shops').set({ show_address: show }).where('id', '=', shopId).execute();
+    },
     shop(id: number) {
       return k.selectFrom('shops').selectAll().where('id', '=', id).executeTakeFirst();
     },
