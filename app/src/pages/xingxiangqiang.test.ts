@@ -164,7 +164,7 @@ describe('image wall', () => {
     expect(toggle.attributes('aria-checked')).toBe('false');
     await toggle.trigger('click');
     const req = s.fake.sent('/shop_xingxiangqiang/show_address/v2/1')[0]!;
-    expect(req.fields).toMatchObject({ shop_id: '12', show: 1 });
+    expect(req.fields).toMatchObject({ shop_id: '12', show: '1' });
     req.respond({ code: 1, msg: '', data: '' });
     await flushPromises();
     expect(s.wrapper.find('.wall__show-address .van-switch').attributes('aria-checked')).toBe('true');
