@@ -4,6 +4,6 @@ const UNPRINTABLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}\u{fdd0}-\u{fdef}\u{fffe}\u{
 /**
  * Text from users made safe to print on the operator's terminal: every character that could move
  * the cursor, change colours, reorder the line or hide text is shown as its escape ("\u001b").
- * Tabs stay: the commands' columns are separated by them.
+ * Tabs and line breaks stay: the commands separate columns and lines with them.
  */
-export const terminalText = (s: string) => s.replace(UNPRINTABLE, (ch) => (ch === '\t' ? ch : `\\u${ch.codePointAt(0)!.toString(16).padStart(4, '0')}`));
+export const terminalText = (s: string) => s.replace(UNPRINTABLE, (ch) => (ch === '\t' || ch === '\n' ? ch : `\\u${ch.codePointAt(0)!.toString(16).padStart(4, '0')}`));

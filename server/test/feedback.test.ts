@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInUser, startTestApp, uploadPicture, type TestApp } from './helpers.ts';
 import { shopWithService } from './usercentre-fixtures.ts';
 import { feedbackModule } from '../src/modules/feedback/index.ts';
+import { terminalText } from '../src/terminal-text.ts';
 
 let t: TestApp;
 let me: { id: number; token: string };
@@ -57,6 +58,8 @@ describe('feedback and reports', () => {
     const [, text] = await operatorList();
     expect(text).toBe('  清屏\\u001b[2J\\u0007\\u202e反转\\u200b');
     expect(text).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e]/);
+    // What every command prints goes the same way; its own columns and lines stay.
+    expect(terminalText('id\tname\nsign: abc\u001b]0;x\u0007')).toBe('id\tname\nsign: abc\\u001b]0;x\\u0007');
   });
 
   it('stores general feedback without screenshots as an empty list', async () => {
