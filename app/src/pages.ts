@@ -94,6 +94,19 @@ export const routes: RouteRow[] = [
   { route: 'pages/download/downloadma', window: { title: '推广码' } },
   { route: 'pages/download/download_list', window: { title: '推广记录' } },
   { route: 'pages/feedback/feedback', window: { title: '意见反馈' } },
+  { route: 'pages/order/create', window: { title: '预约下单' } },
+  { route: 'pages/order/list', window: { title: '我的订单' } },
+  { route: 'pages/order/info', window: { title: '订单详情' } },
+  { route: 'pages/order/comment', window: { title: '评价订单' } },
+  { route: 'pages/order/complain', window: { title: '投诉' } },
+  { route: 'pages/order/case', window: { title: '投诉进度' } },
+  { route: 'pages/address/list', window: { title: '服务地址' } },
+  { route: 'pages/address/edit', window: { title: '编辑地址' } },
+  { route: 'pages/comment/list', window: { title: '用户评价' }, nlogin: true },
+  { route: 'pages/message/list', window: { title: '消息' } },
+  { route: 'pages/shop_order/list', window: { title: '订单管理' } },
+  { route: 'pages/shop_order/info', window: { title: '订单详情' } },
+  { route: 'pages/shop_order/availability', window: { title: '接单时间' } },
 ];
 
 /** The tab bar, in the order of the route table. */

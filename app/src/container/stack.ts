@@ -26,6 +26,7 @@ export function createPageStack({ pages: definitions, onMissing }: StackOptions)
   const tabs = shallowReactive<PageInstance[]>([]);
   const titles = reactive<Record<number, string>>({});
   const refreshing = reactive<Record<number, boolean>>({});
+  const badges = reactive<Record<string, string>>({});
   // Keys of the screens refreshing, in the order they started.
   let refreshOrder: number[] = [];
   let nextKey = 1;
@@ -107,6 +108,12 @@ export function createPageStack({ pages: definitions, onMissing }: StackOptions)
     titleOf(key) {
       const p = pages.find((x) => x.key === key) ?? tabs.find((x) => x.key === key);
       return titles[key] ?? p?.definition.options.title ?? 'Tovimo家政平台';
+    },
+    setTabBadge(full, text) {
+      badges[parseRoute(full).route] = text;
+    },
+    tabBadge(full) {
+      return badges[parseRoute(full).route] ?? '';
     },
     startPullDownRefresh(key) {
       refreshing[key] = true;

@@ -73,6 +73,9 @@ export interface PageStack {
   titleOf(key: number): string;
   /** Ends a pull-down refresh: of the screen `key`, or else of the screen whose refresh started first. */
   stopPullDownRefresh(key?: number): void;
+  /** The badge on the tab of `route` ("/pages/…"): a short text, or empty for none. */
+  setTabBadge(route: string, text: string): void;
+  tabBadge(route: string): string;
 }
 
 /** Answer of a form POST or upload: HTTP status and the body, parsed as JSON when it is JSON. */

@@ -65,6 +65,10 @@ export function createWindow({ stack, browser, config, ui, isLogin }: WindowDeps
     stopPullDownRefresh() {
       stack.stopPullDownRefresh();
     },
+    /** The badge on a tab (a count as text); empty removes it. */
+    setTabBadge(route: string, text: string) {
+      stack.setTabBadge(route, text);
+    },
     openInBrowser(address: string) {
       browser.open(address);
     },

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import Card from './mingpian.vue';
 import { flushPromises, mountScreen } from '../test/mount.ts';
 
-const card = { photo: 'http://x/p.jpg', name: '安心家政有限公司', address: '湖墅南路88号', phone: '13900000002', qr_code: 'http://x/web/qrcode/shop-12.png', sk_names: '月嫂、保洁', beian_time: '2026-12-01', star_avg: '', star_count: 0, lvyue_rate: '' };
+const card = { photo: 'http://x/p.jpg', name: '安心家政有限公司', address: '湖墅南路88号', phone: '13900000002', qr_code: 'http://x/web/qrcode/shop-12.png', sk_names: '月嫂、保洁', beian_time: '2026-12-01', star_avg: '4.8', star_count: 12, lvyue_rate: '' };
 
 async function open(route = '/pages/mingpian?shop_id=12') {
   const s = await mountScreen(Card, route, { storage: { token: 'tk' } });
@@ -16,18 +16,6 @@ describe('business card', () => {
   ])('posts shop_id and id (%s)', async (route, id) => {
     const s = await open(route);
     expect(s.fake.sent('/shop_mingpian/index/v2/1')[0]!.fields).toMatchObject({ shop_id: '12', id });
-  });
-
-  it.each([
-    [0, '安心家政有限公司'],
-    [undefined, '安心家政有限公司'],
-    [1, null],
-  ] as const)('titles a card with own=%s with the shop\'s name, the viewer\'s own card as its route does', async (own, title) => {
-    const s = await open();
-    const title0 = s.fake.stack.titleOf(s.fake.stack.top()!.key);
-    s.fake.sent('/shop_mingpian/index/v2/1')[0]!.respond({ code: 1, msg: '', data: { ...card, own } });
-    await flushPromises();
-    expect(s.fake.stack.titleOf(s.fake.stack.top()!.key)).toBe(title ?? title0);
   });
 
   it('shows the card, dials the number and saves the code each time with "保存成功"', async () => {

@@ -4,13 +4,13 @@ import type { ShopWallAnswer } from '@tovimo/contract';
 import { flushPromises, mountScreen, type MountedScreen } from '../test/mount.ts';
 
 const base: ShopWallAnswer = {
-  star_avg: '',
-  star_count: 0,
-  lvyue_rate: '',
   photo: 'http://x/p.jpg',
   title: '安心家政有限公司',
   is_renzheng: 1,
   is_beian: 1,
+  star_avg: '',
+  star_count: 0,
+  lvyue_rate: '',
   type: 2,
   address: '湖墅南路88号',
   phone: '13900000002',

@@ -66,6 +66,10 @@ export interface FakeContainer extends Container {
   installers: string[];
   installed: ArrayBuffer[];
   restarts: number;
+  /** The entries of each action sheet shown. */
+  sheets: string[][];
+  /** The entry the next action sheet answers (-1: cancelled). */
+  nextSheet: number;
   /** What the next image pick gives (null: cancelled). */
   nextPick: PickedFile[] | null;
   pickOptions: ChooseImageOptions[];
@@ -112,6 +116,8 @@ export function createFakeContainer(definitions: PageDefinition[] = [], opts: { 
     stack,
     requests: [],
     autoRespond: null,
+    sheets: [],
+    nextSheet: -1,
     modals: [],
     toasts: [],
     toast: null,
@@ -175,8 +181,11 @@ export function createFakeContainer(definitions: PageDefinition[] = [], opts: { 
       previewImage(urls, start) {
         fake.previews.push({ urls, start });
       },
-      async actionSheet() {
-        return -1;
+      async actionSheet(items) {
+        fake.sheets.push([...items]);
+        const chosen = fake.nextSheet;
+        fake.nextSheet = -1;
+        return chosen;
       },
       holdBack(close) {
         fake.popups.push(close);

@@ -16,7 +16,7 @@ async function open() {
       skill_list_column: ['保洁', '月嫂'],
       skill_list: [{ id: 11, name: '保洁' }, { id: 12, name: '月嫂' }],
       multiIndex: 1,
-      pricing: { negotiable: 1, unit: 0, unit_name: '', unit_price: '', unit_price_fen: 0, min_qty: 1, addons: [], price_text: '面议' },
+      pricing: { negotiable: 0, unit: 2, unit_name: '次', unit_price: '80.00', unit_price_fen: 8000, min_qty: 1, addons: [{ id: 3, name: '擦玻璃', price: '20.00', price_fen: 2000 }], price_text: '¥80.00/次' },
     },
   });
   await flushPromises();
@@ -49,7 +49,7 @@ describe('editing a service', () => {
       await submit(s);
       const sent = s.fake.sent('/shop_fuwu_update/update_submit/v2/1/');
       expect(sent).toHaveLength(1);
-      expect(sent[0]!.fields).toMatchObject({ fw_id: '9', s_id: 5, sk_id: 12, top_image: 'http://x/top.jpg', title: '长'.repeat(50), imgs: 'http://x/a.jpg,http://x/b.jpg', detail_imgs: 'http://x/d.jpg', msg: '<p>详细</p>', fee_start: '10', fee_end: '20' });
+      expect(sent[0]!.fields).toMatchObject({ fw_id: '9', s_id: 5, sk_id: 12, top_image: 'http://x/top.jpg', title: '长'.repeat(50), imgs: 'http://x/a.jpg,http://x/b.jpg', detail_imgs: 'http://x/d.jpg', msg: '<p>详细</p>', fee_start: '10', fee_end: '20', unit: 2, unit_price: '80.00', addons: '[{"name":"擦玻璃","price":"20.00"}]' });
       sent[0]!.respond({ code: 1, msg: '', data: '' });
       await flushPromises();
       const heard = vi.fn();

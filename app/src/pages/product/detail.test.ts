@@ -11,10 +11,10 @@ const answer = (over: Partial<ServiceInfoAnswer> = {}): ApiEnvelope<'/shop_fuwu/
     banner: [{ content: 'http://x/1.jpg' }, { content: 'http://x/2.jpg' }],
     info: { id: 7, msg: '', title: '日常保洁', fee_start: '100', fee_end: '100', simple_msg: '干净', tuiguang_img: 'http://x/t.jpg', fenxiang_url: 'http://x/web/fuwu/7' },
     shop: { id: 3, photo: 'http://x/p.jpg', name: '王阿姨', address: '文三路', phone: '13900000001' },
-    pricing: { negotiable: 1, unit: 0, unit_name: '', unit_price: '', unit_price_fen: 0, min_qty: 1, addons: [], price_text: '面议' },
-    comments: { avg: '', count: 0, list: [] },
     is_collect: 0,
     detail_imgs: ['http://x/d1.jpg'],
+    pricing: { negotiable: 0, unit: 1, unit_name: '小时', unit_price: '60.00', unit_price_fen: 6000, min_qty: 2, addons: [], price_text: '¥60.00/小时起' },
+    comments: { avg: '', count: 0, list: [] },
     ...over,
   },
 });
@@ -153,5 +153,29 @@ describe('service detail', () => {
       expect(s.fake.shared).toHaveLength(shares);
     }
     expect(s.fake.shared[0]).toMatchObject({ title: '日常保洁', url: 'http://x/web/fuwu/7', imageUrl: 'http://x/t.jpg' });
+  });
+
+  it('shows the unit price and the latest three ratings with their average, and opens all of them', async () => {
+    const rating = (n: number) => ({ id: n, order_id: n, name: `用户${n}`, photo: '', star: 5, star_pro: 5, star_time: 4, star_manner: 5, msg: `很好${n}`, imgs: [], addtime: '2026-12-20', reply: '', reply_time: '', hidden: 0 as const, hidden_reason: '', service_title: '' });
+    const s = await open({ token: 'tk' }, { comments: { avg: '4.8', count: 12, list: [1, 2, 3, 4].map(rating) } });
+    expect(s.wrapper.find('.detail__unit').text()).toBe('¥60.00/小时 · 2小时起');
+    expect(s.wrapper.find('.detail__comments-sum').text()).toBe('4.8分 · 12条');
+    expect(s.wrapper.findAll('.detail__comments .cc__msg').map((m) => m.text())).toEqual(['很好1', '很好2', '很好3']);
+    await s.wrapper.find('.detail__comments-all').trigger('click');
+    expect(s.fake.stack.top()!.fullRoute).toBe('/pages/comment/list?fw_id=7');
+  });
+
+  it('books through the sign-in gate: a signed-out visitor signs in first and comes back to the form', async () => {
+    const signedOut = await open({});
+    await button(signedOut, '.detail__book').trigger('click');
+    const m = signedOut.fake.openModals()[0]!;
+    expect(m.options.content).toBe('需要登录后继续操作');
+    m.answer(true);
+    await flushPromises();
+    expect(signedOut.fake.stack.top()!.fullRoute).toBe('/pages/loginnew/yanzhengma?url=/pages/order/create?fw_id=7');
+
+    const signedIn = await open();
+    await button(signedIn, '.detail__book').trigger('click');
+    expect(signedIn.fake.stack.top()!.fullRoute).toBe('/pages/order/create?fw_id=7');
   });
 });

@@ -136,4 +136,40 @@ describe('publishing a service', () => {
     await s.wrapper.find('.form__agree').trigger('click');
     expect(s.fake.opened).toEqual(['http://x/xieyi']);
   });
+
+  it('checks the pricing after the other fields and sends it: unit, unit price, minimum, add-ons, or "面议"', async () => {
+    vi.useFakeTimers();
+    try {
+      const s = await filled();
+      // A new service is "面议" until it gets a unit price.
+      await s.wrapper.find('.pricing__negotiable .van-switch').trigger('click');
+      const tryIt = async (toast?: string) => {
+        vi.advanceTimersByTime(2000);
+        await submit(s);
+        if (toast) expect(lastToast(s)).toBe(toast);
+      };
+      await input(s, '.pricing__price').setValue('0');
+      await tryIt('请输入正确的单价');
+      await input(s, '.pricing__price').setValue('60.5');
+      await input(s, '.pricing__min').setValue('0');
+      await tryIt('起订数量应为1到1000');
+      await input(s, '.pricing__min').setValue('2');
+      await s.wrapper.findAll('.pricing__unit').find((b) => b.text() === '平方米')!.trigger('click');
+      await s.wrapper.find('.pricing__add').trigger('click');
+      await tryIt('请填写附加项名称');
+      await input(s, '.pricing__addon-name').setValue('擦玻璃');
+      await input(s, '.pricing__addon-price').setValue('20');
+      expect(s.fake.sent('/shop_fuwu/fabu/v2/1')).toEqual([]);
+      await tryIt();
+      expect(s.fake.sent('/shop_fuwu/fabu/v2/1')[0]!.fields).toMatchObject({ mianyi: '0', unit: 3, unit_price: '60.5', min_qty: 2, addons: '[{"name":"擦玻璃","price":"20"}]' });
+
+      await s.wrapper.find('.pricing__negotiable .van-switch').trigger('click');
+      expect(s.wrapper.find('.pricing__price').exists()).toBe(false);
+      vi.advanceTimersByTime(2000);
+      await tryIt();
+      expect(s.fake.sent('/shop_fuwu/fabu/v2/1')[1]!.fields).toMatchObject({ mianyi: '1', unit: 0, unit_price: '', addons: '[]' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

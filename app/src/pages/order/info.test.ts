@@ -1,0 +1,105 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { OrderInfo } from '@tovimo/contract';
+import { ORDER_STATE, type OrderAction } from '@tovimo/contract/codes';
+import Info from './info.vue';
+import { orderInfo } from '../../features/orders/test-orders.ts';
+import { flushPromises, mountScreen, type MountedScreen } from '../../test/mount.ts';
+
+const order = (over: Partial<OrderInfo> = {}) => orderInfo({ start: Math.floor(Date.now() / 1000) + 3 * 86400, ...over });
+
+async function open(o: OrderInfo): Promise<MountedScreen> {
+  const s = await mountScreen(Info, '/pages/order/info?id=31', { storage: { token: 'tk' } });
+  s.fake.sent('/order/info/v2/1')[0]!.respond({ code: 1, msg: '', data: o });
+  await flushPromises();
+  return s;
+}
+
+const buttons = (s: MountedScreen) => s.wrapper.findAll('.od__bar .van-button, .oi__answer .van-button').map((b) => b.text());
+const tap = async (s: MountedScreen, text: string) => {
+  await s.wrapper.findAll('.van-button').find((b) => b.text() === text)!.trigger('click');
+  await flushPromises();
+};
+const step = { code: 1 as const, msg: '', data: { id: 31, state: ORDER_STATE.cancelled, state_text: '已取消', requested: 0 as const } };
+
+describe('order detail for the resident', () => {
+  it.each<[string, OrderAction[], string[]]>([
+    ['waiting for the provider', ['cancel'], ['取消订单']],
+    ['a proposal open', ['cancel', 'answer_change'], ['不同意', '同意', '取消订单']],
+    ['checked out', ['confirm_done', 'complain'], ['投诉', '确认完成']],
+    ['to be rated', ['comment', 'complain'], ['投诉', '评价']],
+    ['done and rated', [], []],
+  ])('draws the actions the service allows: %s', async (_, actions, shown) => {
+    const s = await open(order({ actions, change: actions.includes('answer_change') ? { kind: 'price', reason: '实际面积多20平', old_total: '120.00', new_total: '160.00', new_total_fen: 16000, old_time: '', new_time: '', new_start: 0, addtime: '' } : null }));
+    expect(buttons(s).sort()).toEqual([...shown].sort());
+  });
+
+  it('shows a price proposal with old and new total and its reason; "同意" answers it and re-reads the order', async () => {
+    const s = await open(order({ actions: ['answer_change'], change: { kind: 'price', reason: '实际面积多20平', old_total: '120.00', new_total: '160.00', new_total_fen: 16000, old_time: '', new_time: '', new_start: 0, addtime: '' } }));
+    const card = s.wrapper.find('.od__change');
+    expect(card.text()).toContain('服务方申请修改订单价格');
+    expect(card.find('s').text()).toBe('¥120.00');
+    expect(card.find('b').text()).toBe('¥160.00');
+    expect(card.text()).toContain('原因：实际面积多20平');
+
+    await tap(s, '同意');
+    s.fake.openModals()[0]!.answer(true);
+    await flushPromises();
+    const sent = s.fake.sent('/order/answer_change/v2/1');
+    expect(sent.map((r) => r.fields)).toMatchObject([{ id: 31, agree: '1' }]);
+    sent[0]!.respond({ code: 1, msg: '', data: { id: 31, state: ORDER_STATE.accepted, state_text: '待服务' } });
+    await flushPromises();
+    expect(s.fake.toasts.at(-1)?.title).toBe('已同意');
+    expect(s.fake.sent('/order/info/v2/1')).toHaveLength(2);
+  });
+
+  it('declines a time proposal with "不同意", and sends nothing when the question is cancelled', async () => {
+    const s = await open(order({ actions: ['answer_change'], change: { kind: 'time', reason: '阿姨临时有事', old_total: '', new_total: '', new_total_fen: 0, old_time: '12月28日 09:00', new_time: '12月29日 14:00', new_start: 1, addtime: '' } }));
+    expect(s.wrapper.find('.od__change').text()).toContain('新时间：12月29日 14:00');
+    await tap(s, '不同意');
+    s.fake.openModals()[0]!.answer(false);
+    await flushPromises();
+    expect(s.fake.sent('/order/answer_change/v2/1')).toEqual([]);
+    await tap(s, '不同意');
+    s.fake.openModals()[0]!.answer(true);
+    await flushPromises();
+    expect(s.fake.sent('/order/answer_change/v2/1')[0]!.fields).toMatchObject({ agree: '0' });
+  });
+
+  it('cancels with the reason chosen from the list; within a day of the start it says the provider must agree', async () => {
+    for (const [hoursAhead, question, requested, toast] of [
+      [72, '确定要取消这个订单吗？', 0, '订单已取消'],
+      [5, '距服务开始不足24小时，取消需服务方同意，确定申请取消吗？', 1, '已申请取消，等待服务方同意'],
+    ] as const) {
+      const s = await open(order({ actions: ['cancel'], start: Math.floor(Date.now() / 1000) + hoursAhead * 3600 }));
+      await tap(s, '取消订单');
+      expect(s.fake.sent('/order/cancel/v2/1')).toEqual([]);
+      s.fake.nextSheet = 1;
+      await tap(s, '取消订单');
+      expect(s.fake.sheets.at(-1)).toContain('预约时间不合适');
+      const m = s.fake.openModals()[0]!;
+      expect(m.options.content).toBe(question);
+      m.answer(true);
+      await flushPromises();
+      const sent = s.fake.sent('/order/cancel/v2/1');
+      expect(sent[0]!.fields).toMatchObject({ id: 31, reason: '预约时间不合适' });
+      sent[0]!.respond({ ...step, data: { ...step.data, requested } });
+      await flushPromises();
+      expect(s.fake.toasts.at(-1)?.title).toBe(toast);
+    }
+  });
+
+  it('tells when the order completes by itself, and shows a hidden rating as hidden', async () => {
+    vi.setSystemTime(new Date(2026, 11, 25, 8));
+    try {
+      const s = await open(order({
+        state: ORDER_STATE.completed,
+        auto_complete_at: Math.floor(new Date(2026, 11, 28, 10, 5).getTime() / 1000),
+        comment: { id: 1, order_id: 31, name: '李女士', photo: '', star: 2, star_pro: 2, star_time: 3, star_manner: 1, msg: '不好', imgs: [], addtime: '', reply: '', reply_time: '', hidden: 1, hidden_reason: '含有联系方式', service_title: '' },
+      }));
+      expect(s.wrapper.find('.od__state-note').text()).toBe('服务方已完成服务，请确认；12月28日 10:05后将自动确认完成');
+      expect(s.wrapper.find('.cc__hidden').text()).toBe('该评价因违反平台规则已被隐藏：含有联系方式');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
