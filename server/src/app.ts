@@ -171,6 +171,8 @@ async function setUp(app: FastifyInstance, config: Config, options: BuildOptions
       reply.header('content-security-policy', consolePolicy);
       reply.header('x-frame-options', 'DENY');
     }
+    // Answers carry users' own data: never kept by a browser or a proxy.
+    if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
     if (req.protocol === 'https') reply.header('strict-transport-security', httpsOnly);
   });
 

@@ -1,8 +1,9 @@
 import type { Insertable, Updateable } from 'kysely';
+import { SHOP_STATUS, SHOP_TYPE } from '@tovimo/contract/codes';
 import { builtOnce, now, type Db } from '../../db/database.ts';
 import type { ShopTables } from './shops-schema.ts';
 
-export { SHOP_STATUS } from '@tovimo/contract/codes';
+export { SHOP_STATUS };
 /** Service states. */
 export const SERVICE_STATUS = { withdrawn: 0, published: 1 } as const;
 
@@ -31,11 +32,15 @@ export function createShopsRepository(db: Db) {
         .selectFrom('services as s')
         .innerJoin('shops as sh', 'sh.id', 's.shop_id')
         .selectAll('s')
-        .select(['sh.user_id as owner_id', 'sh.status as shop_status', 'sh.type as shop_type', 'sh.name as shop_name', 'sh.photo as shop_photo', 'sh.address as shop_address', 'sh.phone as shop_phone'])
+        .select(['sh.user_id as owner_id', 'sh.status as shop_status', 'sh.type as shop_type', 'sh.name as shop_name', 'sh.photo as shop_photo', 'sh.address as shop_address', 'sh.phone as shop_phone', 'sh.show_address as shop_show_address'])
         .where('s.id', '=', id),
     [0],
   );
   return {
+    /** Whether signed-in users see the shop's street address (1) or only its city and district (0). */
+    async setShowAddress(shopId: number, show: number) {
+      await k.updateTable('shops').set({ show_address: show }).where('id', '=', shopId).execute();
+    },
     shop(id: number) {
       return k.selectFrom('shops').selectAll().where('id', '=', id).executeTakeFirst();
     },
@@ -108,8 +113,11 @@ export function createShopsRepository(db: Db) {
     async serviceWithShop(id: number) {
       const [row] = await serviceWithShopQuery(id);
       if (!row) return undefined;
-      const { shop_name, shop_photo, shop_address, shop_phone, ...s } = row;
-      return { s, shop: { id: s.shop_id, user_id: s.owner_id, type: s.shop_type, status: s.shop_status, name: shop_name, photo: shop_photo, address: shop_address, phone: shop_phone } };
+      const { shop_name, shop_photo, shop_address, shop_phone, shop_show_address, ...s } = row;
+      return {
+        s,
+        shop: { id: s.shop_id, user_id: s.owner_id, type: s.shop_type, status: s.shop_status, name: shop_name, photo: shop_photo, address: shop_address, phone: shop_phone, show_address: shop_show_address },
+      };
     },
     async hasServices(shopId: number) {
       return !!(await k.selectFrom('services').select('id').where('shop_id', '=', shopId).executeTakeFirst());
@@ -157,6 +165,30 @@ export function createShopsRepository(db: Db) {
       let q = k.updateTable('services').set((eb) => ({ collect_num: eb('collect_num', delta > 0 ? '+' : '-', 1) })).where('id', '=', id);
       if (delta < 0) q = q.where('collect_num', '>', 0);
       await q.execute();
+    },
+
+    /**
+     * Published services of open shops per service type, in an area (every area when null):
+     * `courses` those of training institutions, `services` the others'.
+     */
+    async publicTypeCounts(areaId: number | null): Promise<Map<number, { services: number; courses: number }>> {
+      const rows = await k
+        .selectFrom('services as s')
+        .innerJoin('shops as p', 'p.id', 's.shop_id')
+        .select(['s.type_id', (eb) => eb.case().when('p.type', '=', SHOP_TYPE.training).then(1).else(0).end().as('training'), (eb) => eb.fn.countAll<number>().as('n')])
+        .where('s.status', '=', SERVICE_STATUS.published)
+        .where('p.status', '=', SHOP_STATUS.open)
+        .$if(!!areaId, (q) => q.where('p.area_id', '=', areaId!))
+        .groupBy(['s.type_id', 'training'])
+        .execute();
+      const out = new Map<number, { services: number; courses: number }>();
+      for (const r of rows) {
+        const c = out.get(r.type_id) ?? { services: 0, courses: 0 };
+        if (Number(r.training)) c.courses += Number(r.n);
+        else c.services += Number(r.n);
+        out.set(r.type_id, c);
+      }
+      return out;
     },
 
     /** Main categories in order. */
