@@ -253,7 +253,7 @@ describe('change review', () => {
     expect(await rename('王阿姨金牌家政')).toMatchObject({ code: 1, data: '修改成功，新名称审核通过后对外展示，审核期间仍展示原名称' });
     expect(await publicTitle()).toBe(shop.name);
     // Fields outside the review change at once.
-    expect((await t.post('/shop_xingxiangqiang/index/v2/1', { shop_id: shop.id })).data.phone).toBe('13712345679');
+    expect((await t.post('/shop_xingxiangqiang/index/v2/1', { token, shop_id: shop.id })).data.phone).toBe('13712345679');
     // A second change replaces the first one waiting.
     await rename('王阿姨五星家政');
     const reviewer = await enrolled(['reviewer']);
