@@ -31,6 +31,7 @@ import { absoluteUrl, Refusal, route } from '../../http/endpoint.ts';
 import type { SessionUser } from '../../plugins/sessions.ts';
 import { addressAnswer, addressesOf, addressOf, deleteAddress as removeAddress, saveAddress as keepAddress } from './addresses.ts';
 import { caseAnswer, caseRow, openCase, postCaseMessage } from './cases.ts';
+import { companyOf } from '../staff/index.ts';
 import { markRead, messagesOf, unreadOf } from './messages.ts';
 import { STEPS } from './order-machine.ts';
 import { createSteps, type Steps } from './order-steps.ts';
@@ -134,9 +135,23 @@ export function ordersRoutes(app: FastifyInstance) {
     return { list: rows.slice(0, PAGE).map((o) => rowOf(origin, o, 'resident', user!.id)), more: rows.length > PAGE ? 1 : 0 };
   });
 
+  /** A company member's assigned orders still to check in to or out of. */
+  async function staffTodo(userId: number): Promise<{ member: 0 | 1; todo: number }> {
+    const company = await companyOf(db, userId);
+    if (!company) return { member: 0, todo: 0 };
+    const r = await db.kysely
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('shop_id', '=', company)
+      .where('staff_user_id', '=', userId)
+      .where('state', 'in', [S.accepted, S.inService])
+      .executeTakeFirstOrThrow();
+    return { member: 1, todo: Number(r.n) };
+  }
+
   route(app, orderCounts, { auth: 'required' }, async ({ user }) => {
     const byState = await db.kysely.selectFrom('orders').select(['state', (eb) => eb.fn.countAll<number>().as('n')]).where('user_id', '=', user!.id).groupBy('state').execute();
-    return { counts: tabCounts(RESIDENT_TABS, byState), unread: await unreadOf(db, user!.id) };
+    return { counts: tabCounts(RESIDENT_TABS, byState), unread: await unreadOf(db, user!.id), staff: await staffTodo(user!.id) };
   });
 
   route(app, orderInfo, { auth: 'required' }, async ({ body, user, origin }) => {
