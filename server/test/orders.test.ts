@@ -217,6 +217,9 @@ describe('booking and walking an order', () => {
   it('moves the time only when the resident agrees, onto free places', async () => {
     const id = await book(t, f);
     const [next] = (await freeStarts(t, f.hourly, 2, 60)).filter((s) => s % 3600 === 0);
+    // The owner reads the free times of their own service to propose one, but cannot book it.
+    expect((await act(t, f.owner, '/order/slots/v2/1', { fw_id: f.hourly, qty: 2 })).data.days.length).toBeGreaterThan(0);
+    expect((await act(t, f.owner, '/order/price/v2/1', { fw_id: f.hourly, qty: 2, addons: '' })).msg).toBe('不能预约自己店铺的服务');
     await must(act(t, f.owner, '/shop_order/propose_time/v2/1', { id, start: next!, reason: '当天有事' }));
     const before = await info(id);
     expect(before.change).toMatchObject({ kind: 'time', new_start: next });

@@ -50,10 +50,11 @@ export function ordersRoutes(app: FastifyInstance) {
   const repo = createOrdersRepository(db);
   const steps: Steps = createSteps(db, app.sms, (err) => app.log.warn({ err }, 'order text message failed'));
 
-  async function bookable(user: SessionUser | null, serviceId: number) {
+  /** A public service the user may book; `read` asks only for its free times (its owner too, to propose another). */
+  async function bookable(user: SessionUser | null, serviceId: number, read = false) {
     const { s, shop } = await app.shops.viewService(serviceId, user);
     if (!app.shops.isPublic(s)) throw new Refusal('该服务暂不可预约');
-    if (user && shop.user_id === user.id) throw new Refusal('不能预约自己店铺的服务');
+    if (!read && user && shop.user_id === user.id) throw new Refusal('不能预约自己店铺的服务');
     return { s, shop, pricing: await pricingOf(db, s.id) };
   }
 
@@ -69,7 +70,7 @@ export function ordersRoutes(app: FastifyInstance) {
   });
 
   route(app, orderSlots, { auth: 'optional' }, async ({ body, user }) => {
-    const { shop, pricing } = await bookable(user, body.fw_id);
+    const { shop, pricing } = await bookable(user, body.fw_id, true);
     const hours = hoursOf(pricing.unit, body.qty || pricing.min_qty);
     return { days: await slotsOf(db, shop, hours, now()), hours };
   });
