@@ -3,6 +3,8 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { vantOnDemand } from './scripts/vant-on-demand.ts';
 import { preloadScreens } from './scripts/preload-screens.ts';
+import { iconFont } from './scripts/icon-font.ts';
+import { precompress } from './scripts/precompress.ts';
 import { cityDataPlugin } from './scripts/city-data.ts';
 import { APP_INFO } from './src/app-info.ts';
 import { buildSettings, STAMP_FILE } from '../scripts/build-settings.mjs';
@@ -36,9 +38,11 @@ export default defineConfig({
     vantOnDemand(),
     // The screens a start shows first: the home tab, and the guide above it on a first run.
     preloadScreens(['src/pages/index/index.vue', 'src/pages/guide/guide.vue']),
+    iconFont(),
     cityDataPlugin(),
     versionFile(),
     settingsStamp(),
+    precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { proxy: { '/api': service, '/uploads': service, '/web': service } },

@@ -11,13 +11,19 @@ import { findCity } from './startup/find-city.ts';
 
 const web = createWebContainer({ pages, tabs, findCity });
 const mivra = createMivraApp(web.container);
-web.start(
-  '#app',
-  '/pages/index/index',
-  (app) => {
-    registerControlsOnDemand(app);
-    install(app, mivra);
-  },
-  (route) => openAddress(mivra, web.container, route),
+// The code of the screen that shows first (a linked one, the guide on a first run, else the home
+// tab) is in before the shell mounts, which then draws it in the same pass.
+const linked = web.launchRoute.replace(/^\//, '').split('?')[0]!;
+const first = mivra.localData.is('kanguolunbo', 1) ? 'pages/index/index' : 'pages/guide/guide';
+void web.preloadScreens([first, linked]).then(() =>
+  web.start(
+    '#app',
+    '/pages/index/index',
+    (app) => {
+      registerControlsOnDemand(app);
+      install(app, mivra);
+    },
+    (route) => openAddress(mivra, web.container, route),
+    () => launch(mivra, web.container, web.launchRoute, undefined, web.afterFirstScreen),
+  ),
 );
-launch(mivra, web.container, web.launchRoute);

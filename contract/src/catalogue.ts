@@ -9,6 +9,10 @@ export interface SubCategory {
   pid: number;
   name: string;
   logo: string;
+  /** Services of this type in the chosen city (training courses for a training type): 0 shows "暂无服务". */
+  num: number;
+  /** 1: a training type, whose courses the training search lists. */
+  train: 0 | 1;
 }
 
 export const mainCategories = endpoint<MainCategory[]>()('/shop_fuwuleixing/get_fuwuleixing/v2/1', z.object({}));

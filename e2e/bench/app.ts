@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 import { build } from 'vite';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath, startPlatform, type Platform } from '../harness.ts';
@@ -18,6 +19,12 @@ const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 7);
 
 /** A phone on a slow network: 4x slower CPU, 150 ms latency, 1.6 Mbit/s both ways. */
 const THROTTLE = { cpuRate: 4, latency: 150, bytesPerSecond: 1_600_000 / 8 };
+
+/**
+ * The start chunk's budget, compressed (brotli at its highest level, as the build writes it): every
+ * screen beyond the first ones loads on demand, and what a change adds to the start shows here.
+ */
+const START_CHUNK_BUDGET = 60_000;
 
 const SKIP = '跳过 >';
 const CITY = { id: 3301, name: '杭州' };
@@ -36,6 +43,17 @@ async function buildAll(tmp: string): Promise<{ app: string; blank: string }> {
   return { app, blank };
 }
 
+/** The start chunk and everything the page itself loads (its scripts, styles, preloads), compressed. */
+function startFiles(dist: string) {
+  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const size = (rel: string) => zlib.brotliCompressSync(fs.readFileSync(path.join(dist, rel))).length;
+  const entry = /<script type="module"[^>]*src="\/([^"]+)"/.exec(html)?.[1];
+  if (!entry) throw new Error('index.html names no start chunk');
+  const linked = [...new Set([...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!))];
+  const styles = [...html.matchAll(/<link rel="stylesheet"[^>]*href="\/([^"]+)"/g)].map((m) => m[1]!);
+  return { entry: size(entry), css: styles.reduce((n, f) => n + size(f), 0), page: zlib.brotliCompressSync(html).length, all: linked.reduce((n, f) => n + size(f), 0), files: linked.length };
+}
+
 interface Seen {
   /** ms from the start of navigation to the frame in which the text was first visible. */
   ms: number;
@@ -44,13 +62,13 @@ interface Seen {
 }
 
 /**
- * Watches for an element whose own text is TEXT to become visible (shown, and its centre not
- * covered by anything but itself or its own ancestors), checked on the frame after each change of the page and on every frame while it
- * is there but covered; records the time and the bytes received by then. Plain script: it runs in
- * the page before the page's own.
+ * Watches for elements whose own texts are TEXTS to become visible (shown, and the centre not
+ * covered by anything but itself or its own ancestors), every one of them at once, checked on the
+ * frame after each change of the page and on every frame while one is there but covered; records
+ * the time and the bytes received by then. Plain script: it runs in the page before the page's own.
  */
 const WATCHER = `(() => {
-  const query = "//*[text()[normalize-space(.)='" + TEXT + "']]";
+  const queries = TEXTS.map((t) => "//*[text()[normalize-space(.)='" + t + "']]");
   let scheduled = false;
   function visible(el) {
     if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
@@ -62,12 +80,16 @@ const WATCHER = `(() => {
     // An ancestor counts: a control's own layers (a button's press shade) lie over its text.
     return !!hit && (el.contains(hit) || hit.contains(el));
   }
+  function shown(query) {
+    const found = document.evaluate(query, document, null, XPathResult.ORDERED_NODE_SNAPSHOT_TYPE, null);
+    for (let i = 0; i < found.snapshotLength; i++) if (visible(found.snapshotItem(i))) return 'shown';
+    return found.snapshotLength ? 'covered' : 'none';
+  }
   function check() {
     scheduled = false;
     if (window.__seen) return;
-    const found = document.evaluate(query, document, null, XPathResult.ORDERED_NODE_SNAPSHOT_TYPE, null);
-    for (let i = 0; i < found.snapshotLength; i++) {
-      if (!visible(found.snapshotItem(i))) continue;
+    const states = queries.map(shown);
+    if (states.every((s) => s === 'shown')) {
       const ms = performance.now();
       const nav = performance.getEntriesByType('navigation')[0];
       let bytes = nav ? nav.transferSize : 0;
@@ -76,7 +98,7 @@ const WATCHER = `(() => {
       observer.disconnect();
       return;
     }
-    if (found.snapshotLength) schedule();
+    if (states.includes('covered')) schedule();
   }
   function schedule() {
     if (scheduled) return;
@@ -93,7 +115,7 @@ interface Run extends Seen {
   calls: number;
 }
 
-async function measure(browser: Browser, url: string, text: string, storage: Record<string, string> = {}): Promise<Run> {
+async function measure(browser: Browser, url: string, texts: string[], storage: Record<string, string> = {}): Promise<Run> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -104,7 +126,7 @@ async function measure(browser: Browser, url: string, text: string, storage: Rec
   try {
     if (Object.keys(storage).length)
       await context.addInitScript({ content: `for (const [k, v] of Object.entries(${JSON.stringify(storage)})) localStorage.setItem(k, v);` });
-    await context.addInitScript({ content: WATCHER.replace('TEXT', JSON.stringify(text)) });
+    await context.addInitScript({ content: WATCHER.replace('TEXTS', JSON.stringify(texts)) });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -172,10 +194,13 @@ async function main() {
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     });
     const returning = { is_tongyi: '"1"', kanguolunbo: '1', app_area_id: String(CITY.id), app_area_name: JSON.stringify(CITY.name) };
+    // The first services of the home tab: the first entry of its service grid, as the service answers it.
+    const homeAnswer = await fetch(new URL('/api/index/index/v2/1', app.url), { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `app_area_id=${CITY.id}` });
+    const firstService = String(((await homeAnswer.json()) as { data: { mid_list: { name: string }[] } }).data.mid_list[0]!.name);
     const kinds = {
-      blank: () => measure(browser!, blank.url, SKIP),
-      first: () => measure(browser!, app.url, SKIP),
-      home: () => measure(browser!, app.url, CITY_TITLE, returning),
+      blank: () => measure(browser!, blank.url, [SKIP]),
+      first: () => measure(browser!, app.url, [SKIP]),
+      home: () => measure(browser!, app.url, [CITY_TITLE, firstService], returning),
     };
     // One unmeasured round warms the service (its first answers, compression of the files).
     for (const run of Object.values(kinds)) await run();
@@ -189,20 +214,26 @@ async function main() {
     const firstMs = med('first', (r) => r.ms);
     const homeMs = med('home', (r) => r.ms);
 
+    const start = startFiles(dist.app);
+    const mark = (okay: boolean) => (okay ? 'met' : 'NOT met');
     console.log(`App first screens, throttled phone (CPU ${THROTTLE.cpuRate}x, ${THROTTLE.latency} ms latency, ${(THROTTLE.bytesPerSecond * 8) / 1e6} Mbit/s), empty cache; medians of ${RUNS} runs each, alternating (KB = 1000 bytes)`);
-    console.log('Blank Vue 3 + Vant 4 page');
+    console.log('Blank Vue 3 + Vant 4 page (the baseline)');
     row('Vant button painted', ms(blankMs));
     row('transferred before it', kb(med('blank', (r) => r.bytes)));
     console.log(`New user: the first screen ("${SKIP}")`);
     row('visible', ms(firstMs));
-    row('ratio to the blank page', `${(firstMs / blankMs).toFixed(2)}x`, '≤ 1.3x');
-    row('transferred before it', kb(med('first', (r) => r.bytes)), '≤ 150 KB');
-    console.log(`Returning user: the home tab until the city title ("${CITY_TITLE}") shows`);
+    row('ratio to the blank page', `${(firstMs / blankMs).toFixed(2)}x`, `≤ 1.3x  ${mark(firstMs / blankMs <= 1.3)}`);
+    row('transferred before it', kb(med('first', (r) => r.bytes)), `≤ 150 KB  ${mark(med('first', (r) => r.bytes) <= 150_000)}`);
+    console.log(`Returning user: the home tab until the city title ("${CITY_TITLE}") and the first services ("${firstService}") show`);
     row('visible', ms(homeMs));
-    row('ratio to the blank page', `${(homeMs / blankMs).toFixed(2)}x`, '≤ 1.6x');
+    row('ratio to the blank page', `${(homeMs / blankMs).toFixed(2)}x`, `≤ 1.3x  ${mark(homeMs / blankMs <= 1.3)}`);
     row('transferred before it', kb(med('home', (r) => r.bytes)));
     row('service calls before it', String(med('home', (r) => r.callsBefore)));
     row('service calls in all', String(med('home', (r) => r.calls)));
+    console.log('The start, compressed (brotli, as served)');
+    row('start chunk', kb(start.entry), `≤ ${kb(START_CHUNK_BUDGET)}  ${mark(start.entry <= START_CHUNK_BUDGET)}, ${kb(START_CHUNK_BUDGET - start.entry)} left`);
+    row('start styles', kb(start.css));
+    row(`the page and all it loads (${start.files} files)`, kb(start.page + start.all));
   } finally {
     await browser?.close();
     await Promise.all(platforms.map((p) => p.close()));

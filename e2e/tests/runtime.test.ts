@@ -180,6 +180,48 @@ describe('app runtime', () => {
   });
 });
 
+describe('the icon font', () => {
+  it('is served with the app, names no outside address, and draws every icon the screens show', async () => {
+    const html = await (await fetch(platform.url)).text();
+    const dist = path.join(process.env.E2E_APP_DIST || path.join(root, 'app', 'dist'), 'assets');
+    const sheets = [html, ...fs.readdirSync(dist).filter((f) => f.endsWith('.css')).map((f) => fs.readFileSync(path.join(dist, f), 'utf8'))];
+    const sources = sheets.flatMap((css) => [...css.matchAll(/@font-face\{[^}]*\}/g)].flatMap((face) => [...face[0].matchAll(/url\(([^)]+)\)/g)].map((u) => u[1]!)));
+    expect(sources.length).toBeGreaterThan(0);
+    expect(sources.filter((u) => !/^\/assets\/[\w.-]+\.woff2$/.test(u))).toEqual([]);
+    for (const u of sources) {
+      const r = await fetch(new URL(u, platform.url));
+      expect([u, r.status, r.headers.get('content-type')]).toEqual([u, 200, 'font/woff2']);
+    }
+
+    const { context, page: p } = await returningUser();
+    const refused: string[] = [];
+    p.on('console', (m) => m.type() === 'error' && /font/i.test(m.text()) && refused.push(m.text()));
+    await p.goto(new URL('/#/pages/login/login', platform.url).href);
+    await screen(p, 'pages/login/login').locator('.login__eye').waitFor();
+    const drawn = await p.evaluate(async () => {
+      await document.fonts.ready;
+      // A glyph the font has is drawn at a width of its own; one it lacks falls back to monospace.
+      const ctx = document.createElement('canvas').getContext('2d')!;
+      const width = (font: string, text: string) => ((ctx.font = font), ctx.measureText(text).width);
+      const glyphs = [...(document.getElementById('icon-font')?.textContent ?? '').matchAll(/\.van-icon-([a-z0-9-]+):before\{content:"\\([0-9a-f]+)"\}/g)];
+      await document.fonts.load('40px vant-icon', String.fromCodePoint(...glyphs.map((g) => parseInt(g[2]!, 16))));
+      return {
+        faces: [...document.fonts].filter((f) => f.family.includes('vant-icon')).map((f) => f.status),
+        missing: glyphs.filter((g) => width('40px vant-icon, monospace', String.fromCodePoint(parseInt(g[2]!, 16))) === width('40px monospace', String.fromCodePoint(parseInt(g[2]!, 16)))).map((g) => g[1]),
+        glyphs: glyphs.length,
+        // Every icon on the screen has its glyph rule.
+        bare: [...document.querySelectorAll('.page-host:not([style*="none"]) .van-icon')].filter((el) => ['none', 'normal'].includes(getComputedStyle(el, '::before').content)).map((el) => el.className),
+      };
+    });
+    expect(drawn.faces).toEqual(['loaded']);
+    expect(drawn.glyphs).toBeGreaterThan(10);
+    expect(drawn.missing).toEqual([]);
+    expect(drawn.bare).toEqual([]);
+    expect(refused).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('resource packages', () => {
   let own: Platform | undefined;
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-pkg-'));

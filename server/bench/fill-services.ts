@@ -1,11 +1,11 @@
 // Fills a store with generated published services (deterministic: service number n is always the
 // same, so a store grown from 100 000 to 1 000 000 holds what a fresh one would) and indexes the
-// titles of the services it adds. Shared by the benchmark scripts.
+// services it adds (title, type names, shop name) as publishing does. Shared by the benchmark scripts.
 import type { Insertable } from 'kysely';
 import { now, sql } from '../src/db/database.ts';
 import type { Database } from '../src/db/schema.ts';
 import type { buildApp } from '../src/app.ts';
-import { titleGrams } from '../src/modules/search/search-index.ts';
+import { serviceGrams } from '../src/modules/search/search-index.ts';
 
 type App = Awaited<ReturnType<typeof buildApp>>;
 
@@ -28,8 +28,8 @@ function generator(n: number) {
 export async function fillServices(app: App, total: number) {
   const k = app.db.kysely;
   const sqlite = app.db.caps.kind === 'sqlite';
-  const types = await k.selectFrom('service_types').select(['id', 'name']).execute();
-  const shops = await k.selectFrom('shops').select('id').orderBy('id').execute();
+  const types = await k.selectFrom('service_types as t').innerJoin('service_categories as c', 'c.id', 't.category_id').select(['t.id', 't.name', 'c.name as category']).orderBy('t.id').execute();
+  const shops = await k.selectFrom('shops').select(['id', 'name']).orderBy('id').execute();
   const count = async () => (await k.selectFrom('services').select(k.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
   const existing = await count();
   // A large page cache while filling only; the searches run with the default one.
@@ -39,11 +39,14 @@ export async function fillServices(app: App, total: number) {
   const t = now();
   for (let done = existing; done < total; ) {
     const batch: Insertable<Database['services']>[] = [];
+    const texts: [string, string, string][] = [];
     for (let i = 0; i < 5000 && done < total; i++, done++) {
       const rand = generator(done);
       const type = types[rand(types.length)]!;
       const title = `${cities[rand(cities.length)]}${adjectives[rand(adjectives.length)]}${type.name} ${extras[rand(extras.length)]}${rand(100) === 0 ? ` 编号${done}` : ''}`;
-      batch.push({ shop_id: shops[rand(shops.length)]!.id, type_id: type.id, title, top_image: '', imgs: '', detail_imgs: '', simple_msg: '', msg: '', fee_start: String(50 + rand(500)), fee_end: '0', status: rand(20) === 0 ? 0 : 1, collect_num: rand(100), created_at: t, updated_at: t });
+      const shop = shops[rand(shops.length)]!;
+      texts.push([title.toLowerCase(), `${type.name} ${type.category}`.toLowerCase(), `${shop.name} `.toLowerCase()]);
+      batch.push({ shop_id: shop.id, type_id: type.id, title, top_image: '', imgs: '', detail_imgs: '', simple_msg: '', msg: '', fee_start: String(50 + rand(500)), fee_end: '0', status: rand(20) === 0 ? 0 : 1, collect_num: rand(100), created_at: t, updated_at: t });
     }
     let t0 = Date.now();
     const ids = await k.transaction().execute(async (trx) => {
@@ -53,9 +56,9 @@ export async function fillServices(app: App, total: number) {
     });
     insertMs += Date.now() - t0;
     t0 = Date.now();
-    const grams = ids.flatMap((id, i) => titleGrams(batch[i]!.title).map((gram) => ({ gram, service_id: id })));
+    const grams = ids.flatMap((id, i) => serviceGrams(id, texts[i]!));
     await k.transaction().execute(async (trx) => {
-      for (let i = 0; i < grams.length; i += 500) await trx.insertInto('service_title_grams').values(grams.slice(i, i + 500)).execute();
+      for (let i = 0; i < grams.length; i += 500) await trx.insertInto('service_search_grams').values(grams.slice(i, i + 500)).execute();
     });
     indexMs += Date.now() - t0;
   }

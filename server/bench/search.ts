@@ -1,7 +1,8 @@
 // Search figures: the service time of one search request (/shop_fuwu/search_fuwu/v2/1, compressed
 // as a phone asks for it) per keyword at 100 000 published services, and with BENCH_SERVICES=1000000
-// (or --million) also at 1 000 000 with the ratio per keyword, beside the targets; how long one
-// search holds the event loop (the longest stall a concurrent timer sees); the training list.
+// (or --million) also at 1 000 000 with the ratio per keyword, beside the targets: asked again (the
+// kept answer) and asked first after a change of the services (built anew); how long one search
+// holds the event loop (the longest stall a concurrent timer sees); the training list.
 // SQLite in a temporary folder by default (BENCH_DATA_DIR keeps and reuses one); PostgreSQL when
 // DATABASE_URL is set (that database is filled, and reused as it is on the next run).
 import fs from 'node:fs';
@@ -10,8 +11,9 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { loadConfig } from '../src/config.ts';
 import { buildApp } from '../src/app.ts';
-import { sql } from '../src/db/database.ts';
 import { indexService } from '../src/modules/search/index.ts';
+import { fieldTexts } from '../src/modules/search/search-index.ts';
+import { rankOf, type FieldTexts } from '../src/modules/search/search-query.ts';
 import { createSearchRepository } from '../src/modules/search/search-repository.ts';
 import { fillServices } from './fill-services.ts';
 
@@ -69,18 +71,35 @@ async function answerIds(p: string, fields: Record<string, string>) {
   return (body.data.list as { id: number }[]).map((r) => r.id);
 }
 
-/** The newest 500 public services whose title holds the keyword, by a scan of every title. */
+/** Every public service that is not a training course, with its texts, read once per size (not timed). */
+let every: { id: number; area_id: number; texts: FieldTexts }[] = [];
+async function readEvery() {
+  every = (
+    await app!.db.kysely
+      .selectFrom('services as s')
+      .innerJoin('shops as p', 'p.id', 's.shop_id')
+      .innerJoin('service_types as t', 't.id', 's.type_id')
+      .innerJoin('service_categories as c', 'c.id', 't.category_id')
+      .select(['s.id', 's.title', 's.simple_msg', 'p.area_id', 'p.name as shop_name', 't.name as type_name', 'c.name as category'])
+      .where('s.status', '=', 1)
+      .where('p.status', '=', 2)
+      .where('p.type', '<>', 3)
+      .execute()
+  ).map((s) => ({ id: s.id, area_id: s.area_id, texts: fieldTexts(s) }));
+}
+
+/** The best 500 matches by the matching rule applied to every service: a scan. */
 async function scanIds(keyword: string, areaId?: number) {
-  const escaped = keyword.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`);
-  let q = app!.db.kysely
-    .selectFrom('services as s')
-    .innerJoin('shops as p', 'p.id', 's.shop_id')
-    .select('s.id')
-    .where(sql<boolean>`lower(s.title) like ${`%${escaped}%`} escape '\\'`)
-    .where('s.status', '=', 1)
-    .where('p.status', '=', 2);
-  if (areaId) q = q.where('p.area_id', '=', areaId);
-  return (await q.orderBy('s.id', 'desc').limit(500).execute()).map((r) => r.id);
+  const { sets } = await createSearchRepository(app!.db, app!.shops).parse(keyword);
+  return every
+    .filter((s) => !areaId || s.area_id === areaId)
+    .flatMap((s) => {
+      const rank = rankOf(sets, s.texts);
+      return rank === null ? [] : [{ rank, id: s.id }];
+    })
+    .sort((a, b) => a.rank - b.rank || b.id - a.id)
+    .slice(0, 500)
+    .map((s) => s.id);
 }
 
 interface Case {
@@ -101,7 +120,8 @@ for (const size of sizes) {
   if (before > size) throw new Error(`the store holds ${before} services, more than the ${size} asked for: give each size its own`);
   const filled = await fillServices(app, size);
   const published = (await k.selectFrom('services').select(k.fn.countAll<number>().as('n')).where('status', '=', 1).executeTakeFirstOrThrow()).n;
-  const grams = (await k.selectFrom('service_title_grams').select(k.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+  const grams = (await k.selectFrom('service_search_grams').select(k.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+  await readEvery();
   console.log(`=== ${filled.total} services (${published} published), ${grams} grams; this run added ${filled.indexed} in ${(filled.insertMs / 1000).toFixed(1)} s, indexed them in ${(filled.indexMs / 1000).toFixed(1)} s`);
 
   if (cases.length === 0) {
@@ -117,6 +137,9 @@ for (const size of sizes) {
       { label: 'rare', keyword: rare },
       { label: 'none matching', keyword: '不存在的服务' },
       { label: 'none, common grams', keyword: '保洁月嫂' },
+      { label: 'words apart', keyword: '金牌 月嫂' },
+      { label: 'a synonym', keyword: '住家保姆' },
+      { label: 'middle word missing', keyword: '开荒保洁' },
       { label: 'a wildcard', keyword: '%' },
       { label: '2 chars, 杭州', keyword: '保洁', areaId: hangzhou },
       { label: '2 chars, no shops', keyword: '保洁', areaId: lhasa },
@@ -132,8 +155,10 @@ for (const size of sizes) {
   }
   console.log(`indexService (one service re-indexed): median ${ms(stats(times).median)}`);
 
-  console.log(`\nsearch request, newest 500 rows at most, ${RUNS} runs each (target: median ≤ ${TARGET_MS} ms at ${BASE}${size > BASE ? `, ≤ ${TARGET_RATIO}x that at ${size}` : ''}):`);
-  console.log(`  ${'keyword'.padEnd(34)} rows     median        p95   longest stall  ${size > BASE ? ' ratio   ' : ''}  (search alone, without the request)`);
+  console.log(`\nsearch request, best 500 rows at most, ${RUNS} runs each (target: median ≤ ${TARGET_MS} ms at ${BASE}${size > BASE ? `, ≤ ${TARGET_RATIO}x that at ${size}` : ''}):`);
+  console.log(`  ${'keyword'.padEnd(34)} rows     median        p95   longest stall  ${size > BASE ? ' ratio   ' : ''}  first after a change  (search alone)`);
+  const bump = () => k.updateTable('search_state').set((eb) => ({ version: eb('version', '+', 1) })).where('id', '=', 1).execute();
+  let fullAnswer: { name: string; kept: number; built: number } | null = null;
   const repo = createSearchRepository(app.db, app.shops);
   const loop = monitorEventLoopDelay({ resolution: 1 });
   for (const c of cases) {
@@ -147,6 +172,12 @@ for (const size of sizes) {
     loop.enable();
     for (let i = 0; i < RUNS; i++) runs.push((await post('/shop_fuwu/search_fuwu/v2/1', fields)).ms);
     loop.disable();
+    // Asked first after a change of the services: the answer is built anew.
+    const built: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      await bump();
+      built.push((await post('/shop_fuwu/search_fuwu/v2/1', fields)).ms);
+    }
     const alone: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const s = process.hrtime.bigint();
@@ -160,8 +191,10 @@ for (const size of sizes) {
     const verdict = size === BASE ? (st.median <= TARGET_MS ? 'ok' : 'over') : base ? `${(st.median / base).toFixed(2)}x ${st.median / base <= TARGET_RATIO ? 'ok' : 'over'}` : '';
     // The histogram's resolution adds about 1 ms to every reading.
     const stall = Math.max(0, loop.max / 1e6 - 1);
-    console.log(`  ${name.padEnd(34 - (name.length - [...name].length) / 2)} ${String(ids.length).padStart(4)} ${ms(st.median)} ${ms(st.p95)} ${ms(stall)}      ${verdict.padEnd(size > BASE ? 9 : 4)}  (${ms(stats(alone).median)})`);
+    console.log(`  ${name.padEnd(34 - (name.length - [...name].length) / 2)} ${String(ids.length).padStart(4)} ${ms(st.median)} ${ms(st.p95)} ${ms(stall)}      ${verdict.padEnd(size > BASE ? 9 : 4)}  ${ms(stats(built).median)}          (${ms(stats(alone).median)})`);
+    if (ids.length === 500 && !fullAnswer) fullAnswer = { name, kept: st.median, built: stats(built).median };
   }
+  if (fullAnswer) console.log(`\na 500-row answer (${fullAnswer.name}): median ${ms(fullAnswer.kept)} asked again, ${ms(fullAnswer.built)} first after a change (target ≤ ${TARGET_MS} ms)`);
 
   console.log(`\ntraining offers (/peixun_fuwu/fuwu_list/v2/1, 10 a page), ${RUNS} runs each:`);
   for (const [name, n] of [['', '0'], ['', '200'], ['培训', '0'], ['培训', '50'], ['月嫂培训', '3']] as const) {

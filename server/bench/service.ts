@@ -1,9 +1,10 @@
-// Service figures beside a bare Fastify process, in one run: home and detail at 64 connections
-// (req/s, p99, ratio to bare), first views of random services at 100 000 services (p99), and the
+// Service figures beside a bare Fastify handler run in as many processes as the service's workers,
+// in one run: home and detail at 64 connections (req/s, p99, ratio to bare; BENCH_ROUNDS rounds,
+// 3 by default, alternating with the bare one, medians), first views of random services at 100 000 services (p99), and the
 // peak memory of every process of the service under the load mix. The service runs as `npm start`
 // runs it (its build, its workers) on a temporary store filled here: SQLite in a temporary folder,
 // or PostgreSQL when DATABASE_URL names an empty database it may fill.
-// BENCH_SERVICES (100 000), BENCH_SECONDS (10 per phase), WORKERS (the service's own default).
+// BENCH_SERVICES (100 000), BENCH_SECONDS (10 per phase; 6 per round of the ratios), WORKERS (the service's own default).
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -11,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { loadConfig } from '../src/config.ts';
+import { defaultWorkers, loadConfig } from '../src/config.ts';
 import { buildApp } from '../src/app.ts';
 import { now } from '../src/db/database.ts';
 import { fillServices } from './fill-services.ts';
@@ -20,6 +21,8 @@ import { printMix, runMix, type MixUser } from './load-mix.ts';
 const TOTAL = Number(process.env.BENCH_SERVICES || 100_000);
 const SECONDS = Number(process.env.BENCH_SECONDS || 10);
 const CONNECTIONS = 64;
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS) || 3);
+const WORKERS = Math.floor(Number(process.env.WORKERS) || defaultWorkers());
 const MIX_CLIENTS = 64;
 const HANGZHOU = 3301;
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -80,8 +83,8 @@ async function waitFor(url: string, child: ChildProcess, ms = 240_000) {
   throw new Error(`${url} did not answer`);
 }
 
-// The bare yardstick, in its own process.
-const bare = spawn(process.execPath, [path.join(here, 'bare-server.mjs')], { stdio: ['ignore', 'pipe', 'inherit'] });
+// The bare yardstick, in processes of its own: as many as the service has workers.
+const bare = spawn(process.execPath, [path.join(here, 'bare-server.mjs')], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, BARE_WORKERS: String(WORKERS) } });
 children.push(bare);
 const barePort = await new Promise<number>((resolve) => bare.stdout!.on('data', (b: Buffer) => resolve(Number(/port (\d+)/.exec(String(b))![1]))));
 
@@ -140,19 +143,43 @@ interface Load {
   errors: number;
   count: number;
 }
-async function load(url: string, body: string, opts: Partial<autocannon.Options> = {}): Promise<Load> {
+async function load(url: string, body: string, opts: Partial<autocannon.Options> = {}, seconds = SECONDS): Promise<Load> {
   // Warm-up, then the measured run.
   await autocannon({ url, method: 'POST', headers, body, connections: CONNECTIONS, duration: 2, workers: 2, ...opts });
-  const r = await autocannon({ url, method: 'POST', headers, body, connections: CONNECTIONS, duration: SECONDS, workers: 2, ...opts });
+  const r = await autocannon({ url, method: 'POST', headers, body, connections: CONNECTIONS, duration: seconds, workers: 2, ...opts });
   return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx, count: r.requests.total };
 }
 
+const median = (xs: number[]) => {
+  const v = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(v.length / 2);
+  return v.length % 2 ? v[m]! : (v[m - 1]! + v[m]!) / 2;
+};
 const fmt = (l: Load) => `${l.rps.toFixed(0).padStart(7)} req/s  p99 ${String(l.p99).padStart(4)} ms${l.errors ? `  (${l.errors} errors)` : ''}`;
-const bareLoad = await load(`http://127.0.0.1:${barePort}/api/ping`, form({ id: 1 }));
+// The machine may be shared: bare, home and detail in turn, each round's ratios to its own bare run.
+const roundSeconds = Math.max(3, Math.round(SECONDS * 0.6));
+const rounds: { bare: Load; home: Load; detail: Load }[] = [];
+for (let i = 0; i < ROUNDS; i++) {
+  const bareRun = await load(`http://127.0.0.1:${barePort}/api/ping`, form({ id: 1 }), {}, roundSeconds);
+  const homeRun = await load(`${origin}/api/index/index/v2/1`, form({ app_area_id: HANGZHOU, token: '' }), {}, roundSeconds);
+  const detailRun = await load(`${origin}/api/shop_fuwu/info/v2/1`, form({ id: seededId, token: '' }), {}, roundSeconds);
+  rounds.push({ bare: bareRun, home: homeRun, detail: detailRun });
+  console.log(`round ${i + 1}/${ROUNDS}: bare ${fmt(bareRun)} | home ${fmt(homeRun)} | detail ${fmt(detailRun)}`);
+}
+const medianLoad = (pick: (r: (typeof rounds)[number]) => Load): Load => ({
+  rps: median(rounds.map((r) => pick(r).rps)),
+  p99: median(rounds.map((r) => pick(r).p99)),
+  errors: rounds.reduce((n, r) => n + pick(r).errors, 0),
+  count: rounds.reduce((n, r) => n + pick(r).count, 0),
+});
+const bareLoad = medianLoad((r) => r.bare);
+const home = medianLoad((r) => r.home);
+const detail = medianLoad((r) => r.detail);
+const homeRatio = median(rounds.map((r) => r.home.rps / r.bare.rps));
+const detailRatio = median(rounds.map((r) => r.detail.rps / r.bare.rps));
+console.log(`medians of ${ROUNDS} rounds of ${roundSeconds} s, ${WORKERS} processes each side:`);
 console.log(`bare Fastify       ${fmt(bareLoad)}`);
-const home = await load(`${origin}/api/index/index/v2/1`, form({ app_area_id: HANGZHOU, token: '' }));
 console.log(`home               ${fmt(home)}`);
-const detail = await load(`${origin}/api/shop_fuwu/info/v2/1`, form({ id: seededId, token: '' }));
 console.log(`detail             ${fmt(detail)}`);
 
 // First views: every request a service nobody has opened yet, in random order.
@@ -188,12 +215,11 @@ for (const p of pids) console.log(`  ${`${p} ${role(p)}`.slice(0, 44).padEnd(44)
 // The launcher (npm start's script) only waits for the service: the goal is for the service's processes.
 const servicePeak = Math.max(...pids.slice(1).map((p) => peak.get(p)!));
 
-const ratio = (x: Load) => x.rps / bareLoad.rps;
 const mark = (okay: boolean) => (okay ? 'met' : 'NOT met');
 console.log(`\ngoal                                         figure             target`);
-console.log(`home req/s to bare Fastify                   ${ratio(home).toFixed(2).padStart(8)}           >= 0.5  ${mark(ratio(home) >= 0.5)}`);
+console.log(`home req/s to bare Fastify                   ${homeRatio.toFixed(2).padStart(8)}           >= 0.85 ${mark(homeRatio >= 0.85)}`);
 console.log(`home p99                                     ${String(home.p99).padStart(8)} ms        <= 10 ms  ${mark(home.p99 <= 10)}`);
-console.log(`detail req/s to bare Fastify                 ${ratio(detail).toFixed(2).padStart(8)}           >= 0.5  ${mark(ratio(detail) >= 0.5)}`);
+console.log(`detail req/s to bare Fastify                 ${detailRatio.toFixed(2).padStart(8)}           >= 0.9  ${mark(detailRatio >= 0.9)}`);
 console.log(`detail p99                                   ${String(detail.p99).padStart(8)} ms        <= 10 ms  ${mark(detail.p99 <= 10)}`);
 console.log(`first-view detail p99 at ${TOTAL} services   ${String(firstViews.p99).padStart(8)} ms        <= 20 ms  ${mark(firstViews.p99 <= 20)}`);
 console.log(`peak RSS per service process under the mix   ${servicePeak.toFixed(0).padStart(8)} MB        <= 150 MB ${mark(servicePeak <= 150)}`);

@@ -179,6 +179,8 @@ async function setUp(app: FastifyInstance, config: Config, options: BuildOptions
       root: config.appDist,
       prefix: '/',
       wildcard: true,
+      // The build writes .br and .gz beside each text file: sent as they are.
+      preCompressed: true,
       setHeaders(reply, file) {
         const rel = path.relative(config.appDist, file);
         reply.header("cache-control", rel.startsWith("assets") ? "public, max-age=31536000, immutable" : "no-cache");

@@ -24,12 +24,14 @@ const TYPES: Record<string, string> = {
 
 /** The service worker stays outside packages: it is what serves them. */
 const LEFT_OUT = new Set(['sw.js']);
+/** The compressed copies the build writes beside a file, for the service to send. */
+const COMPRESSED_COPY = /\.(?:br|gz)$/;
 
 function listFiles(dir: string, prefix = ''): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
     const rel = prefix ? `${prefix}/${e.name}` : e.name;
     if (e.isDirectory()) return listFiles(path.join(dir, e.name), rel);
-    return e.isFile() && !LEFT_OUT.has(rel) ? [rel] : [];
+    return e.isFile() && !LEFT_OUT.has(rel) && !(COMPRESSED_COPY.test(rel) && fs.existsSync(path.join(dir, e.name.replace(COMPRESSED_COPY, '')))) ? [rel] : [];
   });
 }
 

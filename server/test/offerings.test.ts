@@ -68,6 +68,23 @@ beforeAll(async () => {
 afterAll(async () => t?.close());
 
 describe('publishing and managing a service', () => {
+  it('answers every caller the same detail, and shows what changed in the service or its shop at the next request', async () => {
+    expect(await publish({ title: '擦窗服务' })).toMatchObject({ code: 1 });
+    const id = await newestId();
+    const anonymous = await t.post('/shop_fuwu/info/v2/1', { id });
+    expect(anonymous).toMatchObject({ code: 1, msg: '成功', data: { info: { title: '擦窗服务' }, shop: { name: '测试家政' }, is_collect: 0 } });
+    expect(await t.post('/shop_fuwu/info/v2/1', { id })).toEqual(anonymous);
+    expect(await t.post('/shop_fuwu/info/v2/1', { id, token: other.token })).toEqual(anonymous);
+
+    const k = t.app.db.kysely;
+    await k.updateTable('shops').set({ name: '改名家政' }).where('id', '=', shopId).execute();
+    expect((await t.post('/shop_fuwu/info/v2/1', { id })).data.shop.name).toBe('改名家政');
+    await k.updateTable('services').set({ title: '擦窗与纱窗' }).where('id', '=', id).execute();
+    expect((await t.post('/shop_fuwu/info/v2/1', { id })).data.info.title).toBe('擦窗与纱窗');
+    await k.updateTable('shops').set({ name: '测试家政' }).where('id', '=', shopId).execute();
+    await t.post('/shop_fuwu/del_fuwu/v2/1', { token: owner.token, id });
+  });
+
   it('publishes, lists, shows, edits and deletes a service of the owner’s shop', async () => {
     const types = await t.post('/shop_fuwuleixing/get_fabu_fuwuleixing/v2/1', { token: owner.token, shop_id: shopId });
     expect(types.data).toEqual({ list_column: ['日常保洁', '深度保洁'], list: [{ id: typeA, name: '日常保洁' }, { id: typeB, name: '深度保洁' }] });

@@ -11,6 +11,10 @@ function builtApp() {
   fs.mkdirSync(path.join(dir, 'assets'));
   fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><div id="app"></div>');
   fs.writeFileSync(path.join(dir, 'assets', 'index-1.js'), 'console.log("新")');
+  // Compressed copies the build writes beside a file for the service to send; a file that is only a .gz stays.
+  fs.writeFileSync(path.join(dir, 'assets', 'index-1.js.br'), 'br');
+  fs.writeFileSync(path.join(dir, 'assets', 'index-1.js.gz'), 'gz');
+  fs.writeFileSync(path.join(dir, 'assets', 'data.gz'), 'gz');
   fs.writeFileSync(path.join(dir, 'assets', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   fs.writeFileSync(path.join(dir, 'sw.js'), '// worker');
   return dir;
@@ -22,10 +26,10 @@ describe('resource packages', () => {
   const keys = generateSigningKeys();
   const bytes = buildPackage(builtApp(), { name: '1.3.3', code: 43 });
 
-  it('bundles every built file but the service worker, in the format the app reads', () => {
+  it('bundles every built file but the service worker and compressed copies, in the format the app reads', () => {
     const pkg = readPackage(ab(bytes))!;
     expect(pkg).toMatchObject({ version: '1.3.3', versionCode: 43 });
-    expect(Object.keys(pkg.files)).toEqual(['assets/index-1.js', 'assets/logo.png', 'index.html']);
+    expect(Object.keys(pkg.files)).toEqual(['assets/data.gz', 'assets/index-1.js', 'assets/logo.png', 'index.html']);
     expect(pkg.files['assets/logo.png']).toEqual({ type: 'image/png', data: 'iVBORw==' });
     expect(Buffer.from(pkg.files['assets/index-1.js']!.data, 'base64').toString()).toBe('console.log("新")');
   });

@@ -1,21 +1,28 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signedInUser, startTestApp, type TestApp } from './helpers.ts';
 import { expectSoundAnswers } from './bad-input.ts';
-import { indexService, reindexAll, unindexService } from '../src/modules/search/index.ts';
+import { indexService, reindexAll, removeSynonymGroup, saveSynonymGroup, synonymGroups, tagService, unindexService } from '../src/modules/search/index.ts';
 import { createSearchRepository, SEARCH_LIMIT, type KeywordSearch, type SearchOptions } from '../src/modules/search/search-repository.ts';
+import { fieldTexts } from '../src/modules/search/search-index.ts';
+import { rankOf, type FieldTexts } from '../src/modules/search/search-query.ts';
 import { createKeywordCounter } from '../src/modules/search/search-keywords.ts';
 import { openDb } from '../src/db/database.ts';
+import { savePricing } from '../src/modules/orders/index.ts';
+import { ANSWER_KEPT_MS } from '../src/modules/search/search-routes.ts';
+import { createOnboardingRepository } from '../src/modules/onboarding/onboarding-repository.ts';
+import zlib from 'node:zlib';
 
 let t: TestApp;
 let shops: Record<1 | 2 | 3, number>;
 let typeId: number;
 
 /** A service of our own, indexed as the publishing screens do. */
-async function addService(shopId: number, title: string, status = 1) {
+async function addService(shopId: number, title: string, status = 1, type: number | string = typeId, description = '') {
   const k = t.app.db.kysely;
+  const type_id = typeof type === 'number' ? type : (await k.selectFrom('service_types').select('id').where('name', 'like', `%${type}%`).executeTakeFirstOrThrow()).id;
   const { id } = await k
     .insertInto('services')
-    .values({ shop_id: shopId, type_id: typeId, title, top_image: '/uploads/x.jpg', imgs: '', detail_imgs: '', simple_msg: '', msg: '', fee_start: '100', fee_end: '0', status, collect_num: 3, created_at: 1, updated_at: 1 })
+    .values({ shop_id: shopId, type_id, title, top_image: '/uploads/x.jpg', imgs: '', detail_imgs: '', simple_msg: description, msg: '', fee_start: '100', fee_end: '0', status, collect_num: 3, created_at: 1, updated_at: 1 })
     .returning('id')
     .executeTakeFirstOrThrow();
   await indexService(t.app.db, id);
@@ -51,22 +58,23 @@ describe('service search', () => {
   it.each([
     ['one character anywhere', '丁', ['甲乙 丙丁分开写', '甲乙丙丁测试服务']],
     ['two characters', '丙丁', ['甲乙 丙丁分开写', '甲乙丙丁测试服务']],
-    ['a longer keyword only where it stands whole', '甲乙丙丁', ['甲乙丙丁测试服务']],
+    ['a longer word only where it stands whole', '甲乙丙丁', ['甲乙丙丁测试服务']],
     ['the middle of a title', '乙丙', ['甲乙丙丁测试服务']],
     ['latin letters in either case', 'abc', ['ABC清洁 100%满意_保证']],
-    ['pattern characters as text', '%满', ['ABC清洁 100%满意_保证']],
-    ['an underscore as text', '意_', ['ABC清洁 100%满意_保证']],
-    ['a quote as text', "o'b", ["O'Brien 的钢琴调音"]],
-    ['a blank inside the keyword', '乙 丙', ['甲乙 丙丁分开写']],
+    ['a word beside punctuation', '100%', ['ABC清洁 100%满意_保证']],
+    ['punctuation alone, as text', '%', ['ABC清洁 100%满意_保证']],
+    ['an underscore alone, as text', '_', ['ABC清洁 100%满意_保证']],
+    ['the words beside a quote', "o'b", ["O'Brien 的钢琴调音"]],
+    ['each word on its own', '乙 丙', ['甲乙 丙丁分开写', '甲乙丙丁测试服务']],
+    ['words parted by a full-width space', '丙丁　甲乙', ['甲乙 丙丁分开写', '甲乙丙丁测试服务']],
   ])('finds %s, newest first, published only', async (_name, keyword, expected) => {
     expect(await titles(keyword)).toEqual(expected);
   });
 
-  it.each(['_', '%', "' OR 1=1 --", '乙丁', '丙丁甲'])('finds nothing for %j that no title holds', async (keyword) => {
+  it.each(["' OR 1=1 --", '乙丁', '丙丁甲', '不存在的服务'])('finds nothing for %j that no service holds', async (keyword) => {
     const a = await t.post('/shop_fuwu/search_fuwu/v2/1', { title: keyword });
     expect(a.code).toBe(1);
-    expect(a.data.list.filter((r: { title: string }) => !r.title.toLowerCase().includes(keyword.toLowerCase()))).toEqual([]);
-    if (keyword !== '_' && keyword !== '%') expect(a.data.list).toEqual([]);
+    expect(a.data.list).toEqual([]);
   });
 
   it('answers rows with the provider tag, price, address and full picture addresses', async () => {
@@ -80,6 +88,7 @@ describe('service search', () => {
 
   it('follows edits and deletions through the index hooks', async () => {
     const id = await addService(shops[2], '壬癸旧标题');
+    expect(await titles('壬癸')).toEqual(['壬癸旧标题']);
     await t.app.db.kysely.updateTable('services').set({ title: '子丑新标题' }).where('id', '=', id).execute();
     await indexService(t.app.db, id);
     expect(await titles('壬癸')).toEqual([]);
@@ -88,10 +97,35 @@ describe('service search', () => {
     expect(await titles('子丑')).toEqual([]);
   });
 
-  it('finds the seeded offers of every sub-category of the catalogue', async () => {
-    const subs = (await t.post('/shop_fuwuleixing/get_sub_fuwuleixing/v2/1', { id: 0 })).data as { name: string }[];
-    expect(subs.length).toBeGreaterThan(20);
-    for (const s of subs) expect((await titles(s.name)).length, s.name).toBeGreaterThanOrEqual(3);
+  it('sends a kept answer again, compressed as asked, until a service changes', async () => {
+    const ask = (encoding?: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/shop_fuwu/search_fuwu/v2/1',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...(encoding ? { 'accept-encoding': encoding } : {}) },
+        payload: new URLSearchParams({ title: '保洁' }).toString(),
+      });
+    const plain = await ask();
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    const list = plain.json().data.list as { id: number; collect_num: number }[];
+    expect(list.length).toBeGreaterThan(4);
+    for (const [accept, encoding, decode] of [['gzip, deflate, br', 'br', zlib.brotliDecompressSync], ['gzip', 'gzip', zlib.gunzipSync], ['deflate;q=1, gzip;q=0', 'deflate', zlib.inflateSync]] as const) {
+      const res = await ask(accept);
+      expect(res.headers['content-encoding'], accept).toBe(encoding);
+      expect(JSON.parse(decode(res.rawPayload).toString())).toEqual(plain.json());
+    }
+    const read = async () => (await ask('br').then((r) => JSON.parse(zlib.brotliDecompressSync(r.rawPayload).toString()))).data.list[0];
+    await t.app.db.kysely.updateTable('services').set({ fee_start: '99' }).where('id', '=', list[0]!.id).execute();
+    expect((await read()).fee).toMatch(/^99\b/);
+    // A collection alone shows once the kept answer's time is over.
+    await t.app.db.kysely.updateTable('services').set({ collect_num: 77 }).where('id', '=', list[0]!.id).execute();
+    expect((await read()).collect_num).not.toBe(77);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + ANSWER_KEPT_MS + 1 });
+    try {
+      expect((await read()).collect_num).toBe(77);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('refuses an empty keyword', async () => {
@@ -127,6 +161,136 @@ describe('service search', () => {
     await expectSoundAnswers(t, { path: '/shop_fuwu/search_fuwu/v2/1', valid: { title: '保洁' } });
     await expectSoundAnswers(t, { path: '/shop_fuwu/search_fuwu_init/v2/1', valid: {} });
     await expectSoundAnswers(t, { path: '/peixun_fuwu/fuwu_list/v2/1', valid: { name: '培训', n: '0' } });
+  });
+});
+
+describe('finding a service by need', () => {
+  const HANGZHOU = 3301;
+  const find = async (title: string, fields: Record<string, unknown> = {}) => (await t.post('/shop_fuwu/search_fuwu/v2/1', { title, app_area_id: HANGZHOU, ...fields })).data.list as { id: number; title: string; shop_type_msg: string }[];
+  let own: { dirt: number; nanny: number; glass: number };
+
+  beforeAll(async () => {
+    own = { dirt: await addService(shops[2], '深度保洁开荒 全屋'), nanny: await addService(shops[1], '经验阿姨 可住家 会做饭', 1, '保姆'), glass: await addService(shops[2], '擦玻璃 高层外窗') };
+  });
+
+  it.each([
+    ['a word with its middle missing', '开荒保洁', ['新房开荒深度保洁', '深度保洁开荒 全屋']],
+    ['words parted by a blank', '日常 保洁', ['日常保洁 3小时上门']],
+    ['a synonym of the type', '住家保姆', ['经验阿姨 可住家 会做饭']],
+    ['a synonym of the title', '玻璃清洗', ['擦玻璃 高层外窗']],
+    ['the type of a service its title does not name', '母婴护理', ['金牌月嫂 26天全程护理']],
+  ])('finds %s', async (_name, keyword, expected) => {
+    const found = (await find(keyword)).map((r) => r.title);
+    for (const title of expected) expect(found, keyword).toContain(title);
+  });
+
+  it('ranks a title match before a type match before a shop or description match, newest first within each', async () => {
+    const k = t.app.db.kysely;
+    const category = (await k.insertInto('service_categories').values({ name: '测试类目', sort: 99 }).returning('id').executeTakeFirstOrThrow()).id;
+    const glaze = (await k.insertInto('service_types').values({ category_id: category, name: '琉璃工艺', logo: '', sort: 1 }).returning('id').executeTakeFirstOrThrow()).id;
+    const byTitle = await addService(shops[1], '琉璃工艺上门修复');
+    const byType = await addService(shops[1], '老物件修复甲', 1, glaze);
+    const byText = await addService(shops[2], '老物件修复乙', 1, undefined, '擅长琉璃工艺与瓷器');
+    const newerTitle = await addService(shops[2], '琉璃工艺摆件');
+    expect((await find('琉璃工艺')).map((r) => r.id)).toEqual([newerTitle, byTitle, byType, byText]);
+    // The synonym table is read again once it changes.
+    expect(await find('彩釉')).toEqual([]);
+    const group = await saveSynonymGroup(t.app.db, { words: ['琉璃工艺', '彩釉'] });
+    expect((await find('彩釉')).map((r) => r.id)).toEqual([newerTitle, byTitle, byType, byText]);
+    expect((await synonymGroups(t.app.db)).find((g) => g.id === group)!.words).toEqual(['琉璃工艺', '彩釉']);
+    await removeSynonymGroup(t.app.db, group);
+    expect(await find('彩釉')).toEqual([]);
+    expect((await synonymGroups(t.app.db)).some((g) => g.words.includes('住家保姆'))).toBe(true);
+  });
+
+  it('finds the services of a shop by its name, under the name it is given later', async () => {
+    const k = t.app.db.kysely;
+    const shop = await k.selectFrom('shops').selectAll().where('id', '=', shops[2]).executeTakeFirstOrThrow();
+    expect(await find('星辰家政')).toEqual([]);
+    await createOnboardingRepository(t.app.db).saveBaseInfo(shops[2], { photo: shop.photo, name: '星辰家政', phone: shop.phone, longitude: 0, latitude: 0, address: shop.address, address_didian: '', address_detail: '' });
+    try {
+      const found = await find('星辰家政');
+      expect(found.map((r) => r.id)).toContain(own.glass);
+      expect(found.every((r) => r.shop_type_msg === '公司')).toBe(true);
+    } finally {
+      await createOnboardingRepository(t.app.db).saveBaseInfo(shops[2], { photo: shop.photo, name: shop.name, phone: shop.phone, longitude: 0, latitude: 0, address: shop.address, address_didian: '', address_detail: '' });
+    }
+    expect(await find('星辰家政')).toEqual([]);
+  });
+
+  it('shows unit prices as "60/小时" beside bare fees, and sorts by price on request', async () => {
+    const bySquareMetre = await addService(shops[2], '琥珀色地板打蜡');
+    const byHour = await addService(shops[1], '琥珀色沙发清洗');
+    const bare = await addService(shops[2], '琥珀色窗帘清洗');
+    await savePricing(t.app.db, bySquareMetre, { negotiable: false, unit: 3, unit_price: 850, min_qty: 1, addons: [] });
+    await savePricing(t.app.db, byHour, { negotiable: false, unit: 1, unit_price: 6000, min_qty: 2, addons: [] });
+    const rows = async (fields: Record<string, unknown> = {}) => (await find('琥珀色', fields)).map((r) => [r.id, (r as unknown as { fee: string }).fee]);
+    expect(await rows()).toEqual([[bare, '100'], [byHour, '60/小时'], [bySquareMetre, '8.5/平方米']]);
+    expect(await rows({ sort: 'price' })).toEqual([[bySquareMetre, '8.5/平方米'], [byHour, '60/小时'], [bare, '100']]);
+    // A new price shows at once.
+    await savePricing(t.app.db, bare, { negotiable: false, unit: 2, unit_price: 5000, min_qty: 1, addons: [] });
+    expect(await rows({ sort: 'price' })).toEqual([[bySquareMetre, '8.5/平方米'], [bare, '50/次'], [byHour, '60/小时']]);
+  });
+
+  it('lists the services of one type, or of one feature, instead of matching the words', async () => {
+    const k = t.app.db.kysely;
+    const type = (await k.selectFrom('services').select('type_id').where('id', '=', own.glass).executeTakeFirstOrThrow()).type_id;
+    const ofType = await find('随便写的字', { type });
+    const expected = await k
+      .selectFrom('services as s')
+      .innerJoin('shops as p', 'p.id', 's.shop_id')
+      .select('s.id')
+      .where('s.type_id', '=', type)
+      .where('s.status', '=', 1)
+      .where('p.status', '=', 2)
+      .where('p.area_id', '=', HANGZHOU)
+      .where('p.type', '<>', 3)
+      .orderBy('s.id', 'desc')
+      .execute();
+    expect(ofType.map((r) => r.id)).toEqual(expected.map((r) => r.id));
+    await tagService(t.app.db, own.dirt, '测试专题');
+    expect((await find('测试专题', { tag: '测试专题' })).map((r) => r.id)).toEqual([own.dirt]);
+  });
+});
+
+describe('the demo cities', () => {
+  const demo = async (city: string) => (await t.app.db.kysely.selectFrom('areas').select('id').where('name', 'in', [city, `${city}市`]).executeTakeFirstOrThrow()).id;
+
+  it.each(['杭州', '北京', '上海'])('%s: every hot keyword and every shown sub-category finds services, training courses only in training search', async (city) => {
+    const area = await demo(city);
+    const hot = (await t.post('/shop_fuwu/search_fuwu_init/v2/1', { app_area_id: area })).data.dajiadouzaishou as string[];
+    expect(hot.length).toBeGreaterThanOrEqual(8);
+    const serviceSearch = async (fields: Record<string, unknown>) => (await t.post('/shop_fuwu/search_fuwu/v2/1', { app_area_id: area, ...fields })).data.list as { shop_type_msg: string; s_id: number }[];
+    for (const keyword of hot) {
+      const list = await serviceSearch({ title: keyword });
+      expect(list.length, `${city} ${keyword}`).toBeGreaterThan(0);
+      expect(list.filter((r) => r.shop_type_msg === '机构'), keyword).toEqual([]);
+    }
+    const subs = (await t.post('/shop_fuwuleixing/get_sub_fuwuleixing/v2/1', { id: 0, app_area_id: area })).data as { id: number; name: string; num: number; train: number }[];
+    const shown = subs.filter((s) => s.num > 0);
+    expect(shown.length, city).toBeGreaterThanOrEqual(Math.ceil(subs.length * 0.9));
+    for (const s of shown) {
+      const list = s.train
+        ? ((await t.post('/peixun_fuwu/fuwu_list/v2/1', { name: s.name, type: s.id, n: 0, app_area_id: area })).data.list as { shop_type_msg: string }[])
+        : await serviceSearch({ title: s.name, type: s.id });
+      expect(list.length, `${city} ${s.name}`).toBe(Math.min(s.num, s.train ? 10 : SEARCH_LIMIT));
+      expect(list.every((r) => (r.shop_type_msg === '机构') === !!s.train), s.name).toBe(true);
+    }
+    expect(await serviceSearch({ title: '培训' })).toEqual([]);
+    const courses = (await t.post('/peixun_fuwu/fuwu_list/v2/1', { name: '月嫂', n: 0, app_area_id: area })).data.list as { shop_type_msg: string }[];
+    expect(courses.length).toBeGreaterThan(0);
+    expect(courses.every((r) => r.shop_type_msg === '机构')).toBe(true);
+  });
+
+  it('shows the special services that lead to services of the city, and no others', async () => {
+    for (const city of ['杭州', '北京', '上海']) {
+      const home = (await t.post('/index/index/v2/1', { app_area_id: await demo(city) })).data as { down_list: { title: string; url: string }[] };
+      expect(home.down_list.map((e) => e.title), city).toEqual(['家政商城', '企业保洁', '社区养老']);
+      for (const e of home.down_list.slice(1)) {
+        const tag = new URLSearchParams(e.url.split('?')[1]).get('tag')!;
+        expect((await t.post('/shop_fuwu/search_fuwu/v2/1', { title: e.title, tag, app_area_id: await demo(city) })).data.list.length, `${city} ${e.title}`).toBeGreaterThan(0);
+      }
+    }
   });
 });
 
@@ -191,42 +355,57 @@ describe('the chosen city', () => {
   });
 });
 
-describe('search against a scan of every title', () => {
+describe('search against a scan of every service', () => {
   let r: TestApp;
-  /** Every service with its shop, read once the fixture is in place. */
-  let all: { id: number; title: string; status: number; shop_status: number; area_id: number; type: number }[] | undefined;
+  /** Every service with its shop and texts, read once the fixture is in place. */
+  let all: { id: number; status: number; shop_status: number; area_id: number; type: number; texts: FieldTexts }[] | undefined;
   const A = 3301;
   const B = 1101;
   const EMPTY = 5401;
-  const pieces = ['保洁', '月嫂', '保保保', 'ABC', 'abc', 'Abc', 'aBc1', '100%', '5_折', '甲乙', '乙丙', '甲乙丙', '0123', '钟点工', ' ', '😀家', 'xyx', 'XYXY'];
+  const pieces = ['保洁', '月嫂', '保保保', 'ABC', 'abc', 'Abc', 'aBc1', '100%', '5_折', '甲乙', '乙丙', '甲乙丙', '0123', '钟点工', ' ', '😀家', 'xyx', 'XYXY', '开荒', '深度'];
 
-  /** The newest public services of the scope whose lower-cased title holds the lower-cased keyword. */
-  async function reference(keyword: string, opts: SearchOptions) {
-    all ??= await r.app.db.kysely
-      .selectFrom('services as s')
-      .innerJoin('shops as p', 'p.id', 's.shop_id')
-      .select(['s.id', 's.title', 's.status', 'p.status as shop_status', 'p.area_id', 'p.type'])
-      .execute();
-    const needle = keyword.toLowerCase();
+  /** The best matches of the scope, newest first among equals, by the matching rule applied to every service. */
+  async function reference(repo: ReturnType<typeof createSearchRepository>, keyword: string, opts: SearchOptions) {
+    all ??= (
+      await r.app.db.kysely
+        .selectFrom('services as s')
+        .innerJoin('shops as p', 'p.id', 's.shop_id')
+        .innerJoin('service_types as t', 't.id', 's.type_id')
+        .innerJoin('service_categories as c', 'c.id', 't.category_id')
+        .select(['s.id', 's.title', 's.simple_msg', 's.status', 'p.status as shop_status', 'p.area_id', 'p.type', 'p.name as shop_name', 't.name as type_name', 'c.name as category'])
+        .execute()
+    ).map((s) => ({ ...s, texts: fieldTexts(s) }));
+    const { sets } = await repo.parse(keyword);
     const offset = opts.offset ?? 0;
     return all
-      .filter((s) => r.app.shops.isPublic(s) && (!opts.areaId || s.area_id === opts.areaId) && (!opts.shopType || s.type === opts.shopType))
-      .filter((s) => s.title.toLowerCase().includes(needle))
+      .filter((s) => r.app.shops.isPublic(s) && (!opts.areaId || s.area_id === opts.areaId) && (!opts.shopType || s.type === opts.shopType) && s.type !== opts.exceptShopType)
+      .flatMap((s) => {
+        const rank = rankOf(sets, s.texts);
+        return rank === null ? [] : [{ rank, id: s.id }];
+      })
+      .sort((a, b) => a.rank - b.rank || b.id - a.id)
       .map((s) => s.id)
-      .sort((a, b) => b - a)
       .slice(offset, offset + (opts.limit ?? SEARCH_LIMIT));
   }
 
   beforeAll(async () => {
     r = await startTestApp();
     const k = r.app.db.kysely;
-    const type = (await k.selectFrom('service_types').select('id').executeTakeFirstOrThrow()).id;
-    const shop = async (phone: string, kind: number, area: number, status: number) => {
+    const types = (await k.selectFrom('service_types').select('id').orderBy('id').limit(6).execute()).map((t) => t.id);
+    const shop = async (phone: string, name: string, kind: number, area: number, status: number) => {
       const user = await signedInUser(r.app, phone, 2);
-      return (await k.insertInto('shops').values({ user_id: user.id, type: kind, name: phone, photo: '', address: '', phone, area_id: area, latitude: null, longitude: null, intro: '', status, created_at: 1 }).returning('id').executeTakeFirstOrThrow()).id;
+      return (await k.insertInto('shops').values({ user_id: user.id, type: kind, name, photo: '', address: '', phone, area_id: area, latitude: null, longitude: null, intro: '', status, created_at: 1 }).returning('id').executeTakeFirstOrThrow()).id;
     };
     // Open shops in two cities and of every entry type, one under review and one refused.
-    const shops = [await shop('13600000001', 1, A, 2), await shop('13600000002', 2, A, 2), await shop('13600000003', 3, A, 2), await shop('13600000004', 2, B, 2), await shop('13600000005', 3, B, 2), await shop('13600000006', 2, A, 1), await shop('13600000007', 1, A, 3)];
+    const shops = [
+      await shop('13600000001', '甲乙保洁', 1, A, 2),
+      await shop('13600000002', 'ABC家政', 2, A, 2),
+      await shop('13600000003', '0123培训', 3, A, 2),
+      await shop('13600000004', '月嫂之家', 2, B, 2),
+      await shop('13600000005', 'xyx学校', 3, B, 2),
+      await shop('13600000006', '审核中', 2, A, 1),
+      await shop('13600000007', '被拒', 1, A, 3),
+    ];
     let seed = 7;
     const rand = (n: number) => {
       seed = (seed + 0x6d2b79f5) | 0;
@@ -234,40 +413,41 @@ describe('search against a scan of every title', () => {
       x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
       return ((x ^ (x >>> 14)) >>> 0) % n;
     };
+    const words = () => Array.from({ length: 1 + rand(3) }, () => pieces[rand(pieces.length)]).join(rand(2) ? '' : '乙');
     const rows = [];
     for (let i = 0; i < 400; i++) {
-      const title = Array.from({ length: 1 + rand(3) }, () => pieces[rand(pieces.length)]).join(rand(2) ? '' : '乙');
-      // Few services in the second city, most in the first; one in twelve withdrawn.
+      // Few services in the second city, most in the first; one in twelve withdrawn; some descriptions.
       const shopId = rand(10) === 0 ? shops[3 + rand(2)]! : shops[[0, 1, 2, 5, 6][rand(5)]!]!;
-      rows.push({ shop_id: shopId, title, status: rand(12) === 0 ? 0 : 1 });
+      rows.push({ shop_id: shopId, type_id: types[rand(types.length)]!, title: words(), simple_msg: rand(3) === 0 ? words() : '', status: rand(12) === 0 ? 0 : 1 });
     }
     // More matches than one answer holds, in the first city.
-    for (let i = 0; i < SEARCH_LIMIT + 20; i++) rows.push({ shop_id: shops[1]!, title: `批量服务${i % 7 === 0 ? '稀有' : ''}第${i}号`, status: 1 });
+    for (let i = 0; i < SEARCH_LIMIT + 20; i++) rows.push({ shop_id: shops[1]!, type_id: types[0]!, title: `批量服务${i % 7 === 0 ? '稀有' : ''}第${i}号`, simple_msg: i % 5 === 0 ? '批量说明' : '', status: 1 });
     for (let i = 0; i < rows.length; i += 100) {
-      const batch = rows.slice(i, i + 100).map((s) => ({ ...s, type_id: type, top_image: '', imgs: '', detail_imgs: '', simple_msg: '', msg: '', fee_start: '1', fee_end: '0', collect_num: 0, created_at: 1, updated_at: 1 }));
+      const batch = rows.slice(i, i + 100).map((s) => ({ ...s, top_image: '', imgs: '', detail_imgs: '', msg: '', fee_start: '1', fee_end: '0', collect_num: 0, created_at: 1, updated_at: 1 }));
       await k.insertInto('services').values(batch).execute();
     }
     await reindexAll(r.app.db);
   });
   afterAll(async () => r?.close());
 
-  const keywords = ['保', '保洁', '保保', '保保保', '保洁月嫂钟点工', 'a', 'A', 'abc', 'ABC1', 'c1', '%', '_', '0%', '100%', '5_', '_折', '1', '0123', '23', '乙', '甲乙', '乙丙', '甲乙丙', '丙乙', '乙甲乙', ' ', '😀', '😀家', 'xyxy', 'XyX', 'yxyx', '批量', '稀有第', '稀有第7', '不存在的'];
-  const scopes: SearchOptions[] = [{}, { areaId: A }, { areaId: B }, { areaId: EMPTY }, { shopType: 3 }, { shopType: 3, areaId: B }, { offset: 3, limit: 5 }, { offset: 1, limit: 2 }, { shopType: 2, offset: 20, limit: 10 }];
+  const keywords = ['保', '保洁', '保保', '保保保', '保洁月嫂钟点工', 'a', 'A', 'abc', 'ABC1', 'c1', '%', '_', '0%', '100%', '5_', '_折', '1', '0123', '23', '乙', '甲乙', '乙丙', '甲乙丙', '丙乙', '乙甲乙', ' 甲乙 ', '😀', '😀家', 'xyxy', 'XyX', 'yxyx', '批量', '稀有第', '稀有第7', '不存在的', '开荒保洁', '深度 保洁', '家政', '培训', '日常保洁', '月嫂 abc'];
+  const scopes: SearchOptions[] = [{}, { areaId: A }, { areaId: B }, { areaId: EMPTY }, { shopType: 3 }, { shopType: 3, areaId: B }, { exceptShopType: 3, areaId: A }, { offset: 3, limit: 5 }, { offset: 1, limit: 2 }, { shopType: 2, offset: 20, limit: 10 }];
 
   it('finds the same services in the same order for every keyword and scope, with small and default steps', async () => {
     const repos = [createSearchRepository(r.app.db, r.app.shops), createSearchRepository(r.app.db, r.app.shops, { countCap: 8, firstStep: 4, mostStep: 16 })];
     for (const keyword of keywords) {
       for (const opts of scopes) {
-        const expected = await reference(keyword, opts);
+        const expected = await reference(repos[0]!, keyword, opts);
         for (const [i, repo] of repos.entries()) expect((await repo.search(keyword, 'http://x', opts)).map((s) => s.id), `${keyword} ${JSON.stringify(opts)} #${i}`).toEqual(expected);
       }
     }
   }, 120_000);
 
-  it('answers the newest 500 through the endpoint, in the chosen city or every city', async () => {
+  it('answers the best 500 through the endpoint, in the chosen city or every city, without training courses', async () => {
+    const repo = createSearchRepository(r.app.db, r.app.shops);
     for (const [title, areaId] of [['批量'], ['服务', A], ['稀有']] as const) {
       const { list } = (await r.post('/shop_fuwu/search_fuwu/v2/1', areaId ? { title, app_area_id: areaId } : { title })).data as { list: { id: number }[] };
-      const expected = await reference(title, { areaId });
+      const expected = await reference(repo, title, { areaId, exceptShopType: 3 });
       expect(list.map((s) => s.id)).toEqual(expected);
       if (title !== '稀有') expect(list).toHaveLength(SEARCH_LIMIT);
     }

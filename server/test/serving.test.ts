@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { signedInUser, startTestApp, type TestApp } from './helpers.ts';
@@ -14,6 +15,9 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(dist, 'assets'), { recursive: true });
   fs.writeFileSync(path.join(dist, 'index.html'), `<!doctype html><title>Tovimo</title>${'<!-- pad -->'.repeat(200)}`);
   fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), `console.log(${JSON.stringify('x'.repeat(5000))});`);
+  // A style with the compressed copy the build writes beside it.
+  fs.writeFileSync(path.join(dist, 'assets', 'index-def456.css'), `.a{color:red}${'.b{}'.repeat(500)}`);
+  fs.writeFileSync(path.join(dist, 'assets', 'index-def456.css.br'), zlib.brotliCompressSync(fs.readFileSync(path.join(dist, 'assets', 'index-def456.css'))));
   t = await startTestApp({ appDist: dist });
 });
 afterAll(async () => t?.close());
@@ -28,6 +32,16 @@ describe('serving the app', () => {
     expect(asset.statusCode).toBe(200);
     expect(asset.headers['content-encoding']).toMatch(/br|gzip/);
     expect(asset.headers['cache-control']).toContain('immutable');
+  });
+
+  it('sends the compressed copy the build wrote as it is, and the file itself to who takes no brotli', async () => {
+    const css = fs.readFileSync(path.join(dist, 'assets', 'index-def456.css'));
+    const br = await t.app.inject({ method: 'GET', url: '/assets/index-def456.css', headers: { 'accept-encoding': 'br, gzip' } });
+    expect([br.statusCode, br.headers['content-encoding'], br.headers['content-type'], br.headers['cache-control']]).toEqual([200, 'br', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable']);
+    expect(br.rawPayload.equals(fs.readFileSync(path.join(dist, 'assets', 'index-def456.css.br')))).toBe(true);
+    const plain = await t.app.inject({ method: 'GET', url: '/assets/index-def456.css', headers: { 'accept-encoding': 'identity' } });
+    expect([plain.statusCode, plain.headers['content-encoding']]).toEqual([200, undefined]);
+    expect(plain.rawPayload.equals(css)).toBe(true);
   });
 
   it('answers an unknown path outside /api with 404 and one under /api with a refusal', async () => {

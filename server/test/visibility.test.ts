@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInUser, startTestApp, type TestApp } from './helpers.ts';
 
-// The demo training institution: its services are training offers and searchable by title.
+// The demo training institution: its services are training offers, searched in the training search.
 const TRAINING_OWNER = '13900000003';
 const TITLE = '育婴师资格培训班';
 
@@ -32,8 +32,14 @@ const setShop = (status: number) => t.app.db.kysely.updateTable('shops').set({ s
 
 /** Where the public meets the service: search, the training list, collecting, the detail, the share page. */
 async function seen() {
-  const search = (await t.post('/shop_fuwu/search_fuwu/v2/1', { title: '育婴师资格' })).data.list as { id: number }[];
-  const training = (await t.post('/peixun_fuwu/fuwu_list/v2/1', { n: 0 })).data.list as { id: number }[];
+  const search = (await t.post('/peixun_fuwu/fuwu_list/v2/1', { n: 0, name: '育婴师资格' })).data.list as { id: number }[];
+  // Every page of the training list.
+  const training: { id: number }[] = [];
+  for (let n = 0; ; n++) {
+    const page = (await t.post('/peixun_fuwu/fuwu_list/v2/1', { n })).data.list as { id: number }[];
+    if (page.length === 0) break;
+    training.push(...page);
+  }
   const trainingByName = (await t.post('/peixun_fuwu/fuwu_list/v2/1', { n: 0, name: '育婴师' })).data.list as { id: number }[];
   const collect = await t.post('/user_collect/add_collect/v2/1', { token: visitor.token, f_id: serviceId });
   await t.post('/user_collect/del_collect/v2/1', { token: visitor.token, f_id: serviceId });
@@ -95,9 +101,9 @@ describe('a service and its search index', () => {
     const before = await services();
     // The index refuses every write while this trigger stands.
     const broken = t.app.db.caps.kind === 'postgres'
-      ? ["create function refuse() returns trigger language plpgsql as $$ begin raise exception 'index down'; end $$", 'create trigger refuse before insert or delete on service_title_grams for each row execute function refuse()']
-      : ["create trigger refuse_insert before insert on service_title_grams begin select raise(abort, 'index down'); end", "create trigger refuse_delete before delete on service_title_grams begin select raise(abort, 'index down'); end"];
-    const repair = t.app.db.caps.kind === 'postgres' ? ['drop trigger refuse on service_title_grams', 'drop function refuse()'] : ['drop trigger refuse_insert', 'drop trigger refuse_delete'];
+      ? ["create function refuse() returns trigger language plpgsql as $$ begin raise exception 'index down'; end $$", 'create trigger refuse before insert or delete on service_search_grams for each row execute function refuse()']
+      : ["create trigger refuse_insert before insert on service_search_grams begin select raise(abort, 'index down'); end", "create trigger refuse_delete before delete on service_search_grams begin select raise(abort, 'index down'); end"];
+    const repair = t.app.db.caps.kind === 'postgres' ? ['drop trigger refuse on service_search_grams', 'drop function refuse()'] : ['drop trigger refuse_insert', 'drop trigger refuse_delete'];
     for (const q of broken) await sql.raw(q).execute(k);
     try {
       expect((await t.post('/shop_fuwu/fabu/v2/1', { ...fields, shop_id: shopId, title: '索引失败时的新服务' })).code).toBe(0);
@@ -107,6 +113,6 @@ describe('a service and its search index', () => {
     } finally {
       for (const q of repair) await sql.raw(q).execute(k);
     }
-    expect((await t.post('/shop_fuwu/search_fuwu/v2/1', { title: TITLE })).data.list.map((r: { id: number }) => r.id)).toContain(serviceId);
+    expect((await t.post('/peixun_fuwu/fuwu_list/v2/1', { name: TITLE, n: 0 })).data.list.map((r: { id: number }) => r.id)).toContain(serviceId);
   });
 });

@@ -17,16 +17,25 @@ export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page');
 
 export function createPageContext(instance: PageInstance, searchText: { value: string } = { value: '' }): PageContext {
   const hooks = new Map<Hook, { fn: (arg?: any) => unknown; scope?: EffectScope }[]>();
+  // The title bar is drawn before the screen's code has loaded: a search confirmed in between
+  // waits for the screen's handler instead of being lost.
+  let heldConfirm: { text: unknown } | undefined;
   return {
     instance,
     searchText,
     on(hook, fn) {
       hooks.set(hook, [...(hooks.get(hook) ?? []), { fn, scope: getCurrentScope() }]);
+      if (hook === 'searchConfirm' && heldConfirm) {
+        const { text } = heldConfirm;
+        heldConfirm = undefined;
+        queueMicrotask(() => this.fire(hook, text));
+      }
     },
     // Hooks run inside the screen's own scope, so what they register (event handlers, watchers)
     // is dropped with the screen.
     // A hook may be async: its rejection is logged here rather than left unhandled.
     fire(hook, arg) {
+      if (hook === 'searchConfirm' && !hooks.get(hook)?.length) heldConfirm = { text: arg };
       for (const { fn, scope } of hooks.get(hook) ?? []) {
         let result: unknown;
         if (scope?.active) result = scope.run(() => fn(arg));

@@ -66,18 +66,19 @@ export function openAddress(mivra: MivraAppType, container: Container, route: st
 
 /**
  * The launch handler: a first-run user sees the guide; an address naming a screen opens it above
- * the home tab; then portrait, light dialogs, and the update check.
+ * the home tab; then portrait, light dialogs, and the update check (given to `afterFirstScreen`).
  */
-export function launch(mivra: MivraAppType, container: Container, launchRoute = '', publicKey = updatePublicKey()) {
+export function launch(mivra: MivraAppType, container: Container, launchRoute = '', publicKey = updatePublicKey(), afterFirstScreen = (run: () => void) => run()) {
   // A shared link shows what was shared; the guide then waits for the next start.
   if (!openAddress(mivra, container, launchRoute) && !mivra.localData.is('kanguolunbo', 1)) mivra.window.replace('/pages/guide/guide');
   container.runtime.lockPortrait();
   container.runtime.setDialogStyle('light');
-  container.runtime.appInfo().then((info) => {
+  // The update check does not hold up the first screen.
+  afterFirstScreen(() => void container.runtime.appInfo().then((info) => {
     mivra.http.post(
       '/app_update/index/v2/1',
       { version: info.version, name: info.name, version_code: info.versionCode },
       (data) => void applyUpdate(data, container, publicKey),
     );
-  });
+  }));
 }

@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { MAX_ID, type Endpoint } from '@tovimo/contract';
 import type { z } from 'zod';
@@ -74,20 +75,67 @@ export function serviceOrigin(app: FastifyInstance): string {
 /** A stored path ("/uploads/…") made into an address users reach; full addresses stay as they are. */
 export const absoluteUrl = (origin: string, stored: string) => (stored.startsWith('/') ? origin + stored : stored);
 
+/** Answers below this size are sent as they are. */
+const COMPRESS_FROM = 1024;
+const encoders: Record<string, (b: Buffer) => Buffer> = {
+  br: (b) => zlib.brotliCompressSync(b, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: b.length } }),
+  gzip: (b) => zlib.gzipSync(b, { level: 6 }),
+  deflate: (b) => zlib.deflateSync(b, { level: 6 }),
+};
+
+/** The encoding to send for an Accept-Encoding header: brotli, then gzip, then deflate; none when none is taken. */
+export function chooseEncoding(accept: string): string | null {
+  const taken = new Set(
+    accept
+      .split(',')
+      .map((part) => part.trim().split(';'))
+      .filter(([, q]) => !q || !/^\s*q\s*=\s*0(\.0*)?\s*$/.test(q))
+      .map(([name]) => name!.trim().toLowerCase()),
+  );
+  return Object.keys(encoders).find((e) => taken.has(e)) ?? null;
+}
+
+/**
+ * A success answer serialised once and compressed once per encoding asked for, to be kept by a
+ * handler and sent again as it is to everyone who asks the same.
+ */
+export class PreparedAnswer {
+  readonly json: Buffer;
+  private readonly encoded = new Map<string, Buffer>();
+  constructor(data: unknown) {
+    this.json = Buffer.from(JSON.stringify(ok(data ?? '')));
+  }
+  /** The body for a request's Accept-Encoding, and its encoding (null: as it is). */
+  body(accept: string): { encoding: string | null; bytes: Buffer } {
+    const encoding = this.json.length < COMPRESS_FROM ? null : chooseEncoding(accept);
+    if (!encoding) return { encoding, bytes: this.json };
+    let bytes = this.encoded.get(encoding);
+    if (!bytes) this.encoded.set(encoding, (bytes = encoders[encoding]!(this.json)));
+    return { encoding, bytes };
+  }
+  /** Bytes held: the answer and its compressed forms. */
+  get size() {
+    let n = this.json.length;
+    for (const b of this.encoded.values()) n += b.length;
+    return n;
+  }
+}
+
 /**
  * Registers one form-encoded POST endpoint under /api. The handler returns the answer's `data`
- * or throws `Refusal`; validation, sessions and the envelope are handled here.
+ * or throws `Refusal`; validation, sessions and the envelope are handled here. A `PreparedAnswer`
+ * is sent as it stands.
  */
 export function route<Path extends string, Req extends z.ZodType, Res>(
   app: FastifyInstance,
   ep: Endpoint<Path, Req, Res>,
   options: EndpointOptions,
-  handler: (ctx: Ctx<z.output<Req>>) => Promise<Res> | Res,
+  handler: (ctx: Ctx<z.output<Req>>) => Promise<Res | PreparedAnswer> | Res | PreparedAnswer,
 ): void {
   const auth = options.auth ?? 'none';
   const paths = ep.path.endsWith('/') ? [ep.path, ep.path.slice(0, -1)] : [ep.path];
   for (const p of paths) {
-    app.post(`/api${p}`, async (req) => {
+    app.post(`/api${p}`, async (req, reply) => {
       const raw = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
       const base = readBase(raw);
       let user: SessionUser | null = null;
@@ -105,6 +153,12 @@ export function route<Path extends string, Req extends z.ZodType, Res>(
       const parsed = ep.req.safeParse(fields);
       if (!parsed.success) return refusal(firstIssue(parsed.error));
       const data = await handler({ body: parsed.data, base, user, req, origin: originOf(app, req) });
+      if (data instanceof PreparedAnswer) {
+        const { encoding, bytes } = data.body(String(req.headers['accept-encoding'] ?? ''));
+        reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
+        if (encoding) reply.header('content-encoding', encoding);
+        return reply.send(bytes);
+      }
       return ok(data ?? '');
     });
   }

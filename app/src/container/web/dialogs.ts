@@ -1,12 +1,22 @@
-import { closeDialog, closeToast, showDialog, showImagePreview, showToast } from 'vant';
-// The styles of Vant's function-called overlays (its templates' controls bring their own).
+import { closeToast, showToast } from 'vant';
+// The style of Vant's toast, called as a function (its templates' controls bring their own).
 import 'vant/es/toast/style/index';
-import 'vant/es/dialog/style/index';
-import 'vant/es/image-preview/style/index';
 import { markRaw, nextTick } from 'vue';
 import type { Dialogs, ModalOptions } from '../types.ts';
 import { overlays } from './overlays.ts';
 import { announce, holdFocus } from './a11y.ts';
+
+type OverlayKit = typeof import('./overlay-kit.ts');
+let kit: Promise<OverlayKit> | undefined;
+
+/** Loads the modal and the picture preview (once; a failed load is tried again on the next call). */
+export function loadOverlayKit(): Promise<OverlayKit> {
+  kit ??= import('./overlay-kit.ts').catch((e: unknown) => {
+    kit = undefined;
+    throw e;
+  });
+  return kit;
+}
 
 const toastType = { success: 'success', error: 'fail', loading: 'loading', none: 'text' } as const;
 
@@ -29,7 +39,8 @@ function nameModal() {
 }
 
 /** Shows one modal; resolves when it is answered (or closed by the back control, as "取消"). */
-function showModal({ title = '提示', content, showCancel = true, confirmText = '确定', cancelText = '取消' }: ModalOptions): Promise<boolean> {
+async function showModal({ title = '提示', content, showCancel = true, confirmText = '确定', cancelText = '取消' }: ModalOptions): Promise<boolean> {
+  const { closeDialog, showDialog } = await loadOverlayKit();
   return new Promise((resolve) => {
     let settled = false;
     const giveFocusBack = holdFocus('.mivra-modal');
@@ -90,14 +101,19 @@ export function createWebDialogs(): Dialogs {
       closeToast();
     },
     previewImage(urls, start) {
-      const giveFocusBack = holdFocus('.van-image-preview');
-      const forget = () => {
-        if (overlays.preview === handle) overlays.preview = null;
-        giveFocusBack();
-      };
-      const instance = showImagePreview({ images: urls, startPosition: start, closeable: true, closeOnPopstate: false, onClose: forget });
-      const handle = markRaw({ close: () => instance?.close() });
-      overlays.preview = handle;
+      loadOverlayKit().then(
+        ({ showImagePreview }) => {
+          const giveFocusBack = holdFocus('.van-image-preview');
+          const forget = () => {
+            if (overlays.preview === handle) overlays.preview = null;
+            giveFocusBack();
+          };
+          const instance = showImagePreview({ images: urls, startPosition: start, closeable: true, closeOnPopstate: false, onClose: forget });
+          const handle = markRaw({ close: () => instance?.close() });
+          overlays.preview = handle;
+        },
+        () => showToast({ message: '网络异常，请稍后重试', type: 'text' }),
+      );
     },
     actionSheet(items) {
       return new Promise((resolve) => {

@@ -6,7 +6,7 @@ import type { PageContext } from '../lifecycle.ts';
 import { createChannel } from '../channel.ts';
 import { createWebStorage } from './storage.ts';
 import { createWebNetwork } from './network.ts';
-import { createWebDialogs } from './dialogs.ts';
+import { createWebDialogs, loadOverlayKit } from './dialogs.ts';
 import { createWebMedia } from './media.ts';
 import { createWebShare } from './share.ts';
 import { createWebLocation } from './location.ts';
@@ -15,6 +15,7 @@ import { createWebDisplay } from './display.ts';
 import { overlays } from './overlays.ts';
 import { routeInAddress, syncHistory } from './history.ts';
 import Shell from './Shell.vue';
+import { createScreenCode, SCREEN_CODE } from './screens.ts';
 
 export interface WebContainerOptions {
   pages: PageDefinition[];
@@ -27,8 +28,15 @@ export interface WebContainer {
   container: Container;
   /** The route named by the address when the app started ("" for none). */
   launchRoute: string;
-  /** Mounts the shell and opens `entry` (the home tab); `onAddress` gets routes the address names later. */
-  start(el: string | Element, entry: string, setup?: (app: App) => void, onAddress?: (route: string) => void): App;
+  /** Loads the code of the screens of `routes` (without "/"), so that the first mount draws them at once. */
+  preloadScreens(routes: string[]): Promise<unknown>;
+  /** Runs `fn` soon after the first screen has been drawn (at once when it has been). */
+  afterFirstScreen(fn: () => void): void;
+  /**
+   * Opens `entry` (the home tab), runs `launch` (which may open the first screen above it), mounts
+   * the shell; `onAddress` gets routes the address names later.
+   */
+  start(el: string | Element, entry: string, setup?: (app: App) => void, onAddress?: (route: string) => void, launch?: () => void): App;
 }
 
 /** Reads the height the phone's status bar takes over the page (0 in an ordinary browser tab). */
@@ -120,21 +128,37 @@ export function createWebContainer(options: WebContainerOptions): WebContainer {
     channel: createChannel(),
   };
   const launchRoute = routeInAddress();
+  const screens = createScreenCode();
+  let waiting: (() => void)[] | null = [];
+  const afterFirstScreen = (fn: () => void) => (waiting ? waiting.push(fn) : setTimeout(fn));
 
   return {
     container,
     launchRoute,
-    start(el, entry, setup, onAddress) {
+    afterFirstScreen,
+    preloadScreens: (routes) => Promise.allSettled(options.pages.filter((p) => routes.includes(p.route)).map((p) => screens.load(p))),
+    start(el, entry, setup, onAddress, launch) {
       const app = createApp(Shell as Component, {
         stack,
         tabs: options.tabs,
         statusBarHeight,
         register: (key: number, ctx: PageContext | null) => (ctx ? contexts.set(key, ctx) : contexts.delete(key)),
-        // The launch screen of index.html stays until the first screen has been drawn.
-        drawn: () => document.getElementById('launch')?.remove(),
+        // The launch screen of index.html stays until the first screen has been drawn; the modal
+        // and the picture preview are fetched a little later, before anyone asks for them.
+        drawn: () => {
+          document.getElementById('launch')?.remove();
+          if (!waiting) return;
+          const run = waiting;
+          waiting = null;
+          setTimeout(() => run.forEach((fn) => fn()));
+          setTimeout(() => loadOverlayKit().catch(() => {}), 3000);
+        },
       });
+      app.provide(SCREEN_CODE, screens);
       setup?.(app);
       stack.switchTab(entry);
+      // The first mount draws the screen that shows first, not the home tab before it.
+      launch?.();
       app.mount(el);
       syncHistory(stack, onAddress);
       guardTaps(stack);

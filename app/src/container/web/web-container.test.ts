@@ -1,5 +1,5 @@
 // The web container with the real Vant dialogs, preview and action sheet, in happy-dom.
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref, type App } from 'vue';
 import { flushPromises } from '@vue/test-utils';
 import { closeDialog } from 'vant';
@@ -7,6 +7,7 @@ import type { PageDefinition, TabDefinition } from '../types.ts';
 import { onHide, onLoad, onShow, onUnload } from '../lifecycle.ts';
 import { createWebContainer, TAP_SETTLE_MS, type WebContainer } from './index.ts';
 import { overlays } from './overlays.ts';
+import { loadOverlayKit } from './dialogs.ts';
 
 const log: string[] = [];
 
@@ -55,14 +56,14 @@ let app: App;
 let listeners: [string, EventListenerOrEventListenerObject, boolean | AddEventListenerOptions | undefined][] = [];
 
 /** Starts a container, keeping the window listeners it adds so the next test starts clean. */
-function start(container: WebContainer, el: string) {
+function start(container: WebContainer, el: string, launch?: () => void) {
   const add = window.addEventListener.bind(window);
   const spy = vi.spyOn(window, 'addEventListener').mockImplementation((type: string, fn: EventListenerOrEventListenerObject, o?: boolean | AddEventListenerOptions) => {
     listeners.push([type, fn, o]);
     add(type, fn, o);
   });
   try {
-    return container.start(el, '/pages/index/index');
+    return container.start(el, '/pages/index/index', undefined, undefined, launch);
   } finally {
     spy.mockRestore();
   }
@@ -103,6 +104,9 @@ afterAll(() => new Promise((r) => setTimeout(r, 350)));
 const back = () => window.dispatchEvent(new PopStateEvent('popstate', { state: { tovimo: 'base' } }));
 const dialogText = () => document.querySelector('.van-dialog__message')?.textContent ?? '';
 const tap = (selector: string) => (document.querySelector(selector) as HTMLElement).click();
+
+// The modal and the picture preview load on first use: once here, so that each case sees them drawn.
+beforeAll(() => loadOverlayKit());
 
 describe('web container: modals', () => {
   it('queues modals: each is shown in turn and settles its own promise', async () => {
@@ -244,6 +248,22 @@ describe('web container: screens', () => {
       expect(log).toEqual([]);
       release();
       // The home is built after the frame that shows A, never before A is shown.
+      await vi.waitFor(() => expect(log).toEqual(['A load', 'A render -', 'A show', 'home load', 'home render -']), { timeout: 2000 });
+    } finally {
+      other.unmount();
+    }
+  });
+
+  it('draws the first screen opened at launch in the first mount when its code is in, and the home under it only after', async () => {
+    document.body.insertAdjacentHTML('beforeend', '<div id="app4"></div>');
+    const guide: PageDefinition = { route: 'pages/a/a', tab: false, options: {}, component: async () => screen('A') };
+    const c = createWebContainer({ pages: [pages[0]!, guide], tabs });
+    await c.preloadScreens(['pages/a/a']);
+    log.length = 0;
+    const other = start(c, '#app4', () => c.container.stack.push('/pages/a/a'));
+    try {
+      // No tick has passed since the mount.
+      expect(log).toEqual(['A load', 'A render -', 'A show']);
       await vi.waitFor(() => expect(log).toEqual(['A load', 'A render -', 'A show', 'home load', 'home render -']), { timeout: 2000 });
     } finally {
       other.unmount();

@@ -11,6 +11,8 @@ export interface KeywordSearchOptions {
   find: (keyword: string) => Promise<SearchAnswer>;
   /** Whether an answer without results still sets the banner. */
   bannerWhenEmpty: boolean;
+  /** A search without results is told on the screen (`empty` holds its keyword) instead of by an alert. */
+  emptyOnScreen?: boolean;
 }
 
 /**
@@ -27,9 +29,12 @@ export function useKeywordSearch(options: KeywordSearchOptions) {
   const suggestion = ref('');
   /** The text came from a quick keyword, not from typing: no suggestion line. */
   const quick = ref(false);
+  /** The keyword of the last search when it found nothing (shown on the screen). */
+  const empty = ref('');
 
   /** Any change of the search text empties the results and updates the suggestion. */
   function setText(text: string) {
+    if (text !== '') empty.value = '';
     searchText.value = text;
     results.value = [];
     suggestion.value = text === '' ? '' : options.suggest(text);
@@ -42,8 +47,10 @@ export function useKeywordSearch(options: KeywordSearchOptions) {
     if (options.bannerWhenEmpty) banner.value = data?.bg_image ?? '';
     if (list.length === 0) {
       setText('');
+      if (options.emptyOnScreen) return void (empty.value = keyword);
       return MivraApp.ui.alert('没有搜到结果，换个关键词试试吧');
     }
+    empty.value = '';
     history.value = addToHistory(history.value, keyword);
     MivraApp.localData.set(HISTORY_KEY, writeHistory(history.value));
     results.value = list;
@@ -73,6 +80,7 @@ export function useKeywordSearch(options: KeywordSearchOptions) {
     history,
     suggestion,
     quick,
+    empty,
     search,
     quickSearch,
     /** Reads the stored history (both searches share it). */

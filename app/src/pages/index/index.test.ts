@@ -9,7 +9,11 @@ const home: HomeAnswer = {
     { icon: 'http://x/1.png', name: '金牌月嫂', title: '月嫂' },
     { icon: 'http://x/2.png', name: '全部服务', title: '更多' },
   ],
-  down_list: [{ icon: 'http://x/3.png', title: '家政商城', url: '' }],
+  down_list: [
+    { icon: 'http://x/3.png', title: '家政商城', url: '' },
+    { icon: 'http://x/4.png', title: '企业保洁', url: '/pages/search/search?msg=企业保洁&tag=企业保洁' },
+    { icon: 'http://x/5.png', title: '家庭医生', url: '' },
+  ],
   gonggao: { type: 1, msg: '平台公告' },
   teshufuwu_show: 1,
 };
@@ -131,6 +135,14 @@ describe('home entries', () => {
     expect(s.fake.stack.top()!.route).toBe('pages/index/kaifazhong');
     await s.wrapper.find('.home__special .home__top-item').trigger('click');
     expect(modalTexts(s)).toEqual(['您还未登录，请先登录']);
+  });
+
+  it('opens the list of a special service, and shows none that leads nowhere', async () => {
+    const s = await mountAnswered({ is_tongyi: '1', app_area_id: 1 });
+    const specials = s.wrapper.findAll('.home__special .home__top-item');
+    expect(specials.map((w) => w.text())).toEqual(['家政商城', '企业保洁']);
+    await specials[1]!.trigger('click');
+    expect(s.fake.stack.top()!.fullRoute).toBe('/pages/search/search?msg=企业保洁&tag=企业保洁');
   });
 
   it('opens the announcements from the announcement line', async () => {

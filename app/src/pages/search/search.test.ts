@@ -69,13 +69,40 @@ describe('service search', () => {
     expect(again.wrapper.findAll('.search__history .search__tag').map((w) => w.text())).toEqual(['a', 'b']);
   });
 
-  it('says so when nothing is found, adds nothing to the history and shows the blocks again', async () => {
+  it('says what to try when nothing is found, adds nothing to the history and shows the blocks again', async () => {
     const s = await open('/pages/search/search');
     await type(s, '无');
     await s.fire('searchConfirm', '无');
-    expect(modals(s)).toEqual(['没有搜到结果，换个关键词试试吧']);
+    expect(modals(s)).toEqual([]);
+    expect(s.wrapper.find('.search__empty').text()).toBe('没有搜到“无”的服务，换个词试试月嫂保洁');
     expect(s.mivra.localData.get('search:history')).toBe('');
     expect(s.wrapper.text()).toContain('大家都在搜索');
+    await s.wrapper.findAll('.search__empty .search__tag')[1]!.trigger('click');
+    await flushPromises();
+    expect(titles(s)[0]).toBe('保洁服务');
+    expect(s.wrapper.find('.search__empty').exists()).toBe(false);
+  });
+
+  it('sorts the results by price on request, and back', async () => {
+    const s = await open('/pages/search/search?msg=保洁');
+    const sorts = () => s.wrapper.findAll('.search__sort-item');
+    expect(sorts().map((w) => w.text())).toEqual(['综合排序', '价格从低到高']);
+    await sorts()[1]!.trigger('click');
+    await flushPromises();
+    await sorts()[0]!.trigger('click');
+    await flushPromises();
+    expect(s.fake.sent('/shop_fuwu/search_fuwu/v2/1').map((r) => r.fields)).toEqual([{ title: '保洁' }, { title: '保洁', sort: 'price' }, { title: '保洁' }]);
+    expect(titles(s)[0]).toBe('保洁服务');
+  });
+
+  it('lists the services of a sub-category or a special service it is opened for, and searches words typed later', async () => {
+    const s = await open('/pages/search/search?msg=日常保洁&type=11');
+    const again = await open('/pages/search/search?msg=企业保洁&tag=企业保洁');
+    expect(s.fake.sent('/shop_fuwu/search_fuwu/v2/1').map((r) => r.fields)).toMatchObject([{ title: '日常保洁', type: '11', tag: '' }]);
+    expect(again.fake.sent('/shop_fuwu/search_fuwu/v2/1').map((r) => r.fields)).toMatchObject([{ title: '企业保洁', type: '', tag: '企业保洁' }]);
+    await type(s, '月嫂');
+    await s.fire('searchConfirm', '月嫂');
+    expect(s.fake.sent('/shop_fuwu/search_fuwu/v2/1')[1]!.fields).toEqual({ title: '月嫂' });
   });
 
   it('clears the history only on "确定", then opens a fresh search', async () => {

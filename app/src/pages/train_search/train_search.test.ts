@@ -33,6 +33,16 @@ describe('training search', () => {
     expect(s.mivra.localData.get('search:history')).toBe('月嫂');
   });
 
+  it('lists the courses of the training type it is opened for, page after page', async () => {
+    const s = await open('/pages/train_search/train_search?msg=月嫂培训&type=31');
+    await reply(s, [1, 2]);
+    expect(last(s).fields).toMatchObject({ name: '月嫂培训', type: '31' });
+    expect(last(s).fields.n).toBeUndefined();
+    await reply(s, [3]);
+    await s.fire('reachBottom');
+    expect(last(s).fields).toMatchObject({ n: 1, name: '月嫂培训', type: '31' });
+  });
+
   it('asks for page 1 of a new keyword after paging through an older one', async () => {
     const s = await open();
     await reply(s, [1]);

@@ -55,3 +55,31 @@ export const catalogue: { name: string; motif: Motif; hue: number; features: str
 
 /** The sub-categories that only training institutions offer. */
 export const trainingCategory = '技能培训';
+
+/**
+ * The seeded synonym table of the search: each line is a group of words people use for one need;
+ * a line of one word only teaches the search a word. The operator edits the stored table.
+ */
+export const synonymGroups: string[][] = [
+  ['保姆', '住家保姆', '育儿嫂', '住家阿姨'],
+  ['月嫂', '母婴护理', '月子护理'],
+  ['钟点工', '小时工', '日常保洁', '家务小时工'],
+  ['养老', '护工', '陪护', '老人护理', '老人陪护', '养老护理'],
+  ['开荒', '新房保洁', '装修后保洁'],
+  ['擦玻璃', '玻璃清洗', '擦窗'],
+  ['家电清洗', '空调清洗', '油烟机清洗', '洗衣机清洗'],
+  ['育婴师', '育婴', '早教'],
+  ['催乳', '催乳师', '通乳'],
+  ['病患护理', '医院陪护', '病人护理'],
+  ['搬家', '搬运', '搬家公司'],
+  ['甲醛治理', '除甲醛', '甲醛检测'],
+  ['除螨', '除螨杀虫', '杀虫', '灭蟑'],
+  ['开锁', '开锁换锁', '换锁'],
+  ['管道疏通', '通下水道', '马桶疏通'],
+  ['水电维修', '水管维修', '电路维修'],
+  ['做饭', '烹饪', '上门做饭'],
+  ['保洁'],
+  ['清洗'],
+  ['维修'],
+  ['培训'],
+];

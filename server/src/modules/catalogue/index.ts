@@ -8,4 +8,4 @@ export const catalogueModule: ServiceModule = {
   routes: catalogueRoutes,
   seed: ({ db, config }) => seedCatalogue(db, config),
 };
-export { catalogue, trainingCategory } from './catalogue-data.ts';
+export { catalogue, synonymGroups, trainingCategory } from './catalogue-data.ts';

@@ -3,7 +3,7 @@ import type { Db } from '../../db/database.ts';
 import { createAccountsRepository } from '../accounts/index.ts';
 import { createAreasRepository } from '../areas/index.ts';
 import { catalogue, trainingCategory } from '../catalogue/index.ts';
-import { indexService } from '../search/index.ts';
+import { indexService, tagService } from '../search/index.ts';
 import { createShopsRepository, SHOP_STATUS } from '../shops/index.ts';
 import { seedPicture } from '../uploads/index.ts';
 
@@ -34,7 +34,30 @@ const serves: Record<string, string[]> = {
   '19900000008': ['家居养护', '维修安装'],
 };
 
-export const providerPhones = providers.map((p) => p.phone);
+/** The demo cities: each gets services of every sub-category, from shops of its own. */
+export const DEMO_CITIES = ['杭州', '北京', '上海'];
+
+/** Generated providers that round off the demo cities' catalogue (with those above and the demo shops). */
+const cityProviders: typeof providers = [
+  { phone: '19900000012', type: 2, name: '杭州贴心家政服务有限公司', city: '杭州', address: '杭州市滨江区江南大道588号', intro: '保洁、月嫂、保姆一站式服务，杭州主城区均可上门。' },
+  { phone: '19900000013', type: 1, name: '杭州陈师傅搬家', city: '杭州', address: '杭州市上城区秋涛路258号', intro: '同城搬家十年，小件搬运、钢琴搬运均可。' },
+  { phone: '19900000014', type: 2, name: '北京康乐家政服务中心', city: '北京', address: '北京市西城区西直门南大街2号', intro: '保姆、老人陪护、搬家与家居维修，服务北京全城。' },
+  { phone: '19900000015', type: 2, name: '上海洁美家居服务有限公司', city: '上海', address: '上海市静安区南京西路1266号', intro: '家居养护、维修安装与搬家服务，沪上二十年口碑。' },
+];
+const cityServes: Record<string, string[]> = {
+  '19900000012': ['家庭保洁', '母婴护理', '保姆护工'],
+  '19900000013': ['搬家服务'],
+  '19900000014': ['保姆护工', '维修安装', '搬家服务', '家居养护', '家庭保洁'],
+  '19900000015': ['家居养护', '维修安装', '搬家服务', '保姆护工'],
+};
+
+/** The home page's special services and the sub-categories whose services the demo lists under them. */
+const specialTags: Record<string, string[]> = {
+  企业保洁: ['日常保洁', '深度保洁', '开荒保洁', '擦玻璃'],
+  社区养老: ['老人陪护', '病患护理'],
+};
+
+export const providerPhones = [...providers, ...cityProviders].map((p) => p.phone);
 
 /** Creates the generated providers with their shops and published services once. */
 export async function seedCatalogueProviders(db: Db, config: Config) {
@@ -108,5 +131,99 @@ export async function seedCatalogueProviders(db: Db, config: Config) {
       await indexService(db, id);
     }
     serial++;
+  }
+}
+
+/**
+ * Rounds off the demo cities: the generated providers of each, and for every sub-category with
+ * fewer than two services in a city two services of a shop there that serves its category (training institutions
+ * for the training types); then lists the cleaning and care services of companies under the home
+ * page's special services. What exists already is left alone.
+ */
+export async function seedDemoCities(db: Db, config: Config) {
+  const users = createAccountsRepository(db);
+  const shopsRepo = createShopsRepository(db);
+  const areas = createAreasRepository(db);
+  const types = await shopsRepo.types();
+  if (types.length === 0) return;
+  const t0 = Math.floor(Date.now() / 1000) - 60 * 24 * 3600;
+  for (const [i, p] of cityProviders.entries()) {
+    if (await users.userByPhone(p.phone)) continue;
+    const area = await areas.byName(p.city);
+    const main = catalogue.find((c) => c.name === cityServes[p.phone]![0])!;
+    const photo = await seedPicture(db, config, { hue: main.hue, motif: 'home', kind: 'photo', variant: 40 + i });
+    const userId = await users.ensureUser({ phone: p.phone, role: p.type === 1 ? 3 : 2, nickname: p.name, created_at: t0 });
+    const shopId = await shopsRepo.createShop({ user_id: userId, type: p.type, name: p.name, photo, address: p.address, phone: p.phone, area_id: area?.id ?? 0, latitude: null, longitude: null, intro: p.intro, status: SHOP_STATUS.open, created_at: t0 });
+    await shopsRepo.declare(shopId, types.filter((t) => cityServes[p.phone]!.includes(t.category)).map((t) => t.id));
+  }
+  const k = db.kysely;
+  for (const [c, city] of DEMO_CITIES.entries()) {
+    const area = await areas.byName(city);
+    if (!area) continue;
+    const shops = await k
+      .selectFrom('shops as p')
+      .innerJoin('users as u', 'u.id', 'p.user_id')
+      .select(['p.id', 'p.type', 'p.name'])
+      .where('p.area_id', '=', area.id)
+      .where('p.status', '=', SHOP_STATUS.open)
+      .where('u.phone', 'in', providerPhones)
+      .orderBy('p.id')
+      .execute();
+    const declared = new Map<number, Set<number>>();
+    for (const s of shops) declared.set(s.id, new Set((await shopsRepo.declaredTypes(s.id)).map((t) => t.id)));
+    for (const [j, t] of types.entries()) {
+      const training = t.category === trainingCategory;
+      const sellers = shops.filter((s) => (s.type === 3) === training && declared.get(s.id)!.has(t.id));
+      if (sellers.length === 0) continue;
+      const have = await k
+        .selectFrom('services as s')
+        .innerJoin('shops as p', 'p.id', 's.shop_id')
+        .select('s.id')
+        .where('s.type_id', '=', t.id)
+        .where('s.status', '=', 1)
+        .where('p.area_id', '=', area.id)
+        .where('p.type', training ? '=' : '<>', 3)
+        .limit(2)
+        .execute();
+      if (have.length >= 2) continue;
+      const main = catalogue.find((m) => m.name === t.category)!;
+      const fee = main.subs.find(([n]) => n === t.name)![1];
+      const pic = await seedPicture(db, config, { hue: (main.hue + j * 11) % 360, motif: main.motif, kind: 'photo', variant: 200 + j });
+      const titles = training ? [`${city}${t.name}班 周末开课`, `${t.name} 理论加实操 结业发证`] : [`${city}${t.name} ${main.features[0]}`, `${t.name}上门 ${main.features[2]}`];
+      for (const [n, title] of titles.entries()) {
+        const shop = sellers[n % sellers.length]!;
+        const simple = `${shop.name}提供${t.name}服务，${main.features[3]}。`;
+        const price = fee + n * Math.ceil(fee / 8);
+        const id = await shopsRepo.createService(
+          shop.id,
+          {
+            type_id: t.id,
+            title,
+            top_image: pic,
+            imgs: [pic],
+            detail_imgs: [pic],
+            simple_msg: simple,
+            msg: `<p>${simple}</p><p>服务地址：${city}市区可上门，预约请电话联系。</p>`,
+            fee_start: String(price),
+            fee_end: String(fee >= 1000 ? Math.round(price * 1.4) : price),
+          },
+          { collect_num: (j * 5 + n * 11) % 60, created_at: t0 + (c * 100 + j * 2 + n) * 3600 },
+        );
+        await indexService(db, id);
+      }
+    }
+    // Special services: companies' cleaning and care services of the city.
+    for (const [tag, names] of Object.entries(specialTags)) {
+      const ids = await k
+        .selectFrom('services as s')
+        .innerJoin('shops as p', 'p.id', 's.shop_id')
+        .innerJoin('service_types as t', 't.id', 's.type_id')
+        .select('s.id')
+        .where('p.area_id', '=', area.id)
+        .where('p.type', '=', 2)
+        .where('t.name', 'in', names)
+        .execute();
+      for (const { id } of ids) await tagService(db, id, tag);
+    }
   }
 }

@@ -1,6 +1,6 @@
 import type { ServiceModule } from '../types.ts';
 import { blockSignIn } from '../accounts/index.ts';
-import { providerPhones, seedCatalogueProviders } from './catalogue-providers.ts';
+import { providerPhones, seedCatalogueProviders, seedDemoCities } from './catalogue-providers.ts';
 import { demoProviders, demoResident, seedDemo } from './demo-seed.ts';
 
 /** The numbers of every demo account: they sign in only outside production. */
@@ -18,6 +18,7 @@ export const demoModule: ServiceModule = {
     if (!config.seedDemo) return;
     await seedCatalogueProviders(db, config);
     await seedDemo(db, config);
+    await seedDemoCities(db, config);
   },
 };
 export { demoResident, demoProviders } from './demo-seed.ts';

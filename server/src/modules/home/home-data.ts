@@ -20,11 +20,13 @@ export const mainEntries: { name: string; title: string; motif: Motif; hue: numb
 ];
 
 export const MALL_SLUG = 'jiazheng-shangcheng';
+/** The list of the services listed under a special service (shown only where the city has some). */
+export const tagList = (tag: string) => `/pages/search/search?msg=${tag}&tag=${tag}`;
 export const specialEntries: { title: string; url: string; motif: Motif; hue: number }[] = [
   { title: '家政商城', url: `/web/${MALL_SLUG}`, motif: 'home', hue: 12 },
-  { title: '企业保洁', url: '', motif: 'clean', hue: 200 },
-  { title: '社区养老', url: '', motif: 'care', hue: 345 },
-  { title: '家庭医生', url: '', motif: 'care', hue: 120 },
+  { title: '企业保洁', url: tagList('企业保洁'), motif: 'clean', hue: 200 },
+  { title: '社区养老', url: tagList('社区养老'), motif: 'care', hue: 345 },
+  { title: '家庭医生', url: tagList('家庭医生'), motif: 'care', hue: 120 },
 ];
 
 export const mallPage = {
@@ -213,7 +215,7 @@ export const cityHomes: { city: string; mid: Entry[]; notice: SeedArticle; news:
       { name: '上门烹饪', title: '烹饪', motif: 'care', hue: 24 },
       { name: '家电维修', title: '维修', motif: 'repair', hue: 214 },
       { name: '甲醛治理', title: '甲醛', motif: 'home', hue: 120 },
-      { name: '育婴培训', title: '育婴', motif: 'study', hue: 265 },
+      { name: '育婴师', title: '育婴师', motif: 'baby', hue: 300 },
       more,
     ],
     notice: {
@@ -238,7 +240,7 @@ export const cityHomes: { city: string; mid: Entry[]; notice: SeedArticle; news:
       { name: '日常保洁', title: '日常保洁', motif: 'clean', hue: 188 },
       { name: '擦玻璃', title: '擦玻璃', motif: 'clean', hue: 200 },
       { name: '除螨杀虫', title: '除螨', motif: 'home', hue: 90 },
-      { name: '家政培训', title: '培训', motif: 'study', hue: 265 },
+      { name: '老人陪护', title: '陪护', motif: 'care', hue: 345 },
       more,
     ],
     notice: {
@@ -263,7 +265,7 @@ export const cityHomes: { city: string; mid: Entry[]; notice: SeedArticle; news:
       { name: '金牌月嫂', title: '月嫂', motif: 'baby', hue: 330 },
       { name: '深度保洁', title: '深度保洁', motif: 'clean', hue: 188 },
       { name: '油烟机清洗', title: '油烟机', motif: 'clean', hue: 12 },
-      { name: '养老护理培训', title: '养老护理', motif: 'study', hue: 265 },
+      { name: '病患护理', title: '病患护理', motif: 'care', hue: 120 },
       more,
     ],
     notice: {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { announcements, homePage, homeNews, newsArticles, platformAgreement, type Article } from '@tovimo/contract';
 import { absoluteUrl, route } from '../../http/endpoint.ts';
 import { AGREEMENT_SLUG, createPlatformRepository } from '../platform/index.ts';
+import { createSearchRepository } from '../search/index.ts';
 import { createShopsRepository, SHOP_STATUS } from '../shops/index.ts';
 import { createHomeRepository } from './home-repository.ts';
 
@@ -43,6 +44,21 @@ export function homeRoutes(app: FastifyInstance) {
     return shop ? `${SERVICE_LIST}?shop_id=${shop.id}` : SERVICE_LIST;
   };
   const pages = createPlatformRepository(app.db);
+  const search = createSearchRepository(app.db, app.shops);
+  /** The feature a special service lists (its route's `tag`), if it is such a list. */
+  const tagOf = (url: string) => (url.startsWith('/pages/') && url.includes('?') ? new URLSearchParams(url.slice(url.indexOf('?') + 1)).get('tag') : null);
+  /**
+   * Special services that lead somewhere: the mall, web pages and routes, and the lists of
+   * features only where the city has services listed under them.
+   */
+  async function specials(area: number | null, rows: Awaited<ReturnType<typeof repo.entries>>) {
+    const tags = rows.flatMap((e) => tagOf(e.url) ?? []);
+    const inUse = await search.tagsInUse(tags, { areaId: area, exceptShopType: 3 });
+    return rows.filter((e) => {
+      const tag = tagOf(e.url);
+      return e.title === MALL || (tag ? inUse.has(tag) : e.url !== '');
+    });
+  }
   const link = (origin: string, url: string) => (url.startsWith('/web/') ? `${origin}${url}` : url);
   const article = (origin: string) => (a: Awaited<ReturnType<typeof repo.articles>>[number]): Article => ({
     url: `${origin}/web/${a.slug}`,
@@ -57,7 +73,8 @@ export function homeRoutes(app: FastifyInstance) {
    * list entry stands in `top_list` (that link is each user's own and is filled in per request).
    */
   async function build(area: number | null, origin: string, signedIn: boolean) {
-    const [top, mid, down, notices] = await Promise.all([repo.entries(area, 'top'), repo.entries(area, 'mid'), repo.entries(area, 'down'), repo.articles(area, 'notice')]);
+    const [top, mid, allDown, notices] = await Promise.all([repo.entries(area, 'top'), repo.entries(area, 'mid'), repo.entries(area, 'down'), repo.articles(area, 'notice')]);
+    const down = await specials(area, allDown);
     const notice = notices[0];
     const answer = {
       top_list: top.map((e) => ({ icon: absoluteUrl(origin, e.icon), title: e.title, url: e.url === SERVICE_LIST ? (signedIn ? '' : SIGN_IN) : link(origin, e.url) })),

@@ -64,3 +64,28 @@ export const homeMigration: Migration = {
     await db.schema.createIndex('articles_kind').on('articles').columns(['kind', 'group_no', 'area_id']).execute();
   },
 };
+
+/** Special services lead to the services listed under them (the entries that led nowhere). */
+export const homeSpecialListsMigration: Migration = {
+  name: '076-home-special-lists',
+  async up(db) {
+    for (const tag of ['企业保洁', '社区养老', '家庭医生']) {
+      await db.updateTable('home_entries').set({ url: `/pages/search/search?msg=${tag}&tag=${tag}` }).where('kind', '=', 'down').where('title', '=', tag).where('url', '=', '').execute();
+    }
+  },
+};
+
+/** Main entries of the city stations lead to services: the training ones become services (courses are in the training search). */
+export const homeServiceEntriesMigration: Migration = {
+  name: '077-home-service-entries',
+  async up(db) {
+    const moves = [
+      ['育婴培训', '育婴', '育婴师', '育婴师'],
+      ['家政培训', '培训', '老人陪护', '陪护'],
+      ['养老护理培训', '养老护理', '病患护理', '病患护理'],
+    ];
+    for (const [name, title, to, toTitle] of moves) {
+      await db.updateTable('home_entries').set({ name: to, title: toTitle }).where('kind', '=', 'mid').where('area_id', '<>', 0).where('name', '=', name).where('title', '=', title).execute();
+    }
+  },
+};

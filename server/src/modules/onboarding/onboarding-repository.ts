@@ -1,6 +1,7 @@
 import type { Insertable } from 'kysely';
 import { SHOP_STATUS } from '@tovimo/contract/codes';
-import type { Db } from '../../db/database.ts';
+import { inTransaction, type Db } from '../../db/database.ts';
+import { reindexShop } from '../search/index.ts';
 import { createShopsRepository } from '../shops/index.ts';
 import type { OnboardingTables } from './onboarding-schema.ts';
 
@@ -50,8 +51,12 @@ export function createOnboardingRepository(db: Db) {
     createShop(userId: number, type: number, areaId: number) {
       return shops.createShop({ user_id: userId, type, name: '', photo: '', address: '', phone: '', area_id: areaId, latitude: null, longitude: null, intro: '', status: SHOP_STATUS.applying });
     },
+    /** The shop's name is searched: its services are indexed again with it. */
     saveBaseInfo(shopId: number, base: BaseInfo, licence?: Licence) {
-      return shops.updateShop(shopId, { ...base, ...(licence ?? {}) });
+      return inTransaction(db, async (tx) => {
+        await createShopsRepository(tx).updateShop(shopId, { ...base, ...(licence ?? {}) });
+        await reindexShop(tx, shopId);
+      });
     },
     transition: (shopId: number, from: number[], to: number, extra: { submitted_at?: number; approved_at?: number; review_reason?: string } = {}) => shops.moveShop(shopId, from, to, extra),
     /** Shops waiting for review, oldest submission first, with the owner's number. */

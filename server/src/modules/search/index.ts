@@ -1,14 +1,14 @@
 import type { ServiceModule } from '../types.ts';
 import { columnTexts } from '../uploads/index.ts';
-import { searchMigration, searchSearchersMigration } from './search-schema.ts';
+import { searchMatchingMigration, searchMigration, searchPricesMigration, searchSearchersMigration } from './search-schema.ts';
 import { searchRoutes } from './search-routes.ts';
 import { reindexAll } from './search-index.ts';
 import { seedSearch } from './search-seed.ts';
 
-/** Search over published services by title keyword, training offers and popular keywords. */
+/** Search over published services by what people ask for, training offers, popular keywords and the synonym table. */
 export const searchModule: ServiceModule = {
   name: 'search',
-  migrations: [searchMigration, searchSearchersMigration],
+  migrations: [searchMigration, searchSearchersMigration, searchMatchingMigration, searchPricesMigration],
   routes: searchRoutes,
   pictureReferences: (db) => columnTexts(db, 'search_banners', ['image']),
   seed: ({ db, config }) => seedSearch(db, config),
@@ -16,12 +16,14 @@ export const searchModule: ServiceModule = {
     {
       name: 'search reindex',
       usage: '',
-      summary: 'rebuilds the title index of every service',
+      summary: 'rebuilds the search index of every service',
       async run({ db, print }) {
         print(`indexed ${await reindexAll(db)} services`);
       },
     },
   ],
 };
-export { indexService, unindexService, reindexAll } from './search-index.ts';
+export { indexService, unindexService, reindexAll, reindexShop } from './search-index.ts';
+export { synonymGroups, saveSynonymGroup, removeSynonymGroup, tagService, type SynonymGroup } from './search-synonyms.ts';
+export { createSearchRepository } from './search-repository.ts';
 export { pruneSearch, KEYWORD_KEPT_SECONDS } from './search-retention.ts';

@@ -1,12 +1,13 @@
 import type { Selectable, SqlBool } from 'kysely';
-import type { SearchRow } from '@tovimo/contract';
+import { PRICE_UNIT_TEXT, type PriceUnit, type SearchRow } from '@tovimo/contract';
 import type { Database } from '../../db/schema.ts';
 import { inTransaction, now, sql, type Db, type DbCaps } from '../../db/database.ts';
 import { absoluteUrl } from '../../http/endpoint.ts';
 import type { ShopAccess } from '../shops/index.ts';
 import { keywordGrams } from './search-index.ts';
+import { buildVocabulary, FIELDS, parseQuery, rankOf, type FieldTexts, type Vocabulary } from './search-query.ts';
 
-/** At most this many rows answer one search (newest first). */
+/** At most this many rows answer one search (best matches first, then newest). */
 export const SEARCH_LIMIT = 500;
 /** Training offers per page. */
 export const TRAINING_PAGE = 10;
@@ -37,70 +38,110 @@ export interface KeywordSearch {
 export interface SearchOptions {
   /** Only services of shops of this entry type. */
   shopType?: number;
+  /** No services of shops of this entry type. */
+  exceptShopType?: number;
   /** Only services of shops in this area; every area when absent. */
   areaId?: number | null;
   offset?: number;
   limit?: number;
+  /** The rows found, cheapest unit price first (services without one by their lowest fee, "面议" last). */
+  byPrice?: boolean;
 }
 
 const shopTag = (type: number): Pick<SearchRow, 'type_class' | 'shop_type_msg'> =>
   type === 1 ? { type_class: 'leibie_personal', shop_type_msg: '个人' } : { type_class: 'leibie_company', shop_type_msg: type === 3 ? '机构' : '公司' };
 
 const priceOf = (start: string, end: string) => (end && end !== '0' && end !== start ? `${start}-${end}` : start);
+/** 6000 fen as "60", 1250 as "12.5". */
+const yuanText = (fen: number) => String(fen / 100);
+/** A row's price: "60/小时" for a unit price, else the fee range as entered. */
+const feeOf = (r: Found) => (r.unit && !r.negotiable && r.unit_price ? `${yuanText(r.unit_price)}/${PRICE_UNIT_TEXT[r.unit as PriceUnit] ?? ''}` : priceOf(r.fee_start, r.fee_end));
+/** What a row costs, in fen, to sort by: the unit price, else the lowest fee; "面议" last. */
+const costOf = (r: Found) => (r.unit && !r.negotiable && r.unit_price ? r.unit_price : Number(r.fee_start) > 0 ? Math.round(Number(r.fee_start) * 100) : Infinity);
+const cheapestFirst = <T extends Found>(rows: T[]) => rows.map((r, i) => ({ r, i, c: costOf(r) })).sort((a, b) => a.c - b.c || a.i - b.i).map((x) => x.r);
 
-/** What an answer row shows of a service, and of its shop. */
-const serviceFields = ['s.id', 's.title', 's.top_image', 's.imgs', 's.fee_start', 's.fee_end', 's.collect_num', 's.shop_id'] as const;
-type Service = Pick<Selectable<Database['services']>, 'id' | 'title' | 'top_image' | 'imgs' | 'fee_start' | 'fee_end' | 'collect_num' | 'shop_id'>;
-type Shop = Pick<Selectable<Database['shops']>, 'id' | 'type' | 'address' | 'phone'>;
+/** What an answer row shows of a service and its shop, and what the search matches on. */
+const rowFields = ['s.id', 's.title', 's.top_image', 's.imgs', 's.fee_start', 's.fee_end', 's.collect_num', 's.shop_id', 's.type_id', 's.simple_msg', 'p.type as shop_type', 'p.name as shop_name', 'p.address', 'p.phone', 'sp.unit', 'sp.unit_price', 'sp.negotiable'] as const;
+type Found = Pick<Selectable<Database['services']>, 'id' | 'title' | 'top_image' | 'imgs' | 'fee_start' | 'fee_end' | 'collect_num' | 'shop_id' | 'type_id' | 'simple_msg'> & {
+  shop_type: number;
+  shop_name: string;
+  address: string;
+  phone: string;
+  unit: number | null;
+  unit_price: number | null;
+  negotiable: number | null;
+};
+
+/** The synonym groups of a stored row: its words, separated by blanks. */
+const groupWords = (words: string) => words.split(/[\s,，、]+/).filter(Boolean);
 
 export function createSearchRepository(db: Db, access: ShopAccess, tuning: Partial<SearchTuning> = {}) {
   const k = db.kysely;
   const { countCap, firstStep, mostStep } = { ...defaultTuning(db.caps.kind), ...tuning };
 
-  /** Public services with their shops, in the scope of a search: the area and entry type asked for. */
+  /** Public services with their shops, in the scope of a search: the area and entry types asked for. */
   function inScope(opts: SearchOptions) {
     let q = k.selectFrom('services as s').innerJoin('shops as p', 'p.id', 's.shop_id').where(access.publicCondition('s', 'p'));
     if (opts.shopType) q = q.where('p.type', '=', opts.shopType);
+    if (opts.exceptShopType) q = q.where('p.type', '<>', opts.exceptShopType);
     if (opts.areaId) q = q.where('p.area_id', '=', opts.areaId);
     return q;
   }
 
-  const toRow = (origin: string, shop: Shop) => (r: Service): SearchRow => ({
+  /** Public services in scope with what their answer rows show (the unit price, when one is set). */
+  const rowsInScope = (opts: SearchOptions) => inScope(opts).leftJoin('service_pricing as sp', 'sp.service_id', 's.id');
+
+  const toRow = (origin: string) => (r: Found): SearchRow => ({
     id: r.id,
     img: absoluteUrl(origin, r.top_image || r.imgs.split(',')[0] || ''),
     title: r.title,
-    ...shopTag(shop.type),
+    ...shopTag(r.shop_type),
     collect_num: r.collect_num,
-    fee: priceOf(r.fee_start, r.fee_end),
-    s_id: shop.id,
-    address: shop.address,
-    phone: shop.phone,
+    fee: feeOf(r),
+    s_id: r.shop_id,
+    address: r.address,
+    phone: r.phone,
   });
 
-  /** The answer rows of public services found, in their order, with their shops (read once each). */
-  async function answerRows(services: Service[], origin: string): Promise<SearchRow[]> {
-    if (services.length === 0) return [];
-    const shopIds = [...new Set(services.map((s) => s.shop_id))];
-    const shops = await k.selectFrom('shops as p').select(['p.id', 'p.type', 'p.address', 'p.phone']).where('p.id', 'in', shopIds).where(access.publicShopCondition('p')).execute();
-    const byId = new Map(shops.map((p) => [p.id, p]));
-    return services.flatMap((s) => {
-      const shop = byId.get(s.shop_id);
-      return shop ? [toRow(origin, shop)(s)] : [];
-    });
+  /** The version of what answers read, the vocabulary and the type names: read again once the version moves. */
+  let known: { version: number; vocab: Vocabulary; typeTexts: Map<number, string> } | null = null;
+  const version = async () => Number((await k.selectFrom('search_state').select('version').where('id', '=', 1).executeTakeFirst())?.version ?? 0);
+  async function current() {
+    const v = await version();
+    if (known?.version === v) return known;
+    const [groups, types] = await Promise.all([
+      k.selectFrom('search_synonyms').select('words').orderBy('sort').orderBy('id').execute(),
+      k.selectFrom('service_types as t').innerJoin('service_categories as c', 'c.id', 't.category_id').select(['t.id', 't.name', 'c.name as category']).execute(),
+    ]);
+    const vocab = buildVocabulary(groups.map((g) => groupWords(g.words)), types.flatMap((t) => [t.name, t.category]));
+    known = { version: v, vocab, typeTexts: new Map(types.map((t) => [t.id, `${t.name} ${t.category}`.toLowerCase()])) };
+    return known;
   }
 
+  const textsOf = (typeTexts: Map<number, string>) => (r: Found): FieldTexts => [r.title.toLowerCase(), typeTexts.get(r.type_id) ?? '', `${r.shop_name} ${r.simple_msg}`.toLowerCase()];
+
+  /** The best first (fewest fields searched), then the newest. */
+  const byRank = (a: { rank: number; row: Found }, b: { rank: number; row: Found }) => a.rank - b.rank || b.row.id - a.row.id;
+
+  /** Postings of fields up to `field`: the title's alone are a range of their own index. */
+  // The others are read in the postings' own order (the unary plus keeps the field's index out of it).
+  const inFields = (alias: string, field: number) =>
+    field === 0 ? sql<SqlBool>`${sql.ref(`${alias}.field`)} = 0` : field < FIELDS - 1 ? sql<SqlBool>`+${sql.ref(`${alias}.field`)} <= ${sql.lit(field)}` : sql<SqlBool>`1 = 1`;
+
   /**
-   * What each of the keyword's grams costs to walk, and how many public services the scope holds
-   * (when the search has one), in one round trip. Each gram's newest `countCap` postings are read:
-   * fewer means that is all of them; otherwise the oldest of them tells how thinly spread it is.
+   * What each of the grams costs to walk among postings of fields up to `field`, and how many
+   * public services the scope holds (when the search has one), in one round trip. Each gram's
+   * newest `countCap` postings are read: fewer means that is all of them; otherwise the oldest of
+   * them tells how thinly spread it is.
    */
-  async function sourceSizes(grams: string[], scope: SearchOptions | null) {
+  async function sourceSizes(grams: string[], field: number, scope: SearchOptions | null) {
     const parts = grams.map(
       (gram, i) =>
         sql`select ${sql.lit(i)} as i, count(*) as n, min(service_id) as low from (${k
-          .selectFrom('service_title_grams')
+          .selectFrom('service_search_grams')
           .select('service_id')
           .where('gram', '=', gram)
+          .where(inFields('service_search_grams', field))
           .orderBy('service_id', 'desc')
           .limit(countCap)}) as x`,
     );
@@ -114,101 +155,167 @@ export function createSearchRepository(db: Db, access: ShopAccess, tuning: Parti
     return { rarest, scope: scope ? byIndex.get(-1)!.n : Infinity };
   }
 
-  const holds = (needle: string) => (r: { title: string }) => r.title.toLowerCase().includes(needle);
-
-  /** The newest `want` matches among the services in scope, when the scope is small. */
-  async function fromScope(needle: string, opts: SearchOptions, want: number): Promise<Service[]> {
-    const found = (await inScope(opts).select(serviceFields).execute()).filter(holds(needle));
-    return found.sort((a, b) => b.id - a.id).slice(0, want);
-  }
-
-  /** A gram's postings below a service id (all without one) that hold a second gram too, newest first: the index alone answers. */
-  const postingsBelow = (gram: string, second: string | undefined, below: number | null) =>
+  /** A gram's postings of fields up to `field` below a service id (all without one) that hold a second gram too, newest first: the index alone answers. */
+  const postingsBelow = (gram: string, second: string | undefined, field: number, below: number | null, above: number | null = null) =>
     k
-      .selectFrom('service_title_grams as g0')
+      .selectFrom('service_search_grams as g0')
       .select('g0.service_id')
       .where('g0.gram', '=', gram)
+      .where(inFields('g0', field))
       .$if(below !== null, (q) => q.where('g0.service_id', '<', below!))
+      .$if(above !== null, (q) => q.where('g0.service_id', '>', above!))
       .$if(second !== undefined, (q) =>
         q.where(({ exists, selectFrom }) =>
-          exists(selectFrom('service_title_grams as o').select('o.service_id').where('o.gram', '=', second!).whereRef('o.service_id', '=', 'g0.service_id')),
+          exists(
+            selectFrom('service_search_grams as o')
+              .select('o.service_id')
+              .where('o.gram', '=', second!)
+              .where(inFields('o', field))
+              .whereRef('o.service_id', '=', 'g0.service_id'),
+          ),
         ),
       )
       .orderBy('g0.service_id', 'desc');
 
   /**
-   * The newest `want` matches, walking the postings of the rarest gram newest first: each step
-   * reads a bounded run of those that hold the next rarest gram too, and keeps the public services
-   * in scope that hold the third; titles are checked for the whole keyword. Steps grow while little
-   * is found, and give other requests their turn in between (SQLite runs in this thread).
+   * The newest `want` services in scope that `keep` accepts, walking the postings of the rarest
+   * gram newest first: each step reads a bounded run of those that hold the next rarest gram too,
+   * and keeps the public services in scope that hold the third. Steps grow while little is found,
+   * and give other requests their turn in between (SQLite runs in this thread).
    */
-  async function walkPostings(needle: string, rarest: string[], opts: SearchOptions, want: number): Promise<Service[]> {
-    // One character or one pair: the gram alone decides. Longer keywords are checked on the title.
-    const exact = Array.from(needle).length <= 2;
-    const [driver, second, third] = exact ? rarest.slice(0, 1) : rarest;
-    const found: Service[] = [];
+  async function walkPostings(rarest: string[], field: number, opts: SearchOptions, want: number, keep: ((r: Found) => boolean) | null, above: number | null = null): Promise<Found[]> {
+    const [driver, second, third] = rarest;
+    const found: Found[] = [];
     let below: number | null = null;
-    for (let step = Math.min(Math.max(want + (want >> 2), firstStep), mostStep); ; step = Math.min(step * 4, mostStep)) {
+    let read = 0;
+    for (let step = Math.min(Math.max(want + (want >> 2), firstStep), mostStep); ; ) {
       const from: number | null = below;
-      const run = postingsBelow(driver!, second, from).limit(step);
+      const run = postingsBelow(driver!, second, field, from, above).limit(step);
       // Services that hold the gram after that too.
-      const holdThird = (id: string) => sql<SqlBool>`exists (select 1 from service_title_grams as o where o.gram = ${third} and o.service_id = ${sql.ref(id)})`;
-      // Exact: the first rows are the answer. Otherwise the whole run, for the titles to decide.
-      const rows = exact ? want - found.length : step;
+      const holdThird = (id: string) => sql<SqlBool>`exists (select 1 from service_search_grams as o where o.gram = ${third} and ${inFields('o', field)} and o.service_id = ${sql.ref(id)})`;
       // Each posting looks its service up by id: PostgreSQL is handed the run as an array (joined,
       // it would rather scan every service); SQLite joins it and keeps the postings' order.
-      const read =
+      // Without `keep` every service read is a match: the first rows are the answer.
+      const rows = keep ? undefined : want - found.length;
+      const got: Found[] =
         db.caps.kind === 'postgres'
-          ? await inScope(opts)
+          ? await rowsInScope(opts)
               .where(sql<SqlBool>`s.id = any(array(${run}))`)
               .$if(third !== undefined, (q) => q.where(holdThird('s.id')))
-              .select(serviceFields)
+              .select(rowFields)
               .orderBy('s.id', 'desc')
-              .limit(rows)
+              .$if(rows !== undefined, (q) => q.limit(rows!))
               .execute()
-          : await inScope(opts)
+          : await rowsInScope(opts)
               .innerJoin(run.as('g'), 'g.service_id', 's.id')
               .$if(third !== undefined, (q) => q.where(holdThird('g.service_id')))
-              .select(serviceFields)
+              .select(rowFields)
               .orderBy('g.service_id', 'desc')
-              .limit(rows)
+              .$if(rows !== undefined, (q) => q.limit(rows!))
               .execute();
-      found.push(...(exact ? read : read.filter(holds(needle))));
+      for (const r of got) if (!keep || keep(r)) found.push(r);
       if (found.length >= want) return found.slice(0, want);
       // The whole run was read: go on below its last posting, if there are more.
-      const last: { service_id: number } | undefined = await postingsBelow(driver!, second, from).offset(step - 1).limit(1).executeTakeFirst();
+      const last: { service_id: number } | undefined = await postingsBelow(driver!, second, field, from, above).offset(step - 1).limit(1).executeTakeFirst();
       if (!last) return found;
       below = last.service_id;
+      read += step;
+      // The next step reads what the matches found so far promise to hold the rest, a quarter more.
+      const rate = Math.max(found.length / read, 1 / 64);
+      step = Math.min(Math.max(Math.ceil(((want - found.length) / rate) * 1.25), firstStep), mostStep, step * 8);
       await new Promise<void>((resolve) => setImmediate(resolve));
     }
   }
 
+  /**
+   * The best `want` matches of a parsed query: for each field in turn (the title, then the type's
+   * names, then the shop's name and the description), the newest services whose worst-placed
+   * needle stands in that field, walking each needle set's rarest grams among postings of that
+   * field or better; a scope of few services is read whole instead.
+   */
+  async function matches(sets: string[][], typeTexts: Map<number, string>, opts: SearchOptions, want: number) {
+    const texts = textsOf(typeTexts);
+    const rank = (r: Found) => rankOf(sets, texts(r));
+    if (opts.areaId || opts.shopType) {
+      const first = await sourceSizes([...new Set(sets.flatMap((set) => set.flatMap(keywordGrams)))], FIELDS - 1, opts);
+      if (first.scope === 0) return [];
+      if (first.scope < countCap && first.scope <= Math.min(...first.rarest.map((g) => g.n))) {
+        const every = await rowsInScope(opts).select(rowFields).execute();
+        const ranked = every.flatMap((row) => {
+          const r = rank(row);
+          return r === null ? [] : [{ rank: r, row }];
+        });
+        return ranked.sort(byRank).slice(0, want);
+      }
+    }
+    const out: { rank: number; row: Found }[] = [];
+    const seen = new Set<number>();
+    for (let field = 0; field < FIELDS && out.length < want; field++) {
+      const need = want - out.length;
+      const tier: Found[] = [];
+      for (const set of sets) {
+        const grams = [...new Set(set.flatMap(keywordGrams))];
+        const { rarest } = await sourceSizes(grams, field, null);
+        if (rarest[0]!.n === 0) continue;
+        // One needle of one or two characters among titles: its gram alone decides, first of all.
+        const exact = field === 0 && seen.size === 0 && set.length === 1 && Array.from(set[0]!).length <= 2;
+        const keep = exact ? null : (r: Found) => !seen.has(r.id) && rank(r) === field;
+        // Once this field has enough, only newer services than the last of them can take a place.
+        const floor = tier.length >= need ? tier[need - 1]!.id : null;
+        for (const r of await walkPostings(rarest.map((g) => g.gram), field, opts, need, keep, floor)) {
+          if (!seen.has(r.id)) tier.push(r);
+          seen.add(r.id);
+        }
+        tier.sort((a, b) => b.id - a.id);
+      }
+      for (const row of tier.slice(0, need)) out.push({ rank: field, row });
+    }
+    return out;
+  }
+
   return {
+    /** The number every change of services, shops, the catalogue, synonyms or tags raises: answers kept from an older one are stale. */
+    version,
+
     /**
-     * Services the public may see whose title holds `keyword` (as text, case-insensitive), newest first.
-     * Candidates come from the smallest source: the postings of the keyword's rarest gram, walked
-     * newest first in steps until enough are found, or the services of the shops in scope when few.
+     * Services the public may see that match a search text, best first: those whose title holds
+     * every word (as the text stands, a synonym, or each of its parts), then those found by the
+     * type's names, then by the shop's name or description; the newest first within each.
      */
     async search(keyword: string, origin: string, opts: SearchOptions = {}): Promise<SearchRow[]> {
-      const needle = keyword.toLowerCase();
-      const grams = keywordGrams(needle);
       const offset = opts.offset ?? 0;
       const limit = opts.limit ?? SEARCH_LIMIT;
-      if (grams.length === 0 || limit <= 0) return [];
-      const sizes = await sourceSizes(grams, opts.areaId || opts.shopType ? opts : null);
-      const fewest = sizes.rarest[0]!.n;
-      if (fewest === 0 || sizes.scope === 0) return [];
-      const found =
-        sizes.scope < countCap && sizes.scope <= fewest
-          ? await fromScope(needle, opts, offset + limit)
-          : await walkPostings(needle, sizes.rarest.map((g) => g.gram), opts, offset + limit);
-      return answerRows(found.slice(offset), origin);
+      const { vocab, typeTexts } = await current();
+      const sets = parseQuery(keyword, vocab);
+      if (sets.length === 0 || limit <= 0) return [];
+      const found = (await matches(sets, typeTexts, opts, offset + limit)).slice(offset, offset + limit).map(({ row }) => row);
+      return (opts.byPrice ? cheapestFirst(found) : found).map(toRow(origin));
     },
 
-    /** One page of the services the public may see of shops of `shopType` (in `areaId` when given), newest first. */
-    async list(shopType: number, areaId: number | null, origin: string, offset: number, limit: number): Promise<SearchRow[]> {
-      const page = await inScope({ shopType, areaId }).select(serviceFields).orderBy('s.id', 'desc').offset(offset).limit(limit).execute();
-      return answerRows(page, origin);
+    /** The needle sets a search text is matched by (for tests and the benchmark's reference scan). */
+    async parse(keyword: string) {
+      const { vocab, typeTexts } = await current();
+      return { sets: parseQuery(keyword, vocab), typeTexts };
+    },
+
+    /** One page of the services the public may see in scope (of one type, or with one tag, when given), newest first. */
+    async list(opts: SearchOptions & { typeId?: number; tag?: string }, origin: string): Promise<SearchRow[]> {
+      const page = await rowsInScope(opts)
+        .$if(!!opts.typeId, (q) => q.where('s.type_id', '=', opts.typeId!))
+        .$if(!!opts.tag, (q) => q.where(({ exists, selectFrom }) => exists(selectFrom('service_tags as tg').select('tg.service_id').where('tg.tag', '=', opts.tag!).whereRef('tg.service_id', '=', 's.id'))))
+        .select(rowFields)
+        .orderBy('s.id', 'desc')
+        .offset(opts.offset ?? 0)
+        .limit(opts.limit ?? SEARCH_LIMIT)
+        .execute();
+      return (opts.byPrice ? cheapestFirst(page) : page).map(toRow(origin));
+    },
+
+    /** The tags among `tags` that public services in scope carry. */
+    async tagsInUse(tags: string[], opts: SearchOptions): Promise<Set<string>> {
+      if (tags.length === 0) return new Set();
+      const rows = await inScope(opts).innerJoin('service_tags as tg', 'tg.service_id', 's.id').select('tg.tag').where('tg.tag', 'in', tags).distinct().execute();
+      return new Set(rows.map((r) => r.tag));
     },
 
     /** Seeds the keywords shown before users have searched, and the result lists' banners (once). */
@@ -254,7 +361,7 @@ export function createSearchRepository(db: Db, access: ShopAccess, tuning: Parti
     },
 
     /** Keywords that enough distinct searchers found something with lately, then the seeded ones, without repeats. */
-    async popular(): Promise<string[]> {
+    async popular(count = POPULAR_COUNT): Promise<string[]> {
       const searched = await k
         .selectFrom('search_keyword_searchers')
         .select((eb) => ['keyword', eb.fn.count<number>('searcher').distinct().as('n')])
@@ -263,10 +370,25 @@ export function createSearchRepository(db: Db, access: ShopAccess, tuning: Parti
         .having((eb) => eb.fn.count('searcher').distinct(), '>=', POPULAR_MIN_SEARCHERS)
         .orderBy('n', 'desc')
         .orderBy('keyword')
-        .limit(POPULAR_COUNT)
+        .limit(count)
         .execute();
-      const seeded = await k.selectFrom('popular_keywords').select('keyword').orderBy('sort').limit(POPULAR_COUNT).execute();
-      return [...new Set([...searched, ...seeded].map((r) => r.keyword))].slice(0, POPULAR_COUNT);
+      const seeded = await k.selectFrom('popular_keywords').select('keyword').orderBy('sort').limit(count).execute();
+      return [...new Set([...searched, ...seeded].map((r) => r.keyword))].slice(0, count);
+    },
+
+    /** Names of the service types that public services in scope have, in catalogue order. */
+    async typeNamesInUse(opts: SearchOptions): Promise<string[]> {
+      const rows = await k
+        .selectFrom('service_types as t')
+        .innerJoin('service_categories as c', 'c.id', 't.category_id')
+        .select('t.name')
+        .where(({ exists }) => exists(inScope(opts).select('s.id').where(sql<SqlBool>`s.type_id = t.id`)))
+        .orderBy('c.sort')
+        .orderBy('c.id')
+        .orderBy('t.sort')
+        .orderBy('t.id')
+        .execute();
+      return rows.map((r) => r.name);
     },
 
     async banner(name: 'search' | 'training', origin: string): Promise<string> {

@@ -1,8 +1,9 @@
 import type { Insertable, Updateable } from 'kysely';
+import { SHOP_STATUS, SHOP_TYPE } from '@tovimo/contract/codes';
 import { builtOnce, now, type Db } from '../../db/database.ts';
 import type { ShopTables } from './shops-schema.ts';
 
-export { SHOP_STATUS } from '@tovimo/contract/codes';
+export { SHOP_STATUS };
 /** Service states. */
 export const SERVICE_STATUS = { withdrawn: 0, published: 1 } as const;
 
@@ -157,6 +158,30 @@ export function createShopsRepository(db: Db) {
       let q = k.updateTable('services').set((eb) => ({ collect_num: eb('collect_num', delta > 0 ? '+' : '-', 1) })).where('id', '=', id);
       if (delta < 0) q = q.where('collect_num', '>', 0);
       await q.execute();
+    },
+
+    /**
+     * Published services of open shops per service type, in an area (every area when null):
+     * `courses` those of training institutions, `services` the others'.
+     */
+    async publicTypeCounts(areaId: number | null): Promise<Map<number, { services: number; courses: number }>> {
+      const rows = await k
+        .selectFrom('services as s')
+        .innerJoin('shops as p', 'p.id', 's.shop_id')
+        .select(['s.type_id', (eb) => eb.case().when('p.type', '=', SHOP_TYPE.training).then(1).else(0).end().as('training'), (eb) => eb.fn.countAll<number>().as('n')])
+        .where('s.status', '=', SERVICE_STATUS.published)
+        .where('p.status', '=', SHOP_STATUS.open)
+        .$if(!!areaId, (q) => q.where('p.area_id', '=', areaId!))
+        .groupBy(['s.type_id', 'training'])
+        .execute();
+      const out = new Map<number, { services: number; courses: number }>();
+      for (const r of rows) {
+        const c = out.get(r.type_id) ?? { services: 0, courses: 0 };
+        if (Number(r.training)) c.courses += Number(r.n);
+        else c.services += Number(r.n);
+        out.set(r.type_id, c);
+      }
+      return out;
     },
 
     /** Main categories in order. */
