@@ -3,9 +3,10 @@ import os from 'node:os';
 import fs from 'node:fs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { closeBrowser, keepOnFailure, phone, screen, startPlatform, type Platform } from '../harness.ts';
-import { answerDialog, firstStart, signIn } from '../steps.ts';
+import type { Page } from 'playwright-core';
+import { closeBrowser, keepOnFailure, screen, startPlatform, type Platform } from '../harness.ts';
+import { ask as askService, button, mine, type Phone, signedIn as signInPhone, snap, tab } from '../order-steps.ts';
+import { answerDialog } from '../steps.ts';
 
 let platform: Platform | undefined;
 let page: Page | undefined;
@@ -25,34 +26,9 @@ afterAll(async () => {
   fs.rmSync(path.dirname(picture), { recursive: true, force: true });
 });
 
-async function snap(p: Page, name: string) {
-  if (!process.env.E2E_SHOTS) return;
-  fs.mkdirSync(process.env.E2E_SHOTS, { recursive: true });
-  await p.screenshot({ path: path.join(process.env.E2E_SHOTS, `${name}.png`) });
-}
-
-const tab = (p: Page, name: string) => p.locator('.van-tabbar-item', { hasText: name }).click();
-const mine = (p: Page) => screen(p, 'pages/usercenter/index');
-const button = (p: Page, route: string, name: string) => screen(p, route).getByRole('button', { name, exact: true });
 const stateOf = (p: Page, route: string) => screen(p, route).locator('.od__state-text').textContent();
 
-interface Phone {
-  context: BrowserContext;
-  p: Page;
-}
-
-/** A fresh phone through the first start, signed in from the "我的" tab's header. */
-async function signedIn(number: string): Promise<Phone> {
-  const { context, page: p } = await phone();
-  page = p;
-  await firstStart(p, platform!);
-  await tab(p, '我的');
-  await mine(p).locator('.uc__header').click();
-  await signIn(p, platform!, number);
-  await tab(p, '我的');
-  await expect.poll(() => mine(p).locator('.uc__name').textContent()).not.toBe('点击登录');
-  return { context, p };
-}
+const signedIn = (number: string) => signInPhone(platform!, number, (p) => (page = p));
 
 const phones = new Map<string, Phone>();
 
@@ -73,15 +49,7 @@ async function providerPhone(number: string): Promise<Phone> {
   return known;
 }
 
-/** Calls the service with the phone's own session; gives the answer's data, or fails on a refusal. */
-async function ask<T>(p: Page, apiPath: string, fields: Record<string, string | number> = {}): Promise<T> {
-  const token = await p.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string);
-  const body = new URLSearchParams({ token, ...Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])) });
-  const r = await fetch(`${platform!.url}api${apiPath}`, { method: 'POST', body });
-  const a = (await r.json()) as { code: number; msg: string; data: T };
-  expect(a.code, `${apiPath}: ${a.msg}`).toBe(1);
-  return a.data;
-}
+const ask = <T>(p: Page, apiPath: string, fields: Record<string, string | number> = {}) => askService<T>(platform!, p, apiPath, fields);
 
 /**
  * The resident's booking of a service found by `keyword`, made through the service (the booking
