@@ -28,11 +28,13 @@ const main = await buildServer();
 // libuv's thread pool (file reads, scrypt, picture work) is sized when first used: size it to the
 // machine here. Memory per process: semi-spaces of the young generation capped at 4 MB (Node's own
 // cap is 16) and two malloc arenas (glibc's default grows with the threads) keep each process well
-// under 150 MB at a small cost in collections.
+// under 150 MB at a small cost in collections. Blocks of 128 KB and more are mapped for themselves
+// and given back when freed: decoding a large picture leaves no grown heap behind.
 const env = {
   ...process.env,
   UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(Math.min(64, Math.max(4, os.availableParallelism()))),
   MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX || '2',
+  MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ || '131072',
 };
 const child = spawn(process.execPath, ['--max-semi-space-size=4', main], { cwd: root, stdio: 'inherit', env });
 // A stop the user asked for (Ctrl-C, SIGTERM to this process) ends with 0; the service dying by a

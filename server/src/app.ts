@@ -166,6 +166,8 @@ async function setUp(app: FastifyInstance, config: Config, options: BuildOptions
   });
   app.addHook('onSend', async (req, reply) => {
     if (req.url.startsWith('/web/')) reply.header('content-security-policy', web).header('x-frame-options', 'SAMEORIGIN');
+    // Answers carry users' own data: never kept by a browser or a proxy.
+    if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
     if (req.protocol === 'https') reply.header('strict-transport-security', httpsOnly);
   });
 

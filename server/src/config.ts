@@ -58,6 +58,8 @@ export interface Config {
   /** The app's build settings VITE_MAP_TILE_URL and VITE_API_URL_BASE, for the content security policy. */
   mapTileUrl: string;
   apiUrlBase: string;
+  /** Where published resource packages are fetched from when not from this service (UPDATE_PACKAGE_URL_BASE). */
+  packageUrlBase: string;
   /** Whether NODE_ENV was set at all (a start without it says it runs for development). */
   nodeEnvSet: boolean;
   /** 32-byte key (64 hex digits or base64) that encrypts identity data at rest (IDENTITY_KEY); required in production. */
@@ -125,6 +127,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     nodeEnvSet: !!env.NODE_ENV,
     mapTileUrl: env.VITE_MAP_TILE_URL || '',
     apiUrlBase: env.VITE_API_URL_BASE || '',
+    packageUrlBase: env.UPDATE_PACKAGE_URL_BASE || '',
     identityKey: env.IDENTITY_KEY || '',
     identityVerifier: env.IDENTITY_VERIFIER || 'development',
     identityHttpUrl: (env.IDENTITY_HTTP_URL || '').replace(/\/+$/, ''),

@@ -163,7 +163,7 @@ describe('booking and walking an order', () => {
     expect(o).toMatchObject({ state: S.checkedOut, pay: { method: '线下支付', paid: 1 }, checkin: { distance_m: 111 } });
     expect(o.checkout.imgs).toHaveLength(1);
     await must(act(t, f.resident, '/order/confirm_done/v2/1', { id }));
-    await must(act(t, f.resident, '/order/comment/v2/1', { id, star: 4, star_pro: 5, star_time: 3, star_manner: 4, msg: '打扫得很干净', imgs: f.picture }));
+    await must(act(t, f.resident, '/order/comment/v2/1', { id, star: 4, star_pro: 5, star_time: 3, star_manner: 4, msg: '打扫得很干净', imgs: f.residentPicture }));
     expect((await act(t, f.resident, '/order/comment/v2/1', { id, star: 1, star_pro: 1, star_time: 1, star_manner: 1, msg: '', imgs: '' })).code).toBe(0);
     await must(act(t, f.owner, '/shop_order/reply_comment/v2/1', { id, msg: '谢谢您' }));
     expect((await act(t, f.owner, '/shop_order/reply_comment/v2/1', { id, msg: '再次感谢' })).msg).toBe('已回复过该评价');
@@ -372,7 +372,7 @@ describe('double booking', () => {
 describe('complaints and ratings for the operator', () => {
   it('opens a case with a number, a conversation and a resolution', async () => {
     const id = await orderIn(t, f, S.toRate);
-    const c = (await must(act(t, f.resident, '/order/complain/v2/1', { id, reason: '服务质量差', msg: '厨房没有打扫', imgs: f.picture }))).data;
+    const c = (await must(act(t, f.resident, '/order/complain/v2/1', { id, reason: '服务质量差', msg: '厨房没有打扫', imgs: f.residentPicture }))).data;
     expect(c.case_no).toMatch(/^TS\d{14}$/);
     expect((await act(t, f.resident, '/order/complain/v2/1', { id, reason: '其他', msg: '再投诉', imgs: '' })).msg).toBe('该订单已有处理中的投诉');
     expect((await act(t, f.outsider, '/order/case_info/v2/1', { case_id: c.case_id })).msg).toBe('投诉不存在');

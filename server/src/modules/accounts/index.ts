@@ -2,13 +2,13 @@ import { columnTexts } from '../uploads/index.ts';
 import type { Db } from '../../db/database.ts';
 import type { ServiceModule } from '../types.ts';
 import { createAccountsRepository } from './accounts-repository.ts';
-import { accountsMigration, accountsPurposeMigration } from './accounts-schema.ts';
+import { accountsCodePerPurposeMigration, accountsMigration, accountsPurposeMigration } from './accounts-schema.ts';
 import { accountsRoutes } from './accounts-routes.ts';
 
 /** Sign-in with an SMS code or a password, setting and resetting the password, and signing out. */
 export const accountsModule: ServiceModule = {
   name: 'accounts',
-  migrations: [accountsMigration, accountsPurposeMigration],
+  migrations: [accountsMigration, accountsPurposeMigration, accountsCodePerPurposeMigration],
   routes: accountsRoutes,
   pictureReferences: (db) => columnTexts(db, 'users', ['avatar']),
 };
@@ -19,4 +19,5 @@ export const setUserRole = (db: Db, userId: number, role: number) => createAccou
 export { blockSignIn } from './sign-in-blocks.ts';
 export { pruneAccounts } from './accounts-retention.ts';
 export { onSignUp, type SignUp } from './sign-ups.ts';
+export { onAccountDeleted, type AccountDeletion } from './account-deletion.ts';
 export { displayName, namesOf, profileOf, setProfile } from './accounts-repository.ts';

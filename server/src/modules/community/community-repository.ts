@@ -58,6 +58,11 @@ export function createCommunityRepository(db: Db) {
       return q.orderBy('id', 'desc').limit(CIRCLE_PAGE_SIZE).offset(n * CIRCLE_PAGE_SIZE).execute();
     },
 
+    /** Deletes the author's own post; false when there is none of that id. */
+    async deletePost(userId: number, id: number) {
+      const r = await k.deleteFrom('circle_posts').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+      return Number(r.numDeletedRows) > 0;
+    },
     async addMoment(userId: number, msg: string, media: StoredMedium[]) {
       await k.insertInto('moments').values({ user_id: userId, msg, media: JSON.stringify(media), created_at: now() }).execute();
     },

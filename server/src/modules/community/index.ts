@@ -2,6 +2,7 @@ import type { ServiceModule } from '../types.ts';
 import { columnTexts } from '../uploads/index.ts';
 import { communityMigration } from './community-schema.ts';
 import { communityRoutes } from './community-routes.ts';
+import { onAccountDeleted } from '../accounts/index.ts';
 
 /** The circle, the moments feeds and following a moments owner. */
 export const communityModule: ServiceModule = {
@@ -10,3 +11,11 @@ export const communityModule: ServiceModule = {
   routes: communityRoutes,
   pictureReferences: async (db) => [...(await columnTexts(db, 'circle_posts', ['imgs', 'video'])), ...(await columnTexts(db, 'moments', ['media']))],
 };
+
+// A deleted account's posts, moments and follows go.
+onAccountDeleted(async (db, userId) => {
+  const k = db.kysely;
+  await k.deleteFrom('circle_posts').where('user_id', '=', userId).execute();
+  await k.deleteFrom('moments').where('user_id', '=', userId).execute();
+  await k.deleteFrom('moment_follows').where((eb) => eb.or([eb('follower_id', '=', userId), eb('owner_id', '=', userId)])).execute();
+});

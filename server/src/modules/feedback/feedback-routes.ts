@@ -24,7 +24,7 @@ export function feedbackRoutes(app: FastifyInstance) {
     const kind = service ? 'report' : 'feedback';
     const type = await repo.type(kind, body.type);
     if (!type) throw new Refusal('类型不能为空');
-    const files = await app.pictures.own(body.files);
+    const files = await app.pictures.own(body.files, user!.id);
     if (!files) throw new Refusal('截图无效，请重新上传');
     await repo.add({ user_id: user!.id, kind, type_id: type.id, type_name: type.name, msg: body.msg, files, service_id: service?.id ?? 0, service_title: service?.title ?? '' });
     return '';

@@ -59,16 +59,18 @@ export function certificatesRoutes(app: FastifyInstance) {
   route(app, submitCertificate, { auth: 'required' }, async ({ body, user }) => {
     await ownedShop(db, user!.id, body.shop_id);
     await assertEditable(db, body.shop_id);
+    let kept: string[] = [];
     if (body.id) {
       const c = await ownedCertificate(user!.id, body.id);
       if (c.shop_id !== body.shop_id) throw new Refusal('证书不属于该店铺');
+      kept = c.files.split(',');
     }
     let endtime = '';
     if (body.yxq_type === CERT_VALIDITY.fixedDate) {
       if (!isCalendarDate(body.endtime) || !dateNotPast(body.endtime)) throw new Refusal('请选择正确日期');
       endtime = body.endtime;
     }
-    const pictures = await app.pictures.own(body.files);
+    const pictures = await app.pictures.own(body.files, user!.id, kept);
     if (!pictures) throw new Refusal('证明材料照片无效，请重新上传');
     const input = { title: body.title, msg: body.msg, files: pictures, yxq_type: body.yxq_type, endtime };
     if (body.id) await repo.update(body.id, input);

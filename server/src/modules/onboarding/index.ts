@@ -6,6 +6,8 @@ import { onboardingRoutes } from './onboarding-routes.ts';
 import { onboardingMigration } from './onboarding-schema.ts';
 import { seedOnboarding } from './onboarding-seed.ts';
 import { stepCommands, stepMigrations } from './steps.ts';
+import { SHOP_STATUS } from '@tovimo/contract/codes';
+import { onAccountDeleted } from '../accounts/index.ts';
 
 const shopId = (positional: string[]) => {
   const id = Number(positional[0]);
@@ -65,3 +67,13 @@ export const onboardingModule: ServiceModule = {
 export { certificationState, type CertificationState } from './application.ts';
 export { assertEditable, ownedShop } from './shop-access.ts';
 export { listCertificates } from './steps.ts';
+export { identityKey, identityKey as serviceKey } from './identity-crypto.ts';
+
+// A deleted account's identity goes, and its shops close (they are no longer shown); the shops
+// stay as records of what others (members, collections) point to.
+onAccountDeleted(async (db, userId) => {
+  const k = db.kysely;
+  await k.deleteFrom('user_identities').where('user_id', '=', userId).execute();
+  await k.deleteFrom('identity_checks').where('user_id', '=', userId).execute();
+  await k.updateTable('shops').set({ status: SHOP_STATUS.refused, review_reason: '账号已注销', phone: '', address: '', address_detail: '' }).where('user_id', '=', userId).execute();
+});

@@ -39,8 +39,8 @@ export function onboardingRoutes(app: FastifyInstance) {
   }
 
   /** One upload of the platform, as its stored path; a refusal with `message` otherwise. */
-  async function ownPicture(address: string, message: string): Promise<string> {
-    const own = address ? await app.pictures.own([address]) : null;
+  async function ownPicture(address: string, message: string, userId: number, kept: string): Promise<string> {
+    const own = address ? await app.pictures.own([address], userId, [kept]) : null;
     if (!own) throw new Refusal(message);
     return own[0]!;
   }
@@ -111,13 +111,13 @@ export function onboardingRoutes(app: FastifyInstance) {
   route(app, openShop, { auth: 'required' }, async ({ body, user }) => {
     const shop = await ownedShop(db, user!.id, body.shop_id);
     await assertEditable(db, shop.id);
-    const photo = await ownPicture(body.photo, '请上传头像');
+    const photo = await ownPicture(body.photo, '请上传头像', user!.id, shop.photo);
     if (!body.lng || !body.lat) throw new Refusal('请在地图上选择位置');
     let licence: Licence | undefined;
     if (shop.type !== SHOP_TYPE.individual) {
       const kind = shop.type === SHOP_TYPE.company ? body.zhizhao_type : '';
       if (shop.type === SHOP_TYPE.company && !LICENCE_NAMES[kind]) throw new Refusal('请选择营业执照类型');
-      const zhizhao = await ownPicture(body.zhizhao, '请上传营业执照');
+      const zhizhao = await ownPicture(body.zhizhao, '请上传营业执照', user!.id, shop.zhizhao);
       if (body.yxq_type !== VALIDITY.fixedDate && body.yxq_type !== VALIDITY.longTerm) throw new Refusal('请选择有效期类型');
       if (body.yxq_type === VALIDITY.fixedDate && !dateNotPast(body.date)) throw new Refusal('请选择正确的日期');
       licence = { zhizhao_type: kind, zhizhao, yxq_type: body.yxq_type, end_date: body.yxq_type === VALIDITY.fixedDate ? body.date : '' };
@@ -166,7 +166,7 @@ export function onboardingRoutes(app: FastifyInstance) {
   route(app, shopUpdate, { auth: 'required' }, async ({ body, user }) => {
     const shop = await ownedShop(db, user!.id, body.shop_id);
     await assertEditable(db, shop.id);
-    const photo = await ownPicture(body.photo, '请上传头像');
+    const photo = await ownPicture(body.photo, '请上传头像', user!.id, shop.photo);
     if (!body.lng || !body.lat) throw new Refusal('请在地图上选择位置');
     if (!body.address) throw new Refusal('请填写详细地址');
     await repo.saveBaseInfo(shop.id, {

@@ -5,6 +5,7 @@ import { ordersRoutes } from './orders-routes.ts';
 import { runOrderJobs } from './order-jobs.ts';
 import { seedOrders } from './orders-seed.ts';
 import { chooseSmsSender } from '../../plugins/sms.ts';
+import { onAccountDeleted } from '../accounts/index.ts';
 
 /** Bookings: addresses, slots, orders and their steps, ratings, complaint cases, messages. */
 export const ordersModule: ServiceModule = {
@@ -36,3 +37,11 @@ export { ratingSummary, ratingsPage, shopRatingFacts } from './ratings.ts';
 export { STEPS, refusalOf, actionsOf, type Actor, type StepName } from './order-machine.ts';
 export { offlinePayment, type PaymentMethod } from './payments.ts';
 export type { OrderTables } from './orders-schema.ts';
+
+// A deleted account's addresses go; its orders stay for the providers' records, without the
+// resident's contact: name, number and door.
+onAccountDeleted(async (db, userId) => {
+  const k = db.kysely;
+  await k.deleteFrom('user_addresses').where('user_id', '=', userId).execute();
+  await k.updateTable('orders').set({ addr_name: '', addr_phone: '', addr_house: '', note: '' }).where('user_id', '=', userId).execute();
+});

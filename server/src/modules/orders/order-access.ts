@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { OrderState, OrderTab } from '@tovimo/contract';
-import { Refusal } from '../../http/endpoint.ts';
+import { AccessRefused, Refusal } from '../../http/endpoint.ts';
 import { companyOf } from '../staff/index.ts';
 import type { SessionUser } from '../../plugins/sessions.ts';
 import { stateText, type Actor } from './order-machine.ts';
@@ -21,7 +21,8 @@ export async function relationOf(app: FastifyInstance, user: SessionUser, o: Ord
 export async function orderFor(app: FastifyInstance, user: SessionUser, id: number): Promise<{ o: OrderRecord; actor: Actor }> {
   const o = await createOrdersRepository(app.db).order(id);
   const actor = o && (await relationOf(app, user, o));
-  if (!o || !actor) throw new Refusal('订单不存在');
+  if (!o) throw new Refusal('订单不存在');
+  if (!actor) throw new AccessRefused('订单不存在', `order ${id}`);
   return { o, actor };
 }
 

@@ -224,7 +224,7 @@ export function ordersRoutes(app: FastifyInstance) {
 
   route(app, commentOrder, { auth: 'required' }, async ({ body, user }) => {
     const { o, actor } = await orderFor(app, user!, body.id);
-    const imgs = await app.pictures.own(body.imgs);
+    const imgs = await app.pictures.own(body.imgs, user!.id);
     if (!imgs) throw new Refusal('图片无效，请重新上传');
     const t = now();
     const to = await steps.take(o, 'comment', actor, user!.id, {
@@ -246,7 +246,7 @@ export function ordersRoutes(app: FastifyInstance) {
     const { o, actor } = await orderFor(app, user!, body.id);
     if (actor !== 'resident') throw new Refusal('无权进行该操作');
     if (o.state === S.quoting) throw new Refusal('订单尚未确认，可直接取消');
-    const imgs = await app.pictures.own(body.imgs);
+    const imgs = await app.pictures.own(body.imgs, user!.id);
     if (!imgs) throw new Refusal('图片无效，请重新上传');
     return openCase(db, o, body.reason, body.msg, imgs);
   });
@@ -267,7 +267,7 @@ export function ordersRoutes(app: FastifyInstance) {
 
   route(app, caseReply, { auth: 'required' }, async ({ body, user }) => {
     const { c, role } = await caseFor(user!, body.case_id);
-    const imgs = await app.pictures.own(body.imgs);
+    const imgs = await app.pictures.own(body.imgs, user!.id);
     if (!imgs) throw new Refusal('图片无效，请重新上传');
     await postCaseMessage(db, c, role, user!.id, body.msg, imgs);
     return '';

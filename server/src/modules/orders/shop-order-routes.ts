@@ -164,7 +164,7 @@ export function shopOrderRoutes(app: FastifyInstance, steps: Steps, payment: Pay
 
   route(app, checkoutOrder, { auth: 'required' }, async ({ body, user }) => {
     const { o, actor } = await orderFor(app, user!, body.id);
-    const imgs = await app.pictures.own(body.imgs);
+    const imgs = await app.pictures.own(body.imgs, user!.id);
     if (!imgs) throw new Refusal('图片无效，请重新上传');
     const t = now();
     const paid = await payment.atCheckout(o, t);
