@@ -1,4 +1,4 @@
-// Starts the platform: builds the app when its build is missing, older than its sources or made with
+// Starts the platform: builds the app and the operator console when a build is missing, older than its sources or made with
 // other build settings, builds the service into server/dist, then runs it (WORKERS processes).
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -10,16 +10,18 @@ import { buildServer } from './build-server.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const app = path.join(root, 'app');
+const consoleDir = path.join(root, 'console');
 
 if (!fs.existsSync(path.join(root, 'node_modules'))) {
   console.error('Dependencies are missing: run "npm install" first.');
   process.exit(1);
 }
 
-const stale = staleReason(app);
-if (stale) {
-  console.log(`Building the app (${stale})…`);
-  const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+for (const [name, dir, workspace] of [['the app', app, 'app'], ['the operator console', consoleDir, 'console']]) {
+  const stale = staleReason(dir);
+  if (!stale) continue;
+  console.log(`Building ${name} (${stale})…`);
+  const r = spawnSync('npm', ['run', 'build', '-w', workspace], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 

@@ -107,6 +107,8 @@ export interface Moment {
   msg: string;
   url: MomentMedium[];
   addtime: string;
+  /** Only on the owner's own page: why the platform took the moment down (others no longer see it). */
+  hidden_reason?: string;
 }
 
 export const momentsOwnerInfo = endpoint<MomentsOwner>()('/show/info', z.object({ uid: momentsOwner() }));

@@ -148,7 +148,8 @@ export const shopInfo = endpoint<ShopInfoAnswer>()('/shop_info/index/v2/1', z.ob
 
 export const shopUpdateRecord = endpoint<ShopUpdateRecord>()('/shop_update/get_shop_base_info/v2/1', z.object({ shop_id: shopId() }));
 
-export const shopUpdate = endpoint<''>()(
+/** Empty, or for an open shop whose name changed, the notice that the new name waits for review. */
+export const shopUpdate = endpoint<string>()(
   '/shop_update/shop_update/v2/1',
   z.object({
     shop_id: shopId(),
@@ -243,7 +244,8 @@ export const deleteSkill = endpoint<''>()('/shop_fuwuleixing/del/v2/1', z.object
 
 export const skillCatalogue = endpoint<SkillCategoryChoice[]>()('/shop_fuwuleixing/all/v2/1', z.object({ shop_id: shopId() }));
 
-export const submitSkills = endpoint<''>()('/shop_fuwuleixing/fuwuleixing_submit/v2/1', z.object({ ids: idList('服务类型'), shop_id: shopId() }));
+/** Empty, or for an open shop, the notice that the new types wait for review. */
+export const submitSkills = endpoint<string>()('/shop_fuwuleixing/fuwuleixing_submit/v2/1', z.object({ ids: idList('服务类型'), shop_id: shopId() }));
 
 export const parentCategories = endpoint<ParentCategory[]>()('/shop_fuwuleixing/fuwuleixing_parent/v2/1', z.object({}));
 
@@ -262,7 +264,8 @@ export const deleteCertificate = endpoint<''>()('/shop_zizhizhengshu/zizhi_delet
 
 export const certificateRecord = endpoint<CertificateRecord>()('/shop_zizhizhengshu/init_zizhizhengshu/v2/1', z.object({ z_id: id('证书') }));
 
-export const submitCertificate = endpoint<''>()(
+/** Empty, or for an open shop, the notice that the certificate waits for the platform's check. */
+export const submitCertificate = endpoint<string>()(
   '/shop_zizhizhengshu/submit_zizhizhengshu/v2/1',
   z.object({
     id: optionalId('证书'),

@@ -46,6 +46,8 @@ export interface Config {
   updatePublicKey: string;
   /** Built app folder served at "/" (APP_DIST, default ../app/dist). */
   appDist: string;
+  /** Built operator console served at "/console/" (CONSOLE_DIST, default ../console/dist). */
+  consoleDist: string;
   /** Log level (LOG_LEVEL, default info). */
   logLevel: string;
   /**
@@ -121,6 +123,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsHttpSecret: env.SMS_HTTP_SECRET || '',
     updatePublicKey: env.UPDATE_PUBLIC_KEY || '',
     appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'app/dist')),
+    consoleDist: path.resolve(env.CONSOLE_DIST || path.join(repoRoot, 'console/dist')),
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     seedDemo: env.SEED_DEMO ? env.SEED_DEMO === '1' || env.SEED_DEMO === 'true' : env.NODE_ENV !== 'production',

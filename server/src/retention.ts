@@ -6,6 +6,7 @@ import { pruneOutbox } from './plugins/sms.ts';
 import { pruneAccounts } from './modules/accounts/index.ts';
 import { pruneSearch } from './modules/search/index.ts';
 import { pruneUploads } from './modules/uploads/index.ts';
+import { pruneOperatorSessions } from './modules/operators/index.ts';
 import { pruneStaff } from './modules/staff/index.ts';
 
 /** Each part's own clean-up of rows past their use, by what it removed. */
@@ -15,6 +16,7 @@ const parts: ((db: Db, t: number, config: Pick<Config, 'sessionIdleSeconds'>) =>
   pruneAccounts,
   pruneSearch,
   pruneUploads,
+  (db, t) => pruneOperatorSessions(db, t),
   pruneStaff,
 ];
 

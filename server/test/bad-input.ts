@@ -128,7 +128,7 @@ export const hostileTable: { path: string; request: (f: Fixture) => Omit<Endpoin
   { path: '/shop_fuwuleixing/get_fabu_fuwuleixing/v2/1', request: (f) => ({ valid: { shop_id: f.shopId }, auth: true, ids: ['shop_id'] }) },
   { path: '/shop_fuwu/fabu/v2/1', request: (f) => ({ valid: publish(f), auth: true, ids: ['shop_id', 'sk_id'] }) },
   { path: '/shop_fuwu_list/index/v2/1', request: (f) => ({ valid: { shop_id: f.shopId }, auth: true, ids: ['shop_id'] }) },
-  { path: '/shop_fuwu_update/update_init/v2/1', request: (f) => ({ valid: { fw_id: f.serviceId }, auth: true, ids: ['fw_id'] }) },
+  { path: '/shop_fuwu_update/update_init/v2/1', request: (f) => ({ valid: { fw_id: f.serviceId, show_id: '0' }, auth: true, ids: ['fw_id', 'show_id'] }) },
   {
     path: '/shop_fuwu_update/update_submit/v2/1/',
     request: (f) => {
@@ -211,7 +211,8 @@ export const hostileTable: { path: string; request: (f: Fixture) => Omit<Endpoin
   { path: '/user_tuiguang/qr_code/v2/1', request: () => ({ valid: {}, auth: true }) },
   { path: '/user_tuiguang/tuiguang_list/v2/1', request: () => ({ valid: {}, auth: true }) },
   { path: '/user_yijian/yijian_init/v2/1', request: (f) => ({ valid: { fw_id: f.serviceId }, auth: true, ids: ['fw_id'] }) },
-  { path: '/user_yijian/yijian_submit/v2/1', request: (f) => ({ valid: { msg: '好', type: '1', files: f.picture, fw_id: '0' }, auth: true, ids: ['type', 'fw_id'] }) },
+  { path: '/user_yijian/my_list/v2/1', request: () => ({ valid: {}, auth: true }) },
+  { path: '/user_yijian/yijian_submit/v2/1', request: (f) => ({ valid: { msg: '好', type: '1', files: f.picture, fw_id: '0', show_id: '0' }, auth: true, ids: ['type', 'fw_id', 'show_id'] }) },
   { path: '/user_address/list/v2/1', request: () => ({ valid: {}, auth: true }) },
   { path: '/user_address/save/v2/1', request: () => ({ valid: { name: '王女士', phone: '13800000001', area_id: '330106', area_text: '浙江省 杭州市 西湖区', street: '文三路100号', house: '3幢201', lat: '30.28', lng: '120.13', is_default: '1' }, auth: true, ids: ['area_id'] }) },
   { path: '/order/form/v2/1', request: (f) => ({ valid: { fw_id: f.serviceId }, auth: true, ids: ['fw_id'] }) },
@@ -229,6 +230,7 @@ export const hostileTable: { path: string; request: (f: Fixture) => Omit<Endpoin
   { path: '/order/case_info/v2/1', request: () => ({ valid: { case_id: '1' }, auth: true, ids: ['case_id'] }) },
   { path: '/order/case_reply/v2/1', request: () => ({ valid: { case_id: '1', msg: '补充说明', imgs: '' }, auth: true, ids: ['case_id'] }) },
   { path: '/shop_order/list/v2/1', request: (f) => ({ valid: { shop_id: f.shopId, tab: 'new', page: '1' }, auth: true, ids: ['shop_id'] }) },
+  { path: '/shop_order/assigned/v2/1', request: () => ({ valid: { tab: 'serve', page: '1' }, auth: true }) },
   { path: '/shop_order/counts/v2/1', request: (f) => ({ valid: { shop_id: f.shopId }, auth: true, ids: ['shop_id'] }) },
   { path: '/shop_order/accept/v2/1', request: () => ({ valid: { id: '1' }, auth: true, ids: ['id'] }) },
   { path: '/shop_order/decline/v2/1', request: () => ({ valid: { id: '1', reason: '该时间已约满' }, auth: true, ids: ['id'] }) },

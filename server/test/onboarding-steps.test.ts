@@ -120,7 +120,7 @@ describe('service types', () => {
     expect(await admin('skills approve', [first!])).toMatch(/approved/);
     expect(await admin('skills reject', [second!], { reason: '已有类似分类' })).toMatch(/rejected/);
     expect(await admin('skills pending')).toBe('no proposals waiting');
-    await expect(admin('skills approve', [first!])).rejects.toThrow(/decided already/);
+    await expect(admin('skills approve', [first!])).rejects.toThrow(/已处理/);
 
     const all = await t.post('/shop_fuwuleixing/all/v2/1', { token: owner.token, shop_id: shopId });
     const names = all.data.find((c: { text: string }) => c.text === parent.text).children.map((s: { text: string }) => s.text);

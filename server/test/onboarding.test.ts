@@ -277,7 +277,7 @@ describe('review', () => {
     expect((await t.post('/shop_fuwu/fabu/v2/1', { token: a.token, shop_id: a.shopId, sk_id: typeId })).code).toBe(0);
     expect(await run('shops pending', [])).toContain(`${a.shopId}\tcompany\t好帮手家政`);
     expect(await run('shops approve', [String(a.shopId)])).toBe(`approved shop ${a.shopId} (好帮手家政)`);
-    await expect(run('shops approve', [String(a.shopId)])).rejects.toThrow('not waiting for review');
+    await expect(run('shops approve', [String(a.shopId)])).rejects.toThrow('不在待审核状态');
     const owner = await t.app.db.kysely.selectFrom('users').select('role').where('id', '=', a.id).executeTakeFirstOrThrow();
     expect(owner.role).toBe(2);
     expect(await certificationState(t.app.db, a.shopId)).toMatchObject({ certified: true, filed: true, approved_at: expect.any(Number) });

@@ -42,6 +42,13 @@ export function appPolicy(config: Pick<Config, 'mapTileUrl' | 'apiUrlBase' | 'pu
 }
 
 /**
+ * The operator console: its own scripts only (no inline ones), styles (Element Plus sets inline
+ * styles), its own pictures, calls to its own origin, never framed.
+ */
+export const consolePolicy =
+  "default-src 'self'; script-src 'self'; script-src-attr 'none'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'";
+
+/**
  * Who may frame the platform's own pages: the app shows them in its in-app browser, from its own
  * origin (the service's, or the dev server's that passes /web on) and from the public address.
  */

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { suspendedMessage, suspensionOf } from './suspension.ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { changePassword, checkResetCode, codeSignIn, deleteAccount, ownPhone, passwordSignIn, sendCode, setPassword, signInLinks, signOut } from '@tovimo/contract';
 import { databaseNow, inTransaction, now } from '../../db/database.ts';
@@ -37,6 +38,11 @@ export function accountsRoutes(app: FastifyInstance) {
   }
 
   async function signIn(req: FastifyRequest, userId: number, role: number, how: string) {
+    const suspended = await suspensionOf(app.db, userId);
+    if (suspended) {
+      securityEvent(req.log, 'sign-in-refused', { userId, ip: req.ip, reason: 'suspended' });
+      throw new Refusal(suspendedMessage(suspended));
+    }
     const secret = await app.sessions.create(userId);
     securityEvent(req.log, 'sign-in', { userId, ip: req.ip, reason: how });
     return { secret, role, msg: '登录成功' };

@@ -95,6 +95,14 @@ export const accountsPurposeMigration: Migration = {
   },
 };
 
+export const accountsSuspensionMigration: Migration = {
+  name: '092-accounts-suspension',
+  async up(db) {
+    await db.schema.alterTable('users').addColumn('suspended_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema.alterTable('users').addColumn('suspended_reason', 'varchar(200)', (c) => c.notNull().defaultTo('')).execute();
+  },
+};
+
 /** One live code per number and purpose: asking for a code for one purpose leaves the other's alone. */
 export const accountsCodePerPurposeMigration: Migration = {
   name: '080-accounts-code-per-purpose',

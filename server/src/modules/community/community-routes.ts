@@ -89,8 +89,15 @@ export function communityRoutes(app: FastifyInstance) {
 
   route(app, momentsList, { auth: 'required' }, async ({ body, user, origin }) => {
     const owner = await ownerOf(body.uid, user!.id);
-    return (await repo.moments(owner.id)).map(
-      (m): Moment => ({ id: m.id, msg: m.msg, url: (JSON.parse(m.media) as StoredMedium[]).map((x) => ({ type: x.type, url: absolute(origin, x.url) })), addtime: timeText(m.created_at) }),
+    const own = owner.id === user!.id;
+    return (await repo.moments(owner.id, own)).map(
+      (m): Moment => ({
+        id: m.id,
+        msg: m.msg,
+        url: (JSON.parse(m.media) as StoredMedium[]).map((x) => ({ type: x.type, url: absolute(origin, x.url) })),
+        addtime: timeText(m.created_at),
+        ...(own && m.hidden_at ? { hidden_reason: m.hidden_reason } : {}),
+      }),
     );
   });
 

@@ -1,8 +1,9 @@
 import type { ServiceModule } from '../types.ts';
 import { terminalText } from '../../terminal-text.ts';
 import { columnTexts } from '../uploads/index.ts';
-import { feedbackMigration } from './feedback-schema.ts';
+import { feedbackMigration, feedbackMomentsMigration, feedbackReplyMigration } from './feedback-schema.ts';
 import { feedbackRoutes } from './feedback-routes.ts';
+import { feedbackConsoleRoutes } from './feedback-console-routes.ts';
 import { createFeedbackRepository } from './feedback-repository.ts';
 import { seedFeedback } from './feedback-seed.ts';
 
@@ -11,8 +12,9 @@ const time = (t: number) => new Date((t + 8 * 3600) * 1000).toISOString().slice(
 /** Feedback on the platform and reports on services, kept for the operator. */
 export const feedbackModule: ServiceModule = {
   name: 'feedback',
-  migrations: [feedbackMigration],
+  migrations: [feedbackMigration, feedbackReplyMigration, feedbackMomentsMigration],
   routes: feedbackRoutes,
+  consoleRoutes: feedbackConsoleRoutes,
   seed: ({ db }) => seedFeedback(db),
   pictureReferences: (db) => columnTexts(db, 'feedbacks', ['files']),
   commands: [
