@@ -261,8 +261,18 @@ describe('booking and walking an order', () => {
   });
 });
 
-describe('the message list', () => {
-  it('lists newest first by when a message was written, pages included, whatever order they were stored in', async () => {
+describe('newest first', () => {
+  it('lists the resident\'s orders by when they were booked, whatever order they were stored in', async () => {
+    const [a, b, c] = [await book(t, f, { who: f.resident2 }), await book(t, f, { who: f.resident2 }), await book(t, f, { who: f.resident2 })];
+    const at = (id: number, created_at: number) => t.app.db.kysely.updateTable('orders').set({ created_at }).where('id', '=', id).execute();
+    await at(a, 1_900_000_300);
+    await at(b, 1_900_000_100);
+    await at(c, 1_900_000_200);
+    const ids = (await act(t, f.resident2, '/order/list/v2/1', { page: 1 })).data.list.map((o: { id: number }) => o.id).filter((id: number) => [a, b, c].includes(id));
+    expect(ids).toEqual([a, c, b]);
+  });
+
+  it('lists messages by when they were written, pages included, whatever order they were stored in', async () => {
     const k = t.app.db.kysely;
     const row = (title: string, created_at: number) => ({ user_id: f.otherOwner.id, kind: 'order', title, content: title, url: '', order_id: 0, case_id: 0, read_at: 0, created_at });
     // Stored oldest-last and newest-in-the-middle, as a seed or an import may write them.
