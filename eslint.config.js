@@ -31,6 +31,10 @@ export default tseslint.config(
     },
   },
   {
+    files: ['console/src/**'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
     files: ['app/src/**'],
     languageOptions: { globals: { ...globals.browser, ...globals.serviceworker } },
   },

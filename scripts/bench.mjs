@@ -9,6 +9,7 @@ const benches = [
   ['app', 'e2e', 'bench:app', 'first screen and home tab on a throttled phone, beside a blank Vue 3 + Vant 4 page'],
   ['service', 'server', 'bench:service', 'home and detail beside a bare Fastify handler, first views at 100 000 services, memory'],
   ['search', 'server', 'bench:search', 'keyword search at 100 000 and 1 000 000 services'],
+  ['pictures', 'server', 'bench:pictures', 'memory of one service process under 20 parallel uploads of 16-bit 7000 × 7000 PNGs'],
   ['orders', 'server', 'bench:orders', '200 residents booking at once and providers walking the orders, beside the home, counted at the end'],
 ];
 const only = process.argv.slice(2);

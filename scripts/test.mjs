@@ -9,10 +9,11 @@ const steps = [
   ['type check', ['run', 'typecheck']],
   ['lint', ['run', 'lint']],
   ['app tests', ['test', '-w', 'app']],
+  ['console tests', ['test', '-w', 'console']],
   ['service tests (SQLite)', ['test', '-w', 'server'], { DATABASE_URL: '' }],
 ];
 if (process.env.TEST_DATABASE_URL) steps.push(['service tests (PostgreSQL)', ['test', '-w', 'server'], { DATABASE_URL: process.env.TEST_DATABASE_URL }]);
-steps.push(['app build', ['run', 'build', '-w', 'app']], ['browser tests', ['test', '-w', 'e2e']]);
+steps.push(['app build', ['run', 'build', '-w', 'app']], ['console build', ['run', 'build', '-w', 'console']], ['browser tests', ['test', '-w', 'e2e']]);
 
 const results = [];
 for (const [name, args, env = {}] of steps) {

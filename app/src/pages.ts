@@ -88,6 +88,7 @@ export const routes: RouteRow[] = [
   { route: 'pages/personal/nicheng', window: { title: '修改昵称' } },
   { route: 'pages/usercenter/photo', window: { title: '修改头像' } },
   { route: 'pages/usercenter/user_setup', window: { title: '设置' }, nlogin: true },
+  { route: 'pages/usercenter/zhuxiao', window: { title: '注销账号' } },
   { route: 'pages/collect/my_collect', window: { title: '我的收藏' } },
   { route: 'pages/follow/my_follow', window: { title: '我的关注' } },
   { route: 'pages/download/downloadma', window: { title: '推广码' } },
@@ -105,6 +106,7 @@ export const routes: RouteRow[] = [
   { route: 'pages/message/list', window: { title: '消息' } },
   { route: 'pages/shop_order/list', window: { title: '订单管理' } },
   { route: 'pages/shop_order/info', window: { title: '订单详情' } },
+  { route: 'pages/shop_order/assigned', window: { title: '我的派单' } },
   { route: 'pages/shop_order/availability', window: { title: '接单时间' } },
 ];
 

@@ -21,11 +21,17 @@ export interface SignInAnswer {
 
 export const signInLinks = endpoint<AgreementAddresses>()('/login/index', z.object({}));
 
-/** `purpose`: what the code is for; a code sent for sign-in does not prove the phone for a password, nor the other way round. */
+/**
+ * `purpose`: what the code is for ("cancel": deleting the account); a code sent for one purpose
+ * proves nothing for another.
+ */
 export const sendCode = endpoint<''>()(
   '/login/sendcode',
-  z.object({ phone: mobile(), purpose: z.enum(['sign-in', 'password'], '参数错误').default('sign-in') }),
+  z.object({ phone: mobile(), purpose: z.enum(['sign-in', 'password', 'cancel'], '参数错误').default('sign-in') }),
 );
+
+/** Deletes the signed-in user's account after a code sent to its number for "cancel". */
+export const deleteAccount = endpoint<''>()('/user_cancel/cancel/v2/1', z.object({ code: code() }));
 
 /** `invite`: the invitation a new user arrived with (from the platform's invitation page). */
 export const codeSignIn = endpoint<SignInAnswer>()('/login/dologin', z.object({ phone: mobile(), code: code(), invite: optionalText(64) }));

@@ -12,7 +12,7 @@ export const SHOP_TYPE = { individual: 1, company: 2, training: 3 } as const;
 export type ShopType = (typeof SHOP_TYPE)[keyof typeof SHOP_TYPE];
 
 /** Where a shop stands: only an open shop and its services are shown to the public. */
-export const SHOP_STATUS = { applying: 0, reviewing: 1, open: 2, refused: 3 } as const;
+export const SHOP_STATUS = { applying: 0, reviewing: 1, open: 2, refused: 3, closed: 4 } as const;
 export type ShopStatus = (typeof SHOP_STATUS)[keyof typeof SHOP_STATUS];
 
 /** A step of a shop application as the service lists it. */

@@ -48,6 +48,10 @@ export interface CirclePost {
   addtime: string;
   /** Video post: the video's address; may be empty. */
   url: string;
+  /** The post, for deleting it. */
+  id: number;
+  /** 1 when the reader wrote it and may delete it. */
+  can_del: 0 | 1;
 }
 
 export interface CirclePageAnswer {
@@ -103,10 +107,14 @@ export interface Moment {
   msg: string;
   url: MomentMedium[];
   addtime: string;
+  /** Only on the owner's own page: why the platform took the moment down (others no longer see it). */
+  hidden_reason?: string;
 }
 
 export const momentsOwnerInfo = endpoint<MomentsOwner>()('/show/info', z.object({ uid: momentsOwner() }));
 export const momentsList = endpoint<Moment[]>()('/show/show_list', z.object({ uid: momentsOwner() }));
 export const deleteMoment = endpoint<''>()('/show/del', z.object({ id: id('动态') }));
+/** Deletes one of the user's own circle posts. */
+export const deleteCirclePost = endpoint<''>()('/quan_fabu/del/v2/1', z.object({ id: id('帖子') }));
 export const toggleFollowOwner = endpoint<''>()('/follow/f', z.object({ provider_id: id('用户') }));
 export const publishMoment = endpoint<''>()('/show/publish', z.object({ msg: postText(), url: pictureList(9, '图片') }));

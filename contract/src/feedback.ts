@@ -10,10 +10,10 @@ export interface FeedbackTypes {
   list: { id: number; name: string }[];
 }
 
-/** `fw_id` 0: general feedback; otherwise a report on that service. */
+/** `fw_id` 0: general feedback; otherwise a report on that service (`show_id`: on that moment). */
 const serviceId = () => int(0, 0, 2_147_483_647);
 
-export const feedbackTypes = endpoint<FeedbackTypes>()('/user_yijian/yijian_init/v2/1', z.object({ fw_id: serviceId() }));
+export const feedbackTypes = endpoint<FeedbackTypes>()('/user_yijian/yijian_init/v2/1', z.object({ fw_id: serviceId(), show_id: serviceId() }));
 
 export const submitFeedback = endpoint<''>()(
   '/user_yijian/yijian_submit/v2/1',
@@ -32,5 +32,27 @@ export const submitFeedback = endpoint<''>()(
       .transform((v) => v.split(',').map((s) => s.trim()).filter(Boolean))
       .refine((l) => l.length <= FEEDBACK_FILES_MAX, `截图最多${FEEDBACK_FILES_MAX}张`),
     fw_id: serviceId(),
+    /** A report on a moment instead (its id); 0 otherwise. */
+    show_id: serviceId(),
   }),
 );
+
+/** One of the user's own feedback or reports, with the platform's reply once given. */
+export interface MyFeedback {
+  id: number;
+  type_name: string;
+  msg: string;
+  /** The service reported on; 0 for general feedback. */
+  service_id: number;
+  service_title: string;
+  /** The moment reported on; 0 otherwise. */
+  moment_id: number;
+  /** Seconds since the epoch. */
+  created_at: number;
+  /** The platform's reply; empty until it answers. */
+  reply: string;
+  replied_at: number;
+}
+
+/** The signed-in user's feedback and reports, newest first. */
+export const myFeedback = endpoint<MyFeedback[]>()('/user_yijian/my_list/v2/1', z.object({}));

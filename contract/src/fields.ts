@@ -18,6 +18,30 @@ export const int = (dflt: number, min = 0, max = 1_000_000) =>
   z
     .preprocess((v) => (v === '' ? dflt : v), z.coerce.number({ error: '参数错误' }).int('参数错误').min(min, '参数错误').max(max, '参数错误'))
     .default(dflt);
+/**
+ * True when the text holds a character no name may: control and format characters (direction
+ * overrides, zero-width ones), line and paragraph separators, surrogates, private-use characters
+ * and non-characters (U+FDD0–U+FDEF, U+FFFE, U+FFFF and their kin in every plane).
+ */
+export function unfitInName(v: string): boolean {
+  for (const ch of v) {
+    const cp = ch.codePointAt(0)!;
+    if ((cp >= 0xfdd0 && cp <= 0xfdef) || (cp & 0xfffe) === 0xfffe) return true;
+  }
+  return /[\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Zl}\p{Zp}]/u.test(v);
+}
+
+/**
+ * A name (nickname, shop name, a person's or a certificate's name): one line of visible
+ * characters, at most `max` of them; `label` names it in the messages ("昵称").
+ */
+export const name = (max: number, label: string) =>
+  z
+    .string()
+    .trim()
+    .refine((v) => [...v].length <= max, `${label}最多${max}个字`)
+    .refine((v) => !unfitInName(v), `${label}不能包含控制字符或不可见字符`);
+
 export const phone = () => z.string().trim().regex(/^1\d{10}$/, '请输入正确的手机号');
 
 /** Declares one endpoint: its path, its request fields and (as a type) its answer `data`. */

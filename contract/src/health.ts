@@ -122,3 +122,6 @@ export interface CheckupItem {
 }
 
 export const checkupList = endpoint<{ list: CheckupItem[]; add_shop_url: string }>()('/user_health/tijian_list', z.object({}));
+
+/** Deletes one of the user's own check-up reports, its photos with it. */
+export const deleteCheckup = endpoint<''>()('/user_health/tijian_del', z.object({ id: id('体检报告') }));

@@ -1,4 +1,4 @@
-import { endpoint, id, int, optionalText, text, z } from './fields.ts';
+import { endpoint, id, int, name, optionalText, text, z } from './fields.ts';
 
 /** One card of the entry-type choice. */
 export interface EntryTypeCard {
@@ -129,7 +129,7 @@ export const openShop = endpoint<''>()(
     shop_id: shopId(),
     logo: optionalText(600),
     photo: text(600).min(1, '请上传头像'),
-    name: text(50).min(1, '请填写名称'),
+    name: name(50, '名称').min(1, '请填写名称'),
     phone: contactNumber(),
     lng: coordinate(180),
     lat: coordinate(90),
@@ -148,12 +148,13 @@ export const shopInfo = endpoint<ShopInfoAnswer>()('/shop_info/index/v2/1', z.ob
 
 export const shopUpdateRecord = endpoint<ShopUpdateRecord>()('/shop_update/get_shop_base_info/v2/1', z.object({ shop_id: shopId() }));
 
-export const shopUpdate = endpoint<''>()(
+/** Empty, or for an open shop whose name changed, the notice that the new name waits for review. */
+export const shopUpdate = endpoint<string>()(
   '/shop_update/shop_update/v2/1',
   z.object({
     shop_id: shopId(),
     photo: text(600).min(1, '请上传头像'),
-    name: text(50).min(1, '请填写名称'),
+    name: name(50, '名称').min(1, '请填写名称'),
     phone: contactNumber(),
     lng: coordinate(180),
     lat: coordinate(90),
@@ -243,7 +244,8 @@ export const deleteSkill = endpoint<''>()('/shop_fuwuleixing/del/v2/1', z.object
 
 export const skillCatalogue = endpoint<SkillCategoryChoice[]>()('/shop_fuwuleixing/all/v2/1', z.object({ shop_id: shopId() }));
 
-export const submitSkills = endpoint<''>()('/shop_fuwuleixing/fuwuleixing_submit/v2/1', z.object({ ids: idList('服务类型'), shop_id: shopId() }));
+/** Empty, or for an open shop, the notice that the new types wait for review. */
+export const submitSkills = endpoint<string>()('/shop_fuwuleixing/fuwuleixing_submit/v2/1', z.object({ ids: idList('服务类型'), shop_id: shopId() }));
 
 export const parentCategories = endpoint<ParentCategory[]>()('/shop_fuwuleixing/fuwuleixing_parent/v2/1', z.object({}));
 
@@ -251,7 +253,7 @@ export const proposeSkill = endpoint<''>()(
   '/skill_example/index/v2/1',
   z.object({
     p_id: z.coerce.number({ error: '请选择一个上级' }).int('请选择一个上级').positive('请选择一个上级'),
-    name: text(20).min(1, '分类名称不能为空'),
+    name: name(20, '分类名称').min(1, '分类名称不能为空'),
     msg: text(500).min(1, '分类描述不能为空'),
   }),
 );
@@ -262,12 +264,13 @@ export const deleteCertificate = endpoint<''>()('/shop_zizhizhengshu/zizhi_delet
 
 export const certificateRecord = endpoint<CertificateRecord>()('/shop_zizhizhengshu/init_zizhizhengshu/v2/1', z.object({ z_id: id('证书') }));
 
-export const submitCertificate = endpoint<''>()(
+/** Empty, or for an open shop, the notice that the certificate waits for the platform's check. */
+export const submitCertificate = endpoint<string>()(
   '/shop_zizhizhengshu/submit_zizhizhengshu/v2/1',
   z.object({
     id: optionalId('证书'),
     shop_id: shopId(),
-    title: text(50).min(1, '证书名称不能为空'),
+    title: name(50, '证书名称').min(1, '证书名称不能为空'),
     msg: text(500).min(1, '证书描述不能为空'),
     files: z
       .string()
@@ -288,7 +291,7 @@ export const shopCertificates = endpoint<CertificateGroup[]>()('/shop_zizhi_deta
 export const identityAuth = endpoint<''>()(
   '/idcard/auth',
   z.object({
-    name: text(30).min(1, '姓名不能为空').refine((v) => !/[\d\p{Cc}]/u.test(v), '请输入身份证上的姓名'),
+    name: name(30, '姓名').min(1, '姓名不能为空').refine((v) => !/\d/.test(v), '请输入身份证上的姓名'),
     idcard_no: z
       .string()
       .trim()
@@ -299,3 +302,6 @@ export const identityAuth = endpoint<''>()(
 );
 
 export const identityFace = endpoint<''>()('/idcard/face_img', z.object({ face_img: text(600).min(1, '请拍摄人脸照片') }));
+
+/** Withdraws the user's identity certification: name, number and face are forgotten. */
+export const withdrawIdentity = endpoint<''>()('/idcard/cancel', z.object({}));

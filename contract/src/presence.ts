@@ -17,9 +17,19 @@ export interface ShopWallAnswer extends ShopRatingFacts {
   fuwuleixing: { icon: string; name: string }[];
   /** 1 when the user of the session token follows the shop. */
   is_follow: 0 | 1;
+  /** 1 when the wall is the viewer's own shop's: it then shows whether the street address is shown. */
+  own?: 0 | 1;
+  /** The owner's choice: 1 shows the street address to signed-in users, 0 only the city and district. */
+  show_address?: 0 | 1;
 }
 
 export const shopWall = endpoint<ShopWallAnswer>()('/shop_xingxiangqiang/index/v2/1', z.object({ shop_id: id('店铺') }));
+
+/** The owner chooses whether signed-in users see the shop's street address. */
+export const showShopAddress = endpoint<''>()(
+  '/shop_xingxiangqiang/show_address/v2/1',
+  z.object({ shop_id: id('店铺'), show: z.enum(['0', '1'], '参数错误').transform(Number) }),
+);
 
 export const followShop = endpoint<''>()('/user_follow/add_follow/v2/1', z.object({ shop_id: id('店铺') }));
 export const unfollowShop = endpoint<''>()('/user_follow/del_follow/v2/1', z.object({ shop_id: id('店铺') }));

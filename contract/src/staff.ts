@@ -1,4 +1,4 @@
-import { endpoint, id, optionalId, text, z } from './fields.ts';
+import { endpoint, id, optionalId, phone, z } from './fields.ts';
 
 export * from './staff-codes.ts';
 
@@ -24,7 +24,7 @@ export interface MemberCandidate {
 
 export const searchMember = endpoint<MemberCandidate[]>()(
   '/shop_yuangong/search_yg/v2/1',
-  z.object({ phone: text(40), shop_id: id('店铺') }),
+  z.object({ phone: phone(), shop_id: id('店铺') }),
 );
 
 export const inviteMember = endpoint<''>()('/shop_yuangong/add_yg/v2/1', z.object({ yg_id: id('成员'), shop_id: id('店铺') }));

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPackage, declaredAppVersion, generateSigningKeys, signPackage } from './resource-package.ts';
-import { createPlatformRepository } from './modules/platform/index.ts';
+import { createPlatformRepository, publishVersion } from './modules/platform/index.ts';
+import { CLI_ACTOR } from './modules/operators/index.ts';
 import { lastSms } from './plugins/sms.ts';
 import { checkUploads } from './modules/uploads/index.ts';
 import { backup, restore } from './backup.ts';
@@ -108,7 +109,7 @@ export const coreCommands: AdminCommand[] = [
       if (!wgt && !pkg) throw new Error('give --wgt (resource package) or --pkg (installation package), or both');
       if (wgt && !sign) throw new Error('a resource package needs its signature (--sign or --wgt-sign-file)');
       for (const u of [wgt, pkg]) if (u && !/^https?:\/\//.test(u)) throw new Error(`not a web address: ${u}`);
-      await createPlatformRepository(db).publishVersion({ version_name: args.name, version_code: code, wgt_url: wgt, wgt_sign: sign, pkg_url: pkg, msg: args.msg ?? '' });
+      await publishVersion(db, CLI_ACTOR, { version_name: args.name, version_code: code, wgt_url: wgt, wgt_sign: sign, pkg_url: pkg, msg: args.msg ?? '' });
       print(`published ${args.name} (${code})`);
     },
   },

@@ -1,4 +1,5 @@
 import './thread-pool.ts';
+import { terminalText } from './terminal-text.ts';
 import { loadConfig } from './config.ts';
 import { openDb } from './db/database.ts';
 import { migrate } from './db/migrations/index.ts';
@@ -53,7 +54,7 @@ if (!cmd || args.help) {
 const config = loadConfig();
 if (cmd.withoutDatabase) {
   try {
-    await cmd.run({ db: undefined as never, config, args, positional: positional.slice(cmd.name.split(' ').length), print: (l) => console.log(l) });
+    await cmd.run({ db: undefined as never, config, args, positional: positional.slice(cmd.name.split(' ').length), print: (l) => console.log(terminalText(l)) });
   } catch (e) {
     console.error(`error: ${e instanceof Error ? e.message : String(e)}`);
     process.exitCode = 1;
@@ -63,7 +64,7 @@ if (cmd.withoutDatabase) {
 const db = openDb(config);
 try {
   await migrate(db, modules.flatMap((m) => m.migrations ?? []));
-  await cmd.run({ db, config, args, positional: positional.slice(cmd.name.split(' ').length), print: (l) => console.log(l) });
+  await cmd.run({ db, config, args, positional: positional.slice(cmd.name.split(' ').length), print: (l) => console.log(terminalText(l)) });
 } catch (e) {
   console.error(`error: ${e instanceof Error ? e.message : String(e)}`);
   process.exitCode = 1;

@@ -18,7 +18,8 @@ import { smsPlugin, type SmsSender } from './plugins/sms.ts';
 import { modules, pictureReferences } from './modules/index.ts';
 import { picturesPlugin, removeUnreferenced, servePictures } from './modules/uploads/index.ts';
 import { uploadPath } from '@tovimo/contract';
-import { appPolicy, httpsOnly, webPolicy } from './http/headers.ts';
+import { appPolicy, consolePolicy, httpsOnly, webPolicy } from './http/headers.ts';
+import { consoleApi } from './modules/operators/index.ts';
 import { shopsPlugin } from './modules/shops/index.ts';
 import { healthRoute } from './plugins/health.ts';
 import { accessLog } from './http/access-log.ts';
@@ -166,6 +167,12 @@ async function setUp(app: FastifyInstance, config: Config, options: BuildOptions
   });
   app.addHook('onSend', async (req, reply) => {
     if (req.url.startsWith('/web/')) reply.header('content-security-policy', web).header('x-frame-options', 'SAMEORIGIN');
+    if (req.url === '/console' || req.url.startsWith('/console/')) {
+      reply.header('content-security-policy', consolePolicy);
+      reply.header('x-frame-options', 'DENY');
+    }
+    // Answers carry users' own data: never kept by a browser or a proxy.
+    if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
     if (req.protocol === 'https') reply.header('strict-transport-security', httpsOnly);
   });
 
@@ -192,11 +199,35 @@ async function setUp(app: FastifyInstance, config: Config, options: BuildOptions
     );
   }
 
+  await serveConsole(app, config);
   await healthRoute(app);
   for (const m of modules) {
     if (m.routes) await app.register(async (scope) => m.routes!(scope), { name: m.name });
   }
+  const consoleRoutes = modules.flatMap((m) => (m.consoleRoutes ? [m.consoleRoutes.bind(m)] : []));
+  await app.register(consoleApi, { prefix: '/console/api', routes: consoleRoutes });
   if (options.periodicJobs !== false) schedulePeriodicJobs(app, config);
+}
+
+/** The built operator console at /console/ (its API is registered with the modules). */
+async function serveConsole(app: FastifyInstance, config: Config) {
+  app.get('/console', async (_req, reply) => reply.redirect('/console/'));
+  if (!fs.existsSync(path.join(config.consoleDist, 'index.html'))) {
+    app.get('/console/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('The console is not built yet: run "npm run build".'));
+    return;
+  }
+  await app.register(async (scope) => {
+    await scope.register(fastifyStatic, {
+      root: config.consoleDist,
+      prefix: '/console/',
+      decorateReply: false,
+      wildcard: true,
+      setHeaders(reply, file) {
+        const rel = path.relative(config.consoleDist, file);
+        reply.header('cache-control', rel.startsWith('assets') ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  });
 }
 
 function schedulePeriodicJobs(app: FastifyInstance, config: Config) {

@@ -46,6 +46,8 @@ export interface Config {
   updatePublicKey: string;
   /** Built app folder served at "/" (APP_DIST, default ../app/dist). */
   appDist: string;
+  /** Built operator console served at "/console/" (CONSOLE_DIST, default ../console/dist). */
+  consoleDist: string;
   /** Log level (LOG_LEVEL, default info). */
   logLevel: string;
   /**
@@ -58,6 +60,8 @@ export interface Config {
   /** The app's build settings VITE_MAP_TILE_URL and VITE_API_URL_BASE, for the content security policy. */
   mapTileUrl: string;
   apiUrlBase: string;
+  /** Where published resource packages are fetched from when not from this service (UPDATE_PACKAGE_URL_BASE). */
+  packageUrlBase: string;
   /** Whether NODE_ENV was set at all (a start without it says it runs for development). */
   nodeEnvSet: boolean;
   /** 32-byte key (64 hex digits or base64) that encrypts identity data at rest (IDENTITY_KEY); required in production. */
@@ -119,12 +123,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsHttpSecret: env.SMS_HTTP_SECRET || '',
     updatePublicKey: env.UPDATE_PUBLIC_KEY || '',
     appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'app/dist')),
+    consoleDist: path.resolve(env.CONSOLE_DIST || path.join(repoRoot, 'console/dist')),
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     seedDemo: env.SEED_DEMO ? env.SEED_DEMO === '1' || env.SEED_DEMO === 'true' : env.NODE_ENV !== 'production',
     nodeEnvSet: !!env.NODE_ENV,
     mapTileUrl: env.VITE_MAP_TILE_URL || '',
     apiUrlBase: env.VITE_API_URL_BASE || '',
+    packageUrlBase: env.UPDATE_PACKAGE_URL_BASE || '',
     identityKey: env.IDENTITY_KEY || '',
     identityVerifier: env.IDENTITY_VERIFIER || 'development',
     identityHttpUrl: (env.IDENTITY_HTTP_URL || '').replace(/\/+$/, ''),

@@ -8,9 +8,11 @@ import { Refusal } from './http/envelope.ts';
 export function workQueue(concurrency: number, waiting: number, busy: string) {
   let running = 0;
   const queue: (() => void)[] = [];
+  // A finished job hands its place to the next waiting one; only with none waiting is it freed.
   const next = () => {
-    running--;
-    queue.shift()?.();
+    const waiting = queue.shift();
+    if (waiting) waiting();
+    else running--;
   };
   return {
     /** Runs `job` in its turn; refuses with `busy` when the queue is full. */

@@ -6,6 +6,8 @@ import { pruneOutbox } from './plugins/sms.ts';
 import { pruneAccounts } from './modules/accounts/index.ts';
 import { pruneSearch } from './modules/search/index.ts';
 import { pruneUploads } from './modules/uploads/index.ts';
+import { pruneOperatorSessions } from './modules/operators/index.ts';
+import { pruneStaff } from './modules/staff/index.ts';
 
 /** Each part's own clean-up of rows past their use, by what it removed. */
 const parts: ((db: Db, t: number, config: Pick<Config, 'sessionIdleSeconds'>) => Promise<Record<string, number>>)[] = [
@@ -14,6 +16,8 @@ const parts: ((db: Db, t: number, config: Pick<Config, 'sessionIdleSeconds'>) =>
   pruneAccounts,
   pruneSearch,
   pruneUploads,
+  (db, t) => pruneOperatorSessions(db, t),
+  pruneStaff,
 ];
 
 /** Runs every clean-up once; gives the rows removed per table. */

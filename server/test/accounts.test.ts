@@ -40,7 +40,7 @@ async function age(phone: string, seconds: number) {
   await k.updateTable('sms_sends').set((eb) => ({ created_at: eb('created_at', '-', seconds) })).where('phone', '=', phone).execute();
 }
 
-async function sendCode(phone: string, purpose: 'sign-in' | 'password' = 'sign-in') {
+async function sendCode(phone: string, purpose: 'sign-in' | 'password' | 'cancel' = 'sign-in') {
   const a = await t.post('/login/sendcode', { phone, purpose });
   expect(a, `sendcode ${phone}`).toMatchObject({ code: 1 });
   return t.sent.filter((m) => m.phone === phone).at(-1)!.code;
@@ -316,6 +316,14 @@ describe('forgotten password', () => {
     expect((await t.post('/user_password/check_code/v2/1', { token: own, phone: victim, code })).code).toBe(1);
   });
 
+  it("does not void someone's pending sign-in code by asking for a password code for the number", async () => {
+    const victim = '13770000009';
+    const code = await sendCode(victim);
+    const other = await sendCode(victim, 'password');
+    expect(await t.post('/login/dologin', { phone: victim, code: other })).toMatchObject({ code: 0 });
+    expect(await t.post('/login/dologin', { phone: victim, code })).toMatchObject({ code: 1 });
+  });
+
   it('lets a proof lapse after 10 minutes', async () => {
     const phone = '13770000004';
     const token = await withPassword(phone, 'Old12345');
@@ -533,5 +541,59 @@ describe('SMS delivery', () => {
     } finally {
       await db.close();
     }
+  });
+});
+
+describe('deleting the account', () => {
+  it('needs a code sent for it, then empties the account and its personal data, keeping an anonymous trace', async () => {
+    const phone = '13770000201';
+    const { secret: token } = await signInWithCode(phone);
+    const me = (await userOf(phone))!;
+    const k = t.app.db.kysely;
+    await t.post('/user_edit/edit/v2/1', { token, nick_name: '要走的人' });
+    expect((await t.post('/quan_fabu/fabu/v2/1', { token, msg: '我的帖子' })).code).toBe(1);
+    expect((await t.post('/show/publish', { token, msg: '我的动态' })).code).toBe(1);
+    expect((await t.post('/user_health/tempreture_submit', { token, t: '36.5' })).code).toBe(1);
+    const shop = await k
+      .insertInto('shops')
+      .values({ user_id: me.id, type: 1, name: '要关的店', photo: '', address: '杭州市西湖区文三路1号', phone, area_id: 0, latitude: null, longitude: null, intro: '', status: 2, created_at: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const cancel = (code: string) => t.post('/user_cancel/cancel/v2/1', { token, code });
+
+    // A code for signing in is no code for this.
+    await age(phone, 61);
+    const signIn = await sendCode(phone);
+    expect(await cancel(signIn)).toMatchObject({ code: 0, msg: '请先获取验证码' });
+    const code = await sendCode(phone, 'cancel');
+    expect(await cancel(code === '000000' ? '111111' : '000000')).toMatchObject({ code: 0, msg: '验证码错误' });
+    expect(await cancel(code)).toMatchObject({ code: 1 });
+
+    expect(await t.post('/user_edit/index/v2/1', { token })).toMatchObject({ code: 0, data: { e_type: 'login' } });
+    const row = await k.selectFrom('users').selectAll().where('id', '=', me.id).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ phone: `deleted:${me.id}`, nickname: '已注销用户', avatar: '', password_hash: '' });
+    for (const table of ['circle_posts', 'moments', 'temperature_reports', 'sessions'] as const) {
+      expect(await k.selectFrom(table).select('user_id').where('user_id', '=', me.id).execute(), table).toEqual([]);
+    }
+    expect(await k.selectFrom('shops').select(['status', 'phone', 'address']).where('id', '=', shop.id).executeTakeFirstOrThrow()).toEqual({ status: 3, phone: '', address: '' });
+    expect(t.logs()).toMatch(new RegExp(`"security":"account-deleted".*"userId":${me.id}|"userId":${me.id}.*"security":"account-deleted"`));
+    // The number may sign up again, as a new account.
+    await age(phone, 61);
+    await signInWithCode(phone);
+    expect((await userOf(phone))!.id).not.toBe(me.id);
+  });
+
+  it('lets authors delete their own circle posts only', async () => {
+    const { secret: mine } = await signInWithCode('13770000202');
+    const { secret: theirs } = await signInWithCode('13770000203');
+    for (const token of [mine, theirs]) await t.post('/user_edit/edit/v2/1', { token, nick_name: '作者' });
+    expect((await t.post('/quan_fabu/fabu/v2/1', { token: mine, msg: '删掉我' })).code).toBe(1);
+    const post = (await t.post('/quan_list/index/v2/1', { token: mine, n: 0 })).data.quan_list.find((p: { msg: string }) => p.msg === '删掉我');
+    expect(post).toMatchObject({ can_del: 1 });
+    const seen = (await t.post('/quan_list/index/v2/1', { token: theirs, n: 0 })).data.quan_list.find((p: { id: number }) => p.id === post.id);
+    expect(seen).toMatchObject({ can_del: 0 });
+    expect(await t.post('/quan_fabu/del/v2/1', { token: theirs, id: post.id })).toMatchObject({ code: 0, msg: '该帖子不存在或无权删除' });
+    expect(await t.post('/quan_fabu/del/v2/1', { token: mine, id: post.id })).toMatchObject({ code: 1 });
+    expect((await t.post('/quan_list/index/v2/1', { token: mine, n: 0 })).data.quan_list.map((p: { id: number }) => p.id)).not.toContain(post.id);
   });
 });

@@ -88,6 +88,23 @@ describe('circle', () => {
     expect(await t.app.db.kysely.selectFrom('circle_anchors').select('reader').where('poster_id', '=', 999999).execute()).toEqual([]);
   });
 
+  it('keeps one paging place per visiting address, however the visitor names their browser', async () => {
+    const k = t.app.db.kysely;
+    const rows = async () => (await k.selectFrom('circle_anchors').select('reader').execute()).length;
+    const before = await rows();
+    for (let i = 0; i < 10; i++) {
+      const r = await t.app.inject({
+        method: 'POST',
+        url: '/api/quan_list/index/v2/1',
+        remoteAddress: '198.51.100.20',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'user-agent': `agent-${i}` },
+        payload: `n=${i % 2}`,
+      });
+      expect(r.json().code).toBe(1);
+    }
+    expect(await rows()).toBe(before + 1);
+  });
+
   it('tells the header who reads and whether they have a nickname', async () => {
     expect(await page('', 0)).toMatchObject({ user_info: { name: '点击登录', photo: expect.stringMatching(/\.png$/) }, has_nick: 0 });
     expect(await page(nameless.token, 0)).toMatchObject({ user_info: { name: '139****0003' }, has_nick: 0 });

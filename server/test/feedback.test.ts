@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInUser, startTestApp, uploadPicture, type TestApp } from './helpers.ts';
 import { shopWithService } from './usercentre-fixtures.ts';
 import { feedbackModule } from '../src/modules/feedback/index.ts';
+import { terminalText } from '../src/terminal-text.ts';
 
 let t: TestApp;
 let me: { id: number; token: string };
@@ -48,6 +49,17 @@ describe('feedback and reports', () => {
     expect(lines[0]).toContain('13820000001');
     expect(lines[1]).toContain('价格与描述不符 电话打不通');
     expect(lines[2]).toContain(new URL(shots[0]!).pathname);
+  });
+
+  it("shows the operator users' control and direction characters as escapes, never raw", async () => {
+    const types = (await init(0)).data.list;
+    expect(await submit({ msg: '正常\u001b[2J\u001b]0;owned\u0007\u202e反转\u200b\u0085完', type: types[0].id })).toMatchObject({ code: 0 });
+    await t.app.db.kysely.updateTable('feedbacks').set({ msg: '清屏\u001b[2J\u0007\u202e反转\u200b' }).where('id', '=', (await t.app.db.kysely.selectFrom('feedbacks').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id).execute();
+    const [, text] = await operatorList();
+    expect(text).toBe('  清屏\\u001b[2J\\u0007\\u202e反转\\u200b');
+    expect(text).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e]/);
+    // What every command prints goes the same way; its own columns and lines stay.
+    expect(terminalText('id\tname\nsign: abc\u001b]0;x\u0007')).toBe('id\tname\nsign: abc\\u001b]0;x\\u0007');
   });
 
   it('stores general feedback without screenshots as an empty list', async () => {

@@ -3,6 +3,7 @@ import { signedInUser, startTestApp, uploadPicture, type TestApp } from './helpe
 import { removeUnreferenced } from '../src/modules/uploads/index.ts';
 import { pictureReferences } from '../src/modules/index.ts';
 import { plausibleCheckupDate } from '../src/modules/health/health-routes.ts';
+import { privatiseLegacyPhotos } from '../src/modules/health/health-photos.ts';
 
 let t: TestApp;
 let worker: { id: number; token: string };
@@ -102,17 +103,75 @@ describe('questionnaire and check-ups', () => {
     const id = listed.list[0].id;
     const report = (await t.post('/user_health/health_report_index', { token: worker.token, id })).data;
     expect(report).toMatchObject({ jigou: '市第一医院 体检中心', report_time: '2026-01-05' });
-    expect(JSON.parse(report.health_report_url)).toEqual([{ url: photo }, { url: photo }]);
+    const links = (JSON.parse(report.health_report_url) as { url: string }[]).map((p) => p.url);
+    expect(links).toHaveLength(2);
+    const original = (await t.app.inject({ method: 'GET', url: new URL(photo).pathname })).rawPayload;
+    for (const link of links) {
+      expect(link).toMatch(/^http.*\/health\/photo\/h-[a-f0-9]{64}\.jpg\?u=\d+&e=\d+&s=/);
+      const res = await t.app.inject({ method: 'GET', url: link.replace(/^https?:\/\/[^/]+/, '') });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control']).toBe('private, no-store');
+      expect(res.rawPayload.equals(original)).toBe(true);
+    }
     expect(await entry(worker.token, './tijian_list')).toMatchObject({ status: '已上传1份', class: 'yibao' });
 
     expect(await t.post('/user_health/health_report_index', { token: other.token, id })).toMatchObject({ code: 0, msg: '该体检报告不存在' });
 
-    // Stored reports and the home's icons keep their pictures when unreferenced uploads are removed.
+    // The public upload goes with the sweep; the report keeps its own copy, and the home its icons.
     await t.app.db.kysely.updateTable('uploads').set({ created_at: 1 }).execute();
     const removed = await removeUnreferenced(t.app.db, t.config, pictureReferences());
-    expect(removed).not.toContain(photo.split('/uploads/')[1]);
+    expect(removed).toContain(photo.split('/uploads/')[1]);
+    expect((await t.app.inject({ method: 'GET', url: new URL(photo).pathname })).statusCode).toBe(404);
+    expect((await t.app.inject({ method: 'GET', url: links[0]!.replace(/^https?:\/\/[^/]+/, '') })).statusCode).toBe(200);
     for (const e of await home(worker.token)) expect(removed).not.toContain(e.icon.split('/uploads/')[1]);
     expect((await t.post('/user_health/tijian_list', { token: other.token })).data.list).toEqual([]);
+  });
+
+  it("gives check-up photos to their owner only, never from /uploads/, and deletes a report with its photos", async () => {
+    const mine = await uploadPicture(t, other.token, '#3377aa', [40, 30]);
+    const submit = await t.post('/user_health/health_report_submit', { token: other.token, name: '体检中心', time: '2026-01-05', imgs: JSON.stringify([{ url: mine }]) });
+    expect(submit.code).toBe(1);
+    const id = (await t.post('/user_health/tijian_list', { token: other.token })).data.list[0].id;
+    const answer = await t.app.inject({ method: 'POST', url: '/api/user_health/health_report_index', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `token=${other.token}&id=${id}` });
+    expect(answer.headers['cache-control']).toBe('no-store');
+    const link = new URL((JSON.parse(answer.json().data.health_report_url) as { url: string }[])[0]!.url);
+    const get = (path: string) => t.app.inject({ method: 'GET', url: path }).then((r) => r.statusCode);
+    const name = link.pathname.split('/').pop()!;
+    const q = link.searchParams;
+    expect(await get(link.pathname + link.search)).toBe(200);
+    for (const spoiled of [
+      link.pathname,
+      `${link.pathname}?u=${worker.id}&e=${q.get('e')}&s=${q.get('s')}`,
+      `${link.pathname}?u=${q.get('u')}&e=${Number(q.get('e')) + 1}&s=${q.get('s')}`,
+      `${link.pathname}?u=${q.get('u')}&e=${q.get('e')}&s=${'A'.repeat(43)}`,
+      `/uploads/${name}`,
+    ]) {
+      expect(await get(spoiled), spoiled).toBe(404);
+    }
+    // An hour later the link has lapsed.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 3601 * 1000 });
+    expect(await get(link.pathname + link.search)).toBe(404);
+    vi.useRealTimers();
+
+    expect(await t.post('/user_health/tijian_del', { token: worker.token, id })).toMatchObject({ code: 0, msg: '该体检报告不存在' });
+    expect(await t.post('/user_health/tijian_del', { token: other.token, id })).toMatchObject({ code: 1 });
+    expect((await t.post('/user_health/tijian_list', { token: other.token })).data.list).toEqual([]);
+    expect(await t.app.pictures.storage.get(name)).toBeNull();
+  });
+
+  it('keeps apart the photos of reports stored before, at the next start', async () => {
+    const legacy = await uploadPicture(t, worker.token, '#3377ab', [40, 30]);
+    const k = t.app.db.kysely;
+    const { id } = await k
+      .insertInto('checkup_reports')
+      .values({ user_id: worker.id, institution: '旧报告', checkup_date: '2025-01-01', photos: JSON.stringify([new URL(legacy).pathname]), created_at: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await privatiseLegacyPhotos(t.app.db, t.config);
+    const [kept] = JSON.parse((await k.selectFrom('checkup_reports').select('photos').where('id', '=', id).executeTakeFirstOrThrow()).photos) as string[];
+    expect(kept).toBe(`h-${new URL(legacy).pathname.split('/').pop()}`);
+    const link = JSON.parse((await t.post('/user_health/health_report_index', { token: worker.token, id })).data.health_report_url)[0].url as string;
+    expect((await t.app.inject({ method: 'GET', url: link.replace(/^https?:\/\/[^/]+/, '') })).statusCode).toBe(200);
   });
 
   it('accepts check-up dates within the picker’s span only', () => {

@@ -206,6 +206,15 @@ describe('publishing and managing a service', () => {
     expect(page.body).not.toMatch(/<script|onerror|javascript:/);
   });
 
+  it('shows links that lead away from the platform as text on the public page', async () => {
+    await publish({ title: '外链服务', msg: `<p><a href="https://evil.example/win">领奖点这里</a>，<a href="//evil.example/x">二</a>，详见<a href="/web/yonghuxieyi">协议</a></p>` });
+    const id = await newestId();
+    const page = (await t.app.inject({ method: 'GET', url: `/web/fuwu/${id}` })).body;
+    expect(page).toContain('领奖点这里');
+    expect(page).not.toContain('evil.example');
+    expect(page).toMatch(/<a href="[^"]*\/web\/yonghuxieyi"[^>]*>协议<\/a>/);
+  });
+
   it('makes the promotion picture when it is asked for, keeps it while it shows the service, and makes it again after an edit', async () => {
     await publish({ title: '推广图服务' });
     const id = await newestId();

@@ -10,7 +10,7 @@ import { signedInUser, startTestApp, type TestApp } from './helpers.ts';
 import { expectSoundAnswers, type EndpointUnderTest } from './bad-input.ts';
 import { loadConfig } from '../src/config.ts';
 import { buildApp } from '../src/app.ts';
-import { stepCommands, certificatesStepDone, identityStepDone, listCertificates, skillsStepDone } from '../src/modules/onboarding/steps.ts';
+import { stepCommands, certificatesStepDone, hashCertifiedNumbers, identityStepDone, listCertificates, skillsStepDone } from '../src/modules/onboarding/steps.ts';
 import { identityKey } from '../src/modules/onboarding/identity-crypto.ts';
 import { CHECKS_PER_DAY } from '../src/modules/onboarding/identity-routes.ts';
 
@@ -120,7 +120,7 @@ describe('service types', () => {
     expect(await admin('skills approve', [first!])).toMatch(/approved/);
     expect(await admin('skills reject', [second!], { reason: '已有类似分类' })).toMatch(/rejected/);
     expect(await admin('skills pending')).toBe('no proposals waiting');
-    await expect(admin('skills approve', [first!])).rejects.toThrow(/decided already/);
+    await expect(admin('skills approve', [first!])).rejects.toThrow(/已处理/);
 
     const all = await t.post('/shop_fuwuleixing/all/v2/1', { token: owner.token, shop_id: shopId });
     const names = all.data.find((c: { text: string }) => c.text === parent.text).children.map((s: { text: string }) => s.text);
@@ -271,6 +271,43 @@ describe('identity certification', () => {
     expect(shown).toBe(`李**  ${x18[0]}${'*'.repeat(16)}X  certified (face checked)`);
     expect(t.logs()).not.toContain(name);
     expect(t.logs()).not.toContain(x18.slice(0, 17));
+  });
+
+  it('certifies one account per ID number, keyed by its hash, and lets a certification be withdrawn', async () => {
+    const number = withCheckDigit('11010519850101456');
+    const [a, b, c] = await Promise.all(['13700000021', '13700000022', '13700000023'].map((p) => signedInUser(t.app, p)));
+    const auth = (u: { token: string }, no = number) => t.post('/idcard/auth', { token: u.token, name: '赵六', idcard_no: no });
+    const face = async (u: { token: string }) => t.post('/idcard/face_img', { token: u.token, face_img: await upload(u.token, photo()) });
+    // Two may have the number accepted; the first face certified takes it.
+    expect((await auth(a)).code).toBe(1);
+    expect((await auth(b)).code).toBe(1);
+    expect((await face(a)).code).toBe(1);
+    expect(await face(b)).toMatchObject({ code: 0, msg: '该身份证号已认证其他账号' });
+    expect(await auth(c)).toMatchObject({ code: 0, msg: '该身份证号已认证其他账号' });
+    const k = t.app.db.kysely;
+    const row = await k.selectFrom('user_identities').selectAll().where('user_id', '=', a.id).executeTakeFirstOrThrow();
+    expect(row.idcard_hash).toMatch(/^[a-f0-9]{64}$/);
+    expect(row.idcard_hash).not.toContain(number.slice(0, 17));
+    expect((await k.selectFrom('user_identities').select('idcard_hash').where('user_id', '=', b.id).executeTakeFirstOrThrow()).idcard_hash).toBeNull();
+
+    // Withdrawn: name, number and face are gone, and the number is free for another account.
+    expect(await t.post('/idcard/cancel', { token: a.token })).toMatchObject({ code: 1 });
+    expect(await k.selectFrom('user_identities').select('user_id').where('user_id', '=', a.id).executeTakeFirst()).toBeUndefined();
+    expect(await t.post('/idcard/cancel', { token: a.token })).toMatchObject({ code: 0, msg: '您还没有身份认证' });
+    expect((await face(b)).code).toBe(1);
+  });
+
+  it('gives identities certified before the rule their hash at start, the first certified keeping the number', async () => {
+    const number = withCheckDigit('11010519850202456');
+    const [a, b] = await Promise.all(['13700000031', '13700000032'].map((p) => signedInUser(t.app, p)));
+    for (const u of [a, b]) expect((await t.post('/idcard/auth', { token: u.token, name: '钱七', idcard_no: number })).code).toBe(1);
+    const k = t.app.db.kysely;
+    await k.updateTable('user_identities').set({ face_at: 100 }).where('user_id', '=', a.id).execute();
+    await k.updateTable('user_identities').set({ face_at: 200 }).where('user_id', '=', b.id).execute();
+    await hashCertifiedNumbers(t.app.db, t.config);
+    const hashes = await k.selectFrom('user_identities').select(['user_id', 'idcard_hash']).where('user_id', 'in', [a.id, b.id]).orderBy('face_at').execute();
+    expect(hashes[0]!.idcard_hash).toMatch(/^[a-f0-9]{64}$/);
+    expect(hashes[1]!.idcard_hash).toBeNull();
   });
 
   it('refuses a production start without IDENTITY_KEY or with the development verifier', async () => {

@@ -44,14 +44,22 @@ async function noisyFace(token: string): Promise<string> {
 
 const ok = (a: { code: number | string; msg: string }) => expect(a.code, a.msg).toBe(1);
 
+/** A valid ID number of its own for each user (one number certifies one account). */
+function idNumberOf(userId: number): string {
+  const first17 = `11010519491231${String(userId % 1000).padStart(3, '0')}`;
+  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+  const sum = weights.reduce((n, w, i) => n + w * Number(first17[i]), 0);
+  return first17 + '10X98765432'[sum % 11];
+}
+
 /** Every step of the application filled through its endpoints. */
-async function completeSteps(a: { token: string; shopId: number }, type: number) {
+async function completeSteps(a: { id: number; token: string; shopId: number }, type: number) {
   const licence: Record<string, string | number> = type === 1 ? {} : { zhizhao_type: type === 2 ? '2' : '', zhizhao: await upload(a.token, '#aa0000'), yxq_type: 2, date: '' };
   ok(await t.post('/shop_open/open_shop/v2/1', await baseFields(a.token, a.shopId, licence)));
   const typeId = (await t.app.db.kysely.selectFrom('service_types').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
   ok(await t.post('/shop_fuwuleixing/fuwuleixing_submit/v2/1', { token: a.token, shop_id: a.shopId, ids: String(typeId) }));
   ok(await t.post('/shop_zizhizhengshu/submit_zizhizhengshu/v2/1', { token: a.token, shop_id: a.shopId, title: '健康证', msg: '市疾控中心颁发', files: await upload(a.token, '#7b61ff'), yxq_type: 2, endtime: 0 }));
-  ok(await t.post('/idcard/auth', { token: a.token, name: '李小红', idcard_no: '11010519491231002X' }));
+  ok(await t.post('/idcard/auth', { token: a.token, name: '李小红', idcard_no: idNumberOf(a.id) }));
   ok(await t.post('/idcard/face_img', { token: a.token, face_img: await noisyFace(a.token) }));
   return typeId;
 }
@@ -154,6 +162,9 @@ describe('base information', () => {
       [{ yxq_type: 0 }, '请选择有效期类型'],
       [{ date: days(-2) }, '请选择正确的日期'],
       [{ date: '2030-1-5' }, '请选择正确的日期'],
+      [{ name: '王阿姨\u202e务服政家' }, '名称不能包含控制字符或不可见字符'],
+      [{ name: '王\u200b阿姨' }, '名称不能包含控制字符或不可见字符'],
+      [{ name: '王阿姨\uffff' }, '名称不能包含控制字符或不可见字符'],
     ];
     for (const [change, msg] of cases) {
       const r = await t.post('/shop_open/open_shop/v2/1', await baseFields(a.token, a.shopId, { ...ok, ...change }));
@@ -266,7 +277,7 @@ describe('review', () => {
     expect((await t.post('/shop_fuwu/fabu/v2/1', { token: a.token, shop_id: a.shopId, sk_id: typeId })).code).toBe(0);
     expect(await run('shops pending', [])).toContain(`${a.shopId}\tcompany\t好帮手家政`);
     expect(await run('shops approve', [String(a.shopId)])).toBe(`approved shop ${a.shopId} (好帮手家政)`);
-    await expect(run('shops approve', [String(a.shopId)])).rejects.toThrow('not waiting for review');
+    await expect(run('shops approve', [String(a.shopId)])).rejects.toThrow('不在待审核状态');
     const owner = await t.app.db.kysely.selectFrom('users').select('role').where('id', '=', a.id).executeTakeFirstOrThrow();
     expect(owner.role).toBe(2);
     expect(await certificationState(t.app.db, a.shopId)).toMatchObject({ certified: true, filed: true, approved_at: expect.any(Number) });

@@ -35,6 +35,8 @@ export async function ordersFixture(t: TestApp) {
   await staffRepo.recordMembership(companyShop, staff.id, 1, 2);
   const jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3399ff' } }).jpeg().toBuffer();
   const picture = await t.upload(owner.token, jpeg);
+  // The resident's own photo: a picture field takes only the sender's uploads.
+  const residentPicture = await t.upload(resident.token, await sharp({ create: { width: 40, height: 30, channels: 3, background: '#ff9933' } }).jpeg().toBuffer());
   const service = async (shopId: number, title: string) =>
     shops.createService(shopId, { type_id: type.id, title, top_image: picture, imgs: [picture], detail_imgs: [picture], simple_msg: '上门保洁', msg: '', fee_start: '50', fee_end: '80' });
   const hourly = await service(personalShop, '日常保洁');
@@ -49,7 +51,7 @@ export async function ordersFixture(t: TestApp) {
   }
   const address = async (p: Person) => (await t.post('/user_address/save/v2/1', { token: p.token, name: '张小姐', phone: '13800000101', area_id: 330106, area_text: '浙江省 杭州市 西湖区', street: '文三路100号', house: '3幢201', lat: HOME.lat, lng: HOME.lng, is_default: 1 })).data.id as number;
   const addresses = { [resident.id]: await address(resident), [resident2.id]: await address(resident2) };
-  return { resident, resident2, owner, company, staff, outsider, otherOwner, personalShop, companyShop, staffShop, otherShop, hourly, companyService, negotiable, otherService, picture, addresses };
+  return { resident, resident2, owner, company, staff, outsider, otherOwner, personalShop, companyShop, staffShop, otherShop, hourly, companyService, negotiable, otherService, picture, residentPicture, addresses };
 }
 
 export type OrdersFixture = Awaited<ReturnType<typeof ordersFixture>>;

@@ -34,11 +34,48 @@ beforeAll(async () => {
 }, 60000);
 afterAll(async () => t?.close());
 
+describe("a provider's contact", () => {
+  it('gives phone and street address to signed-in users only, the street only where the provider shows it', async () => {
+    const shop = await newShop('联系方式测试', 2);
+    const k = t.app.db.kysely;
+    await k.updateTable('shops').set({ address: '浙江省杭州市西湖区文三路90号3楼', area_id: 3301 }).where('id', '=', shop.shopId).execute();
+    const service = await k
+      .insertInto('services')
+      .values({ shop_id: shop.shopId, type_id: (await k.selectFrom('service_types').select('id').executeTakeFirstOrThrow()).id, title: '联系方式测试服务', top_image: '', imgs: '', detail_imgs: '', simple_msg: '', msg: '', fee_start: '0', fee_end: '0', status: 1, collect_num: 0, created_at: 1, updated_at: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const { indexService } = await import('../src/modules/search/index.ts');
+    await indexService(t.app.db, service.id);
+    const seen = async (token: string) => {
+      const found = (await t.post('/shop_fuwu/search_fuwu/v2/1', { token, title: '联系方式测试' })).data.list.find((r: { s_id: number }) => r.s_id === shop.shopId);
+      const w = (await wall(shop.shopId, token)).data;
+      const card = (await t.post('/shop_mingpian/index/v2/1', { token, shop_id: shop.shopId })).data;
+      const detail = (await t.post('/shop_fuwu/info/v2/1', { token, id: service.id })).data.shop;
+      return [found, w, card, detail].map((x) => ({ phone: x.phone, address: x.address }));
+    };
+    const district = { phone: '', address: '浙江省杭州市西湖区' };
+    expect(await seen('')).toEqual([district, district, district, district]);
+    const inside = { phone: '0571-8888', address: '浙江省杭州市西湖区' };
+    expect(await seen(resident.token)).toEqual([inside, inside, inside, inside]);
+    // The owner sees the whole address on the own wall, and chooses to show it.
+    expect((await wall(shop.shopId, shop.token)).data).toMatchObject({ own: 1, show_address: 0, address: '浙江省杭州市西湖区文三路90号3楼' });
+    expect((await t.post('/shop_xingxiangqiang/show_address/v2/1', { token: resident.token, shop_id: shop.shopId, show: 1 })).msg).toBe('无权管理该店铺');
+    expect(await t.post('/shop_xingxiangqiang/show_address/v2/1', { token: shop.token, shop_id: shop.shopId, show: 1 })).toMatchObject({ code: 1 });
+    expect((await wall(shop.shopId, resident.token)).data.own).toBeUndefined();
+    const full = { phone: '0571-8888', address: '浙江省杭州市西湖区文三路90号3楼' };
+    expect(await seen(resident.token)).toEqual([full, full, full, full]);
+    expect(await seen('')).toEqual([district, district, district, district]);
+    const page = (await t.app.inject({ method: 'GET', url: `/web/shop/${shop.shopId}` })).body;
+    expect(page).not.toContain('0571-8888');
+    expect(page).not.toContain('文三路');
+  });
+});
+
 describe('image wall', () => {
   it('shows a company to a signed-out visitor, with its member count and declared types', async () => {
     const a = await wall(companyShop);
     expect(a.code).toBe(1);
-    expect(a.data).toMatchObject({ title: '安心家政有限公司', type: 2, phone: '13900000002', yg_num: 1, is_follow: 0 });
+    expect(a.data).toMatchObject({ title: '安心家政有限公司', type: 2, phone: '', yg_num: 1, is_follow: 0 });
     expect(a.data.fuwuleixing.length).toBe(a.data.fuwuleixing_num);
     expect(a.data.fuwuleixing_num).toBeGreaterThan(0);
     expect(a.data.photo).toMatch(/^http.*\/uploads\//);
@@ -120,6 +157,30 @@ describe('business card', () => {
       }
     }
     expect(wrong).toBe(0);
+  });
+
+  it('draws the QR picture once, keeps and serves it with a cache header, and draws again when the name changes', async () => {
+    const s = await newShop('二维码测试家政', 2, 2);
+    const url = `/web/qrcode/shop-${s.shopId}.png`;
+    const k = t.app.db.kysely;
+    const uploads = async () => Number((await k.selectFrom('uploads').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    const before = await uploads();
+    const answers = await Promise.all(Array.from({ length: 8 }, () => t.app.inject({ method: 'GET', url })));
+    expect(answers.map((r) => r.statusCode)).toEqual(Array(8).fill(200));
+    expect(new Set(answers.map((r) => r.rawPayload.toString('base64'))).size).toBe(1);
+    expect(await uploads()).toBe(before + 1);
+    expect(answers[0]!.headers['cache-control']).toBe('public, max-age=3600');
+    const etag = String(answers[0]!.headers.etag);
+    expect((await t.app.inject({ method: 'GET', url, headers: { 'if-none-match': etag } })).statusCode).toBe(304);
+    const kept = (await k.selectFrom('shop_qr_codes').select('img').where('shop_id', '=', s.shopId).executeTakeFirstOrThrow()).img;
+
+    // Stored text a name may no longer hold still draws.
+    await k.updateTable('shops').set({ name: '二维码\uffff\u202e测试\u0001' }).where('id', '=', s.shopId).execute();
+    const renamed = await t.app.inject({ method: 'GET', url });
+    expect(renamed.statusCode).toBe(200);
+    expect(renamed.headers.etag).not.toBe(etag);
+    expect(await uploads()).toBe(before + 1);
+    expect(await t.app.pictures.isOwn(kept)).toBe(false);
   });
 
   it('serves the public page with the deep link to the wall, escaping what the shop typed', async () => {

@@ -31,7 +31,13 @@ describe('nickname and photo', () => {
   it.each([
     ['an empty nickname', { nick_name: '   ' }, '请输入个人昵称'],
     ['17 characters', { nick_name: '一二三四五六七八九十一二三四五六七' }, '昵称最多16个字'],
-    ['a line break inside', { nick_name: '小\n王' }, '昵称不能包含控制字符'],
+    ['a line break inside', { nick_name: '小\n王' }, '昵称不能包含控制字符或不可见字符'],
+    ['a right-to-left override', { nick_name: '小王\u202egnp.exe' }, '昵称不能包含控制字符或不可见字符'],
+    ['a zero-width space', { nick_name: '小\u200b王' }, '昵称不能包含控制字符或不可见字符'],
+    ['a zero-width joiner', { nick_name: '小\u200d王' }, '昵称不能包含控制字符或不可见字符'],
+    ['U+FFFF', { nick_name: '小王\uffff' }, '昵称不能包含控制字符或不可见字符'],
+    ['a non-character of another plane', { nick_name: '小王\u{1fffe}' }, '昵称不能包含控制字符或不可见字符'],
+    ['a private-use character', { nick_name: '小王\ue000' }, '昵称不能包含控制字符或不可见字符'],
     ['a NUL', { nick_name: '小\u0000王' }, '内容含有不支持的字符'],
     ['a picture from elsewhere', { nick_name: '小王', photo: 'https://evil.example/uploads/a.jpg' }, '图片无效，请重新上传'],
   ])('refuses %s and changes nothing', async (_name, fields, msg) => {

@@ -78,10 +78,13 @@ describe('service search', () => {
   });
 
   it('answers rows with the provider tag, price, address and full picture addresses', async () => {
-    const a = await t.post('/shop_fuwu/search_fuwu/v2/1', { title: '测试服务' });
+    const token = (await signedInUser(t.app, '13700000091')).token;
+    const a = await t.post('/shop_fuwu/search_fuwu/v2/1', { token, title: '测试服务' });
     expect(a.data.list).toEqual([
-      { id: expect.any(Number), img: expect.stringMatching(/^http.*\/uploads\/x\.jpg$/), title: '甲乙丙丁测试服务', type_class: 'leibie_personal', shop_type_msg: '个人', collect_num: 3, fee: '100', s_id: shops[1], address: '测试路1号', phone: '13700000001' },
+      { id: expect.any(Number), img: expect.stringMatching(/^http.*\/uploads\/x\.jpg$/), title: '甲乙丙丁测试服务', type_class: 'leibie_personal', shop_type_msg: '个人', collect_num: 3, fee: '100', s_id: shops[1], address: '', phone: '13700000001' },
     ]);
+    // Signed out: neither the phone nor the address (which names no district here).
+    expect((await t.post('/shop_fuwu/search_fuwu/v2/1', { title: '测试服务' })).data.list[0]).toMatchObject({ address: '', phone: '' });
     expect(a.data.bg_image).toMatch(/\/uploads\/[0-9a-f]{64}\.jpg$/);
     expect((await t.post('/shop_fuwu/search_fuwu/v2/1', { title: 'ABC' })).data.list[0]).toMatchObject({ type_class: 'leibie_company', shop_type_msg: '公司' });
   });

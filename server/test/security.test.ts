@@ -8,8 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeConfig, signedInUser, startTestApp, type TestApp } from './helpers.ts';
 import { buildApp } from '../src/app.ts';
 import { parseTrustProxy } from '../src/config.ts';
+import { appPolicy } from '../src/http/headers.ts';
 import { pictureReferences } from '../src/modules/index.ts';
-import { removeUnreferenced } from '../src/modules/uploads/index.ts';
+import { removeUnreferenced, type ImageKind } from '../src/modules/uploads/index.ts';
+import { headerSize } from '../src/modules/uploads/image.ts';
 import { demoPhones } from '../src/modules/demo/index.ts';
 
 let t: TestApp;
@@ -239,6 +241,24 @@ describe('uploads', () => {
     expect(await upload(t.app, token, pngHeader(10_000, 6_000))).toMatchObject({ code: 0, msg: '图片尺寸过大，请选择较小的图片' });
   });
 
+  it('reads the size from the header of every kind, and refuses a huge one before decoding', async () => {
+    const base = () => sharp({ create: { width: 123, height: 45, channels: 4, background: '#11223380' } });
+    const cases: [string, Promise<Buffer>, ImageKind][] = [
+      ['jpeg', base().jpeg().withMetadata({ orientation: 6 }).toBuffer(), 'jpg'],
+      ['progressive jpeg', base().jpeg({ progressive: true }).toBuffer(), 'jpg'],
+      ['png', base().png().toBuffer(), 'png'],
+      ['lossy webp', base().removeAlpha().webp().toBuffer(), 'webp'],
+      ['lossless webp', base().webp({ lossless: true }).toBuffer(), 'webp'],
+      ['webp with alpha', base().webp({ alphaQuality: 50 }).toBuffer(), 'webp'],
+    ];
+    for (const [name, made, kind] of cases) expect(headerSize(await made, kind), name).toEqual({ width: 123, height: 45 });
+    // A JPEG whose frame header claims 20000 × 20000 pixels, and nothing to decode.
+    const sof = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, 0x00, 0x00, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x4e, 0x20, 0x4e, 0x20, 0x03, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]);
+    const { token } = await signedInUser(t.app, '13770000110');
+    expect(await upload(t.app, token, sof)).toMatchObject({ code: 0, msg: '图片尺寸过大，请选择较小的图片' });
+    expect(await upload(t.app, token, Buffer.from([0xff, 0xd8, 0xff, 0xd9]))).toMatchObject({ code: 0, msg: '图片已损坏，无法上传' });
+  });
+
   it('removes uploads nothing refers to after the grace period, and only those', async () => {
     const k = t.app.db.kysely;
     const { id: owner, token } = await signedInUser(t.app, '13770000105');
@@ -260,6 +280,38 @@ describe('uploads', () => {
     expect(names.map((n) => fs.existsSync(path.join(dir, n)))).toEqual([true, false, true]);
     // Seeded pictures the demo content and the home page use are all still referenced.
     expect(removed.every((n) => names.includes(n))).toBe(true);
+  });
+});
+
+describe('picture fields', () => {
+  it("take the user's own uploads and the platform's pictures, never someone else's", async () => {
+    const owner = await signedInUser(t.app, '13866660001');
+    const other = await signedInUser(t.app, '13866660002');
+    await t.app.db.kysely.updateTable('users').set({ nickname: '路人' }).where('id', 'in', [owner.id, other.id]).execute();
+    const photo = (await upload(t.app, owner.token, await sharp({ create: { width: 24, height: 24, channels: 3, background: '#5a1f33' } }).jpeg().toBuffer())).data.url as string;
+    const type = String((await t.post('/user_yijian/yijian_init/v2/1', { token: other.token, fw_id: 0 })).data.list[0].id);
+    const platform = `/uploads/${(await t.app.db.kysely.selectFrom('uploads').select('name').where('user_id', '=', 0).executeTakeFirstOrThrow()).name}`;
+    const fields: [string, (url: string) => Record<string, string>][] = [
+      ['/quan_fabu/fabu/v2/1', (url) => ({ msg: '看看', url })],
+      ['/user_edit/edit/v2/1', (url) => ({ nick_name: '路人', photo: url })],
+      ['/user_yijian/yijian_submit/v2/1', (url) => ({ msg: '反馈', type, files: url, fw_id: '0' })],
+      ['/user_health/health_report_submit', (url) => ({ name: '体检中心', time: new Date().toISOString().slice(0, 10), imgs: JSON.stringify([{ url }]) })],
+    ];
+    for (const [path, body] of fields) {
+      const refused = await t.post(path, { token: other.token, ...body(photo) });
+      expect(refused.code, path).toBe(0);
+      expect(refused.msg, path).toMatch(/无效/);
+    }
+    // Each refusal is in the security log with the user and the address.
+    const refusedLines = t.logs().split('\n').filter((l) => l.includes('"security":"access-refused"') && l.includes(`"userId":${other.id}`));
+    expect(refusedLines.length).toBeGreaterThanOrEqual(fields.length);
+    expect(refusedLines[0]).toContain('"ip":"127.0.0.1"');
+    const shop = await t.app.db.kysely.selectFrom('shops').select('id').executeTakeFirstOrThrow();
+    expect(await t.post('/shop_fuwu_list/index/v2/1', { token: other.token, shop_id: shop.id })).toMatchObject({ code: 0, msg: '无权管理该店铺' });
+    expect(t.logs()).toContain(`"reason":"/shop_fuwu_list/index/v2/1 shop ${shop.id}"`);
+    // The owner may; anyone may take the platform's pictures.
+    expect((await t.post('/quan_fabu/fabu/v2/1', { token: owner.token, ...fields[0]![1](photo) })).code).toBe(1);
+    expect((await t.post('/user_edit/edit/v2/1', { token: other.token, ...fields[1]![1](platform) })).code).toBe(1);
   });
 });
 
@@ -354,6 +406,9 @@ describe('production', () => {
       const res = await postFrom(prod.app, '/login/password_login', { phone: '13900000001', password: 'whatever1' }, '192.0.2.40');
       expect(res).toMatchObject({ code: 0, msg: '该账号不可登录' });
       expect((await postFrom(prod.app, '/login/dologin', { phone: '13800000001', code: '123456' }, '192.0.2.40')).msg).toBe('该账号不可登录');
+      // No code is sent to them either: a real SMS to a number someone else may now hold.
+      expect(await postFrom(prod.app, '/login/sendcode', { phone: '13800000001' }, '192.0.2.40')).toMatchObject({ code: 0, msg: '该账号不可登录' });
+      expect(prod.sent).toEqual([]);
     } finally {
       await prod.close();
     }
@@ -375,8 +430,21 @@ describe('security headers', () => {
     expect(app).toContain("worker-src 'self'");
     expect(app).toContain('img-src \'self\' data: blob: https://*.tile.openstreetmap.org');
     expect(app).toContain("frame-ancestors 'none'");
+    expect(app).toMatch(/connect-src 'self'(;|$)/);
     expect(web!.headers['content-security-policy']).toMatch(/^default-src 'none'/);
     expect(String(web!.headers['content-security-policy'])).not.toContain('script');
+  });
+
+  it('lets the app connect only to its own origins and the configured ones', () => {
+    const connect = (c: Partial<Parameters<typeof appPolicy>[0]>) => appPolicy({ mapTileUrl: '', apiUrlBase: '', publicUrl: '', packageUrlBase: '', ...c })['connect-src'];
+    expect(connect({})).toEqual(["'self'"]);
+    expect(connect({ apiUrlBase: 'https://api.tovimo.cn/api', publicUrl: 'https://tovimo.cn', packageUrlBase: 'https://cdn.tovimo.cn/packages/' })).toEqual([
+      "'self'",
+      'https://api.tovimo.cn',
+      'https://tovimo.cn',
+      'https://cdn.tovimo.cn',
+    ]);
+    expect(connect({ publicUrl: 'https://tovimo.cn', apiUrlBase: 'https://tovimo.cn/api' })).toEqual(["'self'", 'https://tovimo.cn']);
   });
 
   it("lets the app's own origin and the public address frame the platform's pages, nobody else", async () => {

@@ -67,8 +67,10 @@ describe('invitations', () => {
     const [found] = (await search(company, provider.phone)).data;
     expect(found).toMatchObject({ id: provider.id, shop_id: provider.shopId, yg_name: '王阿姨', status_msg: '邀请' });
     expect(found.sk_name).not.toBe('');
-    for (const phone of [provider.phone.slice(0, 7), ` ${provider.phone}x`, resident.phone, company.phone, "' OR 1=1 --", '']) {
-      expect((await search(company, phone)).data, phone).toEqual([]);
+    for (const phone of [resident.phone, company.phone]) expect((await search(company, phone)).data, phone).toEqual([]);
+    // Only a whole number: part of one, or a pattern, is no search.
+    for (const phone of [provider.phone.slice(0, 7), `${provider.phone.slice(0, 7)}%`, `${provider.phone.slice(0, 7)}____`, ` ${provider.phone}x`, "' OR 1=1 --", '']) {
+      expect(await search(company, phone), phone).toMatchObject({ code: 0, msg: '请输入正确的手机号' });
     }
   });
 
@@ -147,9 +149,34 @@ describe('invitations', () => {
   it.each([
     ['an individual shop', 1, 2, '只有公司可以管理成员'],
     ['a company under review', 2, 1, '公司审核通过后才能添加成员'],
-  ])('refuses invitations from %s', async (_what, type, status, msg) => {
+  ])('refuses invitations and searches from %s', async (_what, type, status, msg) => {
     const c = await withShop(`1391113000${type}${status}`, type, status);
     expect(await invite(c, provider)).toMatchObject({ code: 0, msg });
+    expect(await search(c, provider.phone)).toMatchObject({ code: 0, msg });
+  });
+
+  it('limits searches by number per company user and per address, so hidden digits cannot be guessed', async () => {
+    const from = (c: Session, ip: string) => (phone: string) =>
+      t.app
+        .inject({
+          method: 'POST',
+          url: '/api/shop_yuangong/search_yg/v2/1',
+          remoteAddress: ip,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({ token: c.token, shop_id: String(c.shopId), phone }).toString(),
+        })
+        .then((r) => r.json() as { code: number; msg: string });
+    const guess = (i: number) => `1390000${String(i).padStart(4, '0')}`;
+    const a = from(await withShop('13911150001', 2), '192.0.2.71');
+    for (let i = 0; i < 30; i++) expect((await a(guess(i))).code).toBe(1);
+    expect(await a(provider.phone)).toMatchObject({ code: 0, msg: '今日搜索次数已达上限，请明天再试' });
+    expect(t.logs()).toMatch(/"security":"lookup-limited".*"ip":"192\.0\.2\.71"|"ip":"192\.0\.2\.71".*"security":"lookup-limited"/);
+    // Other company users from one address share that address's limit.
+    const shared = await Promise.all(['13911150002', '13911150003', '13911150004'].map((p) => withShop(p, 2)));
+    const answers = [];
+    for (let i = 0; i < 63; i++) answers.push(await from(shared[i % 3]!, '192.0.2.72')(guess(i)));
+    expect(answers.filter((x) => x.code === 1)).toHaveLength(60);
+    expect(answers.at(-1)).toMatchObject({ code: 0, msg: '今日搜索次数已达上限，请明天再试' });
   });
 
   it('refuses to invite someone who is no provider', async () => {

@@ -156,4 +156,17 @@ describe('image wall', () => {
     expect(s.fake.stack.pages.map((p) => p.fullRoute)).toEqual(['/pages/loginnew/yanzhengma?url=/pages/xingxiangqiang?id=12']);
     expect(s.fake.sent('/user_follow/add_follow/v2/1')).toEqual([]);
   });
+
+  it("offers the owner, and only the owner, the choice of showing the street address", async () => {
+    expect((await open()).wrapper.find('.wall__show-address').exists()).toBe(false);
+    const s = await open({ own: 1, show_address: 0 });
+    const toggle = s.wrapper.find('.wall__show-address .van-switch');
+    expect(toggle.attributes('aria-checked')).toBe('false');
+    await toggle.trigger('click');
+    const req = s.fake.sent('/shop_xingxiangqiang/show_address/v2/1')[0]!;
+    expect(req.fields).toMatchObject({ shop_id: '12', show: '1' });
+    req.respond({ code: 1, msg: '', data: '' });
+    await flushPromises();
+    expect(s.wrapper.find('.wall__show-address .van-switch').attributes('aria-checked')).toBe('true');
+  });
 });

@@ -19,6 +19,8 @@ import type { FeedbackTables } from '../modules/feedback/feedback-schema.ts';
 import type { UploadTables } from '../modules/uploads/uploads-schema.ts';
 import type { PresenceTables } from '../modules/presence/index.ts';
 import type { StaffTables } from '../modules/staff/index.ts';
+import type { OperatorTables } from '../modules/operators/index.ts';
+import type { ChangeTables } from '../modules/onboarding/changes-schema.ts';
 import type { OrderTables } from '../modules/orders/orders-schema.ts';
 
 /** Tables of the platform; each subsystem adds its own interface below. */
@@ -33,6 +35,9 @@ export interface FoundationTables {
     /** scrypt$N$salt$hash, or empty when no password is set. */
     password_hash: string;
     created_at: number;
+    /** Suspended by the platform (0: not), with the reason sign-in shows. */
+    suspended_at: Generated<number>;
+    suspended_reason: Generated<string>;
   };
   sessions: {
     token_hash: string;
@@ -73,4 +78,4 @@ export interface FoundationTables {
 }
 
 /** Every table: each subsystem's interface joins here. */
-export type Database = FoundationTables & ShopTables & AccountTables & OfferingTables & AreaTables & SearchTables & HomeTables & CollectTables & UserCenterTables & UploadTables & OnboardingTables & SkillsTables & CertificateTables & IdentityTables & CommunityTables & HealthTables & PresenceTables & StaffTables & ProfileTables & PromotionTables & FeedbackTables & OrderTables;
+export type Database = FoundationTables & ShopTables & AccountTables & OfferingTables & AreaTables & SearchTables & HomeTables & CollectTables & UserCenterTables & UploadTables & OnboardingTables & SkillsTables & CertificateTables & IdentityTables & CommunityTables & HealthTables & PresenceTables & StaffTables & ProfileTables & PromotionTables & FeedbackTables & OperatorTables & ChangeTables & OrderTables;

@@ -2,7 +2,8 @@ import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { MAX_ID, type Endpoint } from '@tovimo/contract';
 import type { z } from 'zod';
-import { NeedLogin, ok, refusal, Refusal } from './envelope.ts';
+import { AccessRefused, NeedLogin, ok, refusal, Refusal } from './envelope.ts';
+import { securityEvent } from './security-log.ts';
 import type { SessionUser } from '../plugins/sessions.ts';
 
 /** Fields laid over every request by the app. */
@@ -152,7 +153,13 @@ export function route<Path extends string, Req extends z.ZodType, Res>(
       }
       const parsed = ep.req.safeParse(fields);
       if (!parsed.success) return refusal(firstIssue(parsed.error));
-      const data = await handler({ body: parsed.data, base, user, req, origin: originOf(app, req) });
+      let data: Res | PreparedAnswer;
+      try {
+        data = await handler({ body: parsed.data, base, user, req, origin: originOf(app, req) });
+      } catch (e) {
+        if (e instanceof AccessRefused) securityEvent(req.log, 'access-refused', { userId: user?.id, ip: req.ip, reason: `${p} ${e.what}` });
+        throw e;
+      }
       if (data instanceof PreparedAnswer) {
         const { encoding, bytes } = data.body(String(req.headers['accept-encoding'] ?? ''));
         reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
@@ -164,4 +171,4 @@ export function route<Path extends string, Req extends z.ZodType, Res>(
   }
 }
 
-export { Refusal };
+export { AccessRefused, Refusal };

@@ -18,6 +18,20 @@ export class Refusal extends Error {
   }
 }
 
+/**
+ * A refusal of something that is someone else's (a shop, a service, an upload): answered as any
+ * refusal, and recorded in the security log with the user and the address.
+ */
+export class AccessRefused extends Refusal {
+  constructor(
+    message: string,
+    /** What was asked for, for the log ("shop 12"); never personal data. */
+    readonly what: string,
+  ) {
+    super(message);
+  }
+}
+
 /** Thrown when an endpoint needs a session and the request has none that is valid. */
 export class NeedLogin extends Error {
   constructor(readonly back = 1) {

@@ -16,12 +16,14 @@ function originOfTemplate(template: string): string | null {
 
 /**
  * The app's content security policy: its own scripts, styles (Vant sets inline styles), its own
- * uploads and the map tiles, calls to the service (and to a resource package's address, which the
- * app checks by its signature before use), and its service worker.
+ * uploads and the map tiles, calls only to the service's own origins (the serving one, PUBLIC_URL,
+ * VITE_API_URL_BASE) and to where resource packages are kept (UPDATE_PACKAGE_URL_BASE), and its
+ * service worker.
  */
-export function appPolicy(config: Pick<Config, 'mapTileUrl' | 'apiUrlBase'>): Record<string, string[]> {
+export function appPolicy(config: Pick<Config, 'mapTileUrl' | 'apiUrlBase' | 'publicUrl' | 'packageUrlBase'>): Record<string, string[]> {
   const tiles = originOfTemplate(config.mapTileUrl || DEFAULT_TILES);
-  const api = config.apiUrlBase ? originOfTemplate(config.apiUrlBase) : null;
+  const own = [config.apiUrlBase, config.publicUrl, config.packageUrlBase].map((u) => (u ? originOfTemplate(u) : null));
+  const connect = [...new Set(own.filter((o): o is string => !!o))];
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'"],
@@ -29,7 +31,7 @@ export function appPolicy(config: Pick<Config, 'mapTileUrl' | 'apiUrlBase'>): Re
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', ...(tiles ? [tiles] : [])],
     'font-src': ["'self'", 'data:'],
-    'connect-src': ["'self'", 'https:', ...(api ? [api] : [])],
+    'connect-src': ["'self'", ...connect],
     'worker-src': ["'self'"],
     'manifest-src': ["'self'"],
     'object-src': ["'none'"],
@@ -38,6 +40,13 @@ export function appPolicy(config: Pick<Config, 'mapTileUrl' | 'apiUrlBase'>): Re
     'frame-ancestors': ["'none'"],
   };
 }
+
+/**
+ * The operator console: its own scripts only (no inline ones), styles (Element Plus sets inline
+ * styles), its own pictures, calls to its own origin, never framed.
+ */
+export const consolePolicy =
+  "default-src 'self'; script-src 'self'; script-src-attr 'none'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'";
 
 /**
  * Who may frame the platform's own pages: the app shows them in its in-app browser, from its own

@@ -19,6 +19,7 @@ import { feedbackModule } from './feedback/index.ts';
 import { promotionModule } from './promotion/index.ts';
 import { demoModule } from './demo/index.ts';
 import { onboardingModule } from './onboarding/index.ts';
+import { operatorsModule } from './operators/index.ts';
 import { ordersModule } from './orders/index.ts';
 
 /**
@@ -26,7 +27,7 @@ import { ordersModule } from './orders/index.ts';
  * seed after those of the modules whose tables it fills: demo content, then the demo shops'
  * applications).
  */
-export const modules: ServiceModule[] = [platformModule, uploadsModule, shopsModule, accountsModule, areasModule, catalogueModule, searchModule, homeModule, collectModule, userCenterModule, offeringsModule, communityModule, healthModule, demoModule, onboardingModule, staffModule, presenceModule, profileModule, feedbackModule, promotionModule, ordersModule];
+export const modules: ServiceModule[] = [platformModule, uploadsModule, shopsModule, accountsModule, areasModule, catalogueModule, searchModule, homeModule, collectModule, userCenterModule, offeringsModule, communityModule, healthModule, demoModule, onboardingModule, staffModule, presenceModule, profileModule, feedbackModule, promotionModule, ordersModule, operatorsModule];
 
 /** Every module's places that hold picture addresses (see `ServiceModule.pictureReferences`). */
 export const pictureReferences = () => modules.flatMap((m) => (m.pictureReferences ? [m.pictureReferences] : []));

@@ -24,6 +24,8 @@ export interface ServiceModule {
    * lists, rich text): uploads none of them names are removed after a grace period.
    */
   pictureReferences?(db: Db): Promise<string[]>;
+  /** Its endpoints of the operator console, registered under /console/api in the console's scope (see `consoleRoute`). */
+  consoleRoutes?(scope: FastifyInstance): Promise<void> | void;
   /** Operator commands (`npm run admin -- <name> ...`). */
   commands?: AdminCommand[];
 }

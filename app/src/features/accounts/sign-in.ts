@@ -54,7 +54,10 @@ export const DONE = '重新获取';
  * The code screens' countdown line: 60 seconds stepped at once and then every second while the
  * screen lives; a tap once it is done sends a new code and starts again at 60.
  */
-export function useResendCountdown(MivraApp: MivraAppType, phone: () => string, purpose: 'sign-in' | 'password' = 'sign-in') {
+/** What a code is asked for: signing in, proving the number for a password, deleting the account. */
+export type CodePurpose = 'sign-in' | 'password' | 'cancel';
+
+export function useResendCountdown(MivraApp: MivraAppType, phone: () => string, purpose: CodePurpose = 'sign-in') {
   const seconds = ref<number | ''>(60);
   const text = ref(COUNTING);
   const canResend = ref(false);

@@ -79,4 +79,23 @@ describe('feedback', () => {
     expect((s.wrapper.find('.feedback__text textarea').element as HTMLTextAreaElement).value).toBe('希望增加夜间服务');
     expect(s.fake.stack.top()!.route).toBe('pages/feedback/feedback');
   });
+
+  it("lists the user's earlier feedback with the platform's reply, or that it waits for one", async () => {
+    const s = await open('/pages/feedback/feedback');
+    s.fake.sent('/user_yijian/my_list/v2/1')[0]!.respond({
+      code: 1,
+      msg: '',
+      data: [
+        { id: 2, type_name: '使用问题', msg: '无法上传图片', service_id: 0, service_title: '', moment_id: 0, created_at: 1798160000, reply: '已修复，请更新后再试', replied_at: 1798170000 },
+        { id: 1, type_name: '虚假信息', msg: '价格不符', service_id: 7, service_title: '深度保洁', moment_id: 0, created_at: 1798150000, reply: '', replied_at: 0 },
+      ],
+    });
+    await flushPromises();
+    const items = s.wrapper.findAll('.feedback__item');
+    expect(items.map((i) => i.text())).toEqual([
+      expect.stringContaining('平台回复：已修复，请更新后再试'),
+      expect.stringContaining('等待平台回复'),
+    ]);
+    expect(items[1]!.text()).toContain('举报：深度保洁');
+  });
 });

@@ -4,7 +4,7 @@ import QuanList from './quan_list.vue';
 import { flushPromises, mountScreen, type MountedScreen } from '../../test/mount.ts';
 
 const PATH = '/quan_list/index/v2/1';
-const post = (msg: string, more: Partial<CirclePost> = {}): CirclePost => ({ type: 'img', uid: 7, photo: 'http://x/p.png', name: '王阿姨', msg, imgs: [], class: 1, addtime: '2026-12-23 09:30', url: '', ...more });
+const post = (msg: string, more: Partial<CirclePost> = {}): CirclePost => ({ type: 'img', uid: 7, photo: 'http://x/p.png', name: '王阿姨', msg, imgs: [], class: 1, addtime: '2026-12-23 09:30', url: '', id: 1, can_del: 0, ...more });
 const answer = (posts: CirclePost[], more: Partial<CirclePageAnswer> = {}) => ({ code: 1 as const, msg: '', data: { quan_list: posts, user_info: { photo: 'http://x/me.png', name: '李师傅' }, has_nick: 1 as const, ...more } });
 
 async function respond(s: MountedScreen, index: number, body: ReturnType<typeof answer>) {
@@ -127,5 +127,22 @@ describe('circle list', () => {
     await respond(s, 0, answer([post('a')], { has_nick: 0, user_info: { photo: '', name: '点击登录' } }));
     await s.wrapper.find('.quan__me-name').trigger('click');
     expect(alerts(s)).toEqual(['需要登录后继续操作']);
+  });
+
+  it('offers deleting on the reader\'s own posts only, and removes the post once the service agrees', async () => {
+    const s = await mountScreen(QuanList, '/pages/quan/quan_list', { storage: { token: 'tk' } });
+    await respond(s, 0, answer([post('mine', { id: 11, can_del: 1 }), post('theirs', { id: 12 })]));
+    const del = s.wrapper.findAll('.quan__del');
+    expect(del).toHaveLength(1);
+    await del[0]!.trigger('click');
+    const ask = s.fake.openModals()[0]!;
+    expect(ask.options.content).toBe('确定要删除这条帖子吗？');
+    ask.answer(true);
+    await flushPromises();
+    const req = s.fake.sent('/quan_fabu/del/v2/1')[0]!;
+    expect(req.fields.id).toBe(11);
+    req.respond({ code: 1, msg: '', data: '' });
+    await flushPromises();
+    expect(msgs(s)).toEqual(['theirs']);
   });
 });

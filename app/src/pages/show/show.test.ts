@@ -40,10 +40,13 @@ describe('moments page', () => {
 
   it('offers "删除" on every moment only with can_del, and publishing only on one’s own page', async () => {
     const visitor = await open(owner());
-    expect(visitor.wrapper.findAll('.show__del')).toHaveLength(0);
+    expect(visitor.wrapper.findAll('.show__del:not(.show__report)')).toHaveLength(0);
     expect(visitor.wrapper.find('.show__camera').exists()).toBe(false);
+    // A visitor may report each moment instead.
+    expect(visitor.wrapper.findAll('.show__report')).toHaveLength(2);
     const mine = await open(owner({ can_publish: 1, can_del: 1 }));
     expect(mine.wrapper.findAll('.show__del')).toHaveLength(2);
+    expect(mine.wrapper.findAll('.show__report')).toHaveLength(0);
     expect(mine.wrapper.find('.show__follow').exists()).toBe(false);
     await mine.wrapper.find('.show__camera').trigger('click');
     expect(mine.fake.stack.top()!.fullRoute).toBe('/pages/show/publish');

@@ -18,7 +18,7 @@ export const LIMITS = {
 };
 
 /** What a code was sent for; a code is accepted only for its own purpose. */
-export type CodePurpose = 'sign-in' | 'password';
+export type CodePurpose = 'sign-in' | 'password' | 'cancel';
 
 export type StoreResult = 'stored' | 'too-soon' | 'phone-cap' | 'address-cap';
 
@@ -87,7 +87,7 @@ export function createAccountsRepository(db: Db) {
           await sql`select pg_advisory_xact_lock(hashtext(${`sms-ip:${ip}`}))`.execute(q);
           await sql`select pg_advisory_xact_lock(hashtext(${`sms-phone:${phone}`}))`.execute(q);
         }
-        const last = await q.selectFrom('sms_codes').select('sent_at').where('phone', '=', phone).executeTakeFirst();
+        const last = await q.selectFrom('sms_codes').select('sent_at').where('phone', '=', phone).where('purpose', '=', purpose).executeTakeFirst();
         if (last && t - last.sent_at < LIMITS.resendWait) return 'too-soon';
         const since = t - LIMITS.day;
         const count = async (col: 'phone' | 'ip', value: string) =>
@@ -104,11 +104,11 @@ export function createAccountsRepository(db: Db) {
         if ((await count('phone', phone)) >= LIMITS.dailyPerPhone) return 'phone-cap';
         if ((await count('ip', ip)) >= LIMITS.dailyPerAddress) return 'address-cap';
         const salt = crypto.randomBytes(12).toString('hex');
-        const row = { code_hash: hashCode(salt, code), salt, sent_at: t, expires_at: t + LIMITS.codeTtl, tries: 0, used_at: 0, purpose };
+        const row = { code_hash: hashCode(salt, code), salt, sent_at: t, expires_at: t + LIMITS.codeTtl, tries: 0, used_at: 0 };
         await q
           .insertInto('sms_codes')
-          .values({ phone, ...row })
-          .onConflict((oc) => oc.column('phone').doUpdateSet(row))
+          .values({ phone, purpose, ...row })
+          .onConflict((oc) => oc.columns(['phone', 'purpose']).doUpdateSet(row))
           .execute();
         await q.insertInto('sms_sends').values({ phone, ip, created_at: t }).execute();
         return 'stored';
@@ -116,8 +116,8 @@ export function createAccountsRepository(db: Db) {
     },
 
     /** Forgets a code whose delivery failed, so the user may ask again at once. */
-    async dropCode(phone: string, sentAt: number) {
-      await k.deleteFrom('sms_codes').where('phone', '=', phone).where('sent_at', '=', sentAt).execute();
+    async dropCode(phone: string, purpose: CodePurpose, sentAt: number) {
+      await k.deleteFrom('sms_codes').where('phone', '=', phone).where('purpose', '=', purpose).where('sent_at', '=', sentAt).execute();
     },
 
     /**
@@ -125,9 +125,9 @@ export function createAccountsRepository(db: Db) {
      * before the comparison, so parallel guesses cannot exceed the limit.
      */
     async useCode(phone: string, code: string, t: number, purpose: CodePurpose): Promise<CodeCheck> {
-      const kept = await k.selectFrom('sms_codes').select('purpose').where('phone', '=', phone).executeTakeFirst();
-      // A code sent for the other purpose is as good as none here.
-      if (!kept || kept.purpose !== purpose) return 'none';
+      // A code sent for another purpose is as good as none here.
+      const kept = await k.selectFrom('sms_codes').select('purpose').where('phone', '=', phone).where('purpose', '=', purpose).executeTakeFirst();
+      if (!kept) return 'none';
       const row = await k
         .updateTable('sms_codes')
         .set((eb) => ({ tries: eb('tries', '+', 1) }))
@@ -145,6 +145,7 @@ export function createAccountsRepository(db: Db) {
         .updateTable('sms_codes')
         .set({ used_at: t })
         .where('phone', '=', phone)
+        .where('purpose', '=', purpose)
         .where('sent_at', '=', row.sent_at)
         .where('used_at', '=', 0)
         .executeTakeFirst();
@@ -235,6 +236,19 @@ export function createAccountsRepository(db: Db) {
 }
 
 export type AccountsRepository = ReturnType<typeof createAccountsRepository>;
+
+/** The name a deleted account is shown by, where records others keep still name it. */
+export const DELETED_NAME = '已注销用户';
+
+/**
+ * Empties a deleted account: its number (free to sign up again), name, photo and password go,
+ * its sessions end; the row stays as the anonymous trace others' records point to.
+ */
+export async function emptyAccount(db: Db, userId: number) {
+  await db.kysely.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  await db.kysely.deleteFrom('password_proofs').where('user_id', '=', userId).execute();
+  await db.kysely.updateTable('users').set({ phone: `deleted:${userId}`, role: 1, nickname: DELETED_NAME, avatar: '', password_hash: '' }).where('id', '=', userId).execute();
+}
 
 /** The name a user is shown by: the nickname, else the number with its middle hidden. */
 export const displayName = (u: { nickname: string; phone: string }) =>

@@ -1,12 +1,14 @@
 import crypto from 'node:crypto';
+import { suspendedMessage, suspensionOf } from './suspension.ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { changePassword, checkResetCode, codeSignIn, ownPhone, passwordSignIn, sendCode, setPassword, signInLinks, signOut } from '@tovimo/contract';
-import { databaseNow, now } from '../../db/database.ts';
+import { changePassword, checkResetCode, codeSignIn, deleteAccount, ownPhone, passwordSignIn, sendCode, setPassword, signInLinks, signOut } from '@tovimo/contract';
+import { databaseNow, inTransaction, now } from '../../db/database.ts';
+import { runAccountDeletions } from './account-deletion.ts';
 import { Refusal, route } from '../../http/endpoint.ts';
 import { agreementLinks } from '../platform/index.ts';
 import { securityEvent } from '../../http/security-log.ts';
 import { signInBlocked } from './sign-in-blocks.ts';
-import { createAccountsRepository, LIMITS, type CodeCheck, type CodePurpose } from './accounts-repository.ts';
+import { createAccountsRepository, emptyAccount, LIMITS, type CodeCheck, type CodePurpose } from './accounts-repository.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { announceSignUp } from './sign-ups.ts';
 
@@ -36,6 +38,11 @@ export function accountsRoutes(app: FastifyInstance) {
   }
 
   async function signIn(req: FastifyRequest, userId: number, role: number, how: string) {
+    const suspended = await suspensionOf(app.db, userId);
+    if (suspended) {
+      securityEvent(req.log, 'sign-in-refused', { userId, ip: req.ip, reason: 'suspended' });
+      throw new Refusal(suspendedMessage(suspended));
+    }
     const secret = await app.sessions.create(userId);
     securityEvent(req.log, 'sign-in', { userId, ip: req.ip, reason: how });
     return { secret, role, msg: '登录成功' };
@@ -63,6 +70,7 @@ export function accountsRoutes(app: FastifyInstance) {
   });
 
   route(app, sendCode, {}, async ({ body: { phone, purpose }, req }) => {
+    allowed(req, phone);
     // Codes live by the database's clock, which every instance shares.
     const t = await databaseNow(app.db);
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
@@ -75,7 +83,7 @@ export function accountsRoutes(app: FastifyInstance) {
     try {
       await app.sms.send(phone, smsText(code), code);
     } catch (err) {
-      await repo.dropCode(phone, t);
+      await repo.dropCode(phone, purpose, t);
       req.log.warn({ sender: app.sms.name, reason: err instanceof Error ? err.message : 'unknown' }, 'SMS delivery failed');
       throw new Refusal('短信发送失败，请稍后再试');
     }
@@ -147,6 +155,18 @@ export function accountsRoutes(app: FastifyInstance) {
   });
 
   route(app, ownPhone, { auth: 'required' }, ({ user }) => ({ phone: user!.phone }));
+
+  route(app, deleteAccount, { auth: 'required' }, async ({ body: { code }, user, req }) => {
+    await useCode(user!.phone, code, 'cancel');
+    const files = await inTransaction(app.db, async (tx) => {
+      const kept = await runAccountDeletions(tx, user!.id);
+      await emptyAccount(tx, user!.id);
+      return kept;
+    });
+    for (const f of files) await app.pictures.storage.remove(f);
+    securityEvent(req.log, 'account-deleted', { userId: user!.id, ip: req.ip });
+    return '';
+  });
 
   route(app, checkResetCode, { auth: 'required' }, async ({ body: { phone, code }, user }) => {
     if (phone !== user!.phone) throw new Refusal('只能验证本账号绑定的手机号');

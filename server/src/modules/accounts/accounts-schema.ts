@@ -3,7 +3,7 @@ import type { Migration } from '../../db/migrations/index.ts';
 
 /** Verification codes, their send history, password failures and the proofs of the forgot flow. */
 export interface AccountTables {
-  /** The one live code of a number; a new send replaces it. */
+  /** The one live code of a number for each purpose; a new send for that purpose replaces it. */
   sms_codes: {
     phone: string;
     /** hex sha256 of salt and code. */
@@ -92,5 +92,39 @@ export const accountsPurposeMigration: Migration = {
       .addColumn('failures', 'integer', (c) => c.notNull())
       .addColumn('window_start', 'bigint', (c) => c.notNull())
       .execute();
+  },
+};
+
+export const accountsSuspensionMigration: Migration = {
+  name: '092-accounts-suspension',
+  async up(db) {
+    await db.schema.alterTable('users').addColumn('suspended_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema.alterTable('users').addColumn('suspended_reason', 'varchar(200)', (c) => c.notNull().defaultTo('')).execute();
+  },
+};
+
+/** One live code per number and purpose: asking for a code for one purpose leaves the other's alone. */
+export const accountsCodePerPurposeMigration: Migration = {
+  name: '080-accounts-code-per-purpose',
+  async up(db) {
+    await db.schema
+      .createTable('sms_codes_by_purpose')
+      .addColumn('phone', 'varchar(20)', (c) => c.notNull())
+      .addColumn('purpose', 'varchar(16)', (c) => c.notNull())
+      .addColumn('code_hash', 'varchar(64)', (c) => c.notNull())
+      .addColumn('salt', 'varchar(32)', (c) => c.notNull())
+      .addColumn('sent_at', 'bigint', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('used_at', 'bigint', (c) => c.notNull().defaultTo(0))
+      .addPrimaryKeyConstraint('sms_codes_by_purpose_pk', ['phone', 'purpose'])
+      .execute();
+    await db
+      .insertInto('sms_codes_by_purpose')
+      .columns(['phone', 'purpose', 'code_hash', 'salt', 'sent_at', 'expires_at', 'tries', 'used_at'])
+      .expression(db.selectFrom('sms_codes').select(['phone', 'purpose', 'code_hash', 'salt', 'sent_at', 'expires_at', 'tries', 'used_at']))
+      .execute();
+    await db.schema.dropTable('sms_codes').execute();
+    await db.schema.alterTable('sms_codes_by_purpose').renameTo('sms_codes').execute();
   },
 };

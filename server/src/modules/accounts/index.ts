@@ -2,14 +2,16 @@ import { columnTexts } from '../uploads/index.ts';
 import type { Db } from '../../db/database.ts';
 import type { ServiceModule } from '../types.ts';
 import { createAccountsRepository } from './accounts-repository.ts';
-import { accountsMigration, accountsPurposeMigration } from './accounts-schema.ts';
+import { accountsCodePerPurposeMigration, accountsMigration, accountsPurposeMigration, accountsSuspensionMigration } from './accounts-schema.ts';
+import { accountsConsoleRoutes } from './accounts-console-routes.ts';
 import { accountsRoutes } from './accounts-routes.ts';
 
 /** Sign-in with an SMS code or a password, setting and resetting the password, and signing out. */
 export const accountsModule: ServiceModule = {
   name: 'accounts',
-  migrations: [accountsMigration, accountsPurposeMigration],
+  migrations: [accountsMigration, accountsPurposeMigration, accountsCodePerPurposeMigration, accountsSuspensionMigration],
   routes: accountsRoutes,
+  consoleRoutes: accountsConsoleRoutes,
   pictureReferences: (db) => columnTexts(db, 'users', ['avatar']),
 };
 export { createAccountsRepository } from './accounts-repository.ts';
@@ -19,4 +21,6 @@ export const setUserRole = (db: Db, userId: number, role: number) => createAccou
 export { blockSignIn } from './sign-in-blocks.ts';
 export { pruneAccounts } from './accounts-retention.ts';
 export { onSignUp, type SignUp } from './sign-ups.ts';
+export { onAccountDeleted, type AccountDeletion } from './account-deletion.ts';
 export { displayName, namesOf, profileOf, setProfile } from './accounts-repository.ts';
+export { hashPassword, verifyPassword } from './passwords.ts';

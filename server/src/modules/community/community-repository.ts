@@ -58,10 +58,30 @@ export function createCommunityRepository(db: Db) {
       return q.orderBy('id', 'desc').limit(CIRCLE_PAGE_SIZE).offset(n * CIRCLE_PAGE_SIZE).execute();
     },
 
+    /** Deletes the author's own post; false when there is none of that id. */
+    async deletePost(userId: number, id: number) {
+      const r = await k.deleteFrom('circle_posts').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+      return Number(r.numDeletedRows) > 0;
+    },
     async addMoment(userId: number, msg: string, media: StoredMedium[]) {
       await k.insertInto('moments').values({ user_id: userId, msg, media: JSON.stringify(media), created_at: now() }).execute();
     },
-    moments: (ownerId: number) => k.selectFrom('moments').selectAll().where('user_id', '=', ownerId).orderBy('id', 'desc').limit(MOMENTS_SHOWN).execute(),
+    /** The owner's moments; those taken down only for the owner (`withHidden`). */
+    moments: (ownerId: number, withHidden = false) => {
+      let q = k.selectFrom('moments').selectAll().where('user_id', '=', ownerId);
+      if (!withHidden) q = q.where('hidden_at', '=', 0);
+      return q.orderBy('id', 'desc').limit(MOMENTS_SHOWN).execute();
+    },
+    moment: (id: number) => k.selectFrom('moments').selectAll().where('id', '=', id).executeTakeFirst(),
+    /** Takes a moment down with a reason, or (reason null) shows it again; false when there is none. */
+    async setMomentHidden(id: number, reason: string | null) {
+      const r = await k
+        .updateTable('moments')
+        .set(reason === null ? { hidden_at: 0, hidden_reason: '' } : { hidden_at: now(), hidden_reason: reason })
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows) > 0;
+    },
     /** Deletes the owner's own moment; false when there is none of that id. */
     async deleteMoment(ownerId: number, id: number) {
       const r = await k.deleteFrom('moments').where('id', '=', id).where('user_id', '=', ownerId).executeTakeFirst();

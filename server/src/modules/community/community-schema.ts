@@ -32,6 +32,9 @@ export interface CommunityTables {
     /** JSON array of { type: 1 picture | 2 video, url: stored path }. */
     media: string;
     created_at: number;
+    /** Taken down by the platform (0: shown), with the reason its author reads. */
+    hidden_at: Generated<number>;
+    hidden_reason: Generated<string>;
   };
   moment_follows: {
     follower_id: number;
@@ -77,5 +80,13 @@ export const communityMigration: Migration = {
       .addPrimaryKeyConstraint('moment_follows_pk', ['follower_id', 'owner_id'])
       .execute();
     await db.schema.createIndex('moment_follows_owner').on('moment_follows').column('owner_id').execute();
+  },
+};
+
+export const momentsTakedownMigration: Migration = {
+  name: '090-community-takedown',
+  async up(db) {
+    await db.schema.alterTable('moments').addColumn('hidden_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema.alterTable('moments').addColumn('hidden_reason', 'varchar(200)', (c) => c.notNull().defaultTo('')).execute();
   },
 };

@@ -27,6 +27,13 @@ export interface FeedbackTables {
     service_id: number;
     service_title: string;
     created_at: number;
+    /** The platform's reply the sender reads in the app; empty until answered. */
+    reply: Generated<string>;
+    replied_at: Generated<number>;
+    /** The operator who answered. */
+    replied_by: Generated<string>;
+    /** The moment reported on; 0 when the report is not about a moment. */
+    moment_id: Generated<number>;
   };
 }
 
@@ -54,5 +61,21 @@ export const feedbackMigration: Migration = {
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute();
     await db.schema.createIndex('feedbacks_created').on('feedbacks').column('created_at').execute();
+  },
+};
+
+export const feedbackReplyMigration: Migration = {
+  name: '088-feedback-reply',
+  async up(db) {
+    await db.schema.alterTable('feedbacks').addColumn('reply', 'text', (c) => c.notNull().defaultTo('')).execute();
+    await db.schema.alterTable('feedbacks').addColumn('replied_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema.alterTable('feedbacks').addColumn('replied_by', 'varchar(50)', (c) => c.notNull().defaultTo('')).execute();
+  },
+};
+
+export const feedbackMomentsMigration: Migration = {
+  name: '091-feedback-moments',
+  async up(db) {
+    await db.schema.alterTable('feedbacks').addColumn('moment_id', 'integer', (c) => c.notNull().defaultTo(0)).execute();
   },
 };

@@ -40,6 +40,21 @@ export function createHealthRepository(db: Db) {
     },
     /** One of the user's own reports; another user's id finds nothing. */
     checkup: (userId: number, id: number) => k.selectFrom('checkup_reports').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst(),
+    /** Reports whose photos still name public uploads (stored before photos were kept apart). */
+    reportsWithPublicPhotos: () => k.selectFrom('checkup_reports').select(['id', 'photos']).where('photos', 'like', '%/uploads/%').execute(),
+    async setPhotos(id: number, photos: string[]) {
+      await k.updateTable('checkup_reports').set({ photos: JSON.stringify(photos) }).where('id', '=', id).execute();
+    },
+    /** True when one of the user's reports shows the photo. */
+    async holdsPhoto(userId: number, name: string) {
+      const rows = await k.selectFrom('checkup_reports').select('photos').where('user_id', '=', userId).execute();
+      return rows.some((r) => (JSON.parse(r.photos) as string[]).includes(name));
+    },
+    /** Deletes the user's own report; gives its photos, or null when there is none of that id. */
+    async deleteCheckup(userId: number, id: number): Promise<string[] | null> {
+      const r = await k.deleteFrom('checkup_reports').where('id', '=', id).where('user_id', '=', userId).returning('photos').executeTakeFirst();
+      return r ? (JSON.parse(r.photos) as string[]) : null;
+    },
     checkups: (userId: number) => k.selectFrom('checkup_reports').select(['id', 'institution', 'checkup_date', 'created_at']).where('user_id', '=', userId).orderBy('id', 'desc').execute(),
   };
 }

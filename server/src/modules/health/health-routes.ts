@@ -3,6 +3,7 @@ import {
   answerQuestionnaire,
   checkupList,
   checkupReport,
+  deleteCheckup,
   healthHome,
   questionnaireAnswers,
   REPORTED_TODAY,
@@ -14,6 +15,7 @@ import {
 import { absoluteUrl as absolute, route, Refusal } from '../../http/endpoint.ts';
 import { now } from '../../db/database.ts';
 import { createHealthRepository, type HealthRepository } from './health-repository.ts';
+import { createPhotoLinks, isPrivatePhoto, keepPrivate, servePhotos } from './health-photos.ts';
 
 const CHINA = 8 * 3600;
 /** "2026-12-23 09:30", in China time. */
@@ -36,6 +38,8 @@ export const CHECKUP_FORM = '/pages/health/tijian';
 
 export function healthRoutes(app: FastifyInstance) {
   const repo = createHealthRepository(app.db);
+  const links = createPhotoLinks(app.config);
+  servePhotos(app);
 
   /** Today's state of a task for the user, by the task's kind. */
   async function stateOf(task: Task, userId: number, today: string): Promise<Pick<HealthEntry, 'status' | 'class' | 'date'>> {
@@ -89,8 +93,15 @@ export function healthRoutes(app: FastifyInstance) {
 
   route(app, submitCheckupReport, { auth: 'required' }, async ({ body, user }) => {
     if (!plausibleCheckupDate(body.time, chinaDay(now()))) throw new Refusal('请选择正确的体检日期');
-    const photos = await app.pictures.own(body.imgs);
-    if (!photos) throw new Refusal('照片无效，请重新上传');
+    const uploads = await app.pictures.own(body.imgs, user!.id);
+    if (!uploads) throw new Refusal('照片无效，请重新上传');
+    // Kept apart from the public uploads; the uploads themselves go with the sweep of unreferenced ones.
+    const photos: string[] = [];
+    for (const u of uploads) {
+      const kept = await keepPrivate(app.config, app.db, u);
+      if (!kept) throw new Refusal('照片无效，请重新上传');
+      photos.push(kept);
+    }
     await repo.addCheckup(user!.id, body.name, body.time, photos);
     return '';
   });
@@ -98,9 +109,21 @@ export function healthRoutes(app: FastifyInstance) {
   route(app, checkupReport, { auth: 'required' }, async ({ body, user, origin }) => {
     const r = await repo.checkup(user!.id, body.id);
     if (!r) throw new Refusal('该体检报告不存在');
-    const photos = (JSON.parse(r.photos) as string[]).map((url) => ({ url: absolute(origin, url) }));
+    const photos = (JSON.parse(r.photos) as string[]).map((p) => ({ url: isPrivatePhoto(p) ? links.link(origin, user!.id, p) : absolute(origin, p) }));
     return { jigou: r.institution, report_time: r.checkup_date, health_report_url: JSON.stringify(photos) };
   });
+
+  route(app, deleteCheckup, { auth: 'required' }, async ({ body, user }) => {
+    const photos = await repo.deleteCheckup(user!.id, body.id);
+    if (!photos) throw new Refusal('该体检报告不存在');
+    await removePhotos(user!.id, photos);
+    return '';
+  });
+
+  /** Removes kept photos that none of the user's remaining reports shows. */
+  async function removePhotos(userId: number, photos: string[]) {
+    for (const p of photos) if (isPrivatePhoto(p) && !(await repo.holdsPhoto(userId, p))) await app.pictures.storage.remove(p);
+  }
 
   route(app, checkupList, { auth: 'required' }, async ({ user }) => ({
     list: (await repo.checkups(user!.id)).map((r) => ({ id: r.id, jigou: r.institution, addtime: timeText(r.created_at) })),

@@ -5,10 +5,10 @@ import { inTransaction } from '../../db/database.ts';
 import { renderWebPage } from '../platform/index.ts';
 import { isCollected } from '../collect/index.ts';
 import { indexService, unindexService } from '../search/index.ts';
-import { createShopsRepository, SHOP_STATUS, type ServiceInput } from '../shops/index.ts';
+import { createShopsRepository, shopContact, SHOP_STATUS, type ServiceInput } from '../shops/index.ts';
 import { checkedPricing, pricingAnswer, pricingOf, ratingSummary, ratingsPage, savePricing, type PricingInput } from '../orders/index.ts';
 import { createPromoPictures, priceText, promoPath, shareUrl } from './promo-picture.ts';
-import { sanitizeRichText } from './sanitize.ts';
+import { sanitizePublicText, sanitizeRichText } from './sanitize.ts';
 import { renderSharePage } from './share-page.ts';
 
 const split = (s: string) => s.split(',').filter(Boolean);
@@ -19,12 +19,17 @@ export function offeringsRoutes(app: FastifyInstance) {
   const promos = createPromoPictures(app);
 
   /** The submitted fields checked again: declared type, own pictures, fee range, safe rich text. */
-  async function checked(shopId: number, b: { sk_id: number; top_image: string; title: string; imgs: string[]; detail_imgs: string[]; simple_msg: string; msg: string; fee_start: string; fee_end: string }): Promise<ServiceInput> {
+  async function checked(
+    shopId: number,
+    b: { sk_id: number; top_image: string; title: string; imgs: string[]; detail_imgs: string[]; simple_msg: string; msg: string; fee_start: string; fee_end: string },
+    userId: number,
+    kept: string[] = [],
+  ): Promise<ServiceInput> {
     if (!(await repo.declares(shopId, b.sk_id))) throw new Refusal('请选择店铺已申报的服务类型');
     if (Number(b.fee_end) < Number(b.fee_start)) throw new Refusal('请输入正确的金额区间');
-    const top = await app.pictures.own([b.top_image]);
-    const imgs = await app.pictures.own(b.imgs);
-    const detail = await app.pictures.own(b.detail_imgs);
+    const top = await app.pictures.own([b.top_image], userId, kept);
+    const imgs = await app.pictures.own(b.imgs, userId, kept);
+    const detail = await app.pictures.own(b.detail_imgs, userId, kept);
     if (!top || !imgs || !detail) throw new Refusal('图片无效，请重新上传');
     return {
       type_id: b.sk_id,
@@ -57,7 +62,7 @@ export function offeringsRoutes(app: FastifyInstance) {
         tuiguang_img: absolute(origin, promos.current(s, shop.name) || promoPath(s.id)),
         fenxiang_url: shareUrl(origin, s.id),
       },
-      shop: { id: shop.id, photo: absolute(origin, shop.photo), name: shop.name, address: shop.address, phone: shop.phone },
+      shop: { id: shop.id, photo: absolute(origin, shop.photo), name: shop.name, ...shopContact(shop, user) },
       is_collect: user && (await isCollected(app.db, user.id, s.id)) ? 1 : 0,
       detail_imgs: split(s.detail_imgs).map((p) => absolute(origin, p)),
     };
@@ -72,7 +77,7 @@ export function offeringsRoutes(app: FastifyInstance) {
   route(app, publishService, { auth: 'required' }, async ({ body, user }) => {
     const shop = await access.manageShop(user!, body.shop_id);
     if (shop.status !== SHOP_STATUS.open) throw new Refusal('店铺审核通过后才能发布服务');
-    const input = await checked(shop.id, body);
+    const input = await checked(shop.id, body, user!.id);
     const pricing = checkedPricing(body as PricingInput);
     await inTransaction(app.db, async (tx) => {
       const id = await createShopsRepository(tx).createService(shop.id, input);
@@ -118,7 +123,7 @@ export function offeringsRoutes(app: FastifyInstance) {
   route(app, editService, { auth: 'required' }, async ({ body, user }) => {
     const s = await access.manageService(user!, body.fw_id);
     if (s.shop_id !== body.s_id) throw new Refusal('参数错误');
-    const input = await checked(s.shop_id, body);
+    const input = await checked(s.shop_id, body, user!.id, [s.top_image, ...split(s.imgs), ...split(s.detail_imgs)]);
     const pricing = checkedPricing(body as PricingInput);
     await inTransaction(app.db, async (tx) => {
       await createShopsRepository(tx).updateService(s.id, input);
@@ -139,11 +144,11 @@ export function offeringsRoutes(app: FastifyInstance) {
         title: s.title,
         price: priceText(s),
         simple_msg: s.simple_msg,
-        msg: sanitizeRichText(s.msg),
+        msg: sanitizePublicText(s.msg, origin),
         pictures: (pictures.length ? pictures : [s.top_image]).map((p) => absolute(origin, p)),
         detail: split(s.detail_imgs).map((p) => absolute(origin, p)),
         shopName: shop.name,
-        shopAddress: shop.address,
+        shopAddress: shopContact(shop, null).address,
       });
       return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
     } catch (e) {

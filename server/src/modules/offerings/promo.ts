@@ -1,7 +1,7 @@
 import QRCode from 'qrcode';
 import type { OverlayOptions } from 'sharp';
 import { loadSharp } from '../../lazy-sharp.ts';
-import { escapeHtml } from '../../http/html.ts';
+import { pictureText } from '../../http/html.ts';
 
 const W = 750;
 const FONT = "'WenQuanYi Micro Hei','Noto Sans CJK SC',sans-serif";
@@ -28,14 +28,14 @@ export async function renderPromo(o: { head: Buffer | null; title: string; price
     : null;
   const qr = await QRCode.toBuffer(o.shareUrl, { width: 240, margin: 1, errorCorrectionLevel: 'M' });
   const title = wrapTitle(o.title)
-    .map((l, i) => `<text x="40" y="${headH + 70 + i * 52}" font-size="40" font-weight="bold" fill="#222">${escapeHtml(l)}</text>`)
+    .map((l, i) => `<text x="40" y="${headH + 70 + i * 52}" font-size="40" font-weight="bold" fill="#222">${pictureText(l)}</text>`)
     .join('');
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" font-family="${FONT}">
 <rect width="${W}" height="${H}" fill="#ffffff"/>
 ${headImg ? '' : `<rect width="${W}" height="${headH}" fill="#00c2d4"/><text x="${W / 2}" y="${headH / 2 + 24}" font-size="64" fill="#fff" text-anchor="middle">Tovimo家政平台</text>`}
 ${title}
-<text x="40" y="${headH + 205}" font-size="44" fill="#ff5a00">${escapeHtml(o.price)}</text>
-<text x="40" y="${headH + 270}" font-size="28" fill="#666">${escapeHtml(o.shopName.slice(0, 14))}</text>
+<text x="40" y="${headH + 205}" font-size="44" fill="#ff5a00">${pictureText(o.price)}</text>
+<text x="40" y="${headH + 270}" font-size="28" fill="#666">${pictureText(o.shopName.slice(0, 14))}</text>
 <text x="40" y="${H - 18}" font-size="24" fill="#999">Tovimo家政平台 · 长按识别二维码查看</text>
 </svg>`;
   const layers: OverlayOptions[] = [{ input: qr, left: W - 40 - 240, top: headH + 150 }];

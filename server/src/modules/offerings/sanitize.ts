@@ -29,3 +29,24 @@ const options: sanitizeHtml.IOptions = {
 
 /** Rich text made safe to store and serve: scripts, handlers and foreign schemes removed. */
 export const sanitizeRichText = (html: string) => sanitizeHtml(html, options);
+
+/**
+ * Rich text for the platform's public pages: as `sanitizeRichText`, and a link that leads away
+ * from the platform (`origin`) is shown as its text only, not followed from a page we serve.
+ */
+export function sanitizePublicText(html: string, origin: string): string {
+  const home = new URL(origin).origin;
+  const own = (href: string | undefined) => {
+    try {
+      return !!href && new URL(href, home).origin === home;
+    } catch {
+      return false;
+    }
+  };
+  return sanitizeHtml(html, {
+    ...options,
+    transformTags: {
+      a: (tagName, attribs) => (own(attribs.href) ? { tagName: 'a', attribs: { ...attribs, rel: 'noopener noreferrer' } } : { tagName: 'span', attribs: {} }),
+    },
+  });
+}

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { SHOP_STATUS } from '@tovimo/contract/codes';
+import { proposeChange } from './changes.ts';
 import { certificateList, certificateRecord, deleteCertificate, shopCertificates, submitCertificate } from '@tovimo/contract';
 import { CERT_VALIDITY } from '@tovimo/contract/codes';
 import type { Db } from '../../db/database.ts';
@@ -20,6 +22,9 @@ export const certificateValid = (c: { yxq_type: number; endtime: string }, at = 
 export async function hasValidCertificate(db: Db, shopId: number): Promise<boolean> {
   return (await createCertificatesRepository(db).list(shopId)).some((c) => certificateValid(c));
 }
+
+/** The answer to a certificate an open shop sent. */
+export const CERTIFICATE_REVIEW = '提交成功，证书经平台核验后展示';
 
 export function certificatesRoutes(app: FastifyInstance) {
   const db = app.db;
@@ -59,18 +64,27 @@ export function certificatesRoutes(app: FastifyInstance) {
   route(app, submitCertificate, { auth: 'required' }, async ({ body, user }) => {
     await ownedShop(db, user!.id, body.shop_id);
     await assertEditable(db, body.shop_id);
+    let kept: string[] = [];
     if (body.id) {
       const c = await ownedCertificate(user!.id, body.id);
       if (c.shop_id !== body.shop_id) throw new Refusal('证书不属于该店铺');
+      kept = c.files.split(',');
     }
     let endtime = '';
     if (body.yxq_type === CERT_VALIDITY.fixedDate) {
       if (!isCalendarDate(body.endtime) || !dateNotPast(body.endtime)) throw new Refusal('请选择正确日期');
       endtime = body.endtime;
     }
-    const pictures = await app.pictures.own(body.files);
+    const pictures = await app.pictures.own(body.files, user!.id, kept);
     if (!pictures) throw new Refusal('证明材料照片无效，请重新上传');
     const input = { title: body.title, msg: body.msg, files: pictures, yxq_type: body.yxq_type, endtime };
+    // An open shop's certificates change only once the platform has checked them.
+    const shop = await createOnboardingRepository(db).shop(body.shop_id);
+    if (shop?.status === SHOP_STATUS.open) {
+      const old = body.id ? await repo.get(body.id) : undefined;
+      await proposeChange(db, shop.id, 'certificate', old ? { title: old.title, msg: old.msg, files: files(old.files), yxq_type: old.yxq_type, endtime: old.endtime } : {}, { ...(body.id ? { id: body.id } : {}), ...input });
+      return CERTIFICATE_REVIEW;
+    }
     if (body.id) await repo.update(body.id, input);
     else await repo.add(body.shop_id, input);
     return '';

@@ -54,6 +54,16 @@ export function createCipher(key: Buffer) {
 
 export type Cipher = ReturnType<typeof createCipher>;
 
+/**
+ * The keyed hash of an ID number (HMAC-SHA256 under a key derived from the identity key): equal
+ * numbers give equal hashes, for the one-number-one-account check, yet the number cannot be
+ * found from it without the key (there are few enough numbers to try them all otherwise).
+ */
+export function numberHasher(key: Buffer) {
+  const k = crypto.createHmac('sha256', key).update('identity number hash').digest();
+  return (idNumber: string) => crypto.createHmac('sha256', k).update(idNumber.toUpperCase()).digest('hex');
+}
+
 /** A name as shown to anyone: the first character, the rest starred ("张**"). */
 export function maskName(name: string): string {
   const chars = [...name];

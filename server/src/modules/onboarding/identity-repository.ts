@@ -3,7 +3,7 @@ import { now } from '../../db/database.ts';
 import type { Cipher } from './identity-crypto.ts';
 
 /** What the stored values are bound to, so they cannot be copied to another user. */
-const context = (userId: number, field: 'name' | 'idcard') => `user_identities:${userId}:${field}`;
+export const context = (userId: number, field: 'name' | 'idcard') => `user_identities:${userId}:${field}`;
 
 export function createIdentityRepository(db: Db) {
   const k = db.kysely;
@@ -32,9 +32,34 @@ export function createIdentityRepository(db: Db) {
         .onConflict((oc) => oc.column('user_id').doUpdateSet(row))
         .execute();
     },
-    async certifyFace(userId: number) {
+    /**
+     * Certifies the face and takes the number (its keyed hash) for this account; false when
+     * another account holds it (the unique index decides, so two at once cannot both win).
+     */
+    async certifyFace(userId: number, numberHash: string): Promise<boolean> {
       const t = now();
-      await k.updateTable('user_identities').set({ face_at: t, updated_at: t }).where('user_id', '=', userId).where('auth_at', '>', 0).execute();
+      try {
+        await k.updateTable('user_identities').set({ face_at: t, updated_at: t, idcard_hash: numberHash }).where('user_id', '=', userId).where('auth_at', '>', 0).execute();
+        return true;
+      } catch (e) {
+        if (await this.numberHeldByOther(numberHash, userId)) return false;
+        throw e;
+      }
+    },
+    /** True when another account is certified with the number of this hash. */
+    async numberHeldByOther(numberHash: string, userId: number) {
+      return !!(await k.selectFrom('user_identities').select('user_id').where('idcard_hash', '=', numberHash).where('user_id', '!=', userId).executeTakeFirst());
+    },
+    /** Withdraws the user's certification: name, number and face are forgotten. Gives whether there was one. */
+    async withdraw(userId: number): Promise<boolean> {
+      const r = await k.deleteFrom('user_identities').where('user_id', '=', userId).executeTakeFirst();
+      await k.deleteFrom('identity_checks').where('user_id', '=', userId).execute();
+      return Number(r.numDeletedRows) > 0;
+    },
+    /** Certified identities stored before numbers were hashed, oldest first. */
+    unhashed: () => k.selectFrom('user_identities').select(['user_id', 'idcard_enc']).where('face_at', '>', 0).where('idcard_hash', 'is', null).orderBy('face_at').execute(),
+    async setNumberHash(userId: number, numberHash: string) {
+      await k.updateTable('user_identities').set({ idcard_hash: numberHash }).where('user_id', '=', userId).execute();
     },
     /** The accepted name and number in the clear, or null (none, or sealed with another key). */
     async reveal(cipher: Cipher, userId: number) {

@@ -11,6 +11,11 @@ export interface IdentityTables {
     /** When the face was certified against them (0: not yet). */
     face_at: number;
     updated_at: number;
+    /**
+     * Keyed hash (HMAC-SHA256) of the ID number once the face is certified, unique: one number
+     * certifies one account. Null before that and for numbers certified twice before this rule.
+     */
+    idcard_hash: string | null;
   };
   /** When a user had their name and number checked, for the daily limit. */
   identity_checks: {
@@ -37,5 +42,13 @@ export const identityMigration: Migration = {
       .addColumn('checked_at', 'bigint', (c) => c.notNull())
       .execute();
     await db.schema.createIndex('identity_checks_user').on('identity_checks').columns(['user_id', 'checked_at']).execute();
+  },
+};
+
+export const identityNumberHashMigration: Migration = {
+  name: '084-onboarding-identity-number-hash',
+  async up(db) {
+    await db.schema.alterTable('user_identities').addColumn('idcard_hash', 'varchar(64)').execute();
+    await db.schema.createIndex('user_identities_idcard_hash').unique().on('user_identities').column('idcard_hash').execute();
   },
 };

@@ -1,11 +1,16 @@
 import type { ServiceModule } from '../types.ts';
 import { columnTexts } from '../uploads/index.ts';
-import { approveShop, rejectShop } from './application.ts';
 import { createOnboardingRepository } from './onboarding-repository.ts';
 import { onboardingRoutes } from './onboarding-routes.ts';
+import { onboardingConsoleRoutes } from './onboarding-console-routes.ts';
+import { approveApplication, rejectApplication } from './review.ts';
+import { CLI_ACTOR } from '../operators/index.ts';
 import { onboardingMigration } from './onboarding-schema.ts';
+import { changesMigration } from './changes-schema.ts';
 import { seedOnboarding } from './onboarding-seed.ts';
 import { stepCommands, stepMigrations } from './steps.ts';
+import { SHOP_STATUS } from '@tovimo/contract/codes';
+import { onAccountDeleted } from '../accounts/index.ts';
 
 const shopId = (positional: string[]) => {
   const id = Number(positional[0]);
@@ -16,13 +21,16 @@ const shopId = (positional: string[]) => {
 /** Opening a shop: entry type, application steps, base information, review; the shop centre's targets. */
 export const onboardingModule: ServiceModule = {
   name: 'onboarding',
-  migrations: [onboardingMigration, ...stepMigrations],
+  migrations: [onboardingMigration, ...stepMigrations, changesMigration],
   routes: onboardingRoutes,
+  consoleRoutes: onboardingConsoleRoutes,
   seed: ({ db, config }) => seedOnboarding(db, config),
   pictureReferences: async (db) => [
     ...(await columnTexts(db, 'shop_entry_types', ['img'])),
     ...(await columnTexts(db, 'shop_application_steps', ['img'])),
     ...(await columnTexts(db, 'shop_certificates', ['files'])),
+    // Pictures of changes waiting for review (a new licence, certificate photos).
+    ...(await columnTexts(db, 'shop_changes', ['after'])),
   ],
   commands: [
     {
@@ -41,7 +49,7 @@ export const onboardingModule: ServiceModule = {
       usage: '<shop id>',
       summary: 'Approves an application: the shop opens and its owner becomes a provider of its entry type.',
       async run({ db, positional, print }) {
-        const shop = await approveShop(db, shopId(positional));
+        const shop = await approveApplication(db, CLI_ACTOR, shopId(positional));
         print(`approved shop ${shop.id} (${shop.name})`);
       },
     },
@@ -54,7 +62,7 @@ export const onboardingModule: ServiceModule = {
         const reason = (args.reason ?? '').trim();
         if (!reason || reason === 'true') throw new Error('give --reason "…" (shown to the applicant)');
         if ([...reason].length > 100) throw new Error('the reason is at most 100 characters');
-        await rejectShop(db, id, reason);
+        await rejectApplication(db, CLI_ACTOR, id, reason);
         print(`refused shop ${id}: ${reason}`);
       },
     },
@@ -65,3 +73,13 @@ export const onboardingModule: ServiceModule = {
 export { certificationState, type CertificationState } from './application.ts';
 export { assertEditable, ownedShop } from './shop-access.ts';
 export { listCertificates } from './steps.ts';
+export { createCipher, identityKey, identityKey as serviceKey } from './identity-crypto.ts';
+
+// A deleted account's identity goes, and its shops close (they are no longer shown); the shops
+// stay as records of what others (members, collections) point to.
+onAccountDeleted(async (db, userId) => {
+  const k = db.kysely;
+  await k.deleteFrom('user_identities').where('user_id', '=', userId).execute();
+  await k.deleteFrom('identity_checks').where('user_id', '=', userId).execute();
+  await k.updateTable('shops').set({ status: SHOP_STATUS.refused, review_reason: '账号已注销', phone: '', address: '', address_detail: '' }).where('user_id', '=', userId).execute();
+});

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { proposeChange } from './changes.ts';
 import { applicationState, entryTypeConfig, initShop, openShop, shopBaseRecord, shopInfo, shopList, shopUpdate, shopUpdateRecord, submitApplication, titleConfig, type ShopListEntry, type TitleConfig } from '@tovimo/contract';
 import { LICENCE_KIND, SHOP_STATUS, SHOP_TYPE, UNDER_REVIEW_MSG, VALIDITY } from '@tovimo/contract/codes';
 import { absoluteUrl as absolute, route, Refusal } from '../../http/endpoint.ts';
@@ -19,10 +20,15 @@ function listEntry(shop: ShopRow, origin: string, typeTitle: string): ShopListEn
         ? '已通过审核，点击进入店铺中心'
         : status === SHOP_STATUS.refused
           ? `审核未通过：${shop.review_reason || '请完善资料后重新提交'}`
-          : '入驻申请未提交，请完善资料';
-  const url = status === SHOP_STATUS.open ? `/pages/usercenter/shop_index?shop_id=${shop.id}` : `/pages/shop_open/index?shop_id=${shop.id}&type=${shop.type}`;
+          : status === SHOP_STATUS.closed
+            ? `店铺已被平台关闭：${shop.review_reason || '请联系平台客服'}`
+            : '入驻申请未提交，请完善资料';
+  const url = status === SHOP_STATUS.open || status === SHOP_STATUS.closed ? `/pages/usercenter/shop_index?shop_id=${shop.id}` : `/pages/shop_open/index?shop_id=${shop.id}&type=${shop.type}`;
   return { photo: absolute(origin, shop.photo), name: shop.name || `${typeTitle}（未填写名称）`, status_msg: statusMsg, url };
 }
+
+/** The answer to a name change of an open shop. */
+export const NAME_CHANGE_REVIEW = '修改成功，新名称审核通过后对外展示，审核期间仍展示原名称';
 
 export function onboardingRoutes(app: FastifyInstance) {
   const db = app.db;
@@ -39,8 +45,8 @@ export function onboardingRoutes(app: FastifyInstance) {
   }
 
   /** One upload of the platform, as its stored path; a refusal with `message` otherwise. */
-  async function ownPicture(address: string, message: string): Promise<string> {
-    const own = address ? await app.pictures.own([address]) : null;
+  async function ownPicture(address: string, message: string, userId: number, kept: string): Promise<string> {
+    const own = address ? await app.pictures.own([address], userId, [kept]) : null;
     if (!own) throw new Refusal(message);
     return own[0]!;
   }
@@ -53,7 +59,7 @@ export function onboardingRoutes(app: FastifyInstance) {
     const entry = await repo.entryType(body.type);
     if (!entry || !entry.enabled) throw new Refusal('请选择入驻类型');
     const shops = await repo.shopsOf(user!.id);
-    if (shops.some((s) => s.status !== SHOP_STATUS.open)) throw new Refusal('您还有未完成的入驻申请，请先完成该申请');
+    if (shops.some((s) => s.status !== SHOP_STATUS.open && s.status !== SHOP_STATUS.closed)) throw new Refusal('您还有未完成的入驻申请，请先完成该申请');
     if (shops.some((s) => s.type === body.type)) throw new Refusal(`您已经入驻了${entry.title}店铺`);
     return { shop_id: await repo.createShop(user!.id, body.type, base.app_area_id ?? 0) };
   });
@@ -77,7 +83,7 @@ export function onboardingRoutes(app: FastifyInstance) {
     const shops = await repo.shopsOf(user!.id);
     const types = await repo.entryTypes();
     const title = (type: number) => types.find((t) => t.type === type)?.title ?? '店铺';
-    const unfinished = shops.some((s) => s.status !== SHOP_STATUS.open);
+    const unfinished = shops.some((s) => s.status !== SHOP_STATUS.open && s.status !== SHOP_STATUS.closed);
     const free = types.filter((t) => !shops.some((s) => s.type === t.type));
     return {
       shop_list: shops.map((s) => listEntry(s, origin, title(s.type))),
@@ -111,20 +117,31 @@ export function onboardingRoutes(app: FastifyInstance) {
   route(app, openShop, { auth: 'required' }, async ({ body, user }) => {
     const shop = await ownedShop(db, user!.id, body.shop_id);
     await assertEditable(db, shop.id);
-    const photo = await ownPicture(body.photo, '请上传头像');
+    const photo = await ownPicture(body.photo, '请上传头像', user!.id, shop.photo);
     if (!body.lng || !body.lat) throw new Refusal('请在地图上选择位置');
     let licence: Licence | undefined;
     if (shop.type !== SHOP_TYPE.individual) {
       const kind = shop.type === SHOP_TYPE.company ? body.zhizhao_type : '';
       if (shop.type === SHOP_TYPE.company && !LICENCE_NAMES[kind]) throw new Refusal('请选择营业执照类型');
-      const zhizhao = await ownPicture(body.zhizhao, '请上传营业执照');
+      const zhizhao = await ownPicture(body.zhizhao, '请上传营业执照', user!.id, shop.zhizhao);
       if (body.yxq_type !== VALIDITY.fixedDate && body.yxq_type !== VALIDITY.longTerm) throw new Refusal('请选择有效期类型');
       if (body.yxq_type === VALIDITY.fixedDate && !dateNotPast(body.date)) throw new Refusal('请选择正确的日期');
       licence = { zhizhao_type: kind, zhizhao, yxq_type: body.yxq_type, end_date: body.yxq_type === VALIDITY.fixedDate ? body.date : '' };
     }
+    // An open shop's name and licence change only once the platform approves; until then the old ones show.
+    let name = body.name;
+    if (shop.status === SHOP_STATUS.open) {
+      if (name !== shop.name) await proposeChange(db, shop.id, 'name', { name: shop.name }, { name });
+      name = shop.name;
+      if (licence) {
+        const before = { zhizhao: shop.zhizhao, zhizhao_type: shop.zhizhao_type, yxq_type: shop.yxq_type, end_date: shop.end_date };
+        if (JSON.stringify(before) !== JSON.stringify({ ...before, ...licence })) await proposeChange(db, shop.id, 'licence', before, { ...licence });
+        licence = undefined;
+      }
+    }
     await repo.saveBaseInfo(
       shop.id,
-      { photo, name: body.name, phone: body.phone, longitude: body.lng, latitude: body.lat, address: body.address, address_didian: body.address_didian, address_detail: body.address_detail },
+      { photo, name, phone: body.phone, longitude: body.lng, latitude: body.lat, address: body.address, address_didian: body.address_didian, address_detail: body.address_detail },
       licence,
     );
     return '';
@@ -166,12 +183,14 @@ export function onboardingRoutes(app: FastifyInstance) {
   route(app, shopUpdate, { auth: 'required' }, async ({ body, user }) => {
     const shop = await ownedShop(db, user!.id, body.shop_id);
     await assertEditable(db, shop.id);
-    const photo = await ownPicture(body.photo, '请上传头像');
+    const photo = await ownPicture(body.photo, '请上传头像', user!.id, shop.photo);
     if (!body.lng || !body.lat) throw new Refusal('请在地图上选择位置');
     if (!body.address) throw new Refusal('请填写详细地址');
+    const reviewed = shop.status === SHOP_STATUS.open && body.name !== shop.name;
+    if (reviewed) await proposeChange(db, shop.id, 'name', { name: shop.name }, { name: body.name });
     await repo.saveBaseInfo(shop.id, {
       photo,
-      name: body.name,
+      name: reviewed ? shop.name : body.name,
       phone: body.phone,
       longitude: body.lng,
       latitude: body.lat,
@@ -179,7 +198,7 @@ export function onboardingRoutes(app: FastifyInstance) {
       address_didian: body.address_didian,
       address_detail: body.address,
     });
-    return '';
+    return reviewed ? NAME_CHANGE_REVIEW : '';
   });
 
   stepRoutes(app);

@@ -6,7 +6,7 @@ import { escapeHtml as xml } from '../../http/html.ts';
 import { createPictureStore } from '../uploads/index.ts';
 import { fillMenuUrl } from '../usercenter/index.ts';
 import { createOnboardingRepository } from './onboarding-repository.ts';
-import { seedStepsDemo } from './steps.ts';
+import { hashCertifiedNumbers, seedStepsDemo } from './steps.ts';
 
 const FONT = "'WenQuanYi Micro Hei',sans-serif";
 
@@ -139,4 +139,5 @@ export async function seedOnboarding(db: Db, config: Config) {
     await repo.markApproved(shop.id, shop.created_at);
   }
   await seedStepsDemo(db, config);
+  await hashCertifiedNumbers(db, config);
 }

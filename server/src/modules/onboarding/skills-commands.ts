@@ -1,7 +1,7 @@
-import { createShopsRepository } from '../shops/index.ts';
+import { CLI_ACTOR } from '../operators/index.ts';
 import type { AdminCommand } from '../types.ts';
 import { createSkillsRepository } from './skills-repository.ts';
-import { PROPOSAL } from './skills-schema.ts';
+import { approveSkill, rejectSkill } from './review.ts';
 
 const proposalId = (positional: string[]) => {
   const id = Number(positional[0]);
@@ -30,13 +30,7 @@ export const skillsCommands: AdminCommand[] = [
     summary: 'Adds the proposed skill to its main category of the catalogue (optionally under another name); providers can then choose it.',
     async run({ db, positional, args, print }) {
       const id = proposalId(positional);
-      const repo = createSkillsRepository(db);
-      const p = await repo.proposal(id);
-      if (!p) throw new Error(`no proposal ${id}`);
-      if (p.status !== PROPOSAL.PENDING) throw new Error(`proposal ${id} was decided already`);
-      const name = (args.name && args.name !== 'true' ? args.name : p.name).trim().slice(0, 50);
-      const typeId = await createShopsRepository(db).addTypeOnce(p.category_id, name);
-      if (!(await repo.decide(id, PROPOSAL.APPROVED, { type_id: typeId }))) throw new Error(`proposal ${id} was decided already`);
+      const { typeId, name } = await approveSkill(db, CLI_ACTOR, id, args.name && args.name !== 'true' ? args.name : '');
       print(`proposal ${id} approved: service type #${typeId} "${name}"`);
     },
   },
@@ -46,10 +40,7 @@ export const skillsCommands: AdminCommand[] = [
     summary: 'Refuses a proposed skill category.',
     async run({ db, positional, args, print }) {
       const id = proposalId(positional);
-      const repo = createSkillsRepository(db);
-      if (!(await repo.proposal(id))) throw new Error(`no proposal ${id}`);
-      const reason = args.reason && args.reason !== 'true' ? args.reason.slice(0, 200) : '';
-      if (!(await repo.decide(id, PROPOSAL.REJECTED, { reason }))) throw new Error(`proposal ${id} was decided already`);
+      await rejectSkill(db, CLI_ACTOR, id, args.reason && args.reason !== 'true' ? args.reason : '');
       print(`proposal ${id} rejected`);
     },
   },

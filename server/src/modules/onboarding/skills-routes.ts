@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { SHOP_STATUS } from '@tovimo/contract/codes';
+import { proposeChange, waitingChange } from './changes.ts';
 import { deleteSkill, mySkills, parentCategories, proposeSkill, skillCatalogue, submitSkills } from '@tovimo/contract';
 import { route, Refusal } from '../../http/endpoint.ts';
 import { createShopsRepository } from '../shops/index.ts';
@@ -37,12 +39,22 @@ export function skillsRoutes(app: FastifyInstance) {
   });
 
   route(app, submitSkills, { auth: 'required' }, async ({ body, user }) => {
-    await ownedShop(db, user!.id, body.shop_id);
+    const shop = await ownedShop(db, user!.id, body.shop_id);
     await assertEditable(db, body.shop_id);
     const known = await shops.existingTypes(body.ids);
     if (body.ids.some((i) => !known.has(i))) throw new Refusal('所选服务类型不存在，请刷新后重试');
-    await shops.declare(body.shop_id, [...new Set(body.ids)]);
-    return '';
+    if (shop.status !== SHOP_STATUS.open) {
+      await shops.declare(body.shop_id, [...new Set(body.ids)]);
+      return '';
+    }
+    // An open shop's new service types wait for the platform's review, with any still waiting.
+    const declared = await shops.declaredTypes(shop.id);
+    const waiting = ((await waitingChange(db, shop.id, 'types'))?.type_ids as number[] | undefined) ?? [];
+    const added = [...new Set([...waiting, ...body.ids])].filter((i) => !declared.some((d) => d.id === i));
+    if (!added.length) return '';
+    const names = await db.kysely.selectFrom('service_types').select(['id', 'name']).where('id', 'in', added).execute();
+    await proposeChange(db, shop.id, 'types', { types: declared.map((d) => d.name) }, { type_ids: added, types: names.map((n) => n.name) });
+    return '提交成功，新增的服务类型审核通过后生效';
   });
 
   route(app, parentCategories, { auth: 'required' }, async () => (await shops.categories()).map((c) => ({ id: c.id, text: c.name })));

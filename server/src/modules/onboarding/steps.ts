@@ -10,10 +10,10 @@ import type { AdminCommand } from '../types.ts';
 import { certificatesRoutes, hasValidCertificate } from './certificates-routes.ts';
 import { createCertificatesRepository } from './certificates-repository.ts';
 import { certificatesMigration } from './certificates-schema.ts';
-import { createCipher, identityKey, maskIdNumber, maskName } from './identity-crypto.ts';
-import { createIdentityRepository } from './identity-repository.ts';
+import { createCipher, identityKey, maskIdNumber, maskName, numberHasher } from './identity-crypto.ts';
+import { context as identityContext, createIdentityRepository } from './identity-repository.ts';
 import { identityRoutes } from './identity-routes.ts';
-import { identityMigration } from './identity-schema.ts';
+import { identityMigration, identityNumberHashMigration } from './identity-schema.ts';
 import { createOnboardingRepository } from './onboarding-repository.ts';
 import { skillsCommands } from './skills-commands.ts';
 import { skillsRoutes } from './skills-routes.ts';
@@ -26,7 +26,7 @@ export function stepRoutes(app: FastifyInstance): void {
   identityRoutes(app);
 }
 
-export const stepMigrations: Migration[] = [skillsMigration, certificatesMigration, identityMigration];
+export const stepMigrations: Migration[] = [skillsMigration, certificatesMigration, identityMigration, identityNumberHashMigration];
 
 export const stepCommands: AdminCommand[] = [
   ...skillsCommands,
@@ -125,7 +125,9 @@ export async function seedStepsDemo(db: Db, config: Config): Promise<void> {
   const shops = createOnboardingRepository(db);
   const certificates = createCertificatesRepository(db);
   const identities = createIdentityRepository(db);
-  const cipher = createCipher(identityKey(config));
+  const key = identityKey(config);
+  const cipher = createCipher(key);
+  const hashNumber = numberHasher(key);
   for (const [i, d] of demo.entries()) {
     const shop = await shops.demoShop(d.phone);
     if (!shop) continue;
@@ -135,7 +137,24 @@ export async function seedStepsDemo(db: Db, config: Config): Promise<void> {
     }
     if (!(await identities.get(shop.user_id))) {
       await identities.saveAccepted(cipher, shop.user_id, d.name, demoIdNumber(i));
-      await identities.certifyFace(shop.user_id);
+      await identities.certifyFace(shop.user_id, hashNumber(demoIdNumber(i)));
     }
+  }
+}
+
+/**
+ * Gives identities certified before numbers were hashed their number's hash, oldest first; a
+ * number another account holds already keeps none (that account came first).
+ */
+export async function hashCertifiedNumbers(db: Db, config: Config): Promise<void> {
+  const identities = createIdentityRepository(db);
+  const key = identityKey(config);
+  const cipher = createCipher(key);
+  const hashNumber = numberHasher(key);
+  for (const r of await identities.unhashed()) {
+    const number = cipher.decrypt(r.idcard_enc, identityContext(r.user_id, 'idcard'));
+    if (number === null) continue;
+    const hash = hashNumber(number);
+    if (!(await identities.numberHeldByOther(hash, r.user_id))) await identities.setNumberHash(r.user_id, hash);
   }
 }

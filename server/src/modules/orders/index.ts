@@ -5,6 +5,7 @@ import { ordersRoutes } from './orders-routes.ts';
 import { runOrderJobs } from './order-jobs.ts';
 import { seedOrders } from './orders-seed.ts';
 import { chooseSmsSender } from '../../plugins/sms.ts';
+import { onAccountDeleted } from '../accounts/index.ts';
 
 /** Bookings: addresses, slots, orders and their steps, ratings, complaint cases, messages. */
 export const ordersModule: ServiceModule = {
@@ -21,7 +22,7 @@ export const ordersModule: ServiceModule = {
     {
       name: 'orders jobs',
       usage: '',
-      summary: 'Runs the orders\' own steps now (the service does it every ten minutes): completion 72 hours after check-out and its warning, the end of ratings, unconfirmed requests past their start.',
+      summary: 'Runs the orders\' own steps now (the service does it every ten minutes): completion 72 hours after check-out and its warning, the end of ratings, unconfirmed requests past their start, accepted orders nobody checked in to within 24 hours of their start.',
       async run({ db, config, print }) {
         for (const [step, n] of Object.entries(await runOrderJobs(db, await chooseSmsSender(config, db)))) print(`${step}: ${n}`);
       },
@@ -36,3 +37,11 @@ export { ratingSummary, ratingsPage, shopRatingFacts } from './ratings.ts';
 export { STEPS, refusalOf, actionsOf, type Actor, type StepName } from './order-machine.ts';
 export { offlinePayment, type PaymentMethod } from './payments.ts';
 export type { OrderTables } from './orders-schema.ts';
+
+// A deleted account's addresses go; its orders stay for the providers' records, without the
+// resident's contact: name, number and door.
+onAccountDeleted(async (db, userId) => {
+  const k = db.kysely;
+  await k.deleteFrom('user_addresses').where('user_id', '=', userId).execute();
+  await k.updateTable('orders').set({ addr_name: '', addr_phone: '', addr_house: '', note: '' }).where('user_id', '=', userId).execute();
+});

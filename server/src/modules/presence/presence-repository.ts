@@ -4,6 +4,17 @@ import { now } from '../../db/database.ts';
 export function createPresenceRepository(db: Db) {
   const k = db.kysely;
   return {
+    shopQr: (shopId: number) => k.selectFrom('shop_qr_codes').selectAll().where('shop_id', '=', shopId).executeTakeFirst(),
+    /** Keeps the shop's QR picture; gives the one it replaced, if another. */
+    async setShopQr(shopId: number, picture_key: string, img: string): Promise<string> {
+      const before = await this.shopQr(shopId);
+      await k
+        .insertInto('shop_qr_codes')
+        .values({ shop_id: shopId, picture_key, img })
+        .onConflict((oc) => oc.column('shop_id').doUpdateSet({ picture_key, img }))
+        .execute();
+      return before && before.img !== img ? before.img : '';
+    },
     /** The service types the shop has declared with their pictures, in catalogue order. */
     declaredTypes(shopId: number) {
       return k

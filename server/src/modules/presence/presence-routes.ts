@@ -1,9 +1,12 @@
+import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { businessCard, followedShops, followShop, shopWall, unfollowShop } from '@tovimo/contract';
+import { businessCard, followedShops, followShop, shopWall, showShopAddress, unfollowShop, type ShopWallAnswer } from '@tovimo/contract';
 import { absoluteUrl as absolute, originOf, route, Refusal } from '../../http/endpoint.ts';
 import type { SessionUser } from '../../plugins/sessions.ts';
 import { renderWebPage } from '../platform/index.ts';
-import { createShopsRepository } from '../shops/index.ts';
+import { uploadName } from '../uploads/index.ts';
+import { pictureWork } from '../../heavy-work.ts';
+import { createShopsRepository, shopContact } from '../shops/index.ts';
 import { memberCount } from '../staff/index.ts';
 import { shopRatingFacts } from '../orders/index.ts';
 import { shopFacts } from './shop-facts.ts';
@@ -28,7 +31,7 @@ export function presenceRoutes(app: FastifyInstance) {
     return shop;
   }
 
-  route(app, shopWall, { auth: 'optional' }, async ({ body, user, origin }) => {
+  route(app, shopWall, { auth: 'optional' }, async ({ body, user, origin }): Promise<ShopWallAnswer> => {
     const shop = await visibleShop(body.shop_id, user);
     const [state, certificates, types, members, following, rating] = await Promise.all([
       facts.certification(shop.id),
@@ -38,6 +41,7 @@ export function presenceRoutes(app: FastifyInstance) {
       user ? repo.isFollowing(user.id, shop.id) : false,
       shopRatingFacts(app.db, shop.id),
     ]);
+    const own = !!user && shop.user_id === user.id;
     return {
       ...rating,
       photo: absolute(origin, shop.photo),
@@ -45,14 +49,20 @@ export function presenceRoutes(app: FastifyInstance) {
       is_renzheng: state.certified ? 1 : 0,
       is_beian: state.filed ? 1 : 0,
       type: shop.type,
-      address: shop.address,
-      phone: shop.phone,
+      ...(own ? { phone: shop.phone, address: shop.address } : shopContact(shop, user)),
       yg_num: members,
       zizhi: certificates.map((c) => ({ img: absolute(origin, c.img), title: c.title })),
       fuwuleixing_num: types.length,
       fuwuleixing: types.map((t) => ({ icon: absolute(origin, t.logo), name: t.name })),
       is_follow: following ? 1 : 0,
+      ...(own ? { own: 1 as const, show_address: (shop.show_address === 1 ? 1 : 0) as 0 | 1 } : {}),
     };
+  });
+
+  route(app, showShopAddress, { auth: 'required' }, async ({ body, user }) => {
+    const shop = await app.shops.manageShop(user!, body.shop_id);
+    await shops.setShowAddress(shop.id, body.show);
+    return '';
   });
 
   // back 0: declining the sign-in question leaves the visitor on the wall.
@@ -86,8 +96,7 @@ export function presenceRoutes(app: FastifyInstance) {
       own: own ? (1 as const) : (0 as const),
       photo: absolute(origin, shop.photo),
       name: shop.name,
-      address: shop.address,
-      phone: shop.phone,
+      ...shopContact(shop, user),
       qr_code: shopQrUrl(origin, shop.id),
       sk_names: types.map((t) => t.name).join('、'),
       beian_time: state.approvedAt ? dateText(state.approvedAt) : '尚未备案',
@@ -106,8 +115,7 @@ export function presenceRoutes(app: FastifyInstance) {
       id: shop.id,
       name: shop.name,
       photo: absolute(origin, shop.photo),
-      address: shop.address,
-      phone: shop.phone,
+      ...shopContact(shop, null),
       type: shop.type,
       certified: state.certified,
       filed: state.filed,
@@ -118,11 +126,45 @@ export function presenceRoutes(app: FastifyInstance) {
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
   });
 
+  // One drawing per shop and content at a time, however many ask at once.
+  const drawing = new Map<string, Promise<string>>();
+  /** The stored QR picture of the shop's page, drawn (in the picture queue) only when what it shows changed. */
+  async function shopQrPicture(shop: Shop, origin: string): Promise<{ img: string; key: string }> {
+    const url = shopPageUrl(origin, shop.id);
+    const key = crypto.createHash('sha256').update(JSON.stringify([url, shop.name])).digest('hex');
+    const kept = await repo.shopQr(shop.id);
+    if (kept?.picture_key === key) return { img: kept.img, key };
+    const flight = `${shop.id}:${key}`;
+    let p = drawing.get(flight);
+    if (!p) {
+      p = (async () => {
+        const img = await app.pictures.store(await pictureWork.run(() => renderShopQr(url, shop.name)), 'png', 0);
+        const replaced = await repo.setShopQr(shop.id, key, img);
+        if (replaced) await app.pictures.remove(replaced);
+        return img;
+      })().finally(() => drawing.delete(flight));
+      drawing.set(flight, p);
+    }
+    return { img: await p, key };
+  }
+
   app.get<{ Params: { name: string } }>('/web/qrcode/:name', async (req, reply) => {
     const m = /^shop-(\d{1,9})\.png$/.exec(req.params.name);
     const shop = m ? await shops.shop(Number(m[1])) : undefined;
     if (!shop || !publiclyVisible(shop)) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-    const png = await renderShopQr(shopPageUrl(originOf(app, req), shop.id), shop.name);
-    return reply.type('image/png').header('cache-control', 'no-cache').send(png);
+    const origin = originOf(app, req);
+    const { img, key } = await shopQrPicture(shop, origin);
+    const etag = `"${key.slice(0, 32)}"`;
+    // It changes only with the shop's name: kept an hour, then checked against its tag.
+    reply.header('cache-control', 'public, max-age=3600').header('etag', etag);
+    if (String(req.headers['if-none-match'] ?? '').split(',').some((t) => t.trim().replace(/^W\//, '') === etag)) return reply.code(304).send();
+    let found = await app.pictures.storage.open(uploadName(img)!);
+    if (!found) {
+      // The kept file went missing (a repair removed it): drawn again.
+      await repo.setShopQr(shop.id, '', img);
+      found = await app.pictures.storage.open(uploadName((await shopQrPicture(shop, origin)).img)!);
+    }
+    if (!found) return reply.code(503).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('Try again');
+    return reply.type('image/png').header('content-length', found.size).send(found.body);
   });
 }

@@ -1,6 +1,6 @@
 import QRCode from 'qrcode';
 import { loadSharp } from '../../lazy-sharp.ts';
-import { escapeHtml } from '../../http/html.ts';
+import { escapeHtml, pictureText } from '../../http/html.ts';
 import { renderWebPage } from '../platform/index.ts';
 
 const FONT = "'WenQuanYi Micro Hei','Noto Sans CJK SC',sans-serif";
@@ -33,7 +33,7 @@ export async function renderShopQr(url: string, shopName: string): Promise<Buffe
   const name = [...shopName].slice(0, 16).join('');
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size + 90}" font-family="${FONT}">
 <rect width="${size}" height="${size + 90}" fill="#ffffff"/>
-<text x="${size / 2}" y="${size + 30}" font-size="28" fill="#222" text-anchor="middle">${escapeHtml(name)}</text>
+<text x="${size / 2}" y="${size + 30}" font-size="28" fill="#222" text-anchor="middle">${pictureText(name)}</text>
 <text x="${size / 2}" y="${size + 70}" font-size="20" fill="#999" text-anchor="middle">扫码查看形象墙 · Tovimo家政平台</text>
 </svg>`;
   return (await loadSharp())(Buffer.from(svg)).composite([{ input: qr, left: 0, top: 0 }]).png().toBuffer();

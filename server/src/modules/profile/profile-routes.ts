@@ -8,8 +8,8 @@ export function profileRoutes(app: FastifyInstance) {
   const repo = createProfileRepository(app.db);
 
   /** An address of one of the platform's pictures as its stored path; refused otherwise. */
-  async function ownPicture(address: string): Promise<string> {
-    const own = await app.pictures.own([address]);
+  async function ownPicture(address: string, userId: number, kept = ''): Promise<string> {
+    const own = await app.pictures.own([address], userId, [kept]);
     if (!own) throw new Refusal('图片无效，请重新上传');
     return own[0]!;
   }
@@ -21,13 +21,13 @@ export function profileRoutes(app: FastifyInstance) {
 
   route(app, editProfile, { auth: 'required' }, async ({ body, user }) => {
     const me = (await profileOf(app.db, user!.id))!;
-    const avatar = body.photo ? await ownPicture(body.photo) : me.avatar;
+    const avatar = body.photo ? await ownPicture(body.photo, me.id, me.avatar) : me.avatar;
     await setProfile(app.db, me.id, { nickname: body.nick_name, avatar });
     return '';
   });
 
   route(app, editFilingPhoto, { auth: 'required' }, async ({ body, user }) => {
-    await repo.setFilingPhoto(user!.id, await ownPicture(body.photo));
+    await repo.setFilingPhoto(user!.id, await ownPicture(body.photo, user!.id));
     return '';
   });
 

@@ -1,6 +1,6 @@
 import QRCode from 'qrcode';
 import { loadSharp } from '../../lazy-sharp.ts';
-import { escapeHtml } from '../../http/html.ts';
+import { pictureText } from '../../http/html.ts';
 
 const FONT = "'WenQuanYi Micro Hei','Noto Sans CJK SC',sans-serif";
 
@@ -17,7 +17,7 @@ export async function renderInvitation(o: { inviter: string; address: string }):
 <defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#00c2d4"/><stop offset="1" stop-color="#4fd8e4"/></linearGradient></defs>
 <rect width="${W}" height="${H}" fill="url(#g)"/>
 <text x="${W / 2}" y="150" font-size="64" font-weight="bold" fill="#fff" text-anchor="middle">Tovimo家政平台</text>
-<text x="${W / 2}" y="230" font-size="34" fill="#fff" text-anchor="middle">${escapeHtml(name)} 邀请您加入</text>
+<text x="${W / 2}" y="230" font-size="34" fill="#fff" text-anchor="middle">${pictureText(name)} 邀请您加入</text>
 <rect x="135" y="300" width="480" height="560" rx="24" fill="#fff"/>
 <text x="${W / 2}" y="810" font-size="28" fill="#666" text-anchor="middle">扫码注册，找家政、开店接单都方便</text>
 <text x="${W / 2}" y="960" font-size="30" fill="#fff" text-anchor="middle">保洁 · 保姆 · 月嫂 · 养老护理 · 维修</text>

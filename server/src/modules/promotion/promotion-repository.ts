@@ -26,9 +26,13 @@ export function createPromotionRepository(db: Db) {
     },
     inviterOfCode: (code: string) => k.selectFrom('promotion_codes').select('user_id').where('code', '=', code).executeTakeFirst(),
     scanByToken: (token: string) => k.selectFrom('promotion_scans').selectAll().where('token', '=', token).executeTakeFirst(),
-    async addScan(inviterId: number): Promise<string> {
-      const token = crypto.randomBytes(16).toString('hex');
-      await k.insertInto('promotion_scans').values({ inviter_id: inviterId, token, user_id: 0, created_at: now() }).execute();
+    /** Counts a visit under `token` (32 hex digits) once: the same token again is the same visit. */
+    async addScan(inviterId: number, token: string): Promise<string> {
+      await k
+        .insertInto('promotion_scans')
+        .values({ inviter_id: inviterId, token, user_id: 0, created_at: now() })
+        .onConflict((oc) => oc.column('token').doNothing())
+        .execute();
       return token;
     },
     /** Counts a sign-up through a scan once; the scan names the first user who signed up through it. */

@@ -12,7 +12,10 @@ export interface PromotionTables {
     share_img: string;
     created_at: number;
   };
-  /** One visit of a browser to an invitation page; `token` travels on to the sign-in. */
+  /**
+   * One visit to an invitation page; `token` travels on to the sign-in. A visit's token is keyed on
+   * the inviter, the visitor's address and the day, so one address counts once a day.
+   */
   promotion_scans: {
     id: Generated<number>;
     inviter_id: number;
@@ -60,3 +63,4 @@ export const promotionMigration: Migration = {
     await db.schema.createIndex('promotion_signups_inviter').on('promotion_signups').columns(['inviter_id', 'created_at']).execute();
   },
 };
+

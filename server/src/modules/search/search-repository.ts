@@ -3,7 +3,7 @@ import { PRICE_UNIT_TEXT, type PriceUnit, type SearchRow } from '@tovimo/contrac
 import type { Database } from '../../db/schema.ts';
 import { inTransaction, now, sql, type Db, type DbCaps } from '../../db/database.ts';
 import { absoluteUrl } from '../../http/endpoint.ts';
-import type { ShopAccess } from '../shops/index.ts';
+import { shopContact, type ShopAccess } from '../shops/index.ts';
 import { keywordGrams } from './search-index.ts';
 import { buildVocabulary, FIELDS, parseQuery, rankOf, type FieldTexts, type Vocabulary } from './search-query.ts';
 
@@ -46,6 +46,8 @@ export interface SearchOptions {
   limit?: number;
   /** The rows found, cheapest unit price first (services without one by their lowest fee, "面议" last). */
   byPrice?: boolean;
+  /** The signed-in user asking, if any: shops' phones and street addresses are theirs only (see `shopContact`). */
+  viewer?: unknown;
 }
 
 const shopTag = (type: number): Pick<SearchRow, 'type_class' | 'shop_type_msg'> =>
@@ -61,12 +63,13 @@ const costOf = (r: Found) => (r.unit && !r.negotiable && r.unit_price ? r.unit_p
 const cheapestFirst = <T extends Found>(rows: T[]) => rows.map((r, i) => ({ r, i, c: costOf(r) })).sort((a, b) => a.c - b.c || a.i - b.i).map((x) => x.r);
 
 /** What an answer row shows of a service and its shop, and what the search matches on. */
-const rowFields = ['s.id', 's.title', 's.top_image', 's.imgs', 's.fee_start', 's.fee_end', 's.collect_num', 's.shop_id', 's.type_id', 's.simple_msg', 'p.type as shop_type', 'p.name as shop_name', 'p.address', 'p.phone', 'sp.unit', 'sp.unit_price', 'sp.negotiable'] as const;
+const rowFields = ['s.id', 's.title', 's.top_image', 's.imgs', 's.fee_start', 's.fee_end', 's.collect_num', 's.shop_id', 's.type_id', 's.simple_msg', 'p.type as shop_type', 'p.name as shop_name', 'p.address', 'p.phone', 'p.show_address', 'sp.unit', 'sp.unit_price', 'sp.negotiable'] as const;
 type Found = Pick<Selectable<Database['services']>, 'id' | 'title' | 'top_image' | 'imgs' | 'fee_start' | 'fee_end' | 'collect_num' | 'shop_id' | 'type_id' | 'simple_msg'> & {
   shop_type: number;
   shop_name: string;
   address: string;
   phone: string;
+  show_address: number;
   unit: number | null;
   unit_price: number | null;
   negotiable: number | null;
@@ -91,7 +94,7 @@ export function createSearchRepository(db: Db, access: ShopAccess, tuning: Parti
   /** Public services in scope with what their answer rows show (the unit price, when one is set). */
   const rowsInScope = (opts: SearchOptions) => inScope(opts).leftJoin('service_pricing as sp', 'sp.service_id', 's.id');
 
-  const toRow = (origin: string) => (r: Found): SearchRow => ({
+  const toRow = (origin: string, viewer: unknown) => (r: Found): SearchRow => ({
     id: r.id,
     img: absoluteUrl(origin, r.top_image || r.imgs.split(',')[0] || ''),
     title: r.title,
@@ -99,8 +102,7 @@ export function createSearchRepository(db: Db, access: ShopAccess, tuning: Parti
     collect_num: r.collect_num,
     fee: feeOf(r),
     s_id: r.shop_id,
-    address: r.address,
-    phone: r.phone,
+    ...shopContact(r, viewer),
   });
 
   /** The version of what answers read, the vocabulary and the type names: read again once the version moves. */
@@ -289,7 +291,7 @@ export function createSearchRepository(db: Db, access: ShopAccess, tuning: Parti
       const sets = parseQuery(keyword, vocab);
       if (sets.length === 0 || limit <= 0) return [];
       const found = (await matches(sets, typeTexts, opts, offset + limit)).slice(offset, offset + limit).map(({ row }) => row);
-      return (opts.byPrice ? cheapestFirst(found) : found).map(toRow(origin));
+      return (opts.byPrice ? cheapestFirst(found) : found).map(toRow(origin, opts.viewer));
     },
 
     /** The needle sets a search text is matched by (for tests and the benchmark's reference scan). */
@@ -308,7 +310,7 @@ export function createSearchRepository(db: Db, access: ShopAccess, tuning: Parti
         .offset(opts.offset ?? 0)
         .limit(opts.limit ?? SEARCH_LIMIT)
         .execute();
-      return (opts.byPrice ? cheapestFirst(page) : page).map(toRow(origin));
+      return (opts.byPrice ? cheapestFirst(page) : page).map(toRow(origin, opts.viewer));
     },
 
     /** The tags among `tags` that public services in scope carry. */

@@ -121,8 +121,9 @@ export function searchRoutes(app: FastifyInstance) {
   // The chosen city's services (the area id the request carries); every city's without one.
   route(app, searchServices, { auth: 'optional' }, async ({ body, base, origin, user, req }) => {
     const byPrice = body.sort === 'price';
-    const entry = await kept(['search', origin, base.app_area_id ?? '', body.type ?? '', body.tag, byPrice, body.title].join('\n'), async () => {
-      const scope = { ...serviceScope(base.app_area_id), byPrice };
+    // Signed-in users see the shops' phones: their answers are kept apart.
+    const entry = await kept(['search', origin, user ? 1 : 0, base.app_area_id ?? '', body.type ?? '', body.tag, byPrice, body.title].join('\n'), async () => {
+      const scope = { ...serviceScope(base.app_area_id), byPrice, viewer: user };
       const list = body.type || body.tag ? await repo.list({ ...scope, typeId: body.type, tag: body.tag || undefined }, origin) : await repo.search(body.title, origin, scope);
       return { list, bg_image: await repo.banner('search', origin) };
     });
@@ -130,9 +131,9 @@ export function searchRoutes(app: FastifyInstance) {
     return entry.prepared;
   });
 
-  route(app, trainingOffers, {}, async ({ body, base, origin }) => {
-    const entry = await kept(['training', origin, base.app_area_id ?? '', body.type ?? '', body.name, body.n].join('\n'), async () => {
-      const scope = { shopType: TRAINING_SHOP, areaId: base.app_area_id, offset: body.n * TRAINING_PAGE, limit: TRAINING_PAGE };
+  route(app, trainingOffers, { auth: 'optional' }, async ({ body, base, origin, user }) => {
+    const entry = await kept(['training', origin, user ? 1 : 0, base.app_area_id ?? '', body.type ?? '', body.name, body.n].join('\n'), async () => {
+      const scope = { shopType: TRAINING_SHOP, areaId: base.app_area_id, offset: body.n * TRAINING_PAGE, limit: TRAINING_PAGE, viewer: user };
       const list = body.name && !body.type ? await repo.search(body.name, origin, scope) : await repo.list({ ...scope, typeId: body.type }, origin);
       return { list, bg_image: await repo.banner('training', origin) };
     });

@@ -1,6 +1,6 @@
 import { sql, type SqlBool } from 'kysely';
 import type { Db } from '../../db/database.ts';
-import { Refusal } from '../../http/endpoint.ts';
+import { AccessRefused, Refusal } from '../../http/endpoint.ts';
 import type { SessionUser } from '../../plugins/sessions.ts';
 import { createShopsRepository, SERVICE_STATUS, SHOP_STATUS } from './shops-repository.ts';
 
@@ -14,7 +14,21 @@ export type Service = NonNullable<Awaited<ReturnType<ReturnType<typeof createSho
 export type MembershipCheck = (db: Db, shop: ShopRef, userId: number) => Promise<boolean>;
 
 /** What the public views of a service show of its shop. */
-export type ShopView = Pick<Shop, 'id' | 'user_id' | 'type' | 'status' | 'name' | 'photo' | 'address' | 'phone'>;
+export type ShopView = Pick<Shop, 'id' | 'user_id' | 'type' | 'status' | 'name' | 'photo' | 'address' | 'phone' | 'show_address'>;
+
+/** The province, city and district an address starts with ("杭州市西湖区"), without street or door. */
+export function districtOf(address: string): string {
+  const m = /^(?:[^省市区县]{1,8}?(?:省|自治区))?(?:[^省市区县]{1,10}?(?:市|自治州|地区|盟))?(?:[^省市区县]{1,10}?(?:区|县|旗|市))?/.exec(address.trim());
+  return m?.[0] ?? '';
+}
+
+/**
+ * What a viewer sees of a shop's contact: the phone only when signed in; the street address only
+ * when signed in and the provider chose to show it, else the city and district it lies in.
+ */
+export function shopContact(shop: { phone: string; address: string; show_address: number }, viewer: unknown): { phone: string; address: string } {
+  return { phone: viewer ? shop.phone : '', address: viewer && shop.show_address === 1 ? shop.address : districtOf(shop.address) };
+}
 
 /** What an access check needs of a shop. */
 export type ShopRef = Pick<Shop, 'id' | 'user_id' | 'type'>;
@@ -66,7 +80,7 @@ export function createShopAccess(db: Db) {
     async manageShop(user: SessionUser, shopId: number, opts?: AccessOptions): Promise<Shop> {
       const shop = await repo.shop(shopId);
       if (!shop) throw new Refusal('店铺不存在');
-      if (!(await mayManage(user, shop, opts))) throw new Refusal('无权管理该店铺');
+      if (!(await mayManage(user, shop, opts))) throw new AccessRefused('无权管理该店铺', `shop ${shop.id}`);
       return shop;
     },
     /** A service whose shop the user may manage, or a refusal. */
@@ -74,7 +88,7 @@ export function createShopAccess(db: Db) {
       const s = await repo.service(serviceId);
       if (!s) throw new Refusal('服务不存在或已删除');
       const shop = (await repo.shop(s.shop_id))!;
-      if (!(await mayManage(user, shop, opts))) throw new Refusal('无权管理该服务');
+      if (!(await mayManage(user, shop, opts))) throw new AccessRefused('无权管理该服务', `service ${s.id}`);
       return s;
     },
     /**

@@ -32,11 +32,15 @@ export function createShopsRepository(db: Db) {
         .selectFrom('services as s')
         .innerJoin('shops as sh', 'sh.id', 's.shop_id')
         .selectAll('s')
-        .select(['sh.user_id as owner_id', 'sh.status as shop_status', 'sh.type as shop_type', 'sh.name as shop_name', 'sh.photo as shop_photo', 'sh.address as shop_address', 'sh.phone as shop_phone'])
+        .select(['sh.user_id as owner_id', 'sh.status as shop_status', 'sh.type as shop_type', 'sh.name as shop_name', 'sh.photo as shop_photo', 'sh.address as shop_address', 'sh.phone as shop_phone', 'sh.show_address as shop_show_address'])
         .where('s.id', '=', id),
     [0],
   );
   return {
+    /** Whether signed-in users see the shop's street address (1) or only its city and district (0). */
+    async setShowAddress(shopId: number, show: number) {
+      await k.updateTable('shops').set({ show_address: show }).where('id', '=', shopId).execute();
+    },
     shop(id: number) {
       return k.selectFrom('shops').selectAll().where('id', '=', id).executeTakeFirst();
     },
@@ -109,8 +113,11 @@ export function createShopsRepository(db: Db) {
     async serviceWithShop(id: number) {
       const [row] = await serviceWithShopQuery(id);
       if (!row) return undefined;
-      const { shop_name, shop_photo, shop_address, shop_phone, ...s } = row;
-      return { s, shop: { id: s.shop_id, user_id: s.owner_id, type: s.shop_type, status: s.shop_status, name: shop_name, photo: shop_photo, address: shop_address, phone: shop_phone } };
+      const { shop_name, shop_photo, shop_address, shop_phone, shop_show_address, ...s } = row;
+      return {
+        s,
+        shop: { id: s.shop_id, user_id: s.owner_id, type: s.shop_type, status: s.shop_status, name: shop_name, photo: shop_photo, address: shop_address, phone: shop_phone, show_address: shop_show_address },
+      };
     },
     async hasServices(shopId: number) {
       return !!(await k.selectFrom('services').select('id').where('shop_id', '=', shopId).executeTakeFirst());

@@ -38,6 +38,8 @@ export interface ShopTables {
     /** 0 applying, 1 under review, 2 open (approved), 3 refused. */
     status: number;
     created_at: number;
+    /** 1 when the provider shows the street address to signed-in users; otherwise only its city and district are shown. */
+    show_address: Generated<number>;
   } & ShopOnboardingColumns;
   /** The types a shop has declared and may publish. */
   shop_service_types: {
@@ -124,5 +126,13 @@ export const shopsMigration: Migration = {
       .execute();
     await db.schema.createIndex('services_shop').on('services').columns(['shop_id', 'id']).execute();
     await db.schema.createIndex('services_type').on('services').columns(['type_id', 'id']).execute();
+  },
+};
+
+/** Whether a shop shows its street address; none does until its provider chooses to. */
+export const shopsShowAddressMigration: Migration = {
+  name: '082-shops-show-address',
+  async up(db) {
+    await db.schema.alterTable('shops').addColumn('show_address', 'integer', (c) => c.notNull().defaultTo(0)).execute();
   },
 };

@@ -2,11 +2,12 @@ import type { Db } from '../../db/database.ts';
 import type { ServiceModule } from '../types.ts';
 import { createStaffRepository } from './staff-repository.ts';
 import { staffRoutes } from './staff-routes.ts';
-import { staffMigration } from './staff-schema.ts';
+import { staffMigration, staffSearchesMigration } from './staff-schema.ts';
 import { seedStaff } from './staff-seed.ts';
+import { onAccountDeleted } from '../accounts/index.ts';
 
 /** Company staff: invitations, memberships and the messages of both sides. */
-export const staffModule: ServiceModule = { name: 'staff', migrations: [staffMigration], routes: staffRoutes, seed: ({ db }) => seedStaff(db) };
+export const staffModule: ServiceModule = { name: 'staff', migrations: [staffMigration, staffSearchesMigration], routes: staffRoutes, seed: ({ db }) => seedStaff(db) };
 
 /** The number of a company's members. */
 export const memberCount = (db: Db, companyShopId: number) => createStaffRepository(db).memberCount(companyShopId);
@@ -29,3 +30,14 @@ export async function membersOf(db: Db, companyShopId: number): Promise<{ id: nu
     return { id, name: s?.name || u?.nickname || u?.phone || '', photo: s?.photo || u?.avatar || '' };
   });
 }
+
+/** Removes person searches older than the day their limits look at. */
+export async function pruneStaff(db: Db, t: number): Promise<Record<string, number>> {
+  const r = await db.kysely.deleteFrom('staff_searches').where('created_at', '<', t - 86400).executeTakeFirst();
+  return { staff_searches: Number(r.numDeletedRows) };
+}
+
+// A deleted account leaves its company; the company's invitations and messages stay.
+onAccountDeleted(async (db, userId) => {
+  await db.kysely.deleteFrom('staff_members').where('user_id', '=', userId).execute();
+});

@@ -55,6 +55,16 @@ export function createStaffRepository(db: Db) {
       return out;
     },
     /** A provider with an open individual shop and exactly this phone number. */
+    /**
+     * Counts one search by number of the user from the address, before it runs (so parallel ones
+     * count too); gives the searches of the user and of the address within the last day.
+     */
+    async countSearch(userId: number, ip: string, t: number) {
+      await k.insertInto('staff_searches').values({ user_id: userId, ip, created_at: t }).execute();
+      const n = async (col: 'user_id' | 'ip', v: number | string) =>
+        Number((await k.selectFrom('staff_searches').select((eb) => eb.fn.countAll<number>().as('n')).where(col, '=', v).where('created_at', '>', t - 86400).executeTakeFirstOrThrow()).n);
+      return { user: await n('user_id', userId), address: await n('ip', ip) };
+    },
     async providerByPhone(phone: string) {
       const user = await k.selectFrom('users').select(['id', 'phone', 'nickname', 'avatar']).where('phone', '=', phone).executeTakeFirst();
       if (!user) return undefined;

@@ -14,8 +14,10 @@ import {
   type StaffMessage,
 } from '@tovimo/contract';
 import { SHOP_STATUS, SHOP_TYPE } from '@tovimo/contract/codes';
-import { absoluteUrl as absolute, route, Refusal } from '../../http/endpoint.ts';
+import { absoluteUrl as absolute, AccessRefused, route, Refusal } from '../../http/endpoint.ts';
 import type { SessionUser } from '../../plugins/sessions.ts';
+import { now } from '../../db/database.ts';
+import { securityEvent } from '../../http/security-log.ts';
 import { createShopsRepository } from '../shops/index.ts';
 import { createStaffRepository, type PersonShop } from './staff-repository.ts';
 import { INVITATION } from './staff-schema.ts';
@@ -39,6 +41,8 @@ const personState: Record<number, string> = {
   [INVITATION.lapsed]: '已失效',
 };
 const companyNews: Record<string, string> = { accepted: '同意加入贵公司', refused: '拒绝了贵公司的邀请', lapsed: '已加入其他公司' };
+/** Searches by number within a day, per company user and per client address. */
+export const SEARCH_LIMITS = { perUser: 30, perAddress: 60 };
 /** Label of an invitable person's button. */
 const INVITE = '邀请';
 
@@ -61,7 +65,7 @@ export function staffRoutes(app: FastifyInstance) {
   async function ownShopIfAny(user: SessionUser, shopId: number | undefined) {
     if (!shopId) return;
     const shop = await shops.shop(shopId);
-    if (!shop || shop.user_id !== user.id) throw new Refusal('无权查看该店铺');
+    if (!shop || shop.user_id !== user.id) throw new AccessRefused('无权查看该店铺', `shop ${shopId}`);
   }
 
   /** Name, picture, shop and service kinds of people, for the lists. */
@@ -102,8 +106,15 @@ export function staffRoutes(app: FastifyInstance) {
     return inv ? companyState[inv.status]! : INVITE;
   }
 
-  route(app, searchMember, { auth: 'required' }, async ({ body, user, origin }) => {
-    const shop = await ownCompany(user!, body.shop_id);
+  route(app, searchMember, { auth: 'required' }, async ({ body, user, origin, req }) => {
+    // Only a company that may add members looks people up, a whole number at a time, and only so
+    // often: the answer tells whether a number belongs to a provider.
+    const shop = await ownCompany(user!, body.shop_id, true);
+    const searches = await repo.countSearch(user!.id, req.ip, now());
+    if (searches.user > SEARCH_LIMITS.perUser || searches.address > SEARCH_LIMITS.perAddress) {
+      securityEvent(req.log, 'lookup-limited', { userId: user!.id, ip: req.ip, reason: 'staff search' });
+      throw new Refusal('今日搜索次数已达上限，请明天再试');
+    }
     const found = await repo.providerByPhone(body.phone);
     if (!found || found.user.id === user!.id) return [];
     const p = (await people([found.user.id], origin))(found.user.id);

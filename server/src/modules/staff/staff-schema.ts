@@ -41,6 +41,12 @@ export interface StaffTables {
     invitation_id: number;
     created_at: number;
   };
+  /** Each search for a person by number, for the limits per company user and per address. */
+  staff_searches: {
+    user_id: number;
+    ip: string;
+    created_at: number;
+  };
 }
 
 export const staffMigration: Migration = {
@@ -80,5 +86,19 @@ export const staffMigration: Migration = {
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute();
     await db.schema.createIndex('provider_messages_user').on('provider_messages').columns(['user_id', 'id']).execute();
+  },
+};
+
+export const staffSearchesMigration: Migration = {
+  name: '081-staff-searches',
+  async up(db) {
+    await db.schema
+      .createTable('staff_searches')
+      .addColumn('user_id', 'integer', (c) => c.notNull())
+      .addColumn('ip', 'varchar(64)', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('staff_searches_user').on('staff_searches').columns(['user_id', 'created_at']).execute();
+    await db.schema.createIndex('staff_searches_ip').on('staff_searches').columns(['ip', 'created_at']).execute();
   },
 };

@@ -30,3 +30,4 @@ export { isLeftover } from './stored-file.ts';
 export { servePictures } from './serve.ts';
 export { uploadStorage, uploadsFolder, folderStorage, s3Storage, type UploadStorage, type UploadSettings } from './storage.ts';
 export { pruneUploads } from './uploads-retention.ts';
+export { createUploadQuota, UPLOAD_LIMITS } from './uploads-routes.ts';

@@ -3,6 +3,10 @@ import { sql, type Db } from '../../db/database.ts';
 import { mimeOf, type ImageKind } from './image.ts';
 import { createUploadsRepository } from './uploads-repository.ts';
 import { uploadStorage, type UploadSettings } from './storage.ts';
+import { AccessRefused } from '../../http/envelope.ts';
+
+/** The user id of the platform's own pictures (seeded icons, banners): any picture field may take them. */
+const PLATFORM = 0;
 
 /** Stored uploads are named by the sha256 of their content and their type. */
 const STORED = /^\/uploads\/([a-f0-9]{64}\.(?:jpg|png|webp))$/;
@@ -66,14 +70,19 @@ export function createPictureStore(db: Db, settings: UploadSettings) {
       return !!name && repo.exists(name);
     },
     /**
-     * Checks that every address is one of the platform's own uploads and gives them back as
-     * origin-free paths ("/uploads/<name>"), or null when one is not.
+     * The one check of a picture field: every address must be an upload of `userId`, one of the
+     * platform's own pictures, or one the record already holds (`kept`, as stored); gives them
+     * back as origin-free paths ("/uploads/<name>"), or null when one is none of the platform's.
+     * Someone else's upload (a licence, a face photo) is refused as `AccessRefused`.
      */
-    async own(addresses: string[]): Promise<string[] | null> {
+    async own(addresses: string[], userId: number, kept: string[] = []): Promise<string[] | null> {
       const out: string[] = [];
+      const held = new Set(kept.map((k) => uploadName(k)).filter(Boolean));
       for (const a of addresses) {
         const name = uploadName(a);
-        if (!name || !(await repo.exists(name))) return null;
+        const row = name ? await repo.get(name) : undefined;
+        if (!name || !row) return null;
+        if (!(row.user_id === userId || row.user_id === PLATFORM || held.has(name))) throw new AccessRefused('图片无效，请重新上传', 'upload');
         out.push(`/uploads/${name}`);
       }
       return out;

@@ -8,11 +8,15 @@ export function createUploadsRepository(db: Db) {
     async names() {
       return (await k.selectFrom('uploads').select('name').execute()).map((r) => r.name);
     },
+    /**
+     * Records a stored picture. The same bytes stored again by a user become that user's (the
+     * latest uploader may use them in a field); the platform's storing never takes one over.
+     */
     async record(name: string, mime: string, size: number, userId: number) {
       await k
         .insertInto('uploads')
         .values({ name, mime, size, user_id: userId, created_at: now() })
-        .onConflict((oc) => oc.column('name').doNothing())
+        .onConflict((oc) => (userId ? oc.column('name').doUpdateSet({ user_id: userId }) : oc.column('name').doNothing()))
         .execute();
     },
     /** Who stored an upload (0: the platform) and its type. */

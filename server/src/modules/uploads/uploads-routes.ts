@@ -5,12 +5,30 @@ import { ok, Refusal, refusal, tokenExpired } from '../../http/envelope.ts';
 import { absoluteUrl, originOf } from '../../http/endpoint.ts';
 import { cleanImage, PictureTooLarge, sniffImage } from './image.ts';
 import { createUploadsRepository } from './uploads-repository.ts';
+import type { Db } from '../../db/database.ts';
 
 /** Per user: pictures within a minute, and bytes within a day. */
 export const UPLOAD_LIMITS = { perMinute: 20, bytesPerDay: 200 * 1024 * 1024 };
 
+/**
+ * The upload quotas of a user, for every picture stored on a user's behalf (uploads, and the
+ * pictures the service draws when asked): `refusal` says why no more may be made now (null: it
+ * may), `count` records one made.
+ */
+export function createUploadQuota(db: Db) {
+  const repo = createUploadsRepository(db);
+  return {
+    async refusal(userId: number, t = now()): Promise<string | null> {
+      if ((await repo.sentSince(userId, t - 60)).count >= UPLOAD_LIMITS.perMinute) return '上传过于频繁，请稍后再试';
+      if ((await repo.sentSince(userId, t - 86400)).bytes >= UPLOAD_LIMITS.bytesPerDay) return '今日上传的图片已达上限，请明天再试';
+      return null;
+    },
+    count: (userId: number, bytes: number, t = now()) => repo.logSent(userId, bytes, t),
+  };
+}
+
 export function uploadsRoutes(app: FastifyInstance) {
-  const repo = createUploadsRepository(app.db);
+  const quota = createUploadQuota(app.db);
 
   app.post(`/api${uploadPath}`, async (req, reply) => {
     // Refused before the file was read: once the answer is out, what still arrives is dropped
@@ -40,12 +58,10 @@ export function uploadsRoutes(app: FastifyInstance) {
       const user = await app.sessions.resolve(token);
       if (!user) return early(tokenExpired(0));
       const t = now();
-      const minute = await repo.sentSince(user.id, t - 60);
-      if (minute.count >= UPLOAD_LIMITS.perMinute) return early(refusal('上传过于频繁，请稍后再试'));
-      const day = await repo.sentSince(user.id, t - 86400);
-      if (day.bytes >= UPLOAD_LIMITS.bytesPerDay) return early(refusal('今日上传的图片已达上限，请明天再试'));
+      const over = await quota.refusal(user.id, t);
+      if (over) return early(refusal(over));
       file = await part.toBuffer();
-      await repo.logSent(user.id, file.length, t);
+      await quota.count(user.id, file.length, t);
       if (file.length === 0) return refusal('请选择要上传的图片');
       const kind = sniffImage(file);
       if (!kind) return refusal('只能上传JPG、PNG或WebP格式的图片');

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { userCentre, shopCentre, type MenuItem } from '@tovimo/contract';
-import { absoluteUrl as absolute, route, Refusal } from '../../http/endpoint.ts';
+import { absoluteUrl as absolute, AccessRefused, route } from '../../http/endpoint.ts';
 import { createShopsRepository, SHOP_STATUS } from '../shops/index.ts';
 import { createUserCenterRepository } from './usercenter-repository.ts';
 import { certificationState } from '../onboarding/index.ts';
@@ -64,7 +64,7 @@ export function userCenterRoutes(app: FastifyInstance) {
     let shop: Shop | undefined = main;
     if (body.shop_id) {
       shop = shops.find((s) => s.id === body.shop_id);
-      if (!shop) throw new Refusal('无权查看该店铺');
+      if (!shop) throw new AccessRefused('无权查看该店铺', `shop ${body.shop_id}`);
     }
     const d = await defaults(origin);
     const f = fill(origin, shop, shops.length);

@@ -1,0 +1,55 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { ConsoleError, consoleRoute, idParam } from '../operators/index.ts';
+import { restoreUser, suspendUser } from './suspension.ts';
+
+const like = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/** 用户: finding a user, what they have on the platform, suspending and restoring. */
+export function accountsConsoleRoutes(scope: FastifyInstance) {
+  const k = scope.db.kysely;
+  const columns = ['id', 'phone', 'nickname', 'role', 'created_at', 'suspended_at', 'suspended_reason'] as const;
+
+  consoleRoute(scope, { method: 'GET', url: '/users', access: ['support'] }, async ({ query }) => {
+    const q = String(query.q ?? '').trim().slice(0, 50);
+    if (!q) return { list: [] };
+    const id = /^\d{1,9}$/.test(q) ? Number(q) : 0;
+    const list = await k
+      .selectFrom('users')
+      .select(columns)
+      .where((eb) => eb.or([eb('phone', 'like', like(q)), eb('nickname', 'like', like(q)), ...(id ? [eb('id', '=', id)] : [])]))
+      .orderBy('id')
+      .limit(50)
+      .execute();
+    return { list };
+  });
+
+  consoleRoute(scope, { method: 'GET', url: '/users/:id', access: ['support'] }, async ({ params }) => {
+    const id = idParam(params);
+    const user = await k.selectFrom('users').select(columns).where('id', '=', id).executeTakeFirst();
+    if (!user) throw new ConsoleError(404, '没有这个用户');
+    const shops = await k.selectFrom('shops').select(['id', 'name', 'type', 'status', 'created_at']).where('user_id', '=', id).orderBy('id').execute();
+    const services = shops.length
+      ? await k.selectFrom('services').select(['id', 'shop_id', 'title', 'status', 'created_at']).where('shop_id', 'in', shops.map((s) => s.id)).orderBy('id', 'desc').limit(200).execute()
+      : [];
+    const sent = await k.selectFrom('feedbacks').select(['id', 'kind', 'type_name', 'msg', 'service_title', 'moment_id', 'created_at']).where('user_id', '=', id).orderBy('id', 'desc').limit(100).execute();
+    const serviceIds = services.map((s) => s.id);
+    const momentIds = (await k.selectFrom('moments').select('id').where('user_id', '=', id).execute()).map((m) => m.id);
+    const against =
+      serviceIds.length || momentIds.length
+        ? await k
+            .selectFrom('feedbacks')
+            .select(['id', 'type_name', 'msg', 'service_title', 'moment_id', 'created_at'])
+            .where((eb) => eb.or([...(serviceIds.length ? [eb('service_id', 'in', serviceIds)] : []), ...(momentIds.length ? [eb('moment_id', 'in', momentIds)] : [])]))
+            .orderBy('id', 'desc')
+            .limit(100)
+            .execute()
+        : [];
+    return { user, shops, services, sent, against };
+  });
+
+  consoleRoute(scope, { method: 'POST', url: '/users/:id/suspend', access: ['support'], body: z.object({ reason: z.string().max(500) }) }, async ({ actor, params, body }) =>
+    suspendUser(scope.db, actor, idParam(params), body.reason),
+  );
+  consoleRoute(scope, { method: 'POST', url: '/users/:id/restore', access: ['support'] }, async ({ actor, params }) => restoreUser(scope.db, actor, idParam(params)));
+}

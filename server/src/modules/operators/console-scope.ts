@@ -1,0 +1,132 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import cookie from '@fastify/cookie';
+import csrf from '@fastify/csrf-protection';
+import { z } from 'zod';
+import { Refusal } from '../../http/envelope.ts';
+import { appendAudit, type Actor, type AuditEntry } from './audit.ts';
+import { CONSOLE_LIMITS, ConsoleError, sessionOperator, type SignedIn } from './operators.ts';
+import type { Role } from './roles.ts';
+
+/** The console session's cookie, sent only to the console's own paths. */
+export const SESSION_COOKIE = 'tovimo_console';
+const COOKIE_PATH = '/console/';
+
+/** Who may call an endpoint: listed roles (管理员 always), any signed-in operator, or anyone (sign-in). */
+export type Access = Role[] | 'signed-in' | 'public';
+
+export interface ConsoleEndpoint {
+  method: 'GET' | 'POST';
+  /** Under /console/api. */
+  url: string;
+  access: Access;
+}
+
+export interface ConsoleCtx<Body> {
+  req: FastifyRequest;
+  reply: FastifyReply;
+  /** Null only on public endpoints. */
+  operator: SignedIn;
+  actor: Actor;
+  body: Body;
+  query: Record<string, string>;
+  params: Record<string, string>;
+  /** Appends a row to the audit log as this operator. */
+  audit(e: AuditEntry): Promise<void>;
+}
+
+/** Every console endpoint as declared, for the role table. */
+export const consoleEndpoints: ConsoleEndpoint[] = [];
+
+export const mayUse = (roles: readonly Role[], access: Access) =>
+  access === 'public' || access === 'signed-in' || roles.includes('admin') || access.some((r) => roles.includes(r));
+
+export const cookieOptions = (req: FastifyRequest) => ({ path: COOKIE_PATH, httpOnly: true, sameSite: 'strict' as const, secure: req.protocol === 'https' });
+
+/** Sets the session cookie after a sign-in. */
+export function setSessionCookie(req: FastifyRequest, reply: FastifyReply, token: string) {
+  reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(req), maxAge: CONSOLE_LIMITS.maxSeconds });
+}
+
+/** A whole id from a path segment, or a 404. */
+export function idParam(params: Record<string, string>, name = 'id'): number {
+  const id = Number(params[name]);
+  if (!Number.isSafeInteger(id) || id <= 0) throw new ConsoleError(404, '没有这条记录');
+  return id;
+}
+
+/**
+ * Declares a console endpoint: the session, the role and (for changes, in the scope's hook) the
+ * CSRF token are checked before `handler` runs; its result is sent as JSON.
+ */
+export function consoleRoute<S extends z.ZodType = z.ZodType<Record<string, never>>>(
+  scope: FastifyInstance,
+  def: ConsoleEndpoint & { body?: S },
+  handler: (ctx: ConsoleCtx<z.infer<S>>) => Promise<unknown>,
+) {
+  if (!consoleEndpoints.some((e) => e.method === def.method && e.url === def.url)) consoleEndpoints.push({ method: def.method, url: def.url, access: def.access });
+  scope.route({
+    method: def.method,
+    url: def.url,
+    async handler(req, reply) {
+      const token = req.cookies[SESSION_COOKIE] ?? '';
+      const operator = def.access === 'public' ? null : await sessionOperator(scope.db, token);
+      if (def.access !== 'public') {
+        if (!operator) throw new ConsoleError(401, '请先登录');
+        if (!mayUse(operator.roles, def.access)) throw new ConsoleError(403, '没有权限进行此操作');
+      }
+      const parsed = def.body ? def.body.safeParse(req.body ?? {}) : { success: true as const, data: {} };
+      if (!parsed.success) throw new ConsoleError(400, parsed.error.issues[0]?.message || '请求格式错误');
+      const actor: Actor = operator ? { id: operator.id, name: operator.name, ip: req.ip } : { id: 0, name: '', ip: req.ip };
+      const result = await handler({
+        req,
+        reply,
+        operator: operator as SignedIn,
+        actor,
+        body: parsed.data as z.infer<S>,
+        query: (req.query ?? {}) as Record<string, string>,
+        params: (req.params ?? {}) as Record<string, string>,
+        audit: (e) => appendAudit(scope.db, actor, e),
+      });
+      if (reply.sent) return reply;
+      return result ?? { ok: true };
+    },
+  });
+}
+
+/** A module's console endpoints, registered in the console's scope. */
+export type ConsoleRoutes = (scope: FastifyInstance) => Promise<void> | void;
+
+/**
+ * The console's API under /console/api: JSON bodies, the session cookie, a CSRF token on every
+ * change, and its own error answers. The app's form API outside it is untouched.
+ */
+export async function consoleApi(scope: FastifyInstance, opts: { routes: ConsoleRoutes[] }) {
+  scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 256 * 1024 }, (_req, body, done) => {
+    try {
+      done(null, body === '' ? {} : JSON.parse(body as string));
+    } catch {
+      done(new ConsoleError(400, '请求格式错误'), undefined);
+    }
+  });
+  await scope.register(cookie);
+  await scope.register(csrf, { cookieKey: 'tovimo_console_csrf', cookieOpts: { path: COOKIE_PATH, sameSite: 'strict', httpOnly: true } });
+  scope.addHook('onRequest', (req, reply, done) => {
+    reply.header('cache-control', 'no-store');
+    if (req.method === 'GET' || req.method === 'HEAD') return done();
+    scope.csrfProtection(req, reply, done);
+  });
+  scope.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    if (err instanceof ConsoleError) return reply.code(err.status).send({ message: err.message });
+    // A module's refusal (its own Chinese message) answers as bad input.
+    if (err instanceof Refusal) return reply.code(400).send({ message: err.message });
+    if (err.code?.startsWith('FST_CSRF_')) return reply.code(403).send({ message: '页面已过期，请刷新后重试' });
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) return reply.code(400).send({ message: '请求格式错误' });
+    req.log.error({ err }, 'console request failed');
+    return reply.code(500).send({ message: '服务繁忙，请稍后再试' });
+  });
+  scope.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: '接口不存在' }));
+
+  // The token a change carries in its x-csrf-token header; its secret sits in a cookie of its own.
+  consoleRoute(scope, { method: 'GET', url: '/csrf', access: 'public' }, async ({ req, reply }) => ({ token: reply.generateCsrf(cookieOptions(req)) }));
+  for (const r of opts.routes) await r(scope);
+}

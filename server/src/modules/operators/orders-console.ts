@@ -1,0 +1,66 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { originOf } from '../../http/endpoint.ts';
+import { operatorOrders } from '../orders/index.ts';
+import { consoleRoute, idParam } from './console-scope.ts';
+import { ConsoleError } from './operators.ts';
+
+const text = (max: number) => z.string().max(max * 4);
+
+/** Trimmed, non-empty, at most `max` characters. */
+function wording(v: string, max: number, empty: string) {
+  const t = v.trim();
+  if (!t) throw new ConsoleError(400, empty);
+  if ([...t].length > max) throw new ConsoleError(400, `最多${max}个字`);
+  return t;
+}
+
+/** 投诉工单 (客服) and 评价 (内容运营), through the orders subsystem's operator functions. */
+export function ordersConsoleRoutes(scope: FastifyInstance) {
+  const db = scope.db;
+
+  consoleRoute(scope, { method: 'GET', url: '/cases', access: ['support'] }, async ({ query }) => {
+    const state = query.state === '0' || query.state === '1' ? Number(query.state) : undefined;
+    return operatorOrders.listCases(db, { state, page: Math.max(1, Number(query.page) || 1), size: 50 });
+  });
+
+  consoleRoute(scope, { method: 'GET', url: '/cases/:id', access: ['support'] }, async ({ req, params }) => {
+    const c = await operatorOrders.getCase(db, originOf(scope, req), idParam(params));
+    const row = (await db.kysely.selectFrom('order_cases').select(['created_at', 'resolved_at']).where('id', '=', c.id).executeTakeFirst())!;
+    // How long it took, in minutes: to the resolution, or so far.
+    const minutes = Math.round(((row.resolved_at || Math.floor(Date.now() / 1000)) - row.created_at) / 60);
+    return { ...c, minutes };
+  });
+
+  consoleRoute(scope, { method: 'POST', url: '/cases/:id/message', access: ['support'], body: z.object({ msg: text(500) }) }, async ({ operator, params, body, audit }) => {
+    const id = idParam(params);
+    const msg = wording(body.msg, 500, '请填写回复内容');
+    await operatorOrders.postMessage(db, id, operator.id, msg);
+    await audit({ action: 'case.message', target: `投诉 #${id}`, after: { msg } });
+  });
+
+  consoleRoute(scope, { method: 'POST', url: '/cases/:id/resolve', access: ['support'], body: z.object({ resolution: text(500) }) }, async ({ operator, params, body, audit }) => {
+    const id = idParam(params);
+    const resolution = wording(body.resolution, 500, '请填写处理结果');
+    if (!(await operatorOrders.resolveCase(db, id, operator.id, resolution))) throw new ConsoleError(409, '该投诉已处理完毕');
+    await audit({ action: 'case.resolve', target: `投诉 #${id}`, after: { resolution } });
+  });
+
+  consoleRoute(scope, { method: 'GET', url: '/ratings', access: ['content'] }, async ({ req, query }) => {
+    const filter = query.filter === 'hidden' || query.filter === 'low' ? query.filter : 'newest';
+    return operatorOrders.listRatings(db, originOf(scope, req), filter, Math.max(1, Number(query.page) || 1), 50);
+  });
+
+  consoleRoute(scope, { method: 'POST', url: '/ratings/:id/hide', access: ['content'], body: z.object({ reason: text(100) }) }, async ({ operator, params, body, audit }) => {
+    const id = idParam(params);
+    const reason = wording(body.reason, 100, '请填写隐藏原因');
+    await operatorOrders.hideRating(db, id, operator.id, reason);
+    await audit({ action: 'rating.hide', target: `评价 #${id}`, after: { hidden: true, reason } });
+  });
+
+  consoleRoute(scope, { method: 'POST', url: '/ratings/:id/restore', access: ['content'] }, async ({ operator, params, audit }) => {
+    const id = idParam(params);
+    await operatorOrders.restoreRating(db, id, operator.id);
+    await audit({ action: 'rating.restore', target: `评价 #${id}`, after: { hidden: false } });
+  });
+}

@@ -1,0 +1,470 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { generate } from 'otplib';
+import { signedInUser, startTestApp, type TestApp } from './helpers.ts';
+import sharp from 'sharp';
+import { ORDER_STATE } from '@tovimo/contract/codes';
+import { act, must, orderIn, ordersFixture } from './orders-fixture.ts';
+import { modules } from '../src/modules/index.ts';
+import * as operatorsFace from '../src/modules/operators/index.ts';
+import { consoleEndpoints, ROLES, type Role } from '../src/modules/operators/index.ts';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await startTestApp();
+});
+afterAll(() => t.close());
+afterEach(() => vi.useRealTimers());
+
+/** A console in a browser: keeps its cookies and sends the CSRF token with every change. */
+function consoleClient() {
+  const jar = new Map<string, string>();
+  let csrf = '';
+  async function call(method: 'GET' | 'POST', url: string, body?: unknown, opts: { csrf?: boolean } = {}) {
+    if (method === 'POST' && opts.csrf !== false && !csrf) csrf = (await call('GET', '/csrf')).json.token;
+    const headers: Record<string, string> = { cookie: [...jar].map(([k, v]) => `${k}=${v}`).join('; ') };
+    if (method === 'POST') headers['content-type'] = 'application/json';
+    if (method === 'POST' && opts.csrf !== false) headers['x-csrf-token'] = csrf;
+    const res = await t.app.inject({ method, url: `/console/api${url}`, headers, payload: method === 'POST' ? JSON.stringify(body ?? {}) : undefined });
+    for (const c of [res.headers['set-cookie'] ?? []].flat()) {
+      const [pair] = c.split(';');
+      const [k, v] = pair!.split('=');
+      if (v) jar.set(k!, v);
+      else jar.delete(k!);
+    }
+    let json: any = null;
+    try {
+      json = res.json();
+    } catch {
+      /* CSV */
+    }
+    return { status: res.statusCode, json, body: res.body, headers: res.headers };
+  }
+  return { call, jar };
+}
+
+const command = (name: string) => modules.flatMap((m) => m.commands ?? []).find((c) => c.name === name)!;
+async function cli(name: string, positional: string[], args: Record<string, string> = {}) {
+  const lines: string[] = [];
+  await command(name).run({ db: t.app.db, config: t.config, args, positional, print: (l) => lines.push(l) });
+  return lines;
+}
+
+const sharpJpeg = () => sharp({ create: { width: 300, height: 200, channels: 3, background: '#7b61ff' } }).jpeg().toBuffer();
+
+const code = (secret: string) => generate({ secret, epoch: Math.floor(Date.now() / 1000) });
+/** Moves the clock to the next 30-second step: a code counts once. */
+const nextStep = () => vi.setSystemTime(Math.ceil((Date.now() + 1) / 30_000) * 30_000 + 1000);
+
+let names = 0;
+/** An operator added on the command line, enrolled (and so signed in) through the console. */
+async function enrolled(roles: Role[] | string) {
+  const name = `op${++names}`;
+  const [, link] = await cli('operators add', [name], { role: Array.isArray(roles) ? roles.join(',') : roles });
+  const token = new URL(link!.replace('#/', '')).searchParams.get('token')!;
+  const c = consoleClient();
+  const info = await c.call('GET', `/enrol?token=${token}`);
+  expect(info.json).toMatchObject({ name, qr: expect.stringMatching(/^data:image\/png;base64,/) });
+  const done = await c.call('POST', '/enrol', { token, password: 'Secret-pass-1', code: await code(info.json.secret) });
+  expect(done.status, done.body).toBe(200);
+  return { name, secret: info.json.secret as string, c, token };
+}
+
+describe('operator sign-in', () => {
+  it('enrols with a one-time link, signs in with password and code, and signs out on the service', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const admin = await enrolled('admin');
+    expect((await admin.c.call('GET', '/me')).json).toMatchObject({ name: admin.name, roles: ['admin'] });
+    // The link was for once.
+    expect((await consoleClient().call('GET', `/enrol?token=${admin.token}`)).status).toBe(404);
+    const cookie = (await admin.c.call('GET', '/me')).headers;
+    expect(cookie['content-security-policy']).toContain("frame-ancestors 'none'");
+
+    const other = consoleClient();
+    nextStep();
+    const wrong = await other.call('POST', '/session', { name: admin.name, password: 'Secret-pass-1', code: '000000' });
+    expect(wrong).toMatchObject({ status: 401, json: { message: '用户名、密码或验证码错误' } });
+    const ok = await other.call('POST', '/session', { name: admin.name, password: 'Secret-pass-1', code: await code(admin.secret) });
+    expect(ok.status).toBe(200);
+    const set = [ok.headers['set-cookie']].flat().find((c) => c!.startsWith('tovimo_console='))!;
+    expect(set).toMatch(/HttpOnly/);
+    expect(set).toMatch(/SameSite=Strict/);
+    expect(set).toMatch(/Path=\/console\//);
+    // The same code does not count twice.
+    expect((await consoleClient().call('POST', '/session', { name: admin.name, password: 'Secret-pass-1', code: await code(admin.secret) })).status).toBe(401);
+
+    const stolen = new Map(other.jar);
+    expect((await other.call('POST', '/session/end')).status).toBe(200);
+    const replay = consoleClient();
+    for (const [k, v] of stolen) replay.jar.set(k, v);
+    expect((await replay.call('GET', '/me')).status).toBe(401);
+  });
+
+  it('refuses a change without the CSRF token', async () => {
+    const admin = await enrolled('admin');
+    const refused = await admin.c.call('POST', '/operators', { name: 'nocsrf', roles: ['support'] }, { csrf: false });
+    expect(refused).toMatchObject({ status: 403, json: { message: '页面已过期，请刷新后重试' } });
+    expect((await admin.c.call('POST', '/operators', { name: 'withcsrf', roles: ['support'] })).json).toMatchObject({ link: expect.stringContaining('/console/#/enrol?token=') });
+    // A token of another browser's secret does not count either.
+    const other = consoleClient();
+    const foreign = (await other.call('GET', '/csrf')).json.token;
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/console/api/operators',
+      headers: { 'content-type': 'application/json', 'x-csrf-token': foreign, cookie: [...admin.c.jar].map(([k, v]) => `${k}=${v}`).join('; ') },
+      payload: JSON.stringify({ name: 'foreign', roles: ['support'] }),
+    });
+    expect(res.statusCode).toBe(403);
+    const names = (await admin.c.call('GET', '/operators')).json.list.map((o: any) => o.name);
+    expect(names).toContain('withcsrf');
+    expect(names).not.toContain('nocsrf');
+    expect(names).not.toContain('foreign');
+  });
+
+  it('locks an operator for 15 minutes after five failed sign-ins', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const op = await enrolled(['support']);
+    const c = consoleClient();
+    for (let i = 0; i < 4; i++) expect((await c.call('POST', '/session', { name: op.name, password: 'wrong-pass-1', code: '123456' })).status).toBe(401);
+    expect((await c.call('POST', '/session', { name: op.name, password: 'wrong-pass-1', code: '123456' })).status).toBe(423);
+    nextStep();
+    expect(await c.call('POST', '/session', { name: op.name, password: 'Secret-pass-1', code: await code(op.secret) })).toMatchObject({ status: 423, json: { message: expect.stringContaining('分钟后再试') } });
+    vi.setSystemTime(Date.now() + 15 * 60 * 1000 + 30_000);
+    expect((await c.call('POST', '/session', { name: op.name, password: 'Secret-pass-1', code: await code(op.secret) })).status).toBe(200);
+  });
+
+  it('ends a session after 30 minutes idle and 8 hours after sign-in however busy', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const idle = await enrolled(['support']);
+    vi.setSystemTime(Date.now() + 29 * 60 * 1000);
+    expect((await idle.c.call('GET', '/me')).status).toBe(200);
+    vi.setSystemTime(Date.now() + 31 * 60 * 1000);
+    expect((await idle.c.call('GET', '/me')).status).toBe(401);
+
+    const busy = await enrolled(['support']);
+    for (let i = 0; i < 23; i++) {
+      vi.setSystemTime(Date.now() + 20 * 60 * 1000);
+      expect((await busy.c.call('GET', '/me')).status).toBe(200);
+    }
+    // 8 h 5 min after sign-in, 25 minutes after the last use.
+    vi.setSystemTime(Date.now() + 25 * 60 * 1000);
+    expect((await busy.c.call('GET', '/me')).status).toBe(401);
+  });
+
+  it('a disabled operator is signed out at once and cannot sign in', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const admin = await enrolled('admin');
+    const op = await enrolled(['reviewer']);
+    const id = (await admin.c.call('GET', '/operators')).json.list.find((o: any) => o.name === op.name).id;
+    expect((await admin.c.call('POST', `/operators/${id}/disable`)).status).toBe(200);
+    expect((await op.c.call('GET', '/me')).status).toBe(401);
+    nextStep();
+    expect((await consoleClient().call('POST', '/session', { name: op.name, password: 'Secret-pass-1', code: await code(op.secret) })).status).toBe(403);
+  });
+});
+
+/** Who may call each console endpoint (管理员 may call every one) ("signed-in": every operator). */
+const roleTable: Record<string, Role[] | 'signed-in' | 'public'> = {
+  'GET /csrf': 'public',
+  'POST /session': 'public',
+  'GET /enrol': 'public',
+  'POST /enrol': 'public',
+  'POST /session/end': 'signed-in',
+  'GET /me': 'signed-in',
+  'GET /dashboard': 'signed-in',
+  'GET /cases': ['support'],
+  'GET /cases/:id': ['support'],
+  'POST /cases/:id/message': ['support'],
+  'POST /cases/:id/resolve': ['support'],
+  'GET /ratings': ['content'],
+  'POST /ratings/:id/hide': ['content'],
+  'POST /ratings/:id/restore': ['content'],
+  'GET /operators': ['admin'],
+  'POST /operators': ['admin'],
+  'POST /operators/:id/roles': ['admin'],
+  'POST /operators/:id/reset-totp': ['admin'],
+  'POST /operators/:id/disable': ['admin'],
+  'POST /operators/:id/enable': ['admin'],
+  'GET /audit': ['admin'],
+  'GET /audit.csv': ['admin'],
+  'GET /applications': ['reviewer'],
+  'GET /applications/:id': ['reviewer'],
+  'POST /applications/:id/approve': ['reviewer'],
+  'POST /applications/:id/reject': ['reviewer'],
+  'GET /changes': ['reviewer'],
+  'POST /changes/:id/approve': ['reviewer'],
+  'POST /changes/:id/reject': ['reviewer'],
+  'GET /shops/:id': ['reviewer'],
+  'POST /shops/:id/close': ['reviewer'],
+  'POST /shops/:id/reopen': ['reviewer'],
+  'GET /skills': ['reviewer'],
+  'POST /skills/:id/approve': ['reviewer'],
+  'POST /skills/:id/reject': ['reviewer'],
+  'GET /feedback': ['support'],
+  'POST /feedback/:id/reply': ['support'],
+  'GET /articles': ['content'],
+  'POST /articles': ['content'],
+  'POST /articles/:id/remove': ['content'],
+  'GET /home-entries': ['content'],
+  'POST /home-entries/:id': ['content'],
+  'GET /versions': ['admin'],
+  'POST /versions': ['admin'],
+  'GET /users': ['support'],
+  'GET /users/:id': ['support'],
+  'POST /users/:id/suspend': ['support'],
+  'POST /users/:id/restore': ['support'],
+  'GET /moments/:id': ['support'],
+  'POST /moments/:id/takedown': ['support'],
+  'POST /moments/:id/restore': ['support'],
+};
+
+describe('roles', () => {
+  it('every console endpoint is in the table, and each role reaches exactly its own', async () => {
+    expect(consoleEndpoints.map((e) => `${e.method} ${e.url}`).sort()).toEqual(Object.keys(roleTable).sort());
+    for (const e of consoleEndpoints) expect(e.access, `${e.method} ${e.url}`).toEqual(roleTable[`${e.method} ${e.url}`]);
+
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const anonymous = consoleClient();
+    for (const role of ROLES) {
+      const op = await enrolled([role]);
+      for (const e of consoleEndpoints) {
+        const access = roleTable[`${e.method} ${e.url}`]!;
+        if (access === 'public' || e.url === '/session/end') continue;
+        const url = e.url.replace(':id', '999999');
+        const res = await op.c.call(e.method, url, {});
+        const allowed = access === 'signed-in' || role === 'admin' || access.includes(role);
+        expect(res.status === 403, `${role} ${e.method} ${url}: ${res.status} ${res.body}`).toBe(!allowed);
+        if (role === 'admin') expect((await anonymous.call(e.method, url, {})).status, `signed out ${e.method} ${url}`).toBe(401);
+      }
+    }
+  });
+});
+
+describe('change review', () => {
+  it("an open shop's new name waits for review while the public sees the old one; approval publishes it, refusal keeps the old", async () => {
+    const k = t.app.db.kysely;
+    const shop = await k.selectFrom('shops as s').innerJoin('users as u', 'u.id', 's.user_id').select(['s.id', 's.name', 's.user_id']).where('u.phone', '=', '13900000001').orderBy('s.id').executeTakeFirstOrThrow();
+    const token = await t.app.sessions.create(shop.user_id);
+    const rename = async (name: string) => {
+      const rec = (await t.post('/shop_update/get_shop_base_info/v2/1', { token, shop_id: shop.id })).data;
+      return t.post('/shop_update/shop_update/v2/1', { token, shop_id: shop.id, photo: rec.photo, name, phone: '13712345679', lng: rec.lng, lat: rec.lat, address: rec.address || '1号', address_didian: rec.address_didian, address_detail: rec.address_detail });
+    };
+    const publicTitle = async () => (await t.post('/shop_xingxiangqiang/index/v2/1', { shop_id: shop.id })).data.title;
+
+    expect(await rename('王阿姨金牌家政')).toMatchObject({ code: 1, data: '修改成功，新名称审核通过后对外展示，审核期间仍展示原名称' });
+    expect(await publicTitle()).toBe(shop.name);
+    // Fields outside the review change at once.
+    expect((await t.post('/shop_xingxiangqiang/index/v2/1', { token, shop_id: shop.id })).data.phone).toBe('13712345679');
+    // A second change replaces the first one waiting.
+    await rename('王阿姨五星家政');
+    const reviewer = await enrolled(['reviewer']);
+    const waiting = (await reviewer.c.call('GET', '/changes')).json.list.filter((c: any) => c.shop_id === shop.id);
+    expect(waiting).toEqual([expect.objectContaining({ kind: 'name', title: '店铺名称', before: { name: shop.name }, after: { name: '王阿姨五星家政' } })]);
+    expect((await reviewer.c.call('POST', `/changes/${waiting[0].id}/reject`, { reason: '' })).status).toBe(400);
+    expect((await reviewer.c.call('POST', `/changes/${waiting[0].id}/approve`)).status).toBe(200);
+    expect(await publicTitle()).toBe('王阿姨五星家政');
+    expect((await reviewer.c.call('POST', `/changes/${waiting[0].id}/approve`)).status).toBe(409);
+
+    await rename('违规名称');
+    const next = (await reviewer.c.call('GET', '/changes')).json.list.find((c: any) => c.shop_id === shop.id);
+    expect((await reviewer.c.call('POST', `/changes/${next.id}/reject`, { reason: '名称含有违规词' })).status).toBe(200);
+    expect(await publicTitle()).toBe('王阿姨五星家政');
+    const audit = await k.selectFrom('audit_log').select(['action', 'operator_name']).where('action', 'like', 'change.%').execute();
+    expect(audit.map((a) => a.action)).toEqual(['change.approve', 'change.reject']);
+
+    // New service types of an open shop wait too.
+    const before = (await t.post('/shop_fuwuleixing/my_skills/v2/1', { token, shop_id: shop.id })).data.map((d: any) => d.id);
+    const type = await k.selectFrom('service_types').select(['id', 'name']).where('id', 'not in', before).orderBy('id').executeTakeFirstOrThrow();
+    expect(await t.post('/shop_fuwuleixing/fuwuleixing_submit/v2/1', { token, shop_id: shop.id, ids: String(type.id) })).toMatchObject({ code: 1, data: '提交成功，新增的服务类型审核通过后生效' });
+    expect((await t.post('/shop_fuwuleixing/my_skills/v2/1', { token, shop_id: shop.id })).data.map((d: any) => d.id)).not.toContain(type.id);
+    const types = (await reviewer.c.call('GET', '/changes')).json.list.find((c: any) => c.shop_id === shop.id && c.kind === 'types');
+    expect(types.after).toEqual({ type_ids: [type.id], types: [type.name] });
+    expect((await reviewer.c.call('POST', `/changes/${types.id}/approve`)).status).toBe(200);
+    expect((await t.post('/shop_fuwuleixing/my_skills/v2/1', { token, shop_id: shop.id })).data.map((d: any) => d.id)).toContain(type.id);
+
+    // So does a new certificate: its photos are kept while it waits, and the public sees it once checked.
+    const photo = await t.upload(token, await sharpJpeg());
+    const certs = async () => (await t.post('/shop_zizhi_detail/index/v2/1', { id: shop.id })).data.map((c: any) => c.title);
+    expect(await t.post('/shop_zizhizhengshu/submit_zizhizhengshu/v2/1', { token, shop_id: shop.id, title: '高级育婴师证', msg: '人社部门颁发', files: photo, yxq_type: 2, endtime: 0 })).toMatchObject({ code: 1, data: '提交成功，证书经平台核验后展示' });
+    expect(await certs()).not.toContain('高级育婴师证');
+    const { pictureReferences } = await import('../src/modules/index.ts');
+    const referenced = (await Promise.all(pictureReferences().map((f) => f(t.app.db)))).flat().join(' ');
+    expect(referenced).toContain(photo.split('/').pop());
+    const cert = (await reviewer.c.call('GET', '/changes')).json.list.find((c: any) => c.shop_id === shop.id && c.kind === 'certificate');
+    expect(cert.after).toMatchObject({ title: '高级育婴师证', files: [`/uploads/${photo.split('/').pop()}`] });
+    expect((await reviewer.c.call('POST', `/changes/${cert.id}/approve`)).status).toBe(200);
+    expect(await certs()).toContain('高级育婴师证');
+
+    // Closing with a reason the owner reads; the public no longer sees the shop until it reopens.
+    expect((await reviewer.c.call('POST', `/shops/${shop.id}/close`, { reason: '' })).status).toBe(400);
+    expect((await reviewer.c.call('POST', `/shops/${shop.id}/close`, { reason: '多次被投诉，暂停营业' })).status).toBe(200);
+    expect(await t.post('/shop_xingxiangqiang/index/v2/1', { shop_id: shop.id })).toMatchObject({ code: 0 });
+    const list = await t.post('/shop_list/get_shop_list/v2/1', { token });
+    expect(list.data.shop_list[0].status_msg).toBe('店铺已被平台关闭：多次被投诉，暂停营业');
+    expect((await reviewer.c.call('GET', `/shops/${shop.id}`)).json).toMatchObject({ status: 4, reason: '多次被投诉，暂停营业' });
+    expect((await reviewer.c.call('POST', `/shops/${shop.id}/close`, { reason: '再次' })).status).toBe(409);
+    expect((await reviewer.c.call('POST', `/shops/${shop.id}/reopen`)).status).toBe(200);
+    expect(await publicTitle()).toBe('王阿姨五星家政');
+  });
+});
+
+describe('feedback', () => {
+  it('a reply from 客服 reaches the sender, and is on record', async () => {
+    const user = await signedInUser(t.app, '13800000071');
+    const types = await t.post('/user_yijian/yijian_init/v2/1', { token: user.token, fw_id: 0 });
+    expect((await t.post('/user_yijian/yijian_submit/v2/1', { token: user.token, msg: '希望增加夜间服务', type: types.data.list[0].id, files: '', fw_id: 0 })).code).toBe(1);
+    const support = await enrolled(['support']);
+    const row = (await support.c.call('GET', '/feedback?kind=feedback')).json.list.find((f: any) => f.msg === '希望增加夜间服务');
+    expect(row).toMatchObject({ phone: '13800000071', reply: '' });
+    expect((await support.c.call('POST', `/feedback/${row.id}/reply`, { reply: '  ' })).status).toBe(400);
+    expect((await support.c.call('POST', `/feedback/${row.id}/reply`, { reply: '已安排，下月上线' })).status).toBe(200);
+    const mine = await t.post('/user_yijian/my_list/v2/1', { token: user.token });
+    expect(mine.data).toEqual([expect.objectContaining({ msg: '希望增加夜间服务', reply: '已安排，下月上线', replied_at: expect.any(Number) })]);
+    // Another user sees none of it.
+    const other = await signedInUser(t.app, '13800000072');
+    expect((await t.post('/user_yijian/my_list/v2/1', { token: other.token })).data).toEqual([]);
+    const audit = await t.app.db.kysely.selectFrom('audit_log').selectAll().where('action', '=', 'feedback.reply').execute();
+    expect(audit.at(-1)).toMatchObject({ operator_name: support.name, target: `反馈 #${row.id}`, after: JSON.stringify({ reply: '已安排，下月上线' }) });
+  });
+});
+
+describe('reported moments', () => {
+  it('客服 takes a reported moment down: gone for others, its author reads why; restoring shows it again', async () => {
+    const author = await signedInUser(t.app, '13800000081');
+    await t.app.db.kysely.insertInto('moments').values({ user_id: author.id, msg: '低价代办证件', media: '[]', created_at: 1 }).execute();
+    const moment = await t.app.db.kysely.selectFrom('moments').select('id').where('user_id', '=', author.id).executeTakeFirstOrThrow();
+    const reader = await signedInUser(t.app, '13800000082');
+    const seen = async (token: string) => (await t.post('/show/show_list', { token, uid: author.id })).data;
+    const types = await t.post('/user_yijian/yijian_init/v2/1', { token: reader.token, show_id: moment.id });
+    expect((await t.post('/user_yijian/yijian_submit/v2/1', { token: reader.token, msg: '涉嫌违法', type: types.data.list[0].id, show_id: moment.id })).code).toBe(1);
+
+    const support = await enrolled(['support']);
+    const report = (await support.c.call('GET', '/feedback?kind=report')).json.list.find((f: any) => f.moment_id === moment.id);
+    expect(report.moment).toMatchObject({ msg: '低价代办证件', hidden: false });
+    expect((await support.c.call('POST', `/moments/${moment.id}/takedown`, { reason: ' ' })).status).toBe(400);
+    expect((await support.c.call('POST', `/moments/${moment.id}/takedown`, { reason: '涉嫌违法广告' })).status).toBe(200);
+    expect(await seen(reader.token)).toEqual([]);
+    expect(await seen(author.token)).toEqual([expect.objectContaining({ msg: '低价代办证件', hidden_reason: '涉嫌违法广告' })]);
+    // A taken-down moment can no longer be reported.
+    expect((await t.post('/user_yijian/yijian_init/v2/1', { token: reader.token, show_id: moment.id })).msg).toBe('该动态不存在或已下架');
+
+    expect((await support.c.call('POST', `/moments/${moment.id}/restore`)).status).toBe(200);
+    expect(await seen(reader.token)).toEqual([expect.objectContaining({ msg: '低价代办证件' })]);
+    expect((await seen(reader.token))[0].hidden_reason).toBeUndefined();
+  });
+});
+
+describe('users', () => {
+  it('客服 finds a user, suspends them (their sessions end, sign-in says why) and restores them', async () => {
+    const phone = '13700000091';
+    expect((await t.post('/login/sendcode', { phone })).code).toBe(1);
+    const signIn = async () => t.post('/login/dologin', { phone, code: t.sent.filter((s) => s.phone === phone).at(-1)!.code });
+    const first = await signIn();
+    expect(first.code, first.msg).toBe(1);
+    const token = first.data.secret;
+    const support = await enrolled(['support']);
+    const found = (await support.c.call('GET', `/users?q=${phone.slice(0, 9)}`)).json.list;
+    expect(found).toEqual([expect.objectContaining({ phone, suspended_at: 0 })]);
+    const detail = (await support.c.call('GET', `/users/${found[0].id}`)).json;
+    expect(detail).toMatchObject({ user: { phone }, shops: [], services: [], sent: [], against: [] });
+
+    expect((await support.c.call('POST', `/users/${found[0].id}/suspend`, { reason: '' })).status).toBe(400);
+    expect((await support.c.call('POST', `/users/${found[0].id}/suspend`, { reason: '多次发布虚假信息' })).status).toBe(200);
+    expect((await t.post('/user_password/get_user_phone/v2/1', { token })).code).not.toBe(1);
+    await t.app.db.kysely.deleteFrom('sms_sends').where('phone', '=', phone).execute();
+    await t.app.db.kysely.updateTable('sms_codes').set({ sent_at: 0 }).where('phone', '=', phone).execute();
+    expect((await t.post('/login/sendcode', { phone })).code).toBe(1);
+    expect(await signIn()).toMatchObject({ code: 0, msg: '账号已被平台停用：多次发布虚假信息' });
+
+    expect((await support.c.call('POST', `/users/${found[0].id}/restore`)).status).toBe(200);
+    await t.app.db.kysely.updateTable('sms_codes').set({ sent_at: 0 }).where('phone', '=', phone).execute();
+    expect((await t.post('/login/sendcode', { phone })).code).toBe(1);
+    expect((await signIn()).code).toBe(1);
+  });
+});
+
+describe('content', () => {
+  it('内容运营 publishes an announcement for one city that its home shows, with the text escaped; removing it brings back the platform one', async () => {
+    const content = await enrolled(['content']);
+    const city = (await content.c.call('GET', '/articles?city=杭州')).json;
+    expect(city.area).toMatchObject({ name: '杭州' });
+    expect((await content.c.call('GET', '/articles?city=不存在市')).status).toBe(400);
+    const post = { city: '杭州', kind: 'notice', group_no: 0, title: '春节服务安排', source: '平台运营部', paragraphs: ['春节期间正常接单。', '<script>alert(1)</script>'] };
+    expect((await content.c.call('POST', '/articles', { ...post, title: ' ' })).status).toBe(400);
+    const { slug } = (await content.c.call('POST', '/articles', post)).json;
+    const home = await t.post('/index/index/v2/1', { app_area_id: city.area.id });
+    expect(home.data.gonggao).toEqual({ type: 1, msg: '春节服务安排' });
+    const page = await t.app.inject({ method: 'GET', url: `/web/${slug}` });
+    expect(page.body).toContain('春节期间正常接单。');
+    expect(page.body).not.toContain('<script>alert(1)');
+    const row = (await content.c.call('GET', '/articles?city=杭州')).json.list.find((a: any) => a.slug === slug);
+    expect((await content.c.call('POST', `/articles/${row.id}/remove`)).status).toBe(200);
+    const notices = await t.post('/news/gonggao/v2/1', { app_area_id: city.area.id });
+    expect(notices.data.map((a: any) => a.title)).not.toContain('春节服务安排');
+    expect(notices.data.length).toBeGreaterThan(0);
+
+    // The city's home entries: renamed, checked, and shown on that city's home.
+    const entries = (await content.c.call('GET', '/home-entries?city=杭州')).json.list;
+    expect(entries.length).toBeGreaterThan(0);
+    const entry = entries[0];
+    expect((await content.c.call('POST', `/home-entries/${entry.id}`, { title: '培训', url: 'javascript:alert(1)', sort: 1 })).status).toBe(400);
+    expect((await content.c.call('POST', `/home-entries/${entry.id}`, { title: '技能课堂', url: entry.url, sort: entry.sort })).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 1100));
+    const home2 = (await t.post('/index/index/v2/1', { app_area_id: city.area.id })).data;
+    expect([...home2.top_list, ...home2.mid_list, ...home2.down_list].map((e: any) => e.title)).toContain('技能课堂');
+  });
+});
+
+describe('complaints and ratings', () => {
+  it('客服 answers a complaint case the resident reads and resolves it; 内容运营 hides a rating and restores it', async () => {
+    const f = await ordersFixture(t);
+    const orderId = await orderIn(t, f, ORDER_STATE.toRate);
+    const opened = (await must(act(t, f.resident, '/order/complain/v2/1', { id: orderId, reason: '服务质量差', msg: '厨房没有打扫', imgs: '' }))).data;
+    const support = await enrolled(['support']);
+    expect((await support.c.call('GET', '/cases?state=0')).json.list.map((c: any) => c.id)).toContain(opened.case_id);
+    expect((await support.c.call('POST', `/cases/${opened.case_id}/message`, { msg: ' ' })).status).toBe(400);
+    expect((await support.c.call('POST', `/cases/${opened.case_id}/message`, { msg: '已联系商家上门返工' })).status).toBe(200);
+    expect((await support.c.call('POST', `/cases/${opened.case_id}/resolve`, { resolution: '商家已返工，用户认可' })).status).toBe(200);
+    expect((await support.c.call('POST', `/cases/${opened.case_id}/resolve`, { resolution: '再次' })).status).toBe(409);
+    const detail = (await support.c.call('GET', `/cases/${opened.case_id}`)).json;
+    expect(detail).toMatchObject({ state_text: '已处理', resolution: '商家已返工，用户认可', minutes: expect.any(Number) });
+    const seen = (await act(t, f.resident, '/order/case_info/v2/1', { case_id: opened.case_id })).data;
+    expect(seen.messages.map((m: any) => [m.from, m.msg])).toContainEqual(['operator', '已联系商家上门返工']);
+
+    const done = await orderIn(t, f, ORDER_STATE.completed);
+    const rating = (await act(t, f.resident, '/order/info/v2/1', { id: done })).data.comment;
+    const content = await enrolled(['content']);
+    expect((await content.c.call('GET', '/ratings')).json.list.map((r: any) => r.id)).toContain(rating.id);
+    expect((await content.c.call('POST', `/ratings/${rating.id}/hide`, { reason: '' })).status).toBe(400);
+    expect((await content.c.call('POST', `/ratings/${rating.id}/hide`, { reason: '含有广告' })).status).toBe(200);
+    expect((await content.c.call('GET', '/ratings?filter=hidden')).json.list.map((r: any) => r.id)).toContain(rating.id);
+    expect((await content.c.call('POST', `/ratings/${rating.id}/restore`)).status).toBe(200);
+    const actions = (await t.app.db.kysely.selectFrom('audit_log').select('action').where('action', 'in', ['case.message', 'case.resolve', 'rating.hide', 'rating.restore']).execute()).map((r) => r.action);
+    expect(actions).toEqual(['case.message', 'case.resolve', 'rating.hide', 'rating.restore']);
+  });
+});
+
+describe('audit log', () => {
+  it('records the command line and the console alike, searchable and as CSV', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const admin = await enrolled('admin');
+    await cli('skills pending', []);
+    const rows = (await admin.c.call('GET', '/audit?operator=cli&action=operator.add')).json;
+    expect(rows.total).toBeGreaterThan(0);
+    expect(rows.rows[0]).toMatchObject({ operator_name: 'cli', action: 'operator.add', target: `操作员 ${admin.name}` });
+    const csv = await admin.c.call('GET', `/audit.csv?q=${admin.name}`);
+    expect(csv.headers['content-type']).toMatch(/text\/csv/);
+    expect(csv.body).toContain('编号,时间,操作员,地址,操作,对象,修改前,修改后');
+    expect(csv.body).toContain(`operator.enrol,操作员 ${admin.name}`);
+  });
+
+  it('has no way to change or remove a row', async () => {
+    const k = t.app.db.kysely;
+    await operatorsFace.appendAudit(t.app.db, operatorsFace.CLI_ACTOR, { action: 'test.row', target: '=1+1' });
+    const row = await k.selectFrom('audit_log').selectAll().where('action', '=', 'test.row').executeTakeFirstOrThrow();
+    await expect(k.updateTable('audit_log').set({ action: 'changed' }).where('id', '=', row.id).execute()).rejects.toThrow(/append-only/);
+    await expect(k.deleteFrom('audit_log').where('id', '=', row.id).execute()).rejects.toThrow(/append-only/);
+    expect(await k.selectFrom('audit_log').selectAll().where('id', '=', row.id).executeTakeFirst()).toEqual(row);
+    // The public face offers appending and reading only.
+    expect(Object.keys(operatorsFace).filter((n) => /audit/i.test(n))).toEqual(['appendAudit']);
+  });
+});
