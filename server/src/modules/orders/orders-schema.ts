@@ -387,3 +387,12 @@ export const ordersMigration: Migration = {
       .execute();
   },
 };
+
+/** The lists read newest first by when a row was written. */
+export const ordersListIndexes: Migration = {
+  name: '115-orders-list-order',
+  async up(db) {
+    await db.schema.createIndex('user_messages_user_time').on('user_messages').columns(['user_id', 'created_at', 'id']).execute();
+    await db.schema.createIndex('orders_user_time').on('orders').columns(['user_id', 'created_at', 'id']).execute();
+  },
+};
