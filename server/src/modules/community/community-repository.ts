@@ -69,15 +69,6 @@ export function createCommunityRepository(db: Db) {
       return Number(r.numDeletedRows) > 0;
     },
     post: (id: number) => k.selectFrom('circle_posts').selectAll().where('id', '=', id).executeTakeFirst(),
-    /** Takes a post down with a reason, or (reason null) shows it again; false when there is none. */
-    async setPostHidden(id: number, reason: string | null) {
-      const r = await k
-        .updateTable('circle_posts')
-        .set(reason === null ? { hidden_at: 0, hidden_reason: '' } : { hidden_at: now(), hidden_reason: reason })
-        .where('id', '=', id)
-        .executeTakeFirst();
-      return Number(r.numUpdatedRows) > 0;
-    },
     async addMoment(userId: number, msg: string, media: StoredMedium[]) {
       await k.insertInto('moments').values({ user_id: userId, msg, media: JSON.stringify(media), created_at: now() }).execute();
     },
@@ -88,10 +79,10 @@ export function createCommunityRepository(db: Db) {
       return q.orderBy('id', 'desc').limit(MOMENTS_SHOWN).execute();
     },
     moment: (id: number) => k.selectFrom('moments').selectAll().where('id', '=', id).executeTakeFirst(),
-    /** Takes a moment down with a reason, or (reason null) shows it again; false when there is none. */
-    async setMomentHidden(id: number, reason: string | null) {
+    /** Takes a moment or circle post down with a reason, or (reason null) shows it again; false when there is none. */
+    async setHidden(table: 'moments' | 'circle_posts', id: number, reason: string | null) {
       const r = await k
-        .updateTable('moments')
+        .updateTable(table)
         .set(reason === null ? { hidden_at: 0, hidden_reason: '' } : { hidden_at: now(), hidden_reason: reason })
         .where('id', '=', id)
         .executeTakeFirst();

@@ -11,8 +11,8 @@ interface Moderated {
   hide(repo: CommunityRepository, id: number, reason: string | null): Promise<boolean>;
 }
 
-const MOMENT: Moderated = { name: '动态', audit: 'moment', find: (r, id) => r.moment(id), hide: (r, id, reason) => r.setMomentHidden(id, reason) };
-const POST: Moderated = { name: '帖子', audit: 'post', find: (r, id) => r.post(id), hide: (r, id, reason) => r.setPostHidden(id, reason) };
+const MOMENT: Moderated = { name: '动态', audit: 'moment', find: (r, id) => r.moment(id), hide: (r, id, reason) => r.setHidden('moments', id, reason) };
+const POST: Moderated = { name: '帖子', audit: 'post', find: (r, id) => r.post(id), hide: (r, id, reason) => r.setHidden('circle_posts', id, reason) };
 
 async function visible(what: Moderated, db: Db, id: number) {
   const m = await what.find(createCommunityRepository(db), id);
