@@ -48,10 +48,12 @@ export interface CirclePost {
   addtime: string;
   /** Video post: the video's address; may be empty. */
   url: string;
-  /** The post, for deleting it. */
+  /** The post, for deleting or reporting it. */
   id: number;
   /** 1 when the reader wrote it and may delete it. */
   can_del: 0 | 1;
+  /** Only to its author, when the platform took the post down: why. */
+  hidden_reason?: string;
 }
 
 export interface CirclePageAnswer {

@@ -10,10 +10,10 @@ export interface FeedbackTypes {
   list: { id: number; name: string }[];
 }
 
-/** `fw_id` 0: general feedback; otherwise a report on that service (`show_id`: on that moment). */
+/** `fw_id` 0: general feedback; otherwise a report on that service (`show_id`: on that moment, `quan_id`: on that circle post). */
 const serviceId = () => int(0, 0, 2_147_483_647);
 
-export const feedbackTypes = endpoint<FeedbackTypes>()('/user_yijian/yijian_init/v2/1', z.object({ fw_id: serviceId(), show_id: serviceId() }));
+export const feedbackTypes = endpoint<FeedbackTypes>()('/user_yijian/yijian_init/v2/1', z.object({ fw_id: serviceId(), show_id: serviceId(), quan_id: serviceId() }));
 
 export const submitFeedback = endpoint<''>()(
   '/user_yijian/yijian_submit/v2/1',
@@ -34,6 +34,8 @@ export const submitFeedback = endpoint<''>()(
     fw_id: serviceId(),
     /** A report on a moment instead (its id); 0 otherwise. */
     show_id: serviceId(),
+    /** A report on a circle post instead (its id); 0 otherwise. */
+    quan_id: serviceId(),
   }),
 );
 
@@ -47,6 +49,8 @@ export interface MyFeedback {
   service_title: string;
   /** The moment reported on; 0 otherwise. */
   moment_id: number;
+  /** The circle post reported on; 0 otherwise. */
+  post_id: number;
   /** Seconds since the epoch. */
   created_at: number;
   /** The platform's reply; empty until it answers. */

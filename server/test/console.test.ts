@@ -215,6 +215,9 @@ const roleTable: Record<string, Role[] | 'signed-in' | 'public'> = {
   'GET /moments/:id': ['support'],
   'POST /moments/:id/takedown': ['support'],
   'POST /moments/:id/restore': ['support'],
+  'GET /posts/:id': ['support'],
+  'POST /posts/:id/takedown': ['support'],
+  'POST /posts/:id/restore': ['support'],
 };
 
 describe('roles', () => {
@@ -352,6 +355,40 @@ describe('reported moments', () => {
     expect((await support.c.call('POST', `/moments/${moment.id}/restore`)).status).toBe(200);
     expect(await seen(reader.token)).toEqual([expect.objectContaining({ msg: '低价代办证件' })]);
     expect((await seen(reader.token))[0].hidden_reason).toBeUndefined();
+  });
+});
+
+describe('reported circle posts', () => {
+  it('客服 takes a reported post down: gone from the circle for others, its author reads why; restoring shows it again', async () => {
+    const author = await signedInUser(t.app, '13800000083');
+    await t.app.db.kysely.insertInto('circle_posts').values({ user_id: author.id, msg: '加微信领红包', imgs: '', video: '', created_at: 1 }).execute();
+    const post = await t.app.db.kysely.selectFrom('circle_posts').select('id').where('user_id', '=', author.id).executeTakeFirstOrThrow();
+    const reader = await signedInUser(t.app, '13800000084');
+    const seen = async (token: string) => (await t.post('/quan_list/index/v2/1', { token, uid: author.id, n: 0 })).data.quan_list;
+    expect((await seen(reader.token))[0]).toMatchObject({ id: post.id, msg: '加微信领红包', can_del: 0 });
+    const types = await t.post('/user_yijian/yijian_init/v2/1', { token: reader.token, quan_id: post.id });
+    expect(types.data.list.length).toBeGreaterThan(0);
+    expect((await t.post('/user_yijian/yijian_submit/v2/1', { token: reader.token, msg: '广告', type: types.data.list[0].id, quan_id: post.id })).code).toBe(1);
+    expect((await t.post('/user_yijian/my_list/v2/1', { token: reader.token })).data[0]).toMatchObject({ post_id: post.id, moment_id: 0, service_id: 0 });
+
+    const support = await enrolled(['support']);
+    const report = (await support.c.call('GET', '/feedback?kind=report')).json.list.find((f: any) => f.post_id === post.id);
+    expect(report).toMatchObject({ kind: 'report', moment: null, post: { msg: '加微信领红包', hidden: false } });
+    expect((await support.c.call('POST', `/posts/${post.id}/takedown`, { reason: '' })).status).toBe(400);
+    expect((await support.c.call('POST', '/posts/999999/takedown', { reason: '广告' })).status).toBe(404);
+    expect((await support.c.call('POST', `/posts/${post.id}/takedown`, { reason: '违规广告' })).status).toBe(200);
+    expect(await seen(reader.token)).toEqual([]);
+    expect((await t.post('/quan_list/index/v2/1', { n: 0 })).data.quan_list.find((p: any) => p.id === post.id)).toBeUndefined();
+    expect(await seen(author.token)).toEqual([expect.objectContaining({ id: post.id, hidden_reason: '违规广告', can_del: 1 })]);
+    expect((await t.post('/user_yijian/yijian_init/v2/1', { token: reader.token, quan_id: post.id })).msg).toBe('该帖子不存在或已下架');
+    expect((await support.c.call('GET', `/posts/${post.id}`)).json).toMatchObject({ hidden: true, hidden_reason: '违规广告' });
+
+    expect((await support.c.call('POST', `/posts/${post.id}/restore`)).status).toBe(200);
+    const back = await seen(reader.token);
+    expect(back).toEqual([expect.objectContaining({ id: post.id })]);
+    expect(back[0].hidden_reason).toBeUndefined();
+    const audit = await t.app.db.kysely.selectFrom('audit_log').select(['action', 'target']).where('target', '=', `帖子 #${post.id}`).orderBy('id').execute();
+    expect(audit.map((a) => a.action)).toEqual(['post.takedown', 'post.restore']);
   });
 });
 

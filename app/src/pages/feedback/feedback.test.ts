@@ -53,6 +53,18 @@ describe('feedback', () => {
     expect(s.fake.stack.top()!.route).toBe('pages/product/detail');
   });
 
+  it('reports on a moment or a circle post: its id on both requests, the other ids 0', async () => {
+    for (const [param, id, other] of [['show_id', 5, 'quan_id'], ['quan_id', 9, 'show_id']] as const) {
+      const s = await open(`/pages/feedback/feedback?${param}=${id}`);
+      expect(s.fake.sent('/user_yijian/yijian_init/v2/1')[0]!.fields).toMatchObject({ fw_id: 0, [param]: id, [other]: 0 });
+      expect(s.wrapper.find('.feedback__type').text()).toBe('选择举报类型：虚假信息');
+      await pick(s, 0);
+      await s.wrapper.find('.feedback__text textarea').setValue('广告');
+      await submit(s);
+      expect(s.fake.sent('/user_yijian/yijian_submit/v2/1')[0]!.fields).toMatchObject({ type: 21, fw_id: 0, [param]: id, [other]: 0 });
+    }
+  });
+
   it('says "类型不能为空" although the first type is shown, when the picker was never touched', async () => {
     const s = await open('/pages/feedback/feedback');
     expect(s.fake.sent('/user_yijian/yijian_init/v2/1')[0]!.fields).toMatchObject({ fw_id: 0 });
@@ -86,8 +98,9 @@ describe('feedback', () => {
       code: 1,
       msg: '',
       data: [
-        { id: 2, type_name: '使用问题', msg: '无法上传图片', service_id: 0, service_title: '', moment_id: 0, created_at: 1798160000, reply: '已修复，请更新后再试', replied_at: 1798170000 },
-        { id: 1, type_name: '虚假信息', msg: '价格不符', service_id: 7, service_title: '深度保洁', moment_id: 0, created_at: 1798150000, reply: '', replied_at: 0 },
+        { id: 2, type_name: '使用问题', msg: '无法上传图片', service_id: 0, service_title: '', moment_id: 0, post_id: 0, created_at: 1798160000, reply: '已修复，请更新后再试', replied_at: 1798170000 },
+        { id: 1, type_name: '虚假信息', msg: '价格不符', service_id: 7, service_title: '深度保洁', moment_id: 0, post_id: 0, created_at: 1798150000, reply: '', replied_at: 0 },
+        { id: 0, type_name: '广告', msg: '加微信', service_id: 0, service_title: '', moment_id: 0, post_id: 4, created_at: 1798140000, reply: '', replied_at: 0 },
       ],
     });
     await flushPromises();
@@ -95,7 +108,9 @@ describe('feedback', () => {
     expect(items.map((i) => i.text())).toEqual([
       expect.stringContaining('平台回复：已修复，请更新后再试'),
       expect.stringContaining('等待平台回复'),
+      expect.stringContaining('等待平台回复'),
     ]);
     expect(items[1]!.text()).toContain('举报：深度保洁');
+    expect(items[2]!.text()).toContain('举报帖子：广告');
   });
 });

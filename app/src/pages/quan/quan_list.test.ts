@@ -145,4 +145,21 @@ describe('circle list', () => {
     await flushPromises();
     expect(msgs(s)).toEqual(['theirs']);
   });
+
+  it('offers 举报 on others\' posts: it opens the report form on that post, after sign-in for a visitor; the author reads a take-down', async () => {
+    const s = await mountScreen(QuanList, '/pages/quan/quan_list', { storage: { token: 'tk' } });
+    await respond(s, 0, answer([post('mine', { id: 11, can_del: 1, hidden_reason: '违规广告' }), post('theirs', { id: 12 })]));
+    const blocks = s.wrapper.findAll('.quan__post');
+    expect(blocks[0]!.find('.quan__report').exists()).toBe(false);
+    expect(blocks[0]!.find('.quan__hidden').text()).toBe('该帖子已被平台下架，仅自己可见。原因：违规广告');
+    expect(blocks[1]!.find('.quan__hidden').exists()).toBe(false);
+    await blocks[1]!.find('.quan__report').trigger('click');
+    expect(s.fake.stack.top()!.fullRoute).toBe('/pages/feedback/feedback?quan_id=12');
+
+    const visitor = await mountScreen(QuanList, '/pages/quan/quan_list');
+    await respond(visitor, 0, answer([post('theirs', { id: 12 })], { user_info: { photo: '', name: '点击登录' } }));
+    await visitor.wrapper.find('.quan__report').trigger('click');
+    expect(alerts(visitor)).toEqual(['需要登陆后才能操作，现在去登录吗？']);
+    expect(visitor.fake.stack.top()!.route).toBe('pages/quan/quan_list');
+  });
 });

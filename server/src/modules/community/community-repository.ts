@@ -31,7 +31,7 @@ export function createCommunityRepository(db: Db) {
      * Page `n` of the circle, newest first, below the reader's anchor. Page 0 moves the anchor to
      * the newest post; a later page without an anchor fixes one at the newest post as well.
      */
-    async circlePage(reader: string, posterId: number, n: number) {
+    async circlePage(reader: string, posterId: number, n: number, readerId = 0) {
       const newest = async () => {
         let q = k.selectFrom('circle_posts').select((eb) => eb.fn.max('id').as('max'));
         if (posterId) q = q.where('user_id', '=', posterId);
@@ -53,7 +53,12 @@ export function createCommunityRepository(db: Db) {
           .execute();
         if (n === 0) await k.deleteFrom('circle_anchors').where('updated_at', '<', t - ANCHOR_TTL).execute();
       }
-      let q = k.selectFrom('circle_posts').selectAll().where('id', '<=', anchor);
+      // Posts taken down by the platform show only to their authors.
+      let q = k
+        .selectFrom('circle_posts')
+        .selectAll()
+        .where('id', '<=', anchor)
+        .where((eb) => eb.or([eb('hidden_at', '=', 0), eb('user_id', '=', readerId)]));
       if (posterId) q = q.where('user_id', '=', posterId);
       return q.orderBy('id', 'desc').limit(CIRCLE_PAGE_SIZE).offset(n * CIRCLE_PAGE_SIZE).execute();
     },
@@ -63,6 +68,7 @@ export function createCommunityRepository(db: Db) {
       const r = await k.deleteFrom('circle_posts').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
       return Number(r.numDeletedRows) > 0;
     },
+    post: (id: number) => k.selectFrom('circle_posts').selectAll().where('id', '=', id).executeTakeFirst(),
     async addMoment(userId: number, msg: string, media: StoredMedium[]) {
       await k.insertInto('moments').values({ user_id: userId, msg, media: JSON.stringify(media), created_at: now() }).execute();
     },
@@ -73,10 +79,10 @@ export function createCommunityRepository(db: Db) {
       return q.orderBy('id', 'desc').limit(MOMENTS_SHOWN).execute();
     },
     moment: (id: number) => k.selectFrom('moments').selectAll().where('id', '=', id).executeTakeFirst(),
-    /** Takes a moment down with a reason, or (reason null) shows it again; false when there is none. */
-    async setMomentHidden(id: number, reason: string | null) {
+    /** Takes a moment or circle post down with a reason, or (reason null) shows it again; false when there is none. */
+    async setHidden(table: 'moments' | 'circle_posts', id: number, reason: string | null) {
       const r = await k
-        .updateTable('moments')
+        .updateTable(table)
         .set(reason === null ? { hidden_at: 0, hidden_reason: '' } : { hidden_at: now(), hidden_reason: reason })
         .where('id', '=', id)
         .executeTakeFirst();

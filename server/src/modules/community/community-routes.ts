@@ -26,7 +26,7 @@ export function communityRoutes(app: FastifyInstance) {
   const readerKey = (token: string, signedIn: boolean, ip: string) => crypto.createHash('sha256').update(signedIn ? `t:${token}` : `v:${ip}`).digest('hex');
 
   route(app, circlePage, { auth: 'optional' }, async ({ body, base, user, req, origin }) => {
-    const rows = await repo.circlePage(readerKey(base.token, !!user, req.ip), body.uid ?? 0, body.n);
+    const rows = await repo.circlePage(readerKey(base.token, !!user, req.ip), body.uid ?? 0, body.n, user?.id ?? 0);
     const posters = new Map((await repo.people(rows.map((r) => r.user_id))).map((p) => [p.id, p]));
     const fallback = absolute(origin, await defaultAvatar(app.db));
     const quan_list: CirclePost[] = rows.map((r) => {
@@ -40,6 +40,7 @@ export function communityRoutes(app: FastifyInstance) {
         name: p?.nickname || '用户',
         msg: r.msg,
         addtime: timeText(r.created_at),
+        ...(r.hidden_at ? { hidden_reason: r.hidden_reason } : {}),
       };
       return r.video
         ? { ...common, type: 'video', imgs: [], class: 1, url: absolute(origin, r.video) }

@@ -12,6 +12,9 @@ export interface CommunityTables {
     /** Stored path of the post's video; "" for a picture post. */
     video: string;
     created_at: number;
+    /** Taken down by the platform (0: shown), with the reason its author reads. */
+    hidden_at: Generated<number>;
+    hidden_reason: Generated<string>;
   };
   /**
    * Where a reader's paging through the circle started: the newest post id when page 0 was asked
@@ -88,5 +91,13 @@ export const momentsTakedownMigration: Migration = {
   async up(db) {
     await db.schema.alterTable('moments').addColumn('hidden_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
     await db.schema.alterTable('moments').addColumn('hidden_reason', 'varchar(200)', (c) => c.notNull().defaultTo('')).execute();
+  },
+};
+
+export const postsTakedownMigration: Migration = {
+  name: '110-community-post-takedown',
+  async up(db) {
+    await db.schema.alterTable('circle_posts').addColumn('hidden_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema.alterTable('circle_posts').addColumn('hidden_reason', 'varchar(200)', (c) => c.notNull().defaultTo('')).execute();
   },
 };

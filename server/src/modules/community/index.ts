@@ -1,6 +1,6 @@
 import type { ServiceModule } from '../types.ts';
 import { columnTexts } from '../uploads/index.ts';
-import { communityMigration, momentsTakedownMigration } from './community-schema.ts';
+import { communityMigration, momentsTakedownMigration, postsTakedownMigration } from './community-schema.ts';
 import { communityConsoleRoutes } from './community-console-routes.ts';
 import { communityRoutes } from './community-routes.ts';
 import { onAccountDeleted } from '../accounts/index.ts';
@@ -8,13 +8,13 @@ import { onAccountDeleted } from '../accounts/index.ts';
 /** The circle, the moments feeds and following a moments owner. */
 export const communityModule: ServiceModule = {
   name: 'community',
-  migrations: [communityMigration, momentsTakedownMigration],
+  migrations: [communityMigration, momentsTakedownMigration, postsTakedownMigration],
   routes: communityRoutes,
   consoleRoutes: communityConsoleRoutes,
   pictureReferences: async (db) => [...(await columnTexts(db, 'circle_posts', ['imgs', 'video'])), ...(await columnTexts(db, 'moments', ['media']))],
 };
 
-export { momentState, visibleMoment } from './moderation.ts';
+export { momentState, postState, visibleMoment, visiblePost } from './moderation.ts';
 // A deleted account's posts, moments and follows go.
 onAccountDeleted(async (db, userId) => {
   const k = db.kysely;

@@ -34,6 +34,8 @@ export interface FeedbackTables {
     replied_by: Generated<string>;
     /** The moment reported on; 0 when the report is not about a moment. */
     moment_id: Generated<number>;
+    /** The circle post reported on; 0 when the report is not about a post. */
+    post_id: Generated<number>;
   };
 }
 
@@ -77,5 +79,12 @@ export const feedbackMomentsMigration: Migration = {
   name: '091-feedback-moments',
   async up(db) {
     await db.schema.alterTable('feedbacks').addColumn('moment_id', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  },
+};
+
+export const feedbackPostsMigration: Migration = {
+  name: '111-feedback-posts',
+  async up(db) {
+    await db.schema.alterTable('feedbacks').addColumn('post_id', 'integer', (c) => c.notNull().defaultTo(0)).execute();
   },
 };

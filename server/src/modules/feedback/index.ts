@@ -1,7 +1,7 @@
 import type { ServiceModule } from '../types.ts';
 import { terminalText } from '../../terminal-text.ts';
 import { columnTexts } from '../uploads/index.ts';
-import { feedbackMigration, feedbackMomentsMigration, feedbackReplyMigration } from './feedback-schema.ts';
+import { feedbackMigration, feedbackMomentsMigration, feedbackPostsMigration, feedbackReplyMigration } from './feedback-schema.ts';
 import { feedbackRoutes } from './feedback-routes.ts';
 import { feedbackConsoleRoutes } from './feedback-console-routes.ts';
 import { createFeedbackRepository } from './feedback-repository.ts';
@@ -12,7 +12,7 @@ const time = (t: number) => new Date((t + 8 * 3600) * 1000).toISOString().slice(
 /** Feedback on the platform and reports on services, kept for the operator. */
 export const feedbackModule: ServiceModule = {
   name: 'feedback',
-  migrations: [feedbackMigration, feedbackReplyMigration, feedbackMomentsMigration],
+  migrations: [feedbackMigration, feedbackReplyMigration, feedbackMomentsMigration, feedbackPostsMigration],
   routes: feedbackRoutes,
   consoleRoutes: feedbackConsoleRoutes,
   seed: ({ db }) => seedFeedback(db),
