@@ -42,6 +42,10 @@ function consoleClient() {
   return { call, jar };
 }
 
+let orders: Awaited<ReturnType<typeof ordersFixture>> | undefined;
+/** The orders fixture, made once per service. */
+const ordersOnce = async () => (orders ??= await ordersFixture(t));
+
 const command = (name: string) => modules.flatMap((m) => m.commands ?? []).find((c) => c.name === name)!;
 async function cli(name: string, positional: string[], args: Record<string, string> = {}) {
   const lines: string[] = [];
@@ -173,6 +177,8 @@ const roleTable: Record<string, Role[] | 'signed-in' | 'public'> = {
   'GET /dashboard': 'signed-in',
   'GET /cases': ['support'],
   'GET /cases/:id': ['support'],
+  'GET /cases/assignees': ['support'],
+  'POST /cases/:id/assign': ['support'],
   'POST /cases/:id/message': ['support'],
   'POST /cases/:id/resolve': ['support'],
   'GET /ratings': ['content'],
@@ -416,7 +422,7 @@ describe('content', () => {
 
 describe('complaints and ratings', () => {
   it('客服 answers a complaint case the resident reads and resolves it; 内容运营 hides a rating and restores it', async () => {
-    const f = await ordersFixture(t);
+    const f = await ordersOnce();
     const orderId = await orderIn(t, f, ORDER_STATE.toRate);
     const opened = (await must(act(t, f.resident, '/order/complain/v2/1', { id: orderId, reason: '服务质量差', msg: '厨房没有打扫', imgs: '' }))).data;
     const support = await enrolled(['support']);
@@ -440,6 +446,38 @@ describe('complaints and ratings', () => {
     expect((await content.c.call('POST', `/ratings/${rating.id}/restore`)).status).toBe(200);
     const actions = (await t.app.db.kysely.selectFrom('audit_log').select('action').where('action', 'in', ['case.message', 'case.resolve', 'rating.hide', 'rating.restore']).execute()).map((r) => r.action);
     expect(actions).toEqual(['case.message', 'case.resolve', 'rating.hide', 'rating.restore']);
+  });
+});
+
+describe('case assignment', () => {
+  it('a case is assigned to a 客服, found under "assigned to me", handed back, and every move is on record', async () => {
+    const f = await ordersOnce();
+    const orderId = await orderIn(t, f, ORDER_STATE.toRate);
+    const { case_id } = (await must(act(t, f.resident, '/order/complain/v2/1', { id: orderId, reason: '服务质量差', msg: '迟到一小时', imgs: '' }))).data;
+    const lead = await enrolled(['support']);
+    const agent = await enrolled(['support']);
+    const reviewer = await enrolled(['reviewer']);
+    const handlers = (await lead.c.call('GET', '/cases/assignees')).json.list;
+    const agentId = handlers.find((o: any) => o.name === agent.name).id;
+    expect(handlers.map((o: any) => o.name)).not.toContain(reviewer.name);
+    const reviewerId = (await t.app.db.kysely.selectFrom('operators').select('id').where('name', '=', reviewer.name).executeTakeFirstOrThrow()).id;
+
+    expect(await lead.c.call('POST', `/cases/${case_id}/assign`, { operator_id: reviewerId })).toMatchObject({ status: 400, json: { message: '只能指派给在职的客服' } });
+    expect((await lead.c.call('POST', '/cases/999999/assign', { operator_id: agentId })).status).toBe(404);
+    expect((await lead.c.call('POST', `/cases/${case_id}/assign`, { operator_id: agentId })).status).toBe(200);
+    const mine = async (op: typeof lead) => (await op.c.call('GET', '/cases?mine=1')).json.list.map((c: any) => c.id);
+    expect(await mine(agent)).toEqual([case_id]);
+    expect(await mine(lead)).not.toContain(case_id);
+    expect((await lead.c.call('GET', '/cases')).json.list.find((c: any) => c.id === case_id)).toMatchObject({ assignee_name: agent.name });
+    expect((await agent.c.call('GET', `/cases/${case_id}`)).json).toMatchObject({ assignee_id: agentId, assignee_name: agent.name });
+
+    expect((await agent.c.call('POST', `/cases/${case_id}/assign`, { operator_id: 0 })).status).toBe(200);
+    expect(await mine(agent)).toEqual([]);
+    const audit = await t.app.db.kysely.selectFrom('audit_log').select(['operator_name', 'before', 'after']).where('action', '=', 'case.assign').where('target', '=', `投诉 #${case_id}`).orderBy('id').execute();
+    expect(audit).toEqual([
+      { operator_name: lead.name, before: JSON.stringify({ assignee: '' }), after: JSON.stringify({ assignee: agent.name }) },
+      { operator_name: agent.name, before: JSON.stringify({ assignee: agent.name }), after: JSON.stringify({ assignee: '' }) },
+    ]);
   });
 });
 

@@ -4,6 +4,8 @@ import { originOf } from '../../http/endpoint.ts';
 import { operatorOrders } from '../orders/index.ts';
 import { consoleRoute, idParam } from './console-scope.ts';
 import { ConsoleError } from './operators.ts';
+import { parseRoles } from './roles.ts';
+import type { Db } from '../../db/database.ts';
 
 const text = (max: number) => z.string().max(max * 4);
 
@@ -15,21 +17,51 @@ function wording(v: string, max: number, empty: string) {
   return t;
 }
 
+/** Operators who can take complaint cases: enabled, with 客服 or 管理员 among their roles. */
+async function caseHandlers(db: Db) {
+  const rows = await db.kysely.selectFrom('operators').select(['id', 'name', 'roles']).where('disabled', '=', 0).orderBy('name').execute();
+  return rows.filter((r) => parseRoles(r.roles).some((role) => role === 'support' || role === 'admin')).map((r) => ({ id: r.id, name: r.name }));
+}
+
+async function operatorNames(db: Db, ids: number[]) {
+  const wanted = [...new Set(ids.filter((id) => id > 0))];
+  const rows = wanted.length ? await db.kysely.selectFrom('operators').select(['id', 'name']).where('id', 'in', wanted).execute() : [];
+  return new Map(rows.map((r) => [r.id, r.name]));
+}
+
 /** 投诉工单 (客服) and 评价 (内容运营), through the orders subsystem's operator functions. */
 export function ordersConsoleRoutes(scope: FastifyInstance) {
   const db = scope.db;
 
-  consoleRoute(scope, { method: 'GET', url: '/cases', access: ['support'] }, async ({ query }) => {
+  // mine=1: only the cases assigned to the signed-in operator.
+  consoleRoute(scope, { method: 'GET', url: '/cases', access: ['support'] }, async ({ operator, query }) => {
     const state = query.state === '0' || query.state === '1' ? Number(query.state) : undefined;
-    return operatorOrders.listCases(db, { state, page: Math.max(1, Number(query.page) || 1), size: 50 });
+    const assignee = query.mine === '1' ? operator.id : undefined;
+    const page = await operatorOrders.listCases(db, { state, assignee, page: Math.max(1, Number(query.page) || 1), size: 50 });
+    const names = await operatorNames(db, page.list.map((c) => c.assignee_id));
+    return { ...page, list: page.list.map((c) => ({ ...c, assignee_name: names.get(c.assignee_id) ?? '' })) };
   });
+
+  consoleRoute(scope, { method: 'GET', url: '/cases/assignees', access: ['support'] }, async () => ({ list: await caseHandlers(db) }));
 
   consoleRoute(scope, { method: 'GET', url: '/cases/:id', access: ['support'] }, async ({ req, params }) => {
     const c = await operatorOrders.getCase(db, originOf(scope, req), idParam(params));
     const row = (await db.kysely.selectFrom('order_cases').select(['created_at', 'resolved_at']).where('id', '=', c.id).executeTakeFirst())!;
     // How long it took, in minutes: to the resolution, or so far.
     const minutes = Math.round(((row.resolved_at || Math.floor(Date.now() / 1000)) - row.created_at) / 60);
-    return { ...c, minutes };
+    const names = await operatorNames(db, [c.assignee_id]);
+    return { ...c, minutes, assignee_name: names.get(c.assignee_id) ?? '' };
+  });
+
+  // operator_id 0 takes the case back from whoever had it.
+  consoleRoute(scope, { method: 'POST', url: '/cases/:id/assign', access: ['support'], body: z.object({ operator_id: z.number().int().min(0) }) }, async ({ params, body, audit }) => {
+    const id = idParam(params);
+    const to = body.operator_id;
+    if (to && !(await caseHandlers(db)).some((o) => o.id === to)) throw new ConsoleError(400, '只能指派给在职的客服');
+    const before = await operatorOrders.assignCase(db, id, to);
+    if (before === null) throw new ConsoleError(404, '投诉不存在');
+    const names = await operatorNames(db, [before, to]);
+    await audit({ action: 'case.assign', target: `投诉 #${id}`, before: { assignee: names.get(before) ?? '' }, after: { assignee: names.get(to) ?? '' } });
   });
 
   consoleRoute(scope, { method: 'POST', url: '/cases/:id/message', access: ['support'], body: z.object({ msg: text(500) }) }, async ({ operator, params, body, audit }) => {
