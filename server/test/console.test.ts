@@ -211,6 +211,10 @@ const roleTable: Record<string, Role[] | 'signed-in' | 'public'> = {
   'POST /articles': ['content'],
   'POST /articles/:id/remove': ['content'],
   'GET /home-entries': ['content'],
+  'GET /search-words': ['content'],
+  'POST /hot-keywords': ['content'],
+  'POST /synonyms': ['content'],
+  'POST /synonyms/:id/remove': ['content'],
   'POST /home-entries/:id': ['content'],
   'GET /versions': ['admin'],
   'POST /versions': ['admin'],
@@ -417,6 +421,45 @@ describe('content', () => {
     await new Promise((r) => setTimeout(r, 1100));
     const home2 = (await t.post('/index/index/v2/1', { app_area_id: city.area.id })).data;
     expect([...home2.top_list, ...home2.mid_list, ...home2.down_list].map((e: any) => e.title)).toContain('技能课堂');
+  });
+});
+
+describe('search words', () => {
+  it('内容运营 edits the hot keywords and the synonym table: the app follows at once, a restart keeps the edit, each change is on record', async () => {
+    const content = await enrolled(['content']);
+    const popular = async () => (await t.post('/shop_fuwu/search_fuwu_init/v2/1')).data.dajiadouzaishou as string[];
+    const found = async (title: string) => (await t.post('/shop_fuwu/search_fuwu/v2/1', { title })).data.list.length as number;
+    const words = (await content.c.call('GET', '/search-words')).json;
+    expect(words.keywords[0]).toBe('月嫂');
+    expect(words.synonyms.length).toBeGreaterThan(0);
+    expect((await popular())[0]).toBe('月嫂');
+
+    expect((await content.c.call('POST', '/hot-keywords', { keywords: ['x'.repeat(21)] })).status).toBe(400);
+    const keywords = ['开荒保洁', ' 月嫂 ', '月嫂', ''];
+    expect((await content.c.call('POST', '/hot-keywords', { keywords })).json).toEqual({ keywords: ['开荒保洁', '月嫂'] });
+    expect((await popular()).slice(0, 2)).toEqual(['开荒保洁', '月嫂']);
+    expect(await popular()).not.toContain('搬家');
+    // The seeding of a later start leaves the operators' list alone.
+    const { seedSearch } = await import('../src/modules/search/search-seed.ts');
+    await seedSearch(t.app.db, t.config);
+    expect((await content.c.call('GET', '/search-words')).json.keywords).toEqual(['开荒保洁', '月嫂']);
+
+    expect(await found('彩釉')).toBe(0);
+    for (const bad of [['彩 釉'], ['彩'.repeat(21)], [' ']]) expect((await content.c.call('POST', '/synonyms', { words: bad })).status, bad.join()).toBe(400);
+    expect((await content.c.call('POST', '/synonyms', { id: 999999, words: ['彩釉'] })).status).toBe(404);
+    const { id } = (await content.c.call('POST', '/synonyms', { words: ['保洁', '彩釉'] })).json;
+    expect(await found('彩釉')).toBeGreaterThan(0);
+    expect((await content.c.call('POST', '/synonyms', { id, words: ['保洁', '釉彩'] })).status).toBe(200);
+    expect(await found('彩釉')).toBe(0);
+    expect(await found('釉彩')).toBeGreaterThan(0);
+    expect((await content.c.call('POST', `/synonyms/${id}/remove`)).status).toBe(200);
+    expect(await found('釉彩')).toBe(0);
+    expect((await content.c.call('POST', `/synonyms/${id}/remove`)).status).toBe(404);
+
+    const audit = await t.app.db.kysely.selectFrom('audit_log').select(['action', 'before', 'after']).where('action', 'like', 'search.%').orderBy('id').execute();
+    expect(audit.map((a) => a.action)).toEqual(['search.hot-keywords', 'search.synonyms', 'search.synonyms', 'search.synonyms.remove']);
+    expect(JSON.parse(audit[0]!.after)).toEqual(['开荒保洁', '月嫂']);
+    expect(JSON.parse(audit[2]!.before)).toEqual(['保洁', '彩釉']);
   });
 });
 
