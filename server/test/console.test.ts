@@ -220,6 +220,9 @@ const roleTable: Record<string, Role[] | 'signed-in' | 'public'> = {
   'POST /versions': ['admin'],
   'GET /users': ['support'],
   'GET /users/:id': ['support'],
+  'GET /users/:id/orders': ['support'],
+  'GET /finance': ['finance'],
+  'GET /finance/orders': ['finance'],
   'POST /users/:id/suspend': ['support'],
   'POST /users/:id/restore': ['support'],
   'GET /moments/:id': ['support'],
@@ -521,6 +524,43 @@ describe('case assignment', () => {
       { operator_name: lead.name, before: JSON.stringify({ assignee: '' }), after: JSON.stringify({ assignee: agent.name }) },
       { operator_name: agent.name, before: JSON.stringify({ assignee: agent.name }), after: JSON.stringify({ assignee: '' }) },
     ]);
+  });
+});
+
+describe('orders and money', () => {
+  it("客服 sees a user's orders, booked and provided; 财务 reads counts and sums in yuan per Beijing day and state, and the orders with their paid mark", async () => {
+    const f = await ordersOnce();
+    const k = t.app.db.kysely;
+    const [done, toRate, quoting] = [await orderIn(t, f, ORDER_STATE.completed), await orderIn(t, f, ORDER_STATE.toRate), await orderIn(t, f, ORDER_STATE.accepted)];
+    const support = await enrolled(['support']);
+    const ordersOf = async (userId: number) => (await support.c.call('GET', `/users/${userId}/orders`)).json.list as any[];
+    const booked = await ordersOf(f.resident.id);
+    expect(booked.find((o) => o.id === done)).toMatchObject({ side: 'resident', shop_name: '王阿姨家政', state_text: '已完成', paid: true, pay_method: '线下支付' });
+    expect((await ordersOf(f.owner.id)).find((o) => o.id === done)).toMatchObject({ side: 'provider' });
+    expect(await ordersOf(f.outsider.id)).toEqual([]);
+
+    // 2026-03-01 23:30 and 2026-03-02 00:30 in Beijing: two days; one order without a price.
+    const at = (iso: string) => Date.parse(iso) / 1000;
+    await k.updateTable('orders').set({ created_at: at('2026-03-01T23:30:00+08:00'), total: 12345 }).where('id', '=', done).execute();
+    await k.updateTable('orders').set({ created_at: at('2026-03-02T00:30:00+08:00'), total: 10000, paid_at: 0 }).where('id', '=', toRate).execute();
+    await k.updateTable('orders').set({ created_at: at('2026-03-02T09:00:00+08:00'), total: null, paid_at: 0 }).where('id', '=', quoting).execute();
+    const finance = await enrolled(['finance']);
+    const range = 'from=2026-03-01&to=2026-03-02';
+    const sums = (await finance.c.call('GET', `/finance?${range}`)).json;
+    expect(sums.all).toEqual({ orders: 3, total: '223.45', paid_orders: 1, paid_total: '123.45' });
+    expect(sums.days).toEqual([
+      { date: '2026-03-02', orders: 2, total: '100.00', paid_orders: 0, paid_total: '0.00' },
+      { date: '2026-03-01', orders: 1, total: '123.45', paid_orders: 1, paid_total: '123.45' },
+    ]);
+    expect(sums.states.find((s: any) => s.state === ORDER_STATE.completed)).toMatchObject({ state_text: '已完成', orders: 1, total: '123.45' });
+    const listed = (await finance.c.call('GET', `/finance/orders?${range}`)).json.list;
+    expect(listed.map((o: any) => [o.id, o.total, o.paid])).toEqual([
+      [quoting, '', false],
+      [toRate, '100.00', false],
+      [done, '123.45', true],
+    ]);
+    expect((await finance.c.call('GET', `/finance/orders?${range}&state=${ORDER_STATE.completed}`)).json.list.map((o: any) => o.id)).toEqual([done]);
+    for (const bad of ['from=2026-3-1', 'from=2026-03-05&to=2026-03-01', 'from=2024-01-01&to=2026-03-01']) expect((await finance.c.call('GET', `/finance?${bad}`)).status, bad).toBe(400);
   });
 });
 

@@ -17,6 +17,22 @@ function wording(v: string, max: number, empty: string) {
   return t;
 }
 
+const DAY = 86400;
+/** Beijing midnight of a "YYYY-MM-DD" day, in seconds. */
+const dayOf = (d: string) => Date.parse(`${d}T00:00:00+08:00`) / 1000;
+
+/** The days from..to (inclusive, Beijing days) of a query: the last 30 days by default, a year at most. */
+function period(q: Record<string, string>) {
+  const valid = (d: string | undefined) => !!d && /^\d{4}-\d{2}-\d{2}$/.test(d) && Number.isFinite(dayOf(d));
+  if ((q.from && !valid(q.from)) || (q.to && !valid(q.to))) throw new ConsoleError(400, '请选择正确的日期');
+  const today = Math.floor((Date.now() / 1000 + 8 * 3600) / DAY) * DAY - 8 * 3600;
+  const to = q.to ? dayOf(q.to) : today;
+  const from = q.from ? dayOf(q.from) : to - 29 * DAY;
+  if (from > to) throw new ConsoleError(400, '开始日期不能晚于结束日期');
+  if (to - from > 366 * DAY) throw new ConsoleError(400, '一次最多查看一年');
+  return { from, to: to + DAY - 1 };
+}
+
 /** Operators who can take complaint cases: enabled, with 客服 or 管理员 among their roles. */
 async function caseHandlers(db: Db) {
   const rows = await db.kysely.selectFrom('operators').select(['id', 'name', 'roles']).where('disabled', '=', 0).orderBy('name').execute();
@@ -76,6 +92,22 @@ export function ordersConsoleRoutes(scope: FastifyInstance) {
     const resolution = wording(body.resolution, 500, '请填写处理结果');
     if (!(await operatorOrders.resolveCase(db, id, operator.id, resolution))) throw new ConsoleError(409, '该投诉已处理完毕');
     await audit({ action: 'case.resolve', target: `投诉 #${id}`, after: { resolution } });
+  });
+
+  consoleRoute(scope, { method: 'GET', url: '/users/:id/orders', access: ['support'] }, async ({ params, query }) =>
+    operatorOrders.orderBook(db, { userId: idParam(params), page: Math.max(1, Number(query.page) || 1), size: 50 }),
+  );
+
+  // 财务: read only.
+  consoleRoute(scope, { method: 'GET', url: '/finance', access: ['finance'] }, async ({ query }) => {
+    const { from, to } = period(query);
+    return operatorOrders.moneySummary(db, from, to);
+  });
+
+  consoleRoute(scope, { method: 'GET', url: '/finance/orders', access: ['finance'] }, async ({ query }) => {
+    const { from, to } = period(query);
+    const state = /^\d{1,3}$/.test(query.state ?? '') ? Number(query.state) : undefined;
+    return operatorOrders.orderBook(db, { from, to, state, page: Math.max(1, Number(query.page) || 1), size: 50 });
   });
 
   consoleRoute(scope, { method: 'GET', url: '/ratings', access: ['content'] }, async ({ req, query }) => {

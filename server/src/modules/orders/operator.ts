@@ -2,6 +2,7 @@ import { CASE_STATE, MESSAGE_KIND, ORDER_STATE } from '@tovimo/contract/codes';
 import { inTransaction, now, type Db } from '../../db/database.ts';
 import { Refusal } from '../../http/endpoint.ts';
 import { assignCase, caseAnswer, caseRow, listCases, postCaseMessage, resolveCase } from './cases.ts';
+import { moneySummary, orderBook } from './order-books.ts';
 import { orderUrl } from './order-steps.ts';
 import { ratingsForOperator } from './ratings.ts';
 
@@ -24,6 +25,10 @@ export const operatorOrders = {
   assignCase,
   /** Closes a case with its resolution, as the operator `operatorId`; false when it was closed already. */
   resolveCase,
+  /** Orders newest first with totals in yuan and the paid mark: of one user (booked or provided), a time, a state. */
+  orderBook,
+  /** Counts and sums in yuan of the orders made in a time, per day and per state. */
+  moneySummary,
   /** Ratings newest first, only hidden ones, or only low ones (two stars or fewer). */
   listRatings: ratingsForOperator,
   /** Hides a rating from the public with the reason; the resident is told and still sees it, marked. */
