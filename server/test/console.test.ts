@@ -16,7 +16,7 @@ afterAll(() => t.close());
 afterEach(() => vi.useRealTimers());
 
 /** A console in a browser: keeps its cookies and sends the CSRF token with every change. */
-function consoleClient() {
+function consoleClient(remoteAddress?: string) {
   const jar = new Map<string, string>();
   let csrf = '';
   async function call(method: 'GET' | 'POST', url: string, body?: unknown, opts: { csrf?: boolean } = {}) {
@@ -24,7 +24,7 @@ function consoleClient() {
     const headers: Record<string, string> = { cookie: [...jar].map(([k, v]) => `${k}=${v}`).join('; ') };
     if (method === 'POST') headers['content-type'] = 'application/json';
     if (method === 'POST' && opts.csrf !== false) headers['x-csrf-token'] = csrf;
-    const res = await t.app.inject({ method, url: `/console/api${url}`, headers, payload: method === 'POST' ? JSON.stringify(body ?? {}) : undefined });
+    const res = await t.app.inject({ method, url: `/console/api${url}`, remoteAddress, headers, payload: method === 'POST' ? JSON.stringify(body ?? {}) : undefined });
     for (const c of [res.headers['set-cookie'] ?? []].flat()) {
       const [pair] = c.split(';');
       const [k, v] = pair!.split('=');
@@ -134,6 +134,23 @@ describe('operator sign-in', () => {
     expect(await c.call('POST', '/session', { name: op.name, password: 'Secret-pass-1', code: await code(op.secret) })).toMatchObject({ status: 423, json: { message: expect.stringContaining('分钟后再试') } });
     vi.setSystemTime(Date.now() + 15 * 60 * 1000 + 30_000);
     expect((await c.call('POST', '/session', { name: op.name, password: 'Secret-pass-1', code: await code(op.secret) })).status).toBe(200);
+  });
+
+  it('refuses an address after 30 failed sign-ins in 15 minutes, whatever the names, while other addresses sign in', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const a = await enrolled(['support']);
+    const b = await enrolled(['support']);
+    const guesser = consoleClient('10.9.0.1');
+    // Four tries per name stay under each operator's lock; unknown names count too.
+    const names = [a.name, b.name, ...Array.from({ length: 6 }, (_, i) => `nobody${i}`)];
+    for (let i = 0; i < 30; i++) expect((await guesser.call('POST', '/session', { name: names[i % names.length], password: 'wrong-pass-1', code: '123456' })).status).toBe(401);
+    nextStep();
+    expect(await guesser.call('POST', '/session', { name: a.name, password: 'Secret-pass-1', code: await code(a.secret) })).toMatchObject({ status: 429, json: { message: '登录失败次数过多，请15分钟后再试' } });
+    expect((await consoleClient('10.9.0.2').call('POST', '/session', { name: a.name, password: 'Secret-pass-1', code: await code(a.secret) })).status).toBe(200);
+    vi.setSystemTime(Date.now() + 15 * 60 * 1000 + 30_000);
+    const { pruneOperatorSessions } = operatorsFace;
+    expect((await pruneOperatorSessions(t.app.db, Math.floor(Date.now() / 1000))).operator_signin_failures).toBeGreaterThanOrEqual(30);
+    expect((await guesser.call('POST', '/session', { name: b.name, password: 'Secret-pass-1', code: await code(b.secret) })).status).toBe(200);
   });
 
   it('ends a session after 30 minutes idle and 8 hours after sign-in however busy', async () => {
