@@ -106,6 +106,7 @@ export const routes: RouteRow[] = [
   { route: 'pages/message/list', window: { title: '消息' } },
   { route: 'pages/shop_order/list', window: { title: '订单管理' } },
   { route: 'pages/shop_order/info', window: { title: '订单详情' } },
+  { route: 'pages/shop_order/assigned', window: { title: '我的派单' } },
   { route: 'pages/shop_order/availability', window: { title: '接单时间' } },
 ];
 

@@ -135,6 +135,8 @@ export const ORDER_LIMITS = {
   autoCompleteHours: 72,
   /** Hours before the start up to which a resident cancels freely. */
   freeCancelHours: 24,
+  /** Hours after its start an accepted order nobody checked in to is cancelled. */
+  noShowHours: 24,
   /** Accepted orders a shop needs before its 履约率 is shown. */
   fulfilmentMinimum: 10,
 } as const;

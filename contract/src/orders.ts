@@ -202,8 +202,11 @@ export const orderList = endpoint<{ list: OrderRow[]; more: 0 | 1 }>()(
   z.object({ tab: optionalText(20), page: int(1, 1, 10_000) }),
 );
 
-/** Counts per tab key of "我的订单", and unread messages. */
-export const orderCounts = endpoint<{ counts: Record<string, number>; unread: number }>()('/order/counts/v2/1', z.object({}));
+/**
+ * The user centre's counts: the user's orders per tab, unread messages, and, for a member of a
+ * company, the assigned orders still to serve (`staff.member` 0 for everyone else).
+ */
+export const orderCounts = endpoint<{ counts: Record<string, number>; unread: number; staff: { member: 0 | 1; todo: number } }>()('/order/counts/v2/1', z.object({}));
 
 /** One order for whoever may see it (resident, shop owner, assigned staff). */
 export const orderInfo = endpoint<OrderInfo>()('/order/info/v2/1', z.object({ id: id('订单') }));
@@ -284,10 +287,19 @@ export const caseReply = endpoint<''>()(
 
 // ---------- The provider's side ----------
 
-/** Orders of a shop the user owns, and those assigned to the user as staff of a company; `tab` a SHOP_TABS key, empty for all. */
+/** Orders of a shop the user owns; `tab` a SHOP_TABS key, empty for all. */
 export const shopOrderList = endpoint<{ list: OrderRow[]; more: 0 | 1; counts: Record<string, number> }>()(
   '/shop_order/list/v2/1',
   z.object({ shop_id: id('店铺'), tab: optionalText(20), page: int(1, 1, 10_000) }),
+);
+
+/**
+ * Orders assigned to the user as a member of a company ("我的派单"), of that company only;
+ * refused to someone who is no company's member. `tab` a SHOP_TABS key, empty for all.
+ */
+export const assignedOrderList = endpoint<{ list: OrderRow[]; more: 0 | 1; counts: Record<string, number> }>()(
+  '/shop_order/assigned/v2/1',
+  z.object({ tab: optionalText(20), page: int(1, 1, 10_000) }),
 );
 
 /** New orders waiting for the provider ("订单管理" count). */

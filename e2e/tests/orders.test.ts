@@ -3,8 +3,9 @@ import os from 'node:os';
 import fs from 'node:fs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { closeBrowser, keepOnFailure, phone, screen, startPlatform, type Platform } from '../harness.ts';
+import { ask as askService, button, mine, signedIn as signInPhone, snap, tab } from '../order-steps.ts';
 import { answerDialog, firstStart, signIn, tapBack } from '../steps.ts';
 
 let platform: Platform | undefined;
@@ -24,43 +25,10 @@ afterAll(async () => {
   fs.rmSync(path.dirname(picture), { recursive: true, force: true });
 });
 
-/** Keeps a screenshot of the screen when E2E_SHOTS names a folder (to look at what was built). */
-async function snap(p: Page, name: string) {
-  if (!process.env.E2E_SHOTS) return;
-  fs.mkdirSync(process.env.E2E_SHOTS, { recursive: true });
-  await p.screenshot({ path: path.join(process.env.E2E_SHOTS, `${name}.png`) });
-}
 
-const tab = (p: Page, name: string) => p.locator('.van-tabbar-item', { hasText: name }).click();
-const mine = (p: Page) => screen(p, 'pages/usercenter/index');
-const button = (p: Page, route: string, name: string) => screen(p, route).getByRole('button', { name, exact: true });
+const signedIn = (number: string) => signInPhone(platform!, number, (p) => (page = p));
 
-interface Phone {
-  context: BrowserContext;
-  p: Page;
-}
-
-/** A fresh phone through the first start, signed in from the "我的" tab's header. */
-async function signedIn(number: string): Promise<Phone> {
-  const { context, page: p } = await phone();
-  page = p;
-  await firstStart(p, platform!);
-  await tab(p, '我的');
-  await mine(p).locator('.uc__header').click();
-  await signIn(p, platform!, number);
-  await tab(p, '我的');
-  await expect.poll(() => mine(p).locator('.uc__name').textContent()).not.toBe('点击登录');
-  return { context, p };
-}
-
-/** The service's answer to a call with the phone's own session. */
-async function ask<T>(p: Page, apiPath: string, fields: Record<string, string> = {}): Promise<T> {
-  const token = await p.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string);
-  const r = await fetch(`${platform!.url}api${apiPath}`, { method: 'POST', body: new URLSearchParams({ token, ...fields }) });
-  const body = (await r.json()) as { code: number; data: T };
-  expect(body.code).toBe(1);
-  return body.data;
-}
+const ask = <T>(p: Page, apiPath: string, fields: Record<string, string | number> = {}) => askService<T>(platform!, p, apiPath, fields);
 
 /** The provider gives the demo service a price by the hour, with a minimum and an add-on. */
 async function priceTheService(provider: Page) {

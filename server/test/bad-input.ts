@@ -230,6 +230,7 @@ export const hostileTable: { path: string; request: (f: Fixture) => Omit<Endpoin
   { path: '/order/case_info/v2/1', request: () => ({ valid: { case_id: '1' }, auth: true, ids: ['case_id'] }) },
   { path: '/order/case_reply/v2/1', request: () => ({ valid: { case_id: '1', msg: '补充说明', imgs: '' }, auth: true, ids: ['case_id'] }) },
   { path: '/shop_order/list/v2/1', request: (f) => ({ valid: { shop_id: f.shopId, tab: 'new', page: '1' }, auth: true, ids: ['shop_id'] }) },
+  { path: '/shop_order/assigned/v2/1', request: () => ({ valid: { tab: 'serve', page: '1' }, auth: true }) },
   { path: '/shop_order/counts/v2/1', request: (f) => ({ valid: { shop_id: f.shopId }, auth: true, ids: ['shop_id'] }) },
   { path: '/shop_order/accept/v2/1', request: () => ({ valid: { id: '1' }, auth: true, ids: ['id'] }) },
   { path: '/shop_order/decline/v2/1', request: () => ({ valid: { id: '1', reason: '该时间已约满' }, auth: true, ids: ['id'] }) },

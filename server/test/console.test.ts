@@ -372,6 +372,8 @@ describe('reported moments', () => {
     expect(report.moment).toMatchObject({ msg: '低价代办证件', hidden: false });
     expect((await support.c.call('POST', `/moments/${moment.id}/takedown`, { reason: ' ' })).status).toBe(400);
     expect((await support.c.call('POST', `/moments/${moment.id}/takedown`, { reason: '涉嫌违法广告' })).status).toBe(200);
+    const decision = t.logs().split('\n').find((l) => l.includes('"security":"operator-decision"') && l.includes(`/moments/${moment.id}/takedown`));
+    expect(decision).toContain(support.name);
     expect(await seen(reader.token)).toEqual([]);
     expect(await seen(author.token)).toEqual([expect.objectContaining({ msg: '低价代办证件', hidden_reason: '涉嫌违法广告' })]);
     // A taken-down moment can no longer be reported.

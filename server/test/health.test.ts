@@ -1,4 +1,7 @@
+import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { createHealthRepository } from '../src/modules/health/health-repository.ts';
 import { signedInUser, startTestApp, uploadPicture, type TestApp } from './helpers.ts';
 import { removeUnreferenced } from '../src/modules/uploads/index.ts';
 import { pictureReferences } from '../src/modules/index.ts';
@@ -164,7 +167,7 @@ describe('questionnaire and check-ups', () => {
     const k = t.app.db.kysely;
     const { id } = await k
       .insertInto('checkup_reports')
-      .values({ user_id: worker.id, institution: '旧报告', checkup_date: '2025-01-01', photos: JSON.stringify([new URL(legacy).pathname]), created_at: 1 })
+      .values({ user_id: worker.id, institution: '旧报告', checkup_date: '2025-01-01', institution_enc: '', checkup_date_enc: '', photos: JSON.stringify([new URL(legacy).pathname]), created_at: 1 })
       .returning('id')
       .executeTakeFirstOrThrow();
     await privatiseLegacyPhotos(t.app.db, t.config);
@@ -185,5 +188,73 @@ describe('questionnaire and check-ups', () => {
       ['2026-13-01', false],
     ];
     for (const [d, ok] of cases) expect(plausibleCheckupDate(d, '2026-12-23'), d).toBe(ok);
+  });
+});
+
+describe('health answers at rest', () => {
+  const k = () => t.app.db.kysely;
+  const stored = async () => ({
+    temperatures: await k().selectFrom('temperature_reports').selectAll().orderBy('id').execute(),
+    answers: await k().selectFrom('questionnaire_answers').selectAll().orderBy('user_id').execute(),
+    reports: await k().selectFrom('checkup_reports').selectAll().orderBy('id').execute(),
+  });
+
+  it('answers rows stored before sealing as they were, and seals them at the next start', async () => {
+    const early = await signedInUser(t.app, '13911130003', 3);
+    await k().insertInto('temperature_reports').values({ user_id: early.id, day: '2025-06-01', reading: '37.2', reading_enc: '', created_at: 1_748_750_000 }).execute();
+    await k()
+      .insertInto('questionnaire_answers')
+      .values({ user_id: early.id, close_contact: 1, symptoms: 2, infectious: 1, close_contact_enc: '', symptoms_enc: '', infectious_enc: '', answered_at: 1_748_750_000 })
+      .execute();
+    const { id } = await k()
+      .insertInto('checkup_reports')
+      .values({ user_id: early.id, institution: '老年体检站', checkup_date: '2025-05-20', institution_enc: '', checkup_date_enc: '', photos: '[]', created_at: 1_748_750_000 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const answers = async () => ({
+      temperatures: (await t.post('/user_health/tempreture_list', { token: early.token })).data,
+      questionnaire: (await t.post('/user_health/health_answer_index', { token: early.token })).data,
+      list: (await t.post('/user_health/tijian_list', { token: early.token })).data,
+      report: (await t.post('/user_health/health_report_index', { token: early.token, id })).data,
+      home: await home(early.token),
+    });
+    const before = await answers();
+    expect(before).toMatchObject({
+      temperatures: [{ tempreture: '37.2', addtime: '2025-06-01 11:53' }],
+      questionnaire: { is_jiechu: 1, is_fever: 2, is_chuanran: 1 },
+      list: { list: [{ id, jigou: '老年体检站' }] },
+      report: { jigou: '老年体检站', report_time: '2025-05-20', health_report_url: '[]' },
+    });
+    expect(before.home.find((e) => e.url === './wenda')).toMatchObject({ status: '异常' });
+
+    const again = await buildApp(t.config, { logStream: new PassThrough() });
+    await again.close();
+    const sealed = await stored();
+    expect(sealed.temperatures.find((r) => r.user_id === early.id)).toMatchObject({ reading: '', reading_enc: expect.stringMatching(/^v1:/) });
+    expect(sealed.answers.find((r) => r.user_id === early.id)).toMatchObject({ close_contact: 0, symptoms: 0, infectious: 0, close_contact_enc: expect.stringMatching(/^v1:/) });
+    expect(sealed.reports.find((r) => r.id === id)).toMatchObject({ institution: '', checkup_date: '', institution_enc: expect.stringMatching(/^v1:/), checkup_date_enc: expect.stringMatching(/^v1:/) });
+    expect(await answers()).toEqual(before);
+
+    // A later start finds nothing left to seal.
+    await createHealthRepository(t.app.db, t.config).sealStoredAnswers();
+    expect(await stored()).toEqual(sealed);
+  }, 60_000);
+
+  it('keeps no answer in the clear: plain columns empty, sealed ones unreadable with another key', async () => {
+    const { temperatures, answers, reports } = await stored();
+    expect(temperatures.length).toBeGreaterThanOrEqual(4);
+    expect(answers.length).toBeGreaterThanOrEqual(2);
+    expect(reports.length).toBeGreaterThanOrEqual(3);
+    for (const r of temperatures) expect(r).toMatchObject({ reading: '', reading_enc: expect.stringMatching(/^v1:[A-Za-z0-9+/=]+$/) });
+    for (const r of answers) {
+      expect(r).toMatchObject({ close_contact: 0, symptoms: 0, infectious: 0 });
+      for (const v of [r.close_contact_enc, r.symptoms_enc, r.infectious_enc]) expect(v).toMatch(/^v1:/);
+    }
+    for (const r of reports) expect(r).toMatchObject({ institution: '', checkup_date: '', institution_enc: expect.stringMatching(/^v1:/), checkup_date_enc: expect.stringMatching(/^v1:/) });
+    const text = JSON.stringify([temperatures, answers, reports]);
+    for (const plain of ['36.5', '36.8', '36.9', '37.2', '市第一医院', '体检中心', '旧报告', '老年体检站', '2026-01-05', '2025-05-20']) expect(text).not.toContain(plain);
+    await expect(createHealthRepository(t.app.db, { ...t.config, identityKey: 'ab'.repeat(32) }).temperatures(worker.id)).rejects.toThrow(/IDENTITY_KEY/);
+    // Equal answers are sealed apart (a fresh IV each), so the table does not show who answered alike.
+    expect(new Set(answers.map((r) => r.symptoms_enc)).size).toBe(answers.length);
   });
 });

@@ -10,7 +10,8 @@ import { signedInUser, startTestApp, type TestApp } from './helpers.ts';
 import { expectSoundAnswers, type EndpointUnderTest } from './bad-input.ts';
 import { loadConfig } from '../src/config.ts';
 import { buildApp } from '../src/app.ts';
-import { stepCommands, certificatesStepDone, hashCertifiedNumbers, identityStepDone, listCertificates, skillsStepDone } from '../src/modules/onboarding/steps.ts';
+import { stepCommands, certificatesStepDone, identityStepDone, listCertificates, skillsStepDone } from '../src/modules/onboarding/steps.ts';
+import { seedOnboarding } from '../src/modules/onboarding/onboarding-seed.ts';
 import { identityKey } from '../src/modules/onboarding/identity-crypto.ts';
 import { CHECKS_PER_DAY } from '../src/modules/onboarding/identity-routes.ts';
 
@@ -304,7 +305,8 @@ describe('identity certification', () => {
     const k = t.app.db.kysely;
     await k.updateTable('user_identities').set({ face_at: 100 }).where('user_id', '=', a.id).execute();
     await k.updateTable('user_identities').set({ face_at: 200 }).where('user_id', '=', b.id).execute();
-    await hashCertifiedNumbers(t.app.db, t.config);
+    // The seed does it at every start, with or without demo content.
+    await seedOnboarding(t.app.db, { ...t.config, seedDemo: false });
     const hashes = await k.selectFrom('user_identities').select(['user_id', 'idcard_hash']).where('user_id', 'in', [a.id, b.id]).orderBy('face_at').execute();
     expect(hashes[0]!.idcard_hash).toMatch(/^[a-f0-9]{64}$/);
     expect(hashes[1]!.idcard_hash).toBeNull();

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORDER_STATE as S, ORDER_STATE_TEXT } from '@tovimo/contract/codes';
-import { startTestApp, type TestApp } from './helpers.ts';
+import { signedInUser, startTestApp, type TestApp } from './helpers.ts';
+import { createStaffRepository } from '../src/modules/staff/staff-repository.ts';
 import { actionsOf, computePrice, operatorOrders, refusalOf, runOrderJobs, STEPS, type Actor, type StepName } from '../src/modules/orders/index.ts';
 import { act, age, book, freeStarts, HOME, must, orderIn, ordersFixture, type OrdersFixture } from './orders-fixture.ts';
 
@@ -72,6 +73,9 @@ describe('the state machine', () => {
     expect(refusalOf('comment', { ...facts(S.toRate), completed_at: now - 16 * 86400 }, 'resident', now)).toMatch(/15天/);
     expect(refusalOf('close_rating', { ...facts(S.toRate), completed_at: now - 16 * 86400 }, 'system', now)).toBeNull();
     expect(refusalOf('expire', { ...facts(S.pending), start_at: now }, 'system', now)).toBeNull();
+    // An accepted order nobody checked in to is cancelled 24 hours after its start.
+    expect(refusalOf('no_show', { ...facts(S.accepted), start_at: now - 24 * 3600 + 1 }, 'system', now)).not.toBeNull();
+    expect(refusalOf('no_show', { ...facts(S.cancelRequested), start_at: now - 24 * 3600 }, 'system', now)).toBeNull();
     // Only a company assigns.
     expect(refusalOf('assign', { ...facts(S.pending), shop_type: 1 }, 'owner', now)).toMatch(/企业/);
     expect(actionsOf(facts(S.pending), 'owner', now).sort()).toEqual(['accept', 'assign', 'decline', 'propose_time']);
@@ -213,6 +217,9 @@ describe('booking and walking an order', () => {
   it('moves the time only when the resident agrees, onto free places', async () => {
     const id = await book(t, f);
     const [next] = (await freeStarts(t, f.hourly, 2, 60)).filter((s) => s % 3600 === 0);
+    // The owner reads the free times of their own service to propose one, but cannot book it.
+    expect((await act(t, f.owner, '/order/slots/v2/1', { fw_id: f.hourly, qty: 2 })).data.days.length).toBeGreaterThan(0);
+    expect((await act(t, f.owner, '/order/price/v2/1', { fw_id: f.hourly, qty: 2, addons: '' })).msg).toBe('不能预约自己店铺的服务');
     await must(act(t, f.owner, '/shop_order/propose_time/v2/1', { id, start: next!, reason: '当天有事' }));
     const before = await info(id);
     expect(before.change).toMatchObject({ kind: 'time', new_start: next });
@@ -259,6 +266,29 @@ describe('booking and walking an order', () => {
     await runOrderJobs(t.app.db, sms);
     expect(await stateOf(id)).toBe(S.completed);
   });
+  it('cancels an accepted order nobody checked in to 24 hours after its start, telling both sides', async () => {
+    const id = await book(t, f, { serviceId: f.companyService, qty: 1 });
+    await must(act(t, f.company, '/shop_order/assign/v2/1', { id, staff_id: f.staff.id }));
+    await must(act(t, f.company, '/shop_order/accept/v2/1', { id }));
+    const asked = await orderIn(t, f, S.cancelRequested);
+    const serving = await orderIn(t, f, S.inService);
+    const startOf = async (x: number) => (await t.app.db.kysely.selectFrom('orders').select('start_at').where('id', '=', x).executeTakeFirstOrThrow()).start_at;
+    const start = await startOf(id);
+    const sms = { name: 'test', sent: 0, async send() { this.sent++; } };
+    await runOrderJobs(t.app.db, sms, start + 24 * 3600 - 1);
+    expect(await stateOf(id)).toBe(S.accepted);
+    // A late check-in is still taken the day after; past it the order is closed as not served.
+    expect((await runOrderJobs(t.app.db, sms, start + 24 * 3600)).no_show).toBeGreaterThanOrEqual(1);
+    expect([await stateOf(id), await stateOf(asked), await stateOf(serving)]).toEqual([S.cancelled, S.cancelled, S.inService]);
+    const o = await info(id);
+    expect([o.timeline.at(-1)!.step, o.cancel_reason]).toEqual(['no_show', '服务人员未签到']);
+    const told = await t.app.db.kysely.selectFrom('user_messages').select('user_id').where('order_id', '=', id).where('title', 'like', '%未签到%').execute();
+    expect(told.map((m) => m.user_id).sort()).toEqual([f.resident.id, f.company.id, f.staff.id].sort());
+    expect(await t.app.db.kysely.selectFrom('order_seats').select('order_id').where('order_id', '=', id).execute()).toEqual([]);
+    expect(sms.sent).toBeGreaterThanOrEqual(2);
+    // Run again: nothing more happens.
+    expect((await runOrderJobs(t.app.db, sms, start + 25 * 3600)).no_show).toBe(0);
+  });
 });
 
 describe('who sees and moves an order', () => {
@@ -274,14 +304,40 @@ describe('who sees and moves an order', () => {
     for (const p of paths.filter((x) => x.startsWith('/shop_order/'))) expect((await act(t, f.resident, p, { id, ...fields })).code, p).toBe(0);
     for (const p of ['/order/cancel/v2/1', '/order/answer_change/v2/1', '/order/confirm_done/v2/1', '/order/comment/v2/1', '/order/complain/v2/1']) expect((await act(t, f.company, p, { id, ...fields })).code, p).toBe(0);
     expect(await stateOf(id)).toBe(S.pending);
-    // Assigned staff see it and may check in, but not accept or assign.
+    // Assigned staff see it in their own list, the address and phone only once accepted, and take
+    // only the staff's steps; another member of the company sees nothing of it.
+    const colleague = await signedInUser(t.app, '13900000108', 3);
+    await createStaffRepository(t.app.db).recordMembership(f.companyShop, colleague.id, 1, 2);
     await must(act(t, f.company, '/shop_order/assign/v2/1', { id, staff_id: f.staff.id }));
+    const assigned = async (who: typeof f.staff, tab = '') => (await must(act(t, who, '/shop_order/assigned/v2/1', { tab, page: 1 }))).data;
+    expect((await assigned(f.staff, 'new')).list.map((o: { id: number; customer_name: string }) => [o.id, o.customer_name])).toEqual([[id, '张**']]);
+    expect((await info(id, f.staff)).address).toMatchObject({ phone: '', street: '' });
     await must(act(t, f.company, '/shop_order/accept/v2/1', { id }));
-    expect((await info(id, f.staff)).viewer).toBe('staff');
-    expect((await act(t, f.staff, '/shop_order/decline/v2/1', { id, reason: '其他原因' })).msg).toBe('无权进行该操作');
-    const staffList = (await act(t, f.staff, '/shop_order/list/v2/1', { shop_id: f.staffShop, tab: 'serve' })).data.list;
-    expect(staffList.map((o: { id: number; assigned: number }) => [o.id, o.assigned])).toContainEqual([id, 1]);
+    const seen = await info(id, f.staff);
+    expect([seen.viewer, seen.address.phone, seen.actions.sort()]).toEqual(['staff', '13800000101', ['change_price', 'checkin']]);
+    for (const p of ['/shop_order/accept/v2/1', '/shop_order/decline/v2/1', '/shop_order/quote/v2/1', '/shop_order/propose_time/v2/1', '/shop_order/assign/v2/1', '/shop_order/answer_cancel/v2/1']) {
+      expect((await act(t, f.staff, p, { id, ...fields })).msg, p).toBe('无权进行该操作');
+    }
+    for (const p of paths) expect((await act(t, colleague, p, { id, ...fields })).msg, `colleague ${p}`).toBe('订单不存在');
+    expect((await assigned(colleague)).list).toEqual([]);
+    expect((await assigned(f.staff, 'serve')).counts).toMatchObject({ serve: 1, new: 0 });
+    expect((await must(act(t, f.staff, '/order/counts/v2/1', {}))).data.staff).toEqual({ member: 1, todo: 1 });
+    expect((await must(act(t, f.resident, '/order/counts/v2/1', {}))).data.staff).toEqual({ member: 0, todo: 0 });
+    // The staff member's own shop lists only its own orders; a non-member has no assigned list.
+    expect((await act(t, f.staff, '/shop_order/list/v2/1', { shop_id: f.staffShop })).data.list).toEqual([]);
+    expect((await act(t, f.outsider, '/shop_order/assigned/v2/1', { page: 1 })).msg).toBe('您还不是企业员工');
     await must(act(t, f.staff, '/shop_order/checkin/v2/1', { id, lat: HOME.lat, lng: HOME.lng }));
+    expect((await assigned(f.staff, 'serving')).list.map((o: { id: number }) => o.id)).toEqual([id]);
+    await must(act(t, f.staff, '/shop_order/checkout/v2/1', { id, imgs: '' }));
+    expect(await stateOf(id)).toBe(S.checkedOut);
+    // Once out of the company, the order is closed to them.
+    const membership = await t.app.db.kysely.selectFrom('staff_members').selectAll().where('user_id', '=', f.staff.id).executeTakeFirstOrThrow();
+    await t.app.db.kysely.deleteFrom('staff_members').where('user_id', '=', f.staff.id).execute();
+    expect((await act(t, f.staff, '/order/info/v2/1', { id })).msg).toBe('订单不存在');
+    expect((await act(t, f.staff, '/shop_order/assigned/v2/1', { page: 1 })).msg).toBe('您还不是企业员工');
+    await t.app.db.kysely.insertInto('staff_members').values(membership).execute();
+    // The company's places per hour are its members: back to the fixture's one.
+    await t.app.db.kysely.deleteFrom('staff_members').where('user_id', '=', colleague.id).execute();
     // Someone else's shop list is refused; assignment only to the company's members.
     expect((await act(t, f.outsider, '/shop_order/list/v2/1', { shop_id: f.companyShop })).code).toBe(0);
     const other = await book(t, f, { serviceId: f.companyService });

@@ -65,4 +65,20 @@ describe('the "我的" tab', () => {
     await s.wrapper.find('.uc__header').trigger('click');
     expect(s.fake.stack.top()!.fullRoute).toBe('/pages/loginnew/yanzhengma');
   });
+
+  it('shows "我的派单" with what is left to serve only to a member of a company', async () => {
+    for (const [staff, row] of [
+      [{ member: 1, todo: 2 }, '我的派单2个待服务'],
+      [{ member: 0, todo: 0 }, null],
+    ] as const) {
+      const s = await open();
+      s.fake.sent('/order/counts/v2/1').at(-1)!.respond({ code: 1, msg: '', data: { counts: {}, unread: 0, staff } });
+      await flushPromises();
+      const found = s.wrapper.find('.mo__assigned');
+      expect(found.exists() ? found.text().replace(/\s/g, '') : null).toBe(row);
+      if (!found.exists()) continue;
+      await found.trigger('click');
+      expect(s.fake.stack.top()!.fullRoute).toBe('/pages/shop_order/assigned');
+    }
+  });
 });

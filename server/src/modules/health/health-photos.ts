@@ -1,10 +1,9 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { Config } from '../../config.ts';
 import { now, type Db } from '../../db/database.ts';
 import { identityKey } from '../onboarding/index.ts';
 import { createPictureStore, uploadName, uploadStorage, type UploadSettings } from '../uploads/index.ts';
-import { createHealthRepository } from './health-repository.ts';
+import { createHealthRepository, type HealthKeys } from './health-repository.ts';
 
 /**
  * Check-up photos are kept apart from the public uploads: under a name of their own ("h-<sha256>.
@@ -28,8 +27,8 @@ export async function keepPrivate(settings: UploadSettings, db: Db, address: str
 }
 
 /** Check-up photos stored before they were kept apart become private (once; later starts find none). */
-export async function privatiseLegacyPhotos(db: Db, settings: UploadSettings): Promise<void> {
-  const repo = createHealthRepository(db);
+export async function privatiseLegacyPhotos(db: Db, settings: UploadSettings & HealthKeys): Promise<void> {
+  const repo = createHealthRepository(db, settings);
   for (const r of await repo.reportsWithPublicPhotos()) {
     const photos: string[] = [];
     for (const p of JSON.parse(r.photos) as string[]) photos.push(isPrivatePhoto(p) ? p : ((await keepPrivate(settings, db, p)) ?? p));
@@ -37,7 +36,7 @@ export async function privatiseLegacyPhotos(db: Db, settings: UploadSettings): P
   }
 }
 
-export function createPhotoLinks(config: Pick<Config, 'identityKey' | 'production'>) {
+export function createPhotoLinks(config: HealthKeys) {
   const key = crypto.createHmac('sha256', identityKey(config)).update('check-up photo links').digest();
   const sign = (userId: number, name: string, expires: number) => crypto.createHmac('sha256', key).update(`${userId}|${name}|${expires}`).digest('base64url');
   return {
@@ -61,7 +60,7 @@ export function createPhotoLinks(config: Pick<Config, 'identityKey' | 'productio
 /** GET /health/photo/<name>: a check-up photo, to the one its signed address was made for, never kept by a cache. */
 export function servePhotos(app: FastifyInstance) {
   const links = createPhotoLinks(app.config);
-  const repo = createHealthRepository(app.db);
+  const repo = createHealthRepository(app.db, app.config);
   app.get<{ Params: { name: string }; Querystring: Record<string, string> }>('/health/photo/:name', async (req, reply) => {
     reply.header('cache-control', 'private, no-store');
     const userId = links.check(req.params.name, req.query);

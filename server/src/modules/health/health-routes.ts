@@ -37,7 +37,7 @@ type Task = Awaited<ReturnType<HealthRepository['tasks']>>[number];
 export const CHECKUP_FORM = '/pages/health/tijian';
 
 export function healthRoutes(app: FastifyInstance) {
-  const repo = createHealthRepository(app.db);
+  const repo = createHealthRepository(app.db, app.config);
   const links = createPhotoLinks(app.config);
   servePhotos(app);
 

@@ -20,24 +20,32 @@ export interface HealthTables {
     user_id: number;
     /** The report's day in China time, "YYYY-MM-DD": one report per user and day. */
     day: string;
-    /** The reading as the user typed it (checked), in ℃. */
+    /** Emptied: the reading is kept sealed in `reading_enc` (a row stored before holds it here until the next start). */
     reading: string;
+    /** The reading as the user typed it (checked), in ℃, sealed with the identity key. */
+    reading_enc: string;
     created_at: number;
   };
-  /** The latest answers of each user: 1 yes, 2 no. */
+  /** The latest answers of each user: 1 yes, 2 no, sealed in the `_enc` columns; the plain ones are 0. */
   questionnaire_answers: {
     user_id: number;
     close_contact: number;
     symptoms: number;
     infectious: number;
+    close_contact_enc: string;
+    symptoms_enc: string;
+    infectious_enc: string;
     answered_at: number;
   };
   checkup_reports: {
     id: Generated<number>;
     user_id: number;
+    /** Emptied, as `checkup_date`: both are kept sealed in their `_enc` columns. */
     institution: string;
-    /** "YYYY-MM-DD". */
     checkup_date: string;
+    institution_enc: string;
+    /** "YYYY-MM-DD", sealed. */
+    checkup_date_enc: string;
     /** JSON array of stored photo paths, in grid order. */
     photos: string;
     created_at: number;
@@ -81,5 +89,21 @@ export const healthMigration: Migration = {
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute();
     await db.schema.createIndex('checkup_reports_user').on('checkup_reports').columns(['user_id', 'id']).execute();
+  },
+};
+
+/** Columns for the sealed health answers; the start seals the plain values already stored (see `sealStoredAnswers`). */
+export const healthSealedMigration: Migration = {
+  name: '100-health-sealed',
+  async up(db) {
+    const sealed: [string, string][] = [
+      ['temperature_reports', 'reading_enc'],
+      ['questionnaire_answers', 'close_contact_enc'],
+      ['questionnaire_answers', 'symptoms_enc'],
+      ['questionnaire_answers', 'infectious_enc'],
+      ['checkup_reports', 'institution_enc'],
+      ['checkup_reports', 'checkup_date_enc'],
+    ];
+    for (const [table, column] of sealed) await db.schema.alterTable(table).addColumn(column, 'text', (c) => c.notNull().defaultTo('')).execute();
   },
 };

@@ -40,7 +40,7 @@ const icon = async (colour: string, shape: string) =>
 
 /** Adds the tasks that are not there yet; tasks an operator changed stay as they are. */
 export async function seedHealth(db: Db, config: Config) {
-  const repo = createHealthRepository(db);
+  const repo = createHealthRepository(db, config);
   const pictures = createPictureStore(db, config);
   for (const [i, t] of healthTasks.entries()) {
     if (await repo.hasTask(t.kind)) continue;

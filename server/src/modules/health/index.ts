@@ -1,6 +1,7 @@
 import type { ServiceModule } from '../types.ts';
 import { columnTexts } from '../uploads/index.ts';
-import { healthMigration } from './health-schema.ts';
+import { healthMigration, healthSealedMigration } from './health-schema.ts';
+import { createHealthRepository } from './health-repository.ts';
 import { healthRoutes } from './health-routes.ts';
 import { seedHealth } from './health-seed.ts';
 import { onAccountDeleted } from '../accounts/index.ts';
@@ -9,11 +10,12 @@ import { isPrivatePhoto, privatiseLegacyPhotos } from './health-photos.ts';
 /** Temperature reports, the health questionnaire and check-up reports of each user. */
 export const healthModule: ServiceModule = {
   name: 'health',
-  migrations: [healthMigration],
+  migrations: [healthMigration, healthSealedMigration],
   routes: healthRoutes,
   seed: async ({ db, config }) => {
     await seedHealth(db, config);
     await privatiseLegacyPhotos(db, config);
+    await createHealthRepository(db, config).sealStoredAnswers();
   },
   // Check-up photos are kept apart (see health-photos.ts): the uploads they came from may go.
   pictureReferences: (db) => columnTexts(db, 'health_tasks', ['icon']),

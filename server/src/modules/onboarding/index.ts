@@ -73,7 +73,7 @@ export const onboardingModule: ServiceModule = {
 export { certificationState, type CertificationState } from './application.ts';
 export { assertEditable, ownedShop } from './shop-access.ts';
 export { listCertificates } from './steps.ts';
-export { createCipher, identityKey, identityKey as serviceKey } from './identity-crypto.ts';
+export { createCipher, identityKey, identityKey as serviceKey, type Cipher } from './identity-crypto.ts';
 
 // A deleted account's identity goes, and its shops close (they are no longer shown); the shops
 // stay as records of what others (members, collections) point to.

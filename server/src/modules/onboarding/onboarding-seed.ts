@@ -127,17 +127,19 @@ export async function seedOnboarding(db: Db, config: Config) {
   }
   for (const [menu, key, url] of menuUrls) await fillMenuUrl(db, menu, key, url);
 
-  if (!config.seedDemo) return;
-  for (const [phone, base] of Object.entries(demoBaseInfo)) {
-    const shop = await repo.demoShop(phone);
-    if (!shop || shop.status !== SHOP_STATUS.open || shop.longitude) continue;
-    const licence =
-      shop.type === SHOP_TYPE.individual
-        ? undefined
-        : { zhizhao_type: shop.type === SHOP_TYPE.company ? '2' : '', zhizhao: await pictures.store(await licencePicture(shop.name), 'jpg', shop.user_id), yxq_type: VALIDITY.longTerm, end_date: '' };
-    await repo.saveBaseInfo(shop.id, { photo: shop.photo, name: shop.name, phone: shop.phone, longitude: base.lng, latitude: base.lat, address: shop.address, address_didian: base.didian, address_detail: base.detail }, licence);
-    await repo.markApproved(shop.id, shop.created_at);
+  if (config.seedDemo) {
+    for (const [phone, base] of Object.entries(demoBaseInfo)) {
+      const shop = await repo.demoShop(phone);
+      if (!shop || shop.status !== SHOP_STATUS.open || shop.longitude) continue;
+      const licence =
+        shop.type === SHOP_TYPE.individual
+          ? undefined
+          : { zhizhao_type: shop.type === SHOP_TYPE.company ? '2' : '', zhizhao: await pictures.store(await licencePicture(shop.name), 'jpg', shop.user_id), yxq_type: VALIDITY.longTerm, end_date: '' };
+      await repo.saveBaseInfo(shop.id, { photo: shop.photo, name: shop.name, phone: shop.phone, longitude: base.lng, latitude: base.lat, address: shop.address, address_didian: base.didian, address_detail: base.detail }, licence);
+      await repo.markApproved(shop.id, shop.created_at);
+    }
+    await seedStepsDemo(db, config);
   }
-  await seedStepsDemo(db, config);
+  // Every installation, demo or not, gives identities certified before numbers were hashed theirs.
   await hashCertifiedNumbers(db, config);
 }

@@ -6,6 +6,7 @@ import { Refusal } from '../../http/envelope.ts';
 import { appendAudit, type Actor, type AuditEntry } from './audit.ts';
 import { CONSOLE_LIMITS, ConsoleError, sessionOperator, type SignedIn } from './operators.ts';
 import type { Role } from './roles.ts';
+import { securityEvent } from '../../http/security-log.ts';
 
 /** The console session's cookie, sent only to the console's own paths. */
 export const SESSION_COOKIE = 'tovimo_console';
@@ -87,6 +88,8 @@ export function consoleRoute<S extends z.ZodType = z.ZodType<Record<string, neve
         params: (req.params ?? {}) as Record<string, string>,
         audit: (e) => appendAudit(scope.db, actor, e),
       });
+      // A change an operator made stands in the security log too, beside the audit row.
+      if (operator && def.method !== 'GET' && reply.statusCode < 400) securityEvent(req.log, 'operator-decision', { ip: req.ip, reason: `${operator.name} ${def.method} ${req.url.split('?')[0]}` });
       if (reply.sent) return reply;
       return result ?? { ok: true };
     },

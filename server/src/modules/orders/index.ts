@@ -22,7 +22,7 @@ export const ordersModule: ServiceModule = {
     {
       name: 'orders jobs',
       usage: '',
-      summary: 'Runs the orders\' own steps now (the service does it every ten minutes): completion 72 hours after check-out and its warning, the end of ratings, unconfirmed requests past their start.',
+      summary: 'Runs the orders\' own steps now (the service does it every ten minutes): completion 72 hours after check-out and its warning, the end of ratings, unconfirmed requests past their start, accepted orders nobody checked in to within 24 hours of their start.',
       async run({ db, config, print }) {
         for (const [step, n] of Object.entries(await runOrderJobs(db, await chooseSmsSender(config, db)))) print(`${step}: ${n}`);
       },

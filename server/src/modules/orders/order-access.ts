@@ -1,15 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 import type { OrderState, OrderTab } from '@tovimo/contract';
 import { AccessRefused, Refusal } from '../../http/endpoint.ts';
+import { companyOf } from '../staff/index.ts';
 import type { SessionUser } from '../../plugins/sessions.ts';
 import { stateText, type Actor } from './order-machine.ts';
 import { createOrdersRepository, type OrderRecord } from './orders-repository.ts';
 
-/** Who the user is to the order, through the shops' access check for the owner; null: an outsider. */
+/**
+ * Who the user is to the order, through the shops' access check for the owner; null: an outsider.
+ * The assigned staff member counts only while still a member of the order's company.
+ */
 export async function relationOf(app: FastifyInstance, user: SessionUser, o: OrderRecord): Promise<Actor | null> {
   if (o.user_id === user.id) return 'resident';
   if (await app.shops.mayManage(user, { id: o.shop_id, user_id: o.owner_id, type: o.shop_type })) return 'owner';
-  if (o.staff_user_id === user.id) return 'staff';
+  if (o.staff_user_id === user.id && (await companyOf(app.db, user.id)) === o.shop_id) return 'staff';
   return null;
 }
 

@@ -94,6 +94,14 @@ export const STEPS = {
     text: '商家未在服务开始前确认，订单已取消',
     guard: (o, t) => (o.start_at <= t ? null : '服务时间未到'),
   },
+  no_show: {
+    from: [S.accepted, S.cancelRequested],
+    to: S.cancelled,
+    by: ['system'],
+    action: null,
+    text: '服务开始24小时后仍未签到，订单已自动取消',
+    guard: (o, t) => (t - o.start_at >= ORDER_LIMITS.noShowHours * hour ? null : '未到自动取消时间'),
+  },
 } as const satisfies Record<string, StepDef>;
 
 export type StepName = keyof typeof STEPS;

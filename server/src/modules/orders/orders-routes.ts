@@ -31,6 +31,7 @@ import { absoluteUrl, Refusal, route } from '../../http/endpoint.ts';
 import type { SessionUser } from '../../plugins/sessions.ts';
 import { addressAnswer, addressesOf, addressOf, deleteAddress as removeAddress, saveAddress as keepAddress } from './addresses.ts';
 import { caseAnswer, caseRow, openCase, postCaseMessage } from './cases.ts';
+import { companyOf } from '../staff/index.ts';
 import { markRead, messagesOf, unreadOf } from './messages.ts';
 import { STEPS } from './order-machine.ts';
 import { createSteps, type Steps } from './order-steps.ts';
@@ -49,10 +50,11 @@ export function ordersRoutes(app: FastifyInstance) {
   const repo = createOrdersRepository(db);
   const steps: Steps = createSteps(db, app.sms, (err) => app.log.warn({ err }, 'order text message failed'));
 
-  async function bookable(user: SessionUser | null, serviceId: number) {
+  /** A public service the user may book; `read` asks only for its free times (its owner too, to propose another). */
+  async function bookable(user: SessionUser | null, serviceId: number, read = false) {
     const { s, shop } = await app.shops.viewService(serviceId, user);
     if (!app.shops.isPublic(s)) throw new Refusal('该服务暂不可预约');
-    if (user && shop.user_id === user.id) throw new Refusal('不能预约自己店铺的服务');
+    if (!read && user && shop.user_id === user.id) throw new Refusal('不能预约自己店铺的服务');
     return { s, shop, pricing: await pricingOf(db, s.id) };
   }
 
@@ -68,7 +70,7 @@ export function ordersRoutes(app: FastifyInstance) {
   });
 
   route(app, orderSlots, { auth: 'optional' }, async ({ body, user }) => {
-    const { shop, pricing } = await bookable(user, body.fw_id);
+    const { shop, pricing } = await bookable(user, body.fw_id, true);
     const hours = hoursOf(pricing.unit, body.qty || pricing.min_qty);
     return { days: await slotsOf(db, shop, hours, now()), hours };
   });
@@ -134,9 +136,23 @@ export function ordersRoutes(app: FastifyInstance) {
     return { list: rows.slice(0, PAGE).map((o) => rowOf(origin, o, 'resident', user!.id)), more: rows.length > PAGE ? 1 : 0 };
   });
 
+  /** A company member's assigned orders still to check in to or out of. */
+  async function staffTodo(userId: number): Promise<{ member: 0 | 1; todo: number }> {
+    const company = await companyOf(db, userId);
+    if (!company) return { member: 0, todo: 0 };
+    const r = await db.kysely
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('shop_id', '=', company)
+      .where('staff_user_id', '=', userId)
+      .where('state', 'in', [S.accepted, S.inService])
+      .executeTakeFirstOrThrow();
+    return { member: 1, todo: Number(r.n) };
+  }
+
   route(app, orderCounts, { auth: 'required' }, async ({ user }) => {
     const byState = await db.kysely.selectFrom('orders').select(['state', (eb) => eb.fn.countAll<number>().as('n')]).where('user_id', '=', user!.id).groupBy('state').execute();
-    return { counts: tabCounts(RESIDENT_TABS, byState), unread: await unreadOf(db, user!.id) };
+    return { counts: tabCounts(RESIDENT_TABS, byState), unread: await unreadOf(db, user!.id), staff: await staffTodo(user!.id) };
   });
 
   route(app, orderInfo, { auth: 'required' }, async ({ body, user, origin }) => {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import {
   acceptOrder,
   answerCancel,
+  assignedOrderList,
   assignOrder,
   changePrice,
   checkinOrder,
@@ -20,7 +21,7 @@ import {
 } from '@tovimo/contract';
 import { inTransaction, now, type Db } from '../../db/database.ts';
 import { Refusal, route } from '../../http/endpoint.ts';
-import { membersOf } from '../staff/index.ts';
+import { companyOf, membersOf } from '../staff/index.ts';
 import type { Steps } from './order-steps.ts';
 import { orderUrl } from './order-steps.ts';
 import { rowOf } from './order-view.ts';
@@ -46,35 +47,42 @@ export function shopOrderRoutes(app: FastifyInstance, steps: Steps, payment: Pay
   const db: Db = app.db;
   const repo = createOrdersRepository(db);
 
-  /** Orders of a shop the user owns, and those of any company assigned to the user. */
-  const shopScope = (shopId: number, userId: number) => repo.withShop().where((eb) => eb.or([eb('o.shop_id', '=', shopId), eb('o.staff_user_id', '=', userId)]));
+  type Scope = { shop_id: number; staff_user_id?: number };
+  const scoped = (scope: Scope) => {
+    let q = repo.withShop().where('o.shop_id', '=', scope.shop_id);
+    if (scope.staff_user_id) q = q.where('o.staff_user_id', '=', scope.staff_user_id);
+    return q;
+  };
 
-  async function counts(shopId: number, userId: number) {
-    const byState = await db.kysely
-      .selectFrom('orders')
-      .select(['state', (eb) => eb.fn.countAll<number>().as('n')])
-      .where((eb) => eb.or([eb('shop_id', '=', shopId), eb('staff_user_id', '=', userId)]))
-      .groupBy('state')
-      .execute();
-    return tabCounts(SHOP_TABS, byState);
+  async function counts(scope: Scope) {
+    let q = db.kysely.selectFrom('orders').select(['state', (eb) => eb.fn.countAll<number>().as('n')]).where('shop_id', '=', scope.shop_id);
+    if (scope.staff_user_id) q = q.where('staff_user_id', '=', scope.staff_user_id);
+    return tabCounts(SHOP_TABS, await q.groupBy('state').execute());
+  }
+
+  /** One page of a tab of the scope's orders, as `actor` sees them. */
+  async function page(scope: Scope, actor: 'owner' | 'staff', tab: string, n: number, origin: string, viewerId: number) {
+    const states = tabStates(SHOP_TABS, tab);
+    let q = scoped(scope);
+    if (states.length) q = q.where('o.state', 'in', [...states]);
+    const rows = await q.orderBy('o.start_at').orderBy('o.id').limit(PAGE + 1).offset((n - 1) * PAGE).execute();
+    return { list: rows.slice(0, PAGE).map((o) => rowOf(origin, o, actor, viewerId)), more: rows.length > PAGE ? (1 as const) : (0 as const), counts: await counts(scope) };
   }
 
   route(app, shopOrderList, { auth: 'required' }, async ({ body, user, origin }) => {
     const shop = await app.shops.manageShop(user!, body.shop_id);
-    const states = tabStates(SHOP_TABS, body.tab);
-    let q = shopScope(shop.id, user!.id);
-    if (states.length) q = q.where('o.state', 'in', [...states]);
-    const rows = await q.orderBy('o.start_at').orderBy('o.id').limit(PAGE + 1).offset((body.page - 1) * PAGE).execute();
-    return {
-      list: rows.slice(0, PAGE).map((o) => rowOf(origin, o, o.shop_id === shop.id ? 'owner' : 'staff', user!.id)),
-      more: rows.length > PAGE ? 1 : 0,
-      counts: await counts(shop.id, user!.id),
-    };
+    return page({ shop_id: shop.id }, 'owner', body.tab, body.page, origin, user!.id);
+  });
+
+  route(app, assignedOrderList, { auth: 'required' }, async ({ body, user, origin }) => {
+    const company = await companyOf(db, user!.id);
+    if (!company) throw new Refusal('您还不是企业员工');
+    return page({ shop_id: company, staff_user_id: user!.id }, 'staff', body.tab, body.page, origin, user!.id);
   });
 
   route(app, shopOrderCounts, { auth: 'required' }, async ({ body, user }) => {
     const shop = await app.shops.manageShop(user!, body.shop_id);
-    const c = await counts(shop.id, user!.id);
+    const c = await counts({ shop_id: shop.id });
     return { counts: c, new_num: c.new ?? 0 };
   });
 

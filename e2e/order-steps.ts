@@ -1,0 +1,46 @@
+// Steps the order walks share: screenshots, the tab bar, buttons of a screen, signed-in phones, service calls.
+import path from 'node:path';
+import fs from 'node:fs';
+import type { BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { phone, screen, type Platform } from './harness.ts';
+import { firstStart, signIn } from './steps.ts';
+
+/** Keeps a screenshot of the screen when E2E_SHOTS names a folder (to look at what was built). */
+export async function snap(p: Page, name: string) {
+  if (!process.env.E2E_SHOTS) return;
+  fs.mkdirSync(process.env.E2E_SHOTS, { recursive: true });
+  await p.screenshot({ path: path.join(process.env.E2E_SHOTS, `${name}.png`) });
+}
+
+export const tab = (p: Page, name: string) => p.locator('.van-tabbar-item', { hasText: name }).click();
+export const mine = (p: Page) => screen(p, 'pages/usercenter/index');
+export const button = (p: Page, route: string, name: string) => screen(p, route).getByRole('button', { name, exact: true });
+
+export interface Phone {
+  context: BrowserContext;
+  p: Page;
+}
+
+/** A fresh phone through the first start, signed in from the "我的" tab's header; `opened` learns its page first. */
+export async function signedIn(platform: Platform, number: string, opened: (p: Page) => void): Promise<Phone> {
+  const { context, page: p } = await phone();
+  opened(p);
+  await firstStart(p, platform);
+  await tab(p, '我的');
+  await mine(p).locator('.uc__header').click();
+  await signIn(p, platform, number);
+  await tab(p, '我的');
+  await expect.poll(() => mine(p).locator('.uc__name').textContent()).not.toBe('点击登录');
+  return { context, p };
+}
+
+/** Calls the service with the phone's own session; gives the answer's data, or fails on a refusal. */
+export async function ask<T>(platform: Platform, p: Page, apiPath: string, fields: Record<string, string | number> = {}): Promise<T> {
+  const token = await p.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string);
+  const body = new URLSearchParams({ token, ...Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])) });
+  const r = await fetch(`${platform.url}api${apiPath}`, { method: 'POST', body });
+  const a = (await r.json()) as { code: number; msg: string; data: T };
+  expect(a.code, `${apiPath}: ${a.msg}`).toBe(1);
+  return a.data;
+}
