@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORDER_STATE as S, ORDER_STATE_TEXT } from '@tovimo/contract/codes';
 import { signedInUser, startTestApp, type TestApp } from './helpers.ts';
 import { createStaffRepository } from '../src/modules/staff/staff-repository.ts';
-import { actionsOf, computePrice, operatorOrders, refusalOf, runOrderJobs, STEPS, type Actor, type StepName } from '../src/modules/orders/index.ts';
+import { actionsOf, computePrice, pricingAnswer, operatorOrders, refusalOf, runOrderJobs, STEPS, type Actor, type StepName } from '../src/modules/orders/index.ts';
 import { act, age, book, freeStarts, HOME, must, orderIn, ordersFixture, type OrdersFixture } from './orders-fixture.ts';
 
 let t: TestApp;
@@ -291,6 +291,33 @@ describe('booking and walking an order', () => {
   });
 });
 
+describe('newest first', () => {
+  it('lists the resident\'s orders by when they were booked, whatever order they were stored in', async () => {
+    const [a, b, c] = [await book(t, f, { who: f.resident2 }), await book(t, f, { who: f.resident2 }), await book(t, f, { who: f.resident2 })];
+    const at = (id: number, created_at: number) => t.app.db.kysely.updateTable('orders').set({ created_at }).where('id', '=', id).execute();
+    await at(a, 1_900_000_300);
+    await at(b, 1_900_000_100);
+    await at(c, 1_900_000_200);
+    const ids = (await act(t, f.resident2, '/order/list/v2/1', { page: 1 })).data.list.map((o: { id: number }) => o.id).filter((id: number) => [a, b, c].includes(id));
+    expect(ids).toEqual([a, c, b]);
+  });
+
+  it('lists messages by when they were written, pages included, whatever order they were stored in', async () => {
+    const k = t.app.db.kysely;
+    const row = (title: string, created_at: number) => ({ user_id: f.otherOwner.id, kind: 'order', title, content: title, url: '', order_id: 0, case_id: 0, read_at: 0, created_at });
+    // Stored oldest-last and newest-in-the-middle, as a seed or an import may write them.
+    const day = 86400;
+    const base = 1_900_000_000;
+    await k.insertInto('user_messages').values([row('三天前', base - 3 * day), row('今天', base), row('一周前', base - 7 * day)]).execute();
+    for (let i = 0; i < 20; i++) await k.insertInto('user_messages').values(row(`昨天${i}`, base - day)).execute();
+    const first = (await act(t, f.otherOwner, '/message/list/v2/1', { page: 1 })).data;
+    expect(first.list[0]!.title).toBe('今天');
+    expect(first.list.slice(1).map((m: { title: string }) => m.title)).toEqual(Array.from({ length: 19 }, (_, i) => `昨天${19 - i}`));
+    const second = (await act(t, f.otherOwner, '/message/list/v2/1', { page: 2 })).data;
+    expect(second.list.map((m: { title: string }) => m.title)).toEqual(['昨天0', '三天前', '一周前']);
+  });
+});
+
 describe('who sees and moves an order', () => {
   it('shows the order only to its resident, the shop owner and the assigned staff', async () => {
     const id = await book(t, f, { serviceId: f.companyService });
@@ -454,5 +481,16 @@ describe('addresses, availability and publishing prices', () => {
     expect((await t.post('/order/price/v2/1', { fw_id: id, qty: 30, addons: String(detail.pricing.addons[0].id) })).data.total).toBe('210.00');
     expect((await act(t, f.owner, '/shop_fuwu_update/update_init/v2/1', { fw_id: id })).data.pricing.unit).toBe(3);
     expect((await t.post('/shop_fuwu/info/v2/1', { id: f.negotiable })).data.pricing).toMatchObject({ negotiable: 1, price_text: '¥50-80（面议）' });
+  });
+
+  it('writes a "面议" service\'s range once when both ends are the same, and leaves it out when there is none', () => {
+    const negotiable = { unit: 0, unit_price: 0, min_qty: 1, negotiable: true, addons: [] };
+    for (const [fee, text] of [
+      [{ fee_start: '50', fee_end: '80' }, '¥50-80（面议）'],
+      [{ fee_start: '40', fee_end: '40' }, '¥40（面议）'],
+      [{ fee_start: '40', fee_end: '0' }, '面议'],
+      [undefined, '面议'],
+    ] as const)
+      expect(pricingAnswer(negotiable, fee).price_text, JSON.stringify(fee)).toBe(text);
   });
 });

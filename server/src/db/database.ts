@@ -75,11 +75,28 @@ export function openDb(config: Pick<Config, 'dataDir' | 'databaseUrl'>, options:
   fs.closeSync(fs.openSync(name, 'a', 0o600));
   fs.chmodSync(name, 0o600);
   const file = new SQLite(name);
-  file.pragma('journal_mode = WAL');
-  file.pragma('foreign_keys = ON');
   file.pragma(`busy_timeout = ${DB_LIMITS.sqliteBusyMs}`);
+  walMode(file);
+  file.pragma('foreign_keys = ON');
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   return { kysely, caps: caps('sqlite'), close: () => kysely.destroy() };
+}
+
+/**
+ * Turns a new file to WAL. Processes opening it together (workers starting on an empty data
+ * folder) can each be refused the switch at once, without the busy wait: try again a little later.
+ */
+function walMode(file: SQLite.Database) {
+  const until = Date.now() + DB_LIMITS.sqliteBusyMs * 5;
+  for (;;) {
+    try {
+      file.pragma('journal_mode = WAL');
+      return;
+    } catch (e) {
+      if ((e as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > until) throw e;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20 + Math.random() * 30);
+    }
+  }
 }
 
 /** How many prepared statements a SQLite connection keeps (the least recently used go first). */

@@ -50,4 +50,14 @@ describe('address form', () => {
       vi.useRealTimers();
     }
   });
+
+  it('is titled "新增地址" for a new address and keeps its own title for one being changed', async () => {
+    const title = (s: MountedScreen) => s.fake.stack.titleOf(s.fake.stack.top()!.key);
+    expect(title(await mountScreen(Edit, '/pages/address/edit', { storage: { token: 'tk' } }))).toBe('新增地址');
+    const s = await mountScreen(Edit, '/pages/address/edit?id=5', { storage: { token: 'tk' } });
+    s.fake.sent('/user_address/list/v2/1')[0]!.respond({ code: 1, msg: '', data: { list: [{ id: 5, name: '李女士', phone: '13800000001', area_id: 330106, area_text: '浙江省 杭州市 西湖区', street: '文三路100号', house: '3幢501室', lat: 30.28, lng: 120.13, is_default: 1 }], max: 20 } });
+    await flushPromises();
+    expect(field(s, '请填写联系人姓名').element).toHaveProperty('value', '李女士');
+    expect(title(s)).not.toBe('新增地址');
+  });
 });

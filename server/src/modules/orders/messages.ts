@@ -7,11 +7,13 @@ export async function unreadOf(db: Db, userId: number): Promise<number> {
   return Number(r?.n ?? 0);
 }
 
+/** The user's messages, newest first: by when they were written, which is not always the order they were stored in. */
 export async function messagesOf(db: Db, userId: number, page: number, size = 20): Promise<{ list: UserMessage[]; more: boolean }> {
   const rows = await db.kysely
     .selectFrom('user_messages')
     .selectAll()
     .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(size + 1)
     .offset((page - 1) * size)

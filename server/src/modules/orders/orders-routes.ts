@@ -132,7 +132,8 @@ export function ordersRoutes(app: FastifyInstance) {
     const states = tabStates(RESIDENT_TABS, body.tab);
     let q = repo.withShop().where('o.user_id', '=', user!.id);
     if (states.length) q = q.where('o.state', 'in', [...states]);
-    const rows = await q.orderBy('o.id', 'desc').limit(PAGE + 1).offset((body.page - 1) * PAGE).execute();
+    // Newest booking first, by when it was made.
+    const rows = await q.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').limit(PAGE + 1).offset((body.page - 1) * PAGE).execute();
     return { list: rows.slice(0, PAGE).map((o) => rowOf(origin, o, 'resident', user!.id)), more: rows.length > PAGE ? 1 : 0 };
   });
 

@@ -65,7 +65,8 @@ export async function savePricing(db: Db, serviceId: number, p: ReturnType<typeo
 
 /** The prices as answers show them; `fee` is the service's range, shown for "面议" services that have one. */
 export function pricingAnswer(p: Pricing, fee?: { fee_start: string; fee_end: string }): ServicePricing {
-  const range = fee && Number(fee.fee_end) > 0 ? `¥${fee.fee_start}-${fee.fee_end}（${NEGOTIABLE}）` : NEGOTIABLE;
+  const span = fee && Number(fee.fee_end) > 0 ? (fee.fee_end === fee.fee_start ? fee.fee_start : `${fee.fee_start}-${fee.fee_end}`) : '';
+  const range = span ? `¥${span}（${NEGOTIABLE}）` : NEGOTIABLE;
   return {
     negotiable: p.negotiable ? 1 : 0,
     unit: p.negotiable ? 0 : (p.unit as PriceUnit),
