@@ -13,6 +13,7 @@ export const pages: { path: string; title: string; roles: string[]; component: (
   { path: '/ratings', title: '评价', roles: ['content'], component: () => import('./pages/ratings.vue') },
   { path: '/content', title: '内容管理', roles: ['content'], component: () => import('./pages/content.vue') },
   { path: '/users', title: '用户', roles: ['support'], component: () => import('./pages/users.vue') },
+  { path: '/finance', title: '财务', roles: ['finance'], component: () => import('./pages/finance.vue') },
   { path: '/versions', title: '版本', roles: ['admin'], component: () => import('./pages/versions.vue') },
   { path: '/audit', title: '审计日志', roles: ['admin'], component: () => import('./pages/audit.vue') },
   { path: '/operators', title: '操作员', roles: ['admin'], component: () => import('./pages/operators.vue') },

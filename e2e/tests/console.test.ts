@@ -222,8 +222,12 @@ describe.skipIf(elderLook)('the operator console', () => {
     await axeClean(admin.page, 'content');
     await admin.page.getByRole('button', { name: '发布' }).click();
     await admin.page.getByRole('cell', { name: '春节服务安排' }).waitFor();
+    await admin.page.getByRole('heading', { name: '搜索：同义词' }).waitFor();
     await menu(admin.page, '评价');
     await axeClean(admin.page, 'ratings');
+    await menu(admin.page, '财务');
+    await admin.page.getByText(/合计 \d+ 单/).waitFor();
+    await axeClean(admin.page, 'finance');
     await menu(admin.page, '版本');
     await admin.page.getByRole('cell', { name: '控制台测试版本' }).waitFor();
     await axeClean(admin.page, 'versions');

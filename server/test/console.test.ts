@@ -16,7 +16,7 @@ afterAll(() => t.close());
 afterEach(() => vi.useRealTimers());
 
 /** A console in a browser: keeps its cookies and sends the CSRF token with every change. */
-function consoleClient() {
+function consoleClient(remoteAddress?: string) {
   const jar = new Map<string, string>();
   let csrf = '';
   async function call(method: 'GET' | 'POST', url: string, body?: unknown, opts: { csrf?: boolean } = {}) {
@@ -24,7 +24,7 @@ function consoleClient() {
     const headers: Record<string, string> = { cookie: [...jar].map(([k, v]) => `${k}=${v}`).join('; ') };
     if (method === 'POST') headers['content-type'] = 'application/json';
     if (method === 'POST' && opts.csrf !== false) headers['x-csrf-token'] = csrf;
-    const res = await t.app.inject({ method, url: `/console/api${url}`, headers, payload: method === 'POST' ? JSON.stringify(body ?? {}) : undefined });
+    const res = await t.app.inject({ method, url: `/console/api${url}`, remoteAddress, headers, payload: method === 'POST' ? JSON.stringify(body ?? {}) : undefined });
     for (const c of [res.headers['set-cookie'] ?? []].flat()) {
       const [pair] = c.split(';');
       const [k, v] = pair!.split('=');
@@ -41,6 +41,10 @@ function consoleClient() {
   }
   return { call, jar };
 }
+
+let orders: Awaited<ReturnType<typeof ordersFixture>> | undefined;
+/** The orders fixture, made once per service. */
+const ordersOnce = async () => (orders ??= await ordersFixture(t));
 
 const command = (name: string) => modules.flatMap((m) => m.commands ?? []).find((c) => c.name === name)!;
 async function cli(name: string, positional: string[], args: Record<string, string> = {}) {
@@ -132,6 +136,23 @@ describe('operator sign-in', () => {
     expect((await c.call('POST', '/session', { name: op.name, password: 'Secret-pass-1', code: await code(op.secret) })).status).toBe(200);
   });
 
+  it('refuses an address after 30 failed sign-ins in 15 minutes, whatever the names, while other addresses sign in', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const a = await enrolled(['support']);
+    const b = await enrolled(['support']);
+    const guesser = consoleClient('10.9.0.1');
+    // Four tries per name stay under each operator's lock; unknown names count too.
+    const names = [a.name, b.name, ...Array.from({ length: 6 }, (_, i) => `nobody${i}`)];
+    for (let i = 0; i < 30; i++) expect((await guesser.call('POST', '/session', { name: names[i % names.length], password: 'wrong-pass-1', code: '123456' })).status).toBe(401);
+    nextStep();
+    expect(await guesser.call('POST', '/session', { name: a.name, password: 'Secret-pass-1', code: await code(a.secret) })).toMatchObject({ status: 429, json: { message: '登录失败次数过多，请15分钟后再试' } });
+    expect((await consoleClient('10.9.0.2').call('POST', '/session', { name: a.name, password: 'Secret-pass-1', code: await code(a.secret) })).status).toBe(200);
+    vi.setSystemTime(Date.now() + 15 * 60 * 1000 + 30_000);
+    const { pruneOperatorSessions } = operatorsFace;
+    expect((await pruneOperatorSessions(t.app.db, Math.floor(Date.now() / 1000))).operator_signin_failures).toBeGreaterThanOrEqual(30);
+    expect((await guesser.call('POST', '/session', { name: b.name, password: 'Secret-pass-1', code: await code(b.secret) })).status).toBe(200);
+  });
+
   it('ends a session after 30 minutes idle and 8 hours after sign-in however busy', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const idle = await enrolled(['support']);
@@ -173,6 +194,8 @@ const roleTable: Record<string, Role[] | 'signed-in' | 'public'> = {
   'GET /dashboard': 'signed-in',
   'GET /cases': ['support'],
   'GET /cases/:id': ['support'],
+  'GET /cases/assignees': ['support'],
+  'POST /cases/:id/assign': ['support'],
   'POST /cases/:id/message': ['support'],
   'POST /cases/:id/resolve': ['support'],
   'GET /ratings': ['content'],
@@ -205,11 +228,18 @@ const roleTable: Record<string, Role[] | 'signed-in' | 'public'> = {
   'POST /articles': ['content'],
   'POST /articles/:id/remove': ['content'],
   'GET /home-entries': ['content'],
+  'GET /search-words': ['content'],
+  'POST /hot-keywords': ['content'],
+  'POST /synonyms': ['content'],
+  'POST /synonyms/:id/remove': ['content'],
   'POST /home-entries/:id': ['content'],
   'GET /versions': ['admin'],
   'POST /versions': ['admin'],
   'GET /users': ['support'],
   'GET /users/:id': ['support'],
+  'GET /users/:id/orders': ['support'],
+  'GET /finance': ['finance'],
+  'GET /finance/orders': ['finance'],
   'POST /users/:id/suspend': ['support'],
   'POST /users/:id/restore': ['support'],
   'GET /moments/:id': ['support'],
@@ -453,9 +483,48 @@ describe('content', () => {
   });
 });
 
+describe('search words', () => {
+  it('内容运营 edits the hot keywords and the synonym table: the app follows at once, a restart keeps the edit, each change is on record', async () => {
+    const content = await enrolled(['content']);
+    const popular = async () => (await t.post('/shop_fuwu/search_fuwu_init/v2/1')).data.dajiadouzaishou as string[];
+    const found = async (title: string) => (await t.post('/shop_fuwu/search_fuwu/v2/1', { title })).data.list.length as number;
+    const words = (await content.c.call('GET', '/search-words')).json;
+    expect(words.keywords[0]).toBe('月嫂');
+    expect(words.synonyms.length).toBeGreaterThan(0);
+    expect((await popular())[0]).toBe('月嫂');
+
+    expect((await content.c.call('POST', '/hot-keywords', { keywords: ['x'.repeat(21)] })).status).toBe(400);
+    const keywords = ['开荒保洁', ' 月嫂 ', '月嫂', ''];
+    expect((await content.c.call('POST', '/hot-keywords', { keywords })).json).toEqual({ keywords: ['开荒保洁', '月嫂'] });
+    expect((await popular()).slice(0, 2)).toEqual(['开荒保洁', '月嫂']);
+    expect(await popular()).not.toContain('搬家');
+    // The seeding of a later start leaves the operators' list alone.
+    const { seedSearch } = await import('../src/modules/search/search-seed.ts');
+    await seedSearch(t.app.db, t.config);
+    expect((await content.c.call('GET', '/search-words')).json.keywords).toEqual(['开荒保洁', '月嫂']);
+
+    expect(await found('彩釉')).toBe(0);
+    for (const bad of [['彩 釉'], ['彩'.repeat(21)], [' ']]) expect((await content.c.call('POST', '/synonyms', { words: bad })).status, bad.join()).toBe(400);
+    expect((await content.c.call('POST', '/synonyms', { id: 999999, words: ['彩釉'] })).status).toBe(404);
+    const { id } = (await content.c.call('POST', '/synonyms', { words: ['保洁', '彩釉'] })).json;
+    expect(await found('彩釉')).toBeGreaterThan(0);
+    expect((await content.c.call('POST', '/synonyms', { id, words: ['保洁', '釉彩'] })).status).toBe(200);
+    expect(await found('彩釉')).toBe(0);
+    expect(await found('釉彩')).toBeGreaterThan(0);
+    expect((await content.c.call('POST', `/synonyms/${id}/remove`)).status).toBe(200);
+    expect(await found('釉彩')).toBe(0);
+    expect((await content.c.call('POST', `/synonyms/${id}/remove`)).status).toBe(404);
+
+    const audit = await t.app.db.kysely.selectFrom('audit_log').select(['action', 'before', 'after']).where('action', 'like', 'search.%').orderBy('id').execute();
+    expect(audit.map((a) => a.action)).toEqual(['search.hot-keywords', 'search.synonyms', 'search.synonyms', 'search.synonyms.remove']);
+    expect(JSON.parse(audit[0]!.after)).toEqual(['开荒保洁', '月嫂']);
+    expect(JSON.parse(audit[2]!.before)).toEqual(['保洁', '彩釉']);
+  });
+});
+
 describe('complaints and ratings', () => {
   it('客服 answers a complaint case the resident reads and resolves it; 内容运营 hides a rating and restores it', async () => {
-    const f = await ordersFixture(t);
+    const f = await ordersOnce();
     const orderId = await orderIn(t, f, ORDER_STATE.toRate);
     const opened = (await must(act(t, f.resident, '/order/complain/v2/1', { id: orderId, reason: '服务质量差', msg: '厨房没有打扫', imgs: '' }))).data;
     const support = await enrolled(['support']);
@@ -479,6 +548,75 @@ describe('complaints and ratings', () => {
     expect((await content.c.call('POST', `/ratings/${rating.id}/restore`)).status).toBe(200);
     const actions = (await t.app.db.kysely.selectFrom('audit_log').select('action').where('action', 'in', ['case.message', 'case.resolve', 'rating.hide', 'rating.restore']).execute()).map((r) => r.action);
     expect(actions).toEqual(['case.message', 'case.resolve', 'rating.hide', 'rating.restore']);
+  });
+});
+
+describe('case assignment', () => {
+  it('a case is assigned to a 客服, found under "assigned to me", handed back, and every move is on record', async () => {
+    const f = await ordersOnce();
+    const orderId = await orderIn(t, f, ORDER_STATE.toRate);
+    const { case_id } = (await must(act(t, f.resident, '/order/complain/v2/1', { id: orderId, reason: '服务质量差', msg: '迟到一小时', imgs: '' }))).data;
+    const lead = await enrolled(['support']);
+    const agent = await enrolled(['support']);
+    const reviewer = await enrolled(['reviewer']);
+    const handlers = (await lead.c.call('GET', '/cases/assignees')).json.list;
+    const agentId = handlers.find((o: any) => o.name === agent.name).id;
+    expect(handlers.map((o: any) => o.name)).not.toContain(reviewer.name);
+    const reviewerId = (await t.app.db.kysely.selectFrom('operators').select('id').where('name', '=', reviewer.name).executeTakeFirstOrThrow()).id;
+
+    expect(await lead.c.call('POST', `/cases/${case_id}/assign`, { operator_id: reviewerId })).toMatchObject({ status: 400, json: { message: '只能指派给在职的客服' } });
+    expect((await lead.c.call('POST', '/cases/999999/assign', { operator_id: agentId })).status).toBe(404);
+    expect((await lead.c.call('POST', `/cases/${case_id}/assign`, { operator_id: agentId })).status).toBe(200);
+    const mine = async (op: typeof lead) => (await op.c.call('GET', '/cases?mine=1')).json.list.map((c: any) => c.id);
+    expect(await mine(agent)).toEqual([case_id]);
+    expect(await mine(lead)).not.toContain(case_id);
+    expect((await lead.c.call('GET', '/cases')).json.list.find((c: any) => c.id === case_id)).toMatchObject({ assignee_name: agent.name });
+    expect((await agent.c.call('GET', `/cases/${case_id}`)).json).toMatchObject({ assignee_id: agentId, assignee_name: agent.name });
+
+    expect((await agent.c.call('POST', `/cases/${case_id}/assign`, { operator_id: 0 })).status).toBe(200);
+    expect(await mine(agent)).toEqual([]);
+    const audit = await t.app.db.kysely.selectFrom('audit_log').select(['operator_name', 'before', 'after']).where('action', '=', 'case.assign').where('target', '=', `投诉 #${case_id}`).orderBy('id').execute();
+    expect(audit).toEqual([
+      { operator_name: lead.name, before: JSON.stringify({ assignee: '' }), after: JSON.stringify({ assignee: agent.name }) },
+      { operator_name: agent.name, before: JSON.stringify({ assignee: agent.name }), after: JSON.stringify({ assignee: '' }) },
+    ]);
+  });
+});
+
+describe('orders and money', () => {
+  it("客服 sees a user's orders, booked and provided; 财务 reads counts and sums in yuan per Beijing day and state, and the orders with their paid mark", async () => {
+    const f = await ordersOnce();
+    const k = t.app.db.kysely;
+    const [done, toRate, quoting] = [await orderIn(t, f, ORDER_STATE.completed), await orderIn(t, f, ORDER_STATE.toRate), await orderIn(t, f, ORDER_STATE.accepted)];
+    const support = await enrolled(['support']);
+    const ordersOf = async (userId: number) => (await support.c.call('GET', `/users/${userId}/orders`)).json.list as any[];
+    const booked = await ordersOf(f.resident.id);
+    expect(booked.find((o) => o.id === done)).toMatchObject({ side: 'resident', shop_name: '王阿姨家政', state_text: '已完成', paid: true, pay_method: '线下支付' });
+    expect((await ordersOf(f.owner.id)).find((o) => o.id === done)).toMatchObject({ side: 'provider' });
+    expect(await ordersOf(f.outsider.id)).toEqual([]);
+
+    // 2026-03-01 23:30 and 2026-03-02 00:30 in Beijing: two days; one order without a price.
+    const at = (iso: string) => Date.parse(iso) / 1000;
+    await k.updateTable('orders').set({ created_at: at('2026-03-01T23:30:00+08:00'), total: 12345 }).where('id', '=', done).execute();
+    await k.updateTable('orders').set({ created_at: at('2026-03-02T00:30:00+08:00'), total: 10000, paid_at: 0 }).where('id', '=', toRate).execute();
+    await k.updateTable('orders').set({ created_at: at('2026-03-02T09:00:00+08:00'), total: null, paid_at: 0 }).where('id', '=', quoting).execute();
+    const finance = await enrolled(['finance']);
+    const range = 'from=2026-03-01&to=2026-03-02';
+    const sums = (await finance.c.call('GET', `/finance?${range}`)).json;
+    expect(sums.all).toEqual({ orders: 3, total: '223.45', paid_orders: 1, paid_total: '123.45' });
+    expect(sums.days).toEqual([
+      { date: '2026-03-02', orders: 2, total: '100.00', paid_orders: 0, paid_total: '0.00' },
+      { date: '2026-03-01', orders: 1, total: '123.45', paid_orders: 1, paid_total: '123.45' },
+    ]);
+    expect(sums.states.find((s: any) => s.state === ORDER_STATE.completed)).toMatchObject({ state_text: '已完成', orders: 1, total: '123.45' });
+    const listed = (await finance.c.call('GET', `/finance/orders?${range}`)).json.list;
+    expect(listed.map((o: any) => [o.id, o.total, o.paid])).toEqual([
+      [quoting, '', false],
+      [toRate, '100.00', false],
+      [done, '123.45', true],
+    ]);
+    expect((await finance.c.call('GET', `/finance/orders?${range}&state=${ORDER_STATE.completed}`)).json.list.map((o: any) => o.id)).toEqual([done]);
+    for (const bad of ['from=2026-3-1', 'from=2026-03-05&to=2026-03-01', 'from=2024-01-01&to=2026-03-01']) expect((await finance.c.call('GET', `/finance?${bad}`)).status, bad).toBe(400);
   });
 });
 

@@ -34,6 +34,11 @@ export interface OperatorTables {
     created_at: number;
     last_seen_at: number;
   };
+  /** Failed console sign-ins per client address, for the limit per address. */
+  operator_signin_failures: {
+    ip: string;
+    at: number;
+  };
   /** Every operator action, appended only: the database refuses changes and removals. */
   audit_log: {
     id: Generated<number>;
@@ -104,5 +109,13 @@ export const auditMigration: Migration = {
       await sql`create trigger audit_log_no_update before update on audit_log begin select raise(abort, 'audit_log is append-only'); end`.execute(db);
       await sql`create trigger audit_log_no_delete before delete on audit_log begin select raise(abort, 'audit_log is append-only'); end`.execute(db);
     }
+  },
+};
+
+export const signInFailuresMigration: Migration = {
+  name: '107-operators-signin-failures',
+  async up(db) {
+    await db.schema.createTable('operator_signin_failures').addColumn('ip', 'varchar(64)', (c) => c.notNull()).addColumn('at', 'bigint', (c) => c.notNull()).execute();
+    await db.schema.createIndex('operator_signin_failures_ip').on('operator_signin_failures').columns(['ip', 'at']).execute();
   },
 };

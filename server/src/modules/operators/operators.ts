@@ -14,6 +14,9 @@ export const CONSOLE_LIMITS = {
   /** Wrong sign-ins in a row that lock the operator. */
   failures: 5,
   lockSeconds: 15 * 60,
+  /** Failed sign-ins from one client address, whatever the names, within `addressSeconds`, that refuse it. */
+  addressFailures: 30,
+  addressSeconds: 15 * 60,
   idleSeconds: 30 * 60,
   maxSeconds: 8 * 3600,
   /** How long an enrolment link stays good. */
@@ -208,13 +211,34 @@ async function createSession(db: Db, operatorId: number, ip: string): Promise<st
 
 const SIGN_IN_REFUSED = '用户名、密码或验证码错误';
 
-/** Checks name, password and code; gives a new session's token. Five failures in a row lock for 15 minutes. */
+/** Refuses an address with too many failed sign-ins lately, whichever names they tried. */
+async function checkAddress(db: Db, ip: string, t: number) {
+  const since = t - CONSOLE_LIMITS.addressSeconds;
+  const r = await db.kysely
+    .selectFrom('operator_signin_failures')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('at').as('first')])
+    .where('ip', '=', ip)
+    .where('at', '>', since)
+    .executeTakeFirst();
+  if (Number(r?.n ?? 0) < CONSOLE_LIMITS.addressFailures) return;
+  const wait = Number(r!.first) + CONSOLE_LIMITS.addressSeconds - t;
+  throw new ConsoleError(429, `登录失败次数过多，请${Math.max(1, Math.ceil(wait / 60))}分钟后再试`);
+}
+
+const failedFrom = (db: Db, ip: string, t: number) => db.kysely.insertInto('operator_signin_failures').values({ ip: ip.slice(0, 64), at: t }).execute();
+
+/**
+ * Checks name, password and code; gives a new session's token. Five failures in a row lock the
+ * operator for 15 minutes; 30 failures from one address within 15 minutes refuse that address.
+ */
 export async function signIn(db: Db, config: Config, name: string, password: string, code: string, ip: string): Promise<string> {
-  const r = await findByName(db, name.trim());
   const t = now();
+  await checkAddress(db, ip.slice(0, 64), t);
+  const r = await findByName(db, name.trim());
   if (!r) {
     // The same work as for a real operator: the answer's timing names no operators.
     await verifyPassword(password, '');
+    await failedFrom(db, ip, t);
     throw new ConsoleError(401, SIGN_IN_REFUSED);
   }
   if (r.locked_until > t) throw new ConsoleError(423, `登录失败次数过多，请${Math.ceil((r.locked_until - t) / 60)}分钟后再试`);
@@ -222,6 +246,7 @@ export async function signIn(db: Db, config: Config, name: string, password: str
   const secret = r.totp_enc ? createCipher(identityKey(config)).decrypt(r.totp_enc, secretContext(r.id)) : null;
   const step = passwordOk && secret ? await codeStep(secret, code, r.totp_last_step) : null;
   if (step === null) {
+    await failedFrom(db, ip, t);
     const failed = r.failed_count + 1;
     const lock = failed >= CONSOLE_LIMITS.failures;
     await db.kysely
@@ -271,11 +296,12 @@ export async function endSession(db: Db, token: string): Promise<void> {
   await db.kysely.deleteFrom('operator_sessions').where('token_hash', '=', sha256(token)).execute();
 }
 
-/** Removes sessions past their idle or absolute time. */
+/** Removes sessions past their idle or absolute time, and failed sign-ins past the address window. */
 export async function pruneOperatorSessions(db: Db, t = now()): Promise<Record<string, number>> {
   const r = await db.kysely
     .deleteFrom('operator_sessions')
     .where((eb) => eb.or([eb('last_seen_at', '<', t - CONSOLE_LIMITS.idleSeconds), eb('created_at', '<', t - CONSOLE_LIMITS.maxSeconds)]))
     .executeTakeFirst();
-  return { operator_sessions: Number(r.numDeletedRows) };
+  const f = await db.kysely.deleteFrom('operator_signin_failures').where('at', '<=', t - CONSOLE_LIMITS.addressSeconds).executeTakeFirst();
+  return { operator_sessions: Number(r.numDeletedRows), operator_signin_failures: Number(f.numDeletedRows) };
 }

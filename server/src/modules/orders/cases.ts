@@ -39,7 +39,7 @@ export async function openCase(db: Db, o: { id: number; user_id: number; shop_id
     if (open) throw new Refusal('该订单已有处理中的投诉');
     const { id } = await tx.kysely
       .insertInto('order_cases')
-      .values({ case_no: `~${randomBytes(12).toString('hex')}`, order_id: o.id, user_id: o.user_id, shop_id: o.shop_id, reason, state: CASE_STATE.open, resolution: '', operator_id: 0, created_at: t, resolved_at: 0 })
+      .values({ case_no: `~${randomBytes(12).toString('hex')}`, order_id: o.id, user_id: o.user_id, shop_id: o.shop_id, reason, state: CASE_STATE.open, resolution: '', operator_id: 0, created_at: t, resolved_at: 0, assignee_id: 0 })
       .returning('id')
       .executeTakeFirstOrThrow();
     const case_no = `TS${dateOf(t).replace(/-/g, '')}${String(id).padStart(6, '0')}`;
@@ -109,14 +109,15 @@ export async function caseAnswer(db: Db, origin: string, c: CaseRecord, canReply
 }
 
 /** Cases for the operator: open ones first, newest first. */
-export async function listCases(db: Db, filter: { state?: number; page?: number; size?: number } = {}) {
+export async function listCases(db: Db, filter: { state?: number; assignee?: number; page?: number; size?: number } = {}) {
   const size = filter.size ?? 20;
   let q = db.kysely
     .selectFrom('order_cases as c')
     .innerJoin('orders as o', 'o.id', 'c.order_id')
     .innerJoin('shops as sh', 'sh.id', 'c.shop_id')
-    .select(['c.id', 'c.case_no', 'c.order_id', 'o.order_no', 'c.reason', 'c.state', 'c.operator_id', 'c.created_at', 'c.resolved_at', 'sh.name as shop_name', 'c.user_id']);
+    .select(['c.id', 'c.case_no', 'c.order_id', 'o.order_no', 'c.reason', 'c.state', 'c.operator_id', 'c.created_at', 'c.resolved_at', 'sh.name as shop_name', 'c.user_id', 'c.assignee_id']);
   if (filter.state !== undefined) q = q.where('c.state', '=', filter.state);
+  if (filter.assignee !== undefined) q = q.where('c.assignee_id', '=', filter.assignee);
   const rows = await q
     .orderBy('c.state')
     .orderBy('c.id', 'desc')
@@ -124,4 +125,14 @@ export async function listCases(db: Db, filter: { state?: number; page?: number;
     .offset(((filter.page ?? 1) - 1) * size)
     .execute();
   return { list: rows.slice(0, size).map((r) => ({ ...r, state_text: CASE_STATE_TEXT[r.state as 0 | 1] ?? '', addtime: stamp(r.created_at) })), more: rows.length > size };
+}
+
+/** Gives a case to an operator (0: to nobody); the assignee before, or null when the case does not exist. */
+export async function assignCase(db: Db, caseId: number, assigneeId: number): Promise<number | null> {
+  return inTransaction(db, async (tx) => {
+    const c = await tx.kysely.selectFrom('order_cases').select('assignee_id').where('id', '=', caseId).executeTakeFirst();
+    if (!c) return null;
+    await tx.kysely.updateTable('order_cases').set({ assignee_id: assigneeId }).where('id', '=', caseId).execute();
+    return c.assignee_id;
+  });
 }

@@ -1,7 +1,8 @@
 import { CASE_STATE, MESSAGE_KIND, ORDER_STATE } from '@tovimo/contract/codes';
 import { inTransaction, now, type Db } from '../../db/database.ts';
 import { Refusal } from '../../http/endpoint.ts';
-import { caseAnswer, caseRow, listCases, postCaseMessage, resolveCase } from './cases.ts';
+import { assignCase, caseAnswer, caseRow, listCases, postCaseMessage, resolveCase } from './cases.ts';
+import { moneySummary, orderBook } from './order-books.ts';
 import { orderUrl } from './order-steps.ts';
 import { ratingsForOperator } from './ratings.ts';
 
@@ -12,7 +13,7 @@ export const operatorOrders = {
   async getCase(db: Db, origin: string, caseId: number) {
     const c = await caseRow(db, caseId);
     if (!c) throw new Refusal('投诉不存在');
-    return { ...(await caseAnswer(db, origin, c, true)), operator_id: c.operator_id, shop_id: c.shop_id, shop_name: c.shop_name, user_id: c.user_id };
+    return { ...(await caseAnswer(db, origin, c, true)), operator_id: c.operator_id, assignee_id: c.assignee_id, shop_id: c.shop_id, shop_name: c.shop_name, user_id: c.user_id };
   },
   /** The operator's message in a case; the resident and the provider are told. */
   async postMessage(db: Db, caseId: number, operatorId: number, msg: string, imgs: string[] = []) {
@@ -20,8 +21,14 @@ export const operatorOrders = {
     if (!c) throw new Refusal('投诉不存在');
     await postCaseMessage(db, c, 'operator', operatorId, msg, imgs);
   },
+  /** Gives a case to an operator (0: to nobody); the assignee before, or null when there is no such case. */
+  assignCase,
   /** Closes a case with its resolution, as the operator `operatorId`; false when it was closed already. */
   resolveCase,
+  /** Orders newest first with totals in yuan and the paid mark: of one user (booked or provided), a time, a state. */
+  orderBook,
+  /** Counts and sums in yuan of the orders made in a time, per day and per state. */
+  moneySummary,
   /** Ratings newest first, only hidden ones, or only low ones (two stars or fewer). */
   listRatings: ratingsForOperator,
   /** Hides a rating from the public with the reason; the resident is told and still sees it, marked. */

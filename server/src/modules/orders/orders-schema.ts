@@ -155,6 +155,8 @@ export interface OrderTables {
     operator_id: number;
     created_at: number;
     resolved_at: number;
+    /** The operator (客服) the case is assigned to; 0 while nobody has it. */
+    assignee_id: number;
   };
   case_messages: {
     id: Generated<number>;
@@ -385,6 +387,14 @@ export const ordersMigration: Migration = {
       .addColumn('sent_at', 'bigint', (c) => c.notNull().defaultTo(0))
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute();
+  },
+};
+
+export const caseAssigneeMigration: Migration = {
+  name: '105-orders-case-assignee',
+  async up(db) {
+    await db.schema.alterTable('order_cases').addColumn('assignee_id', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema.createIndex('order_cases_assignee').on('order_cases').columns(['assignee_id', 'state']).execute();
   },
 };
 

@@ -1,6 +1,7 @@
 import type { ServiceModule } from '../types.ts';
 import { columnTexts } from '../uploads/index.ts';
-import { searchMatchingMigration, searchMigration, searchPricesMigration, searchSearchersMigration } from './search-schema.ts';
+import { searchHotKeywordsMigration, searchMatchingMigration, searchMigration, searchPricesMigration, searchSearchersMigration } from './search-schema.ts';
+import { searchConsoleRoutes } from './search-console-routes.ts';
 import { searchRoutes } from './search-routes.ts';
 import { reindexAll } from './search-index.ts';
 import { seedSearch } from './search-seed.ts';
@@ -8,7 +9,8 @@ import { seedSearch } from './search-seed.ts';
 /** Search over published services by what people ask for, training offers, popular keywords and the synonym table. */
 export const searchModule: ServiceModule = {
   name: 'search',
-  migrations: [searchMigration, searchSearchersMigration, searchMatchingMigration, searchPricesMigration],
+  migrations: [searchMigration, searchSearchersMigration, searchMatchingMigration, searchPricesMigration, searchHotKeywordsMigration],
+  consoleRoutes: searchConsoleRoutes,
   routes: searchRoutes,
   pictureReferences: (db) => columnTexts(db, 'search_banners', ['image']),
   seed: ({ db, config }) => seedSearch(db, config),
@@ -24,6 +26,6 @@ export const searchModule: ServiceModule = {
   ],
 };
 export { indexService, unindexService, reindexAll, reindexShop } from './search-index.ts';
-export { synonymGroups, saveSynonymGroup, removeSynonymGroup, tagService, type SynonymGroup } from './search-synonyms.ts';
+export { synonymGroups, saveSynonymGroup, removeSynonymGroup, hotKeywords, saveHotKeywords, tagService, type SynonymGroup } from './search-synonyms.ts';
 export { createSearchRepository } from './search-repository.ts';
 export { pruneSearch, KEYWORD_KEPT_SECONDS } from './search-retention.ts';

@@ -322,11 +322,15 @@ export function createSearchRepository(db: Db, access: ShopAccess, tuning: Parti
 
     /** Seeds the keywords shown before users have searched, and the result lists' banners (once). */
     async seedDefaults(keywords: string[], banner: (name: 'search' | 'training') => Promise<string>) {
-      await k
-        .insertInto('popular_keywords')
-        .values(keywords.map((keyword, sort) => ({ keyword, sort })))
-        .onConflict((oc) => oc.column('keyword').doNothing())
-        .execute();
+      // Once: later the operators keep the list, removals included.
+      const marked = await k.updateTable('search_state').set({ keywords_seeded: 1 }).where('id', '=', 1).where('keywords_seeded', '=', 0).executeTakeFirst();
+      if (Number(marked.numUpdatedRows) > 0) {
+        await k
+          .insertInto('popular_keywords')
+          .values(keywords.map((keyword, sort) => ({ keyword, sort })))
+          .onConflict((oc) => oc.column('keyword').doNothing())
+          .execute();
+      }
       for (const name of ['search', 'training'] as const) {
         if (await k.selectFrom('search_banners').select('name').where('name', '=', name).executeTakeFirst()) continue;
         await k.insertInto('search_banners').values({ name, image: await banner(name) }).execute();

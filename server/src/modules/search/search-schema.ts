@@ -32,6 +32,8 @@ export interface SearchTables {
   search_state: {
     id: number;
     version: number;
+    /** 1 once the default hot keywords were put in: the operators' edits of them stay after a restart. */
+    keywords_seeded: number;
   };
   /** Keywords users searched with results, for "大家都在搜索". */
   search_keywords: {
@@ -171,6 +173,21 @@ export const searchPricesMigration: Migration = {
       await sql.raw('create trigger service_pricing_search_bump after insert or update or delete on service_pricing for each statement execute function search_bump()').execute(db);
     } else {
       for (const e of ['insert', 'update', 'delete']) await sql.raw(`create trigger service_pricing_search_bump_${e} after ${e} on service_pricing begin ${bump}; end`).execute(db);
+    }
+  },
+};
+
+/** The hot keywords are edited in the console: kept answers follow, and a start no longer puts removed defaults back. */
+export const searchHotKeywordsMigration: Migration = {
+  name: '106-search-hot-keywords',
+  async up(db, caps) {
+    await db.schema.alterTable('search_state').addColumn('keywords_seeded', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await sql`update search_state set keywords_seeded = 1 where exists (select 1 from popular_keywords)`.execute(db);
+    const bump = 'update search_state set version = version + 1 where id = 1';
+    if (caps.kind === 'postgres') {
+      await sql.raw('create trigger popular_keywords_search_bump after insert or update or delete on popular_keywords for each statement execute function search_bump()').execute(db);
+    } else {
+      for (const e of ['insert', 'update', 'delete']) await sql.raw(`create trigger popular_keywords_search_bump_${e} after ${e} on popular_keywords begin ${bump}; end`).execute(db);
     }
   },
 };

@@ -1,4 +1,4 @@
-import type { Db } from '../../db/database.ts';
+import { inTransaction, type Db } from '../../db/database.ts';
 
 /** One group of the synonym table: words people use for one need (a group of one word teaches the search that word). */
 export interface SynonymGroup {
@@ -35,6 +35,21 @@ export async function saveSynonymGroup(db: Db, group: { id?: number; words: stri
 
 export async function removeSynonymGroup(db: Db, id: number): Promise<void> {
   await db.kysely.deleteFrom('search_synonyms').where('id', '=', id).execute();
+}
+
+/** The keywords "大家都在搜索" shows before users have searched enough, in their order. */
+export async function hotKeywords(db: Db): Promise<string[]> {
+  return (await db.kysely.selectFrom('popular_keywords').select('keyword').orderBy('sort').orderBy('keyword').execute()).map((r) => r.keyword);
+}
+
+/** Replaces those keywords with `keywords` in this order (trimmed, each once). Kept answers follow at once. */
+export async function saveHotKeywords(db: Db, keywords: string[]): Promise<string[]> {
+  const clean = [...new Set(keywords.map((w) => w.trim()).filter(Boolean))];
+  await inTransaction(db, async (tx) => {
+    await tx.kysely.deleteFrom('popular_keywords').execute();
+    if (clean.length) await tx.kysely.insertInto('popular_keywords').values(clean.map((keyword, sort) => ({ keyword, sort }))).execute();
+  });
+  return clean;
 }
 
 /** Seeds the table once, when it is empty. */
