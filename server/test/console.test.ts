@@ -404,6 +404,8 @@ describe('reported circle posts', () => {
     const support = await enrolled(['support']);
     const report = (await support.c.call('GET', '/feedback?kind=report')).json.list.find((f: any) => f.post_id === post.id);
     expect(report).toMatchObject({ kind: 'report', moment: null, post: { msg: '加微信领红包', hidden: false } });
+    // The author's page lists it against them.
+    expect((await support.c.call('GET', `/users/${author.id}`)).json.against).toEqual([expect.objectContaining({ post_id: post.id, msg: '广告' })]);
     expect((await support.c.call('POST', `/posts/${post.id}/takedown`, { reason: '' })).status).toBe(400);
     expect((await support.c.call('POST', '/posts/999999/takedown', { reason: '广告' })).status).toBe(404);
     expect((await support.c.call('POST', `/posts/${post.id}/takedown`, { reason: '违规广告' })).status).toBe(200);
