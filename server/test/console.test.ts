@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { ORDER_STATE } from '@tovimo/contract/codes';
 import { act, must, orderIn, ordersFixture } from './orders-fixture.ts';
 import { modules } from '../src/modules/index.ts';
+import { indexService } from '../src/modules/search/index.ts';
 import * as operatorsFace from '../src/modules/operators/index.ts';
 import { consoleEndpoints, ROLES, type Role } from '../src/modules/operators/index.ts';
 
@@ -248,6 +249,9 @@ const roleTable: Record<string, Role[] | 'signed-in' | 'public'> = {
   'GET /posts/:id': ['support'],
   'POST /posts/:id/takedown': ['support'],
   'POST /posts/:id/restore': ['support'],
+  'GET /services/:id': ['support'],
+  'POST /services/:id/takedown': ['support'],
+  'POST /services/:id/restore': ['support'],
 };
 
 describe('roles', () => {
@@ -385,6 +389,41 @@ describe('reported moments', () => {
     expect((await support.c.call('POST', `/moments/${moment.id}/restore`)).status).toBe(200);
     expect(await seen(reader.token)).toEqual([expect.objectContaining({ msg: '低价代办证件' })]);
     expect((await seen(reader.token))[0].hidden_reason).toBeUndefined();
+  });
+});
+
+describe('reported services', () => {
+  it('客服 takes a reported service down: gone from search, detail and booking for others, its shop reads why; restoring brings it back', async () => {
+    const f = await ordersOnce();
+    await indexService(t.app.db, f.otherService);
+    const reader = await signedInUser(t.app, '13800000085');
+    const found = async () => (await t.post('/shop_fuwu/search_fuwu/v2/1', { title: '别家保洁' })).data.list.map((r: any) => r.id);
+    const detail = (token = '') => t.post('/shop_fuwu/info/v2/1', { token, id: f.otherService });
+    const ownList = async () => (await t.post('/shop_fuwu_list/index/v2/1', { token: f.otherOwner.token, shop_id: f.otherShop })).data.fw_list;
+    expect(await found()).toContain(f.otherService);
+    const types = await t.post('/user_yijian/yijian_init/v2/1', { token: reader.token, fw_id: f.otherService });
+    expect((await t.post('/user_yijian/yijian_submit/v2/1', { token: reader.token, msg: '虚假宣传', type: types.data.list[0].id, files: '', fw_id: f.otherService })).code).toBe(1);
+
+    const support = await enrolled(['support']);
+    const report = (await support.c.call('GET', '/feedback?kind=report')).json.list.find((r: any) => r.service_id === f.otherService);
+    expect(report.service).toMatchObject({ id: f.otherService, msg: '别家保洁', hidden: false });
+    expect((await support.c.call('POST', `/services/${f.otherService}/takedown`, { reason: '' })).status).toBe(400);
+    expect((await support.c.call('POST', '/services/999999/takedown', { reason: '虚假宣传' })).status).toBe(404);
+    expect((await support.c.call('POST', `/services/${f.otherService}/takedown`, { reason: '价格与实际不符' })).status).toBe(200);
+    // The kept search answer follows at once.
+    expect(await found()).not.toContain(f.otherService);
+    expect(await detail(reader.token)).toMatchObject({ code: 0, msg: '该服务不存在或已下架' });
+    expect((await t.post('/order/form/v2/1', { token: reader.token, fw_id: f.otherService })).code).toBe(0);
+    expect((await detail(f.otherOwner.token)).code).toBe(1);
+    expect((await ownList()).find((r: any) => r.id === f.otherService)).toMatchObject({ hidden_reason: '价格与实际不符' });
+    expect((await support.c.call('GET', '/feedback?kind=report')).json.list.find((r: any) => r.service_id === f.otherService).service).toMatchObject({ hidden: true, hidden_reason: '价格与实际不符' });
+
+    expect((await support.c.call('POST', `/services/${f.otherService}/restore`)).status).toBe(200);
+    expect(await found()).toContain(f.otherService);
+    expect((await detail(reader.token)).code).toBe(1);
+    expect((await ownList()).find((r: any) => r.id === f.otherService).hidden_reason).toBeUndefined();
+    const audit = await t.app.db.kysely.selectFrom('audit_log').select('action').where('target', 'like', `服务 #${f.otherService} %`).orderBy('id').execute();
+    expect(audit.map((a) => a.action)).toEqual(['service.takedown', 'service.restore']);
   });
 });
 
