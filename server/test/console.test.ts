@@ -463,6 +463,40 @@ describe('reported circle posts', () => {
   });
 });
 
+describe('dashboard', () => {
+  it('counts what waits in each queue, and today\'s new orders', async () => {
+    const f = await ordersOnce();
+    const viewer = await enrolled(['finance']);
+    const support = await enrolled(['support']);
+    const board = async () => (await viewer.c.call('GET', '/dashboard')).json;
+    const before = await board();
+    const k = t.app.db.kysely;
+    const change = (kind: string, status = 0) =>
+      k.insertInto('shop_changes').values({ shop_id: f.otherShop, kind, before: '{}', after: '{}', status, reason: '', created_at: 1, decided_at: 0, decided_by: '' }).execute();
+    await change('name');
+    await change('types', 2);
+    await change('certificate');
+    await change('certificate');
+    await change('identity');
+    const user = await signedInUser(t.app, '13800000086');
+    const types = await t.post('/user_yijian/yijian_init/v2/1', { token: user.token, fw_id: 0 });
+    expect((await t.post('/user_yijian/yijian_submit/v2/1', { token: user.token, msg: '能否开通发票', type: types.data.list[0].id, files: '', fw_id: 0 })).code).toBe(1);
+    await orderIn(t, f, ORDER_STATE.pending);
+
+    const after = await board();
+    const moved = Object.fromEntries(Object.keys(after.queues).map((q) => [q, after.queues[q] - before.queues[q]]));
+    expect(moved).toEqual({ applications: 0, changes: 1, certificates: 2, identity: 1, skills: 0, cases: 0, feedback: 1, reports: 0, ratings: 0 });
+    expect(after.today.orders - before.today.orders).toBe(1);
+    expect(after.chart.orders.at(-1) - before.chart.orders.at(-1)).toBe(1);
+    expect(after.chart.days).toHaveLength(30);
+
+    // An answered feedback no longer waits.
+    const mine = (await support.c.call('GET', '/feedback?kind=feedback')).json.list.find((r: any) => r.msg === '能否开通发票');
+    expect((await support.c.call('POST', `/feedback/${mine.id}/reply`, { reply: '可以，请在订单中申请' })).status).toBe(200);
+    expect((await board()).queues.feedback).toBe(before.queues.feedback);
+  });
+});
+
 describe('users', () => {
   it('客服 finds a user, suspends them (their sessions end, sign-in says why) and restores them', async () => {
     const phone = '13700000091';
