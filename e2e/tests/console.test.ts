@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { keepOnFailure, platformForFile, screen, type Platform } from '../harness.ts';
 import { answerDialog, freshPhone, signIn, tapBack } from '../steps.ts';
-import { mine, signedIn, snap, tab } from '../order-steps.ts';
+import { mine, searchServices, signedIn, snap } from '../order-steps.ts';
 import { elderLook } from '../elder.ts';
 import { applicationPictures, applicationSteps } from '../shop-application.ts';
 import { axeClean, desktop, enrol, menu, signInConsole, signOutConsole, type Operator } from '../console.ts';
@@ -38,19 +38,9 @@ describe.skipIf(elderLook)('the operator console', () => {
   // First: the other walk publishes an app version, which phones started after it are offered.
   it('a reported service is taken down: residents no longer find it, its shop reads why', async () => {
     const SERVICE = '日常保洁 3小时上门';
-    const findCleaning = async (p: Page) => {
-      await tab(p, '首页');
-      await screen(p, 'pages/index/index').locator('.home__search').click();
-      const search = screen(p, 'pages/search/search');
-      const input = search.locator('.title-bar__search input');
-      await input.fill('保洁');
-      await input.press('Enter');
-      await search.locator('.result-row').first().waitFor();
-      return search;
-    };
     const { p: resident } = await signedIn(platform!, '13600000041', (p) => (page = p));
     keepOnFailure('console-service', () => page, () => platform);
-    await (await findCleaning(resident)).locator('.result-row', { hasText: SERVICE }).click();
+    await (await searchServices(resident, '保洁')).locator('.result-row', { hasText: SERVICE }).click();
     await screen(resident, 'pages/product/detail').getByRole('button', { name: '举报' }).click();
     const report = screen(resident, 'pages/feedback/feedback');
     await report.locator('.feedback__type').click();
@@ -74,7 +64,7 @@ describe.skipIf(elderLook)('the operator console', () => {
     page = resident;
     await tapBack(resident, screen(resident, 'pages/product/detail'));
     await tapBack(resident, screen(resident, 'pages/search/search'));
-    const again = await findCleaning(resident);
+    const again = await searchServices(resident, '保洁');
     expect(await again.locator('.result-row', { hasText: SERVICE }).count()).toBe(0);
 
     const { p: provider } = await signedIn(platform!, '13900000001', (p) => (page = p));
