@@ -48,7 +48,7 @@ describe.skipIf(elderLook)('内容管理 per city', () => {
     await enrol(desk, link);
     await menu(desk, '内容管理');
     await desk.getByLabel('城市').fill('杭州');
-    await desk.getByRole('button', { name: '查看' }).click();
+    await desk.getByRole('button', { name: '查看', exact: true }).click();
     await desk.getByRole('heading', { name: '搜索结果横幅：杭州' }).waitFor();
     await desk.getByRole('heading', { name: '搜索：大家都在搜索（杭州）' }).waitFor();
     await desk.getByText('使用全平台的热门词').waitFor();
