@@ -258,7 +258,7 @@ describe.skipIf(elderLook)('the operator console', () => {
     await admin.page.getByLabel('标题').fill('春节服务安排');
     await admin.page.getByLabel('正文').fill('春节期间平台正常接单。');
     await admin.page.getByRole('button', { name: '预览' }).click();
-    await admin.page.getByRole('figure', { name: '手机预览' }).getByText('春节期间平台正常接单。').waitFor();
+    await admin.page.getByRole('figure', { name: '手机预览', exact: true }).getByText('春节期间平台正常接单。').waitFor();
     await axeClean(admin.page, 'content');
     await admin.page.getByRole('button', { name: '发布' }).click();
     await admin.page.getByRole('cell', { name: '春节服务安排' }).waitFor();

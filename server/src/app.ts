@@ -16,7 +16,7 @@ import { databasePlugin } from './plugins/database.ts';
 import { sessionsPlugin, type Sessions } from './plugins/sessions.ts';
 import { smsPlugin, type SmsSender } from './plugins/sms.ts';
 import { modules, pictureReferences } from './modules/index.ts';
-import { picturesPlugin, removeUnreferenced, servePictures } from './modules/uploads/index.ts';
+import { picturesPlugin, removeUnreferenced, servePictures, tooLargeText } from './modules/uploads/index.ts';
 import { uploadPath } from '@tovimo/contract';
 import { appPolicy, consolePolicy, httpsOnly, webPolicy } from './http/headers.ts';
 import { consoleApi } from './modules/operators/index.ts';
@@ -126,11 +126,7 @@ async function setUp(app: FastifyInstance, config: Config, options: BuildOptions
     if (err instanceof NeedLogin) return reply.code(200).send(tokenExpired(err.back));
     if (err instanceof Refusal) return reply.code(200).send(refusal(err.message, err.data));
     if (req.url.startsWith('/api/')) {
-      if (err.code === 'FST_REQ_FILE_TOO_LARGE') {
-        const mb = config.uploadMaxBytes / 1048576;
-        const cap = mb >= 1 ? `${Math.floor(mb)}MB` : `${Math.max(1, Math.floor(config.uploadMaxBytes / 1024))}KB`;
-        return reply.code(200).send(refusal(`图片过大，请选择不超过${cap}的图片`));
-      }
+      if (err.code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(200).send(refusal(tooLargeText(config.uploadMaxBytes)));
       if (err.statusCode === 413) return reply.code(200).send(refusal('请求内容过大'));
       if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
         return reply.code(200).send(refusal('请求格式错误'));

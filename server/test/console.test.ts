@@ -20,12 +20,16 @@ afterEach(() => vi.useRealTimers());
 function consoleClient(remoteAddress?: string) {
   const jar = new Map<string, string>();
   let csrf = '';
-  async function call(method: 'GET' | 'POST', url: string, body?: unknown, opts: { csrf?: boolean } = {}) {
+  /** `file` sends a multipart form holding that one file instead of JSON. */
+  async function call(method: 'GET' | 'POST', url: string, body?: unknown, opts: { csrf?: boolean; file?: Buffer } = {}) {
     if (method === 'POST' && opts.csrf !== false && !csrf) csrf = (await call('GET', '/csrf')).json.token;
     const headers: Record<string, string> = { cookie: [...jar].map(([k, v]) => `${k}=${v}`).join('; ') };
-    if (method === 'POST') headers['content-type'] = 'application/json';
+    if (method === 'POST') headers['content-type'] = opts.file ? 'multipart/form-data; boundary=----tovimo' : 'application/json';
     if (method === 'POST' && opts.csrf !== false) headers['x-csrf-token'] = csrf;
-    const res = await t.app.inject({ method, url: `/console/api${url}`, remoteAddress, headers, payload: method === 'POST' ? JSON.stringify(body ?? {}) : undefined });
+    const form = (file: Buffer) =>
+      Buffer.concat([Buffer.from('------tovimo\r\ncontent-disposition: form-data; name="file"; filename="banner.jpg"\r\ncontent-type: image/jpeg\r\n\r\n'), file, Buffer.from('\r\n------tovimo--\r\n')]);
+    const payload = method === 'POST' ? (opts.file ? form(opts.file) : JSON.stringify(body ?? {})) : undefined;
+    const res = await t.app.inject({ method, url: `/console/api${url}`, remoteAddress, headers, payload });
     for (const c of [res.headers['set-cookie'] ?? []].flat()) {
       const [pair] = c.split(';');
       const [k, v] = pair!.split('=');
@@ -234,6 +238,11 @@ const roleTable: Record<string, Role[] | 'signed-in' | 'public'> = {
   'POST /synonyms': ['content'],
   'POST /synonyms/:id/remove': ['content'],
   'POST /home-entries/:id': ['content'],
+  'POST /hot-keywords/remove': ['content'],
+  'GET /search-banners': ['content'],
+  'POST /search-banners': ['content'],
+  'POST /search-banners/remove': ['content'],
+  'POST /pictures': ['content'],
   'GET /versions': ['admin'],
   'POST /versions': ['admin'],
   'GET /users': ['support'],
@@ -594,6 +603,128 @@ describe('search words', () => {
     expect(audit.map((a) => a.action)).toEqual(['search.hot-keywords', 'search.synonyms', 'search.synonyms', 'search.synonyms.remove']);
     expect(JSON.parse(audit[0]!.after)).toEqual(['开荒保洁', '月嫂']);
     expect(JSON.parse(audit[2]!.before)).toEqual(['保洁', '彩釉']);
+  });
+});
+
+describe('search content per city', () => {
+  const areaOf = async (name: string) => (await t.app.db.kysely.selectFrom('areas').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id;
+  const bannerIn = async (path: string, app_area_id: number) => (await t.post(path, { app_area_id, title: '保洁', name: '' })).data.bg_image as string;
+  const popularIn = async (app_area_id: number) => (await t.post('/shop_fuwu/search_fuwu_init/v2/1', { app_area_id })).data.dajiadouzaishou as string[];
+  const audited = (action: string) => t.app.db.kysely.selectFrom('audit_log').select(['target', 'before', 'after']).where('action', '=', action).orderBy('id').execute();
+
+  it("a city's own search banner reaches its users at once, others keep the platform's, and going back falls back", async () => {
+    const content = await enrolled(['content']);
+    const [hangzhou, beijing] = [await areaOf('杭州'), await areaOf('北京')];
+    const platformSearch = await bannerIn('/shop_fuwu/search_fuwu/v2/1', hangzhou);
+    const platformTraining = await bannerIn('/peixun_fuwu/fuwu_list/v2/1', hangzhou);
+    expect(platformSearch).toMatch(/\/uploads\/\w+\.\w+$/);
+
+    // Refused before anything is stored: not a picture, too large, not a form.
+    const tooLarge = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(t.config.uploadMaxBytes)]);
+    for (const [file, message] of [
+      [Buffer.from('GIF89a not ours'), '只能上传JPG、PNG或WebP格式的图片'],
+      [tooLarge, '图片过大，请选择不超过10MB的图片'],
+      [Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]), '图片已损坏，无法上传'],
+    ] as const) {
+      const res = await content.c.call('POST', '/pictures', undefined, { file });
+      expect([res.status, res.json.message]).toEqual([400, message]);
+    }
+    expect((await content.c.call('POST', '/pictures', {})).json.message).toBe('请选择要上传的图片');
+
+    const banner = await sharp({ create: { width: 750, height: 200, channels: 3, background: '#e8f4ff' } }).png().toBuffer();
+    const uploaded = await content.c.call('POST', '/pictures', undefined, { file: banner });
+    expect(uploaded.status, uploaded.body).toBe(200);
+    const image: string = uploaded.json.url;
+    const name = image.split('/').pop()!;
+    expect(await t.app.db.kysely.selectFrom('uploads').select('user_id').where('name', '=', name).executeTakeFirst()).toEqual({ user_id: 0 });
+
+    for (const [body, message] of [
+      [{ city: '杭州', name: 'home', image }, '请选择服务搜索或培训搜索'],
+      [{ city: '杭州', name: 'search', image: '/uploads/' + 'a'.repeat(64) + '.jpg' }, '图片无效，请重新上传'],
+      [{ city: '不存在市', name: 'search', image }, '没有这个城市：不存在市'],
+      [{ city: '', name: 'search' }, '请上传图片'],
+    ] as const) {
+      const res = await content.c.call('POST', '/search-banners', body);
+      expect([res.status, res.json.message], JSON.stringify(body)).toEqual([400, message]);
+    }
+
+    // The answer kept before the change is not served after it.
+    const set = await content.c.call('POST', '/search-banners', { city: '杭州', name: 'search', image });
+    expect(set.json.banners).toEqual([
+      { name: 'search', image: `/uploads/${name}`, own: true },
+      { name: 'training', image: new URL(platformTraining).pathname, own: false },
+    ]);
+    expect(await bannerIn('/shop_fuwu/search_fuwu/v2/1', hangzhou)).toMatch(new RegExp(`/uploads/${name}$`));
+    expect(await bannerIn('/peixun_fuwu/fuwu_list/v2/1', hangzhou)).toBe(platformTraining);
+    expect(await bannerIn('/shop_fuwu/search_fuwu/v2/1', beijing)).toBe(platformSearch);
+    expect((await content.c.call('GET', '/search-banners?city=北京')).json.banners.map((b: any) => b.own)).toEqual([false, false]);
+
+    // Kept by the sweep while the city shows it.
+    const { removeUnreferenced } = await import('../src/modules/uploads/index.ts');
+    const { pictureReferences } = await import('../src/modules/index.ts');
+    await t.app.db.kysely.updateTable('uploads').set({ created_at: 1 }).where('name', '=', name).execute();
+    expect(await removeUnreferenced(t.app.db, t.config, pictureReferences())).not.toContain(name);
+
+    expect((await content.c.call('POST', '/search-banners/remove', { city: '', name: 'search' })).status).toBe(400);
+    expect((await content.c.call('POST', '/search-banners/remove', { city: '杭州', name: 'search' })).json.banners[0]).toMatchObject({ own: false });
+    expect(await bannerIn('/shop_fuwu/search_fuwu/v2/1', hangzhou)).toBe(platformSearch);
+
+    expect(await audited('search.banner')).toEqual([{ target: '服务搜索横幅 杭州', before: '', after: JSON.stringify(`/uploads/${name}`) }]);
+    expect(await audited('search.banner.remove')).toEqual([{ target: '服务搜索横幅 杭州', before: JSON.stringify(`/uploads/${name}`), after: '' }]);
+  });
+
+  it("a city's own hot keywords, still only those that find something there, replace the platform's for it alone", async () => {
+    const content = await enrolled(['content']);
+    const [hangzhou, beijing] = [await areaOf('杭州'), await areaOf('北京')];
+    const platform = (await content.c.call('GET', '/search-words')).json.keywords as string[];
+    const beijingBefore = await popularIn(beijing);
+    expect((await content.c.call('GET', '/search-words?city=杭州')).json).toMatchObject({ area: { name: '杭州' }, own: false, keywords: platform, platform });
+
+    const refused = await content.c.call('POST', '/hot-keywords', { city: '杭州', keywords: [' '] });
+    expect([refused.status, refused.json.message]).toEqual([400, '请至少填写一个热门词，或让杭州使用全平台的热门词']);
+    // A word that finds nothing in the city stays off its list.
+    await content.c.call('GET', '/search-words?city=杭州');
+    expect((await content.c.call('POST', '/hot-keywords', { city: '杭州', keywords: ['家电清洗', '无此服务词', '搬家'] })).status).toBe(200);
+    expect((await content.c.call('GET', '/search-words?city=杭州')).json).toMatchObject({ own: true, keywords: ['家电清洗', '无此服务词', '搬家'], platform });
+    const hot = await popularIn(hangzhou);
+    expect(hot.slice(0, 2)).toEqual(['家电清洗', '搬家']);
+    expect(hot).not.toContain('无此服务词');
+    expect(await popularIn(beijing)).toEqual(beijingBefore);
+
+    expect((await content.c.call('POST', '/hot-keywords/remove', { city: '杭州' })).json).toMatchObject({ own: false, keywords: platform });
+    expect(await popularIn(hangzhou)).not.toEqual(hot);
+    expect((await popularIn(hangzhou))[0]).toBe((await popularIn(beijing))[0]);
+
+    const rows = await audited('search.hot-keywords');
+    expect(rows.at(-1)).toEqual({ target: '大家都在搜索 杭州', before: '', after: JSON.stringify(['家电清洗', '无此服务词', '搬家']) });
+    expect(await audited('search.hot-keywords.remove')).toEqual([{ target: '大家都在搜索 杭州', before: JSON.stringify(['家电清洗', '无此服务词', '搬家']), after: '' }]);
+  });
+
+  it('every refusal of the search words is said in Chinese', async () => {
+    const content = await enrolled(['content']);
+    const long = Array.from({ length: 25 }, (_, i) => `${'长'.repeat(18)}${String(i).padStart(2, '0')}`);
+    for (const [url, body] of [
+      ['/hot-keywords', { keywords: '保洁' }],
+      ['/hot-keywords', { keywords: [1] }],
+      ['/hot-keywords', { keywords: ['词'.repeat(201)] }],
+      ['/hot-keywords', { keywords: Array.from({ length: 31 }, (_, i) => `词${i}`) }],
+      ['/hot-keywords', { city: 5, keywords: [] }],
+      ['/synonyms', { id: 'x', words: ['保洁'] }],
+      ['/synonyms', { words: Array.from({ length: 51 }, (_, i) => `词${i}`) }],
+      ['/synonyms', { words: long }],
+      ['/synonyms', { words: ['保 洁'] }],
+      ['/synonyms', {}],
+      ['/search-banners', { name: 'search', image: '' }],
+      ['/hot-keywords/remove', { city: '' }],
+    ] as const) {
+      const res = await content.c.call('POST', url, body);
+      expect(res.status, `${url} ${JSON.stringify(body)}`).toBe(400);
+      expect(res.json.message, `${url} ${JSON.stringify(body)}`).toMatch(/^[^a-z]*[\u4e00-\u9fa5][^a-z]*$/i);
+    }
+    // The functions the console calls refuse alike.
+    const { saveSynonymGroup } = await import('../src/modules/search/index.ts');
+    await expect(saveSynonymGroup(t.app.db, { words: long })).rejects.toThrow('这一组的词太多，请分成几组');
+    await expect(saveSynonymGroup(t.app.db, { id: 999999, words: ['保洁'] })).rejects.toThrow('没有这组同义词');
   });
 });
 

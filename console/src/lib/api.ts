@@ -23,13 +23,15 @@ export const onSignedOut: { handler: () => void } = { handler: () => undefined }
 
 async function request<T>(method: 'GET' | 'POST', path: string, body?: unknown, retried = false): Promise<T> {
   const headers: Record<string, string> = {};
+  // A form (a file upload) goes as multipart, with the boundary the browser sets.
+  const form = body instanceof FormData;
   if (method === 'POST') {
-    headers['content-type'] = 'application/json';
+    if (!form) headers['content-type'] = 'application/json';
     headers['x-csrf-token'] = await csrfToken();
   }
   let res: Response;
   try {
-    res = await fetch(base + path, { method, headers, body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined, credentials: 'same-origin' });
+    res = await fetch(base + path, { method, headers, body: method === 'POST' ? (form ? body : JSON.stringify(body ?? {})) : undefined, credentials: 'same-origin' });
   } catch {
     throw new ApiError(0, '网络连接失败，请检查网络后重试');
   }
@@ -50,6 +52,12 @@ async function request<T>(method: 'GET' | 'POST', path: string, body?: unknown, 
 export const api = {
   get: <T>(path: string) => request<T>('GET', path),
   post: <T = { ok: true }>(path: string, body?: unknown) => request<T>('POST', path, body),
+  /** Uploads a picture as the platform's; gives its address. */
+  upload: async (file: File) => {
+    const form = new FormData();
+    form.append('file', file);
+    return (await request<{ url: string }>('POST', '/pictures', form)).url;
+  },
 };
 
 export const ROLE_NAMES: Record<string, string> = { reviewer: '审核', support: '客服', content: '内容运营', finance: '财务', admin: '管理员' };

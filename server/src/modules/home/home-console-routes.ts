@@ -3,8 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { inTransaction, now } from '../../db/database.ts';
 import { escapeHtml } from '../../http/html.ts';
-import { createAreasRepository } from '../areas/index.ts';
-import { ConsoleError, consoleRoute, idParam } from '../operators/index.ts';
+import { ConsoleError, consoleArea, consoleRoute, idParam } from '../operators/index.ts';
 import { createPlatformRepository } from '../platform/index.ts';
 import { appendAudit } from '../operators/index.ts';
 
@@ -16,14 +15,7 @@ export function homeConsoleRoutes(scope: FastifyInstance) {
   const db = scope.db;
   const k = db.kysely;
 
-  /** The area of a city name; 0 (platform-wide) when none is given. */
-  async function areaOf(city: string): Promise<{ id: number; name: string }> {
-    const name = city.trim();
-    if (!name) return { id: 0, name: '全平台' };
-    const area = await createAreasRepository(db).byName(name);
-    if (!area) throw new ConsoleError(400, `没有这个城市：${name}`);
-    return { id: area.id, name: area.name };
-  }
+  const areaOf = (city: string) => consoleArea(db, city);
 
   consoleRoute(scope, { method: 'GET', url: '/articles', access: ['content'] }, async ({ query }) => {
     const area = await areaOf(String(query.city ?? '').slice(0, 20));

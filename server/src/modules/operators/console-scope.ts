@@ -2,11 +2,17 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import csrf from '@fastify/csrf-protection';
 import { z } from 'zod';
+import { zhCN } from 'zod/locales';
 import { Refusal } from '../../http/envelope.ts';
 import { appendAudit, type Actor, type AuditEntry } from './audit.ts';
 import { CONSOLE_LIMITS, ConsoleError, sessionOperator, type SignedIn } from './operators.ts';
 import type { Role } from './roles.ts';
 import { securityEvent } from '../../http/security-log.ts';
+import type { Db } from '../../db/database.ts';
+import { createAreasRepository } from '../areas/index.ts';
+
+/** zod's own messages in Chinese, for a schema that gives none. */
+const chinese = zhCN().localeError;
 
 /** The console session's cookie, sent only to the console's own paths. */
 export const SESSION_COOKIE = 'tovimo_console';
@@ -48,6 +54,15 @@ export function setSessionCookie(req: FastifyRequest, reply: FastifyReply, token
   reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(req), maxAge: CONSOLE_LIMITS.maxSeconds });
 }
 
+/** The area of a city name as the console gives it; 0 (全平台) when none is given. */
+export async function consoleArea(db: Db, city: string): Promise<{ id: number; name: string }> {
+  const name = city.trim();
+  if (!name) return { id: 0, name: '全平台' };
+  const area = await createAreasRepository(db).byName(name);
+  if (!area) throw new ConsoleError(400, `没有这个城市：${name}`);
+  return { id: area.id, name: area.name };
+}
+
 /** A whole id from a path segment, or a 404. */
 export function idParam(params: Record<string, string>, name = 'id'): number {
   const id = Number(params[name]);
@@ -83,7 +98,8 @@ export function consoleRoute<S extends z.ZodType = z.ZodType<Record<string, neve
         if (!operator) throw new ConsoleError(401, '请先登录');
         if (!mayUse(operator.roles, def.access)) throw new ConsoleError(403, '没有权限进行此操作');
       }
-      const parsed = def.body ? def.body.safeParse(req.body ?? {}) : { success: true as const, data: {} };
+      // Messages a schema does not give are said in Chinese too.
+      const parsed = def.body ? def.body.safeParse(req.body ?? {}, { error: chinese }) : { success: true as const, data: {} };
       if (!parsed.success) throw new ConsoleError(400, parsed.error.issues[0]?.message || '请求格式错误');
       const actor: Actor = operator ? { id: operator.id, name: operator.name, ip: req.ip } : { id: 0, name: '', ip: req.ip };
       const result = await handler({

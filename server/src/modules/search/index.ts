@@ -1,6 +1,6 @@
 import type { ServiceModule } from '../types.ts';
 import { columnTexts } from '../uploads/index.ts';
-import { searchHotKeywordsMigration, searchMatchingMigration, searchMigration, searchPricesMigration, searchSearchersMigration } from './search-schema.ts';
+import { searchCityContentMigration, searchHotKeywordsMigration, searchMatchingMigration, searchMigration, searchPricesMigration, searchSearchersMigration } from './search-schema.ts';
 import { searchConsoleRoutes } from './search-console-routes.ts';
 import { searchRoutes } from './search-routes.ts';
 import { reindexAll } from './search-index.ts';
@@ -9,10 +9,10 @@ import { seedSearch } from './search-seed.ts';
 /** Search over published services by what people ask for, training offers, popular keywords and the synonym table. */
 export const searchModule: ServiceModule = {
   name: 'search',
-  migrations: [searchMigration, searchSearchersMigration, searchMatchingMigration, searchPricesMigration, searchHotKeywordsMigration],
+  migrations: [searchMigration, searchSearchersMigration, searchMatchingMigration, searchPricesMigration, searchHotKeywordsMigration, searchCityContentMigration],
   consoleRoutes: searchConsoleRoutes,
   routes: searchRoutes,
-  pictureReferences: (db) => columnTexts(db, 'search_banners', ['image']),
+  pictureReferences: async (db) => [...(await columnTexts(db, 'search_banners', ['image'])), ...(await columnTexts(db, 'search_city_banners', ['image']))],
   seed: ({ db, config }) => seedSearch(db, config),
   commands: [
     {
@@ -28,4 +28,5 @@ export const searchModule: ServiceModule = {
 export { indexService, unindexService, reindexAll, reindexShop } from './search-index.ts';
 export { synonymGroups, saveSynonymGroup, removeSynonymGroup, hotKeywords, saveHotKeywords, tagService, type SynonymGroup } from './search-synonyms.ts';
 export { createSearchRepository } from './search-repository.ts';
+export { searchBanners, saveSearchBanner, removeSearchBanner, BANNER_LISTS, type BannerList } from './search-banners.ts';
 export { pruneSearch, KEYWORD_KEPT_SECONDS } from './search-retention.ts';

@@ -1,55 +1,112 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { inTransaction } from '../../db/database.ts';
-import { appendAudit, ConsoleError, consoleRoute, idParam } from '../operators/index.ts';
-import { hotKeywords, removeSynonymGroup, saveHotKeywords, saveSynonymGroup, synonymGroups } from './search-synonyms.ts';
+import { appendAudit, consoleArea, ConsoleError, consoleRoute, idParam } from '../operators/index.ts';
+import { hotKeywords, MAX_SYNONYM, removeSynonymGroup, saveHotKeywords, saveSynonymGroup, synonymGroups } from './search-synonyms.ts';
+import { BANNER_LISTS, removeSearchBanner, saveSearchBanner, searchBanners } from './search-banners.ts';
 
 const MAX_KEYWORDS = 30;
-const MAX_WORD = 20;
 
-/** Words as typed in the console, checked with messages an operator reads. */
-function checkedWords(words: string[], what: string, blanks: boolean): string[] {
-  const clean = [...new Set(words.map((w) => w.trim()).filter(Boolean))];
-  for (const w of clean) {
-    if ([...w].length > MAX_WORD) throw new ConsoleError(400, `${what}“${w.slice(0, MAX_WORD)}…”超过${MAX_WORD}个字`);
-    if (!blanks && /\s/.test(w)) throw new ConsoleError(400, `${what}“${w}”不能含空格，请分成几个词`);
-  }
+/** What the console calls each result list. */
+const LIST_NAME = { search: '服务搜索', training: '培训搜索' } as const;
+
+const city = z.string('请选择城市').max(20, '城市名称过长');
+const words = (what: string, most: number) => z.array(z.string(`请填写${what}`).max(200, `${what}过长`), `请填写${what}`).max(most, `${what}最多${most}个`);
+const list = z.enum(BANNER_LISTS, '请选择服务搜索或培训搜索');
+
+/** Hot keywords as typed in the console, checked with messages an operator reads. */
+function checkedKeywords(typed: string[]): string[] {
+  const clean = [...new Set(typed.map((w) => w.trim()).filter(Boolean))];
+  for (const w of clean) if ([...w].length > MAX_SYNONYM) throw new ConsoleError(400, `热门词“${[...w].slice(0, MAX_SYNONYM).join('')}…”超过${MAX_SYNONYM}个字`);
+  if (clean.length > MAX_KEYWORDS) throw new ConsoleError(400, `热门词最多${MAX_KEYWORDS}个`);
   return clean;
 }
 
-/** 内容管理: the seeded hot keywords and the synonym table of the search. */
+/** 内容管理: the hot keywords (platform-wide or a city's own), the result lists' banners per city, and the synonym table. */
 export function searchConsoleRoutes(scope: FastifyInstance) {
   const db = scope.db;
 
-  consoleRoute(scope, { method: 'GET', url: '/search-words', access: ['content'] }, async () => ({ keywords: await hotKeywords(db), synonyms: await synonymGroups(db) }));
+  /** The keywords a city shows: its own (`own`), else the platform's. */
+  async function keywordsOf(areaId: number) {
+    const platform = await hotKeywords(db);
+    const own = areaId ? await hotKeywords(db, areaId) : platform;
+    return { keywords: own ?? platform, own: own !== null, platform };
+  }
 
-  consoleRoute(scope, { method: 'POST', url: '/hot-keywords', access: ['content'], body: z.object({ keywords: z.array(z.string().max(200)).max(200) }) }, async ({ actor, body }) => {
-    const keywords = checkedWords(body.keywords, '热门词', true);
-    if (keywords.length > MAX_KEYWORDS) throw new ConsoleError(400, `热门词最多${MAX_KEYWORDS}个`);
+  consoleRoute(scope, { method: 'GET', url: '/search-words', access: ['content'] }, async ({ query }) => {
+    const area = await consoleArea(db, String(query.city ?? '').slice(0, 20));
+    return { area, ...(await keywordsOf(area.id)), synonyms: await synonymGroups(db) };
+  });
+
+  // A city given keywords keeps a list of its own; the platform's list is edited without one.
+  consoleRoute(scope, { method: 'POST', url: '/hot-keywords', access: ['content'], body: z.object({ city: city.optional(), keywords: words('热门词', 200) }) }, async ({ actor, body }) => {
+    const area = await consoleArea(db, body.city ?? '');
+    const keywords = checkedKeywords(body.keywords);
+    if (area.id && !keywords.length) throw new ConsoleError(400, `请至少填写一个热门词，或让${area.name}使用全平台的热门词`);
     await inTransaction(db, async (tx) => {
-      const before = await hotKeywords(tx);
-      await saveHotKeywords(tx, keywords);
-      await appendAudit(tx, actor, { action: 'search.hot-keywords', target: '大家都在搜索', before, after: keywords });
+      const before = area.id ? await hotKeywords(tx, area.id) : await hotKeywords(tx);
+      await saveHotKeywords(tx, keywords, area.id);
+      await appendAudit(tx, actor, { action: 'search.hot-keywords', target: `大家都在搜索 ${area.name}`, before, after: keywords });
     });
     return { keywords };
+  });
+
+  consoleRoute(scope, { method: 'POST', url: '/hot-keywords/remove', access: ['content'], body: z.object({ city }) }, async ({ actor, body }) => {
+    const area = await consoleArea(db, body.city);
+    if (!area.id) throw new ConsoleError(400, '请选择城市');
+    await inTransaction(db, async (tx) => {
+      const before = await hotKeywords(tx, area.id);
+      if (!before) return;
+      await saveHotKeywords(tx, [], area.id);
+      await appendAudit(tx, actor, { action: 'search.hot-keywords.remove', target: `大家都在搜索 ${area.name}`, before });
+    });
+    return keywordsOf(area.id);
+  });
+
+  consoleRoute(scope, { method: 'GET', url: '/search-banners', access: ['content'] }, async ({ query }) => {
+    const area = await consoleArea(db, String(query.city ?? '').slice(0, 20));
+    return { area, banners: await searchBanners(db, area.id) };
+  });
+
+  // The picture is one the console uploaded (POST /pictures) or another of the platform's stored ones.
+  consoleRoute(scope, { method: 'POST', url: '/search-banners', access: ['content'], body: z.object({ city, name: list, image: z.string('请上传图片').max(512, '图片地址无效') }) }, async ({ actor, body }) => {
+    const area = await consoleArea(db, body.city);
+    const stored = await scope.pictures.upload(body.image);
+    if (!stored) throw new ConsoleError(400, '图片无效，请重新上传');
+    const image = `/uploads/${stored.name}`;
+    await inTransaction(db, async (tx) => {
+      const before = (await searchBanners(tx, area.id)).find((b) => b.name === body.name)!;
+      await saveSearchBanner(tx, area.id, body.name, image);
+      await appendAudit(tx, actor, { action: 'search.banner', target: `${LIST_NAME[body.name]}横幅 ${area.name}`, before: before.own ? before.image : undefined, after: image });
+    });
+    return { banners: await searchBanners(db, area.id) };
+  });
+
+  consoleRoute(scope, { method: 'POST', url: '/search-banners/remove', access: ['content'], body: z.object({ city, name: list }) }, async ({ actor, body }) => {
+    const area = await consoleArea(db, body.city);
+    if (!area.id) throw new ConsoleError(400, '全平台的横幅只能更换，不能移除');
+    await inTransaction(db, async (tx) => {
+      const before = (await searchBanners(tx, area.id)).find((b) => b.name === body.name)!;
+      if (!before.own) return;
+      await removeSearchBanner(tx, area.id, body.name);
+      await appendAudit(tx, actor, { action: 'search.banner.remove', target: `${LIST_NAME[body.name]}横幅 ${area.name}`, before: before.image });
+    });
+    return { banners: await searchBanners(db, area.id) };
   });
 
   // Without id: a new group at the end; with one: that group's words replaced.
   consoleRoute(
     scope,
-    { method: 'POST', url: '/synonyms', access: ['content'], body: z.object({ id: z.number().int().positive().optional(), words: z.array(z.string().max(200)).max(50) }) },
-    async ({ actor, body }) => {
-      const words = checkedWords(body.words, '同义词', false);
-      if (!words.length) throw new ConsoleError(400, '请至少填写一个词');
-      return inTransaction(db, async (tx) => {
+    { method: 'POST', url: '/synonyms', access: ['content'], body: z.object({ id: z.number('没有这组同义词').int('没有这组同义词').positive('没有这组同义词').optional(), words: words('同义词', 50) }) },
+    async ({ actor, body }) =>
+      inTransaction(db, async (tx) => {
         const before = body.id ? (await synonymGroups(tx)).find((g) => g.id === body.id) : undefined;
         if (body.id && !before) throw new ConsoleError(404, '没有这组同义词');
-        const id = await saveSynonymGroup(tx, { id: body.id, words });
+        const id = await saveSynonymGroup(tx, { id: body.id, words: body.words });
         const after = (await synonymGroups(tx)).find((g) => g.id === id)?.words;
         await appendAudit(tx, actor, { action: 'search.synonyms', target: `同义词组 #${id}`, before: before?.words, after });
         return { id };
-      });
-    },
+      }),
   );
 
   consoleRoute(scope, { method: 'POST', url: '/synonyms/:id/remove', access: ['content'] }, async ({ actor, params }) => {

@@ -5,6 +5,7 @@ import { inTransaction, now, sql, type Db, type DbCaps } from '../../db/database
 import { absoluteUrl } from '../../http/endpoint.ts';
 import { shopContact, type ShopAccess } from '../shops/index.ts';
 import { keywordGrams } from './search-index.ts';
+import { BANNER_LISTS, bannerImage, type BannerList } from './search-banners.ts';
 import { buildVocabulary, FIELDS, parseQuery, rankOf, type FieldTexts, type Vocabulary } from './search-query.ts';
 
 /** At most this many rows answer one search (best matches first, then newest). */
@@ -321,7 +322,7 @@ export function createSearchRepository(db: Db, access: ShopAccess, tuning: Parti
     },
 
     /** Seeds the keywords shown before users have searched, and the result lists' banners (once). */
-    async seedDefaults(keywords: string[], banner: (name: 'search' | 'training') => Promise<string>) {
+    async seedDefaults(keywords: string[], banner: (name: BannerList) => Promise<string>) {
       // Once: later the operators keep the list, removals included.
       const marked = await k.updateTable('search_state').set({ keywords_seeded: 1 }).where('id', '=', 1).where('keywords_seeded', '=', 0).executeTakeFirst();
       if (Number(marked.numUpdatedRows) > 0) {
@@ -331,7 +332,7 @@ export function createSearchRepository(db: Db, access: ShopAccess, tuning: Parti
           .onConflict((oc) => oc.column('keyword').doNothing())
           .execute();
       }
-      for (const name of ['search', 'training'] as const) {
+      for (const name of BANNER_LISTS) {
         if (await k.selectFrom('search_banners').select('name').where('name', '=', name).executeTakeFirst()) continue;
         await k.insertInto('search_banners').values({ name, image: await banner(name) }).execute();
       }
@@ -366,8 +367,8 @@ export function createSearchRepository(db: Db, access: ShopAccess, tuning: Parti
       });
     },
 
-    /** Keywords that enough distinct searchers found something with lately, then the seeded ones, without repeats. */
-    async popular(count = POPULAR_COUNT): Promise<string[]> {
+    /** Keywords that enough distinct searchers found something with lately, then the operators' ones of the city (its own, else the platform's), without repeats. */
+    async popular(count = POPULAR_COUNT, areaId: number | null = null): Promise<string[]> {
       const searched = await k
         .selectFrom('search_keyword_searchers')
         .select((eb) => ['keyword', eb.fn.count<number>('searcher').distinct().as('n')])
@@ -378,8 +379,9 @@ export function createSearchRepository(db: Db, access: ShopAccess, tuning: Parti
         .orderBy('keyword')
         .limit(count)
         .execute();
-      const seeded = await k.selectFrom('popular_keywords').select('keyword').orderBy('sort').limit(count).execute();
-      return [...new Set([...searched, ...seeded].map((r) => r.keyword))].slice(0, count);
+      const own = areaId ? await k.selectFrom('search_city_keywords').select('keyword').where('area_id', '=', areaId).orderBy('sort').limit(count).execute() : [];
+      const chosen = own.length ? own : await k.selectFrom('popular_keywords').select('keyword').orderBy('sort').limit(count).execute();
+      return [...new Set([...searched, ...chosen].map((r) => r.keyword))].slice(0, count);
     },
 
     /** Names of the service types that public services in scope have, in catalogue order. */
@@ -397,9 +399,10 @@ export function createSearchRepository(db: Db, access: ShopAccess, tuning: Parti
       return rows.map((r) => r.name);
     },
 
-    async banner(name: 'search' | 'training', origin: string): Promise<string> {
-      const b = await k.selectFrom('search_banners').select('image').where('name', '=', name).executeTakeFirst();
-      return b ? absoluteUrl(origin, b.image) : '';
+    /** The address of a result list's banner in the city (its own, else the platform's). */
+    async banner(name: BannerList, origin: string, areaId: number | null): Promise<string> {
+      const image = await bannerImage(db, name, areaId);
+      return image ? absoluteUrl(origin, image) : '';
     },
   };
 }

@@ -74,7 +74,7 @@ export function searchRoutes(app: FastifyInstance) {
   const serviceScope = (areaId: number | null) => ({ areaId, exceptShopType: TRAINING_SHOP });
 
   /**
-   * The city's hot keywords: those enough searchers found something with, the seeded ones and the
+   * The city's hot keywords: those enough searchers found something with, the operators' ones (the city's own, else the platform's) and the
    * names of the city's sub-categories with services, each only when it finds something there.
    */
   async function hot(areaId: number | null): Promise<string[]> {
@@ -85,7 +85,7 @@ export function searchRoutes(app: FastifyInstance) {
     if (entry && entry.version === version && entry.until > t) return entry.words;
     const words = (async () => {
       const scope = serviceScope(areaId);
-      const candidates = [...new Set([...(await repo.popular(HOT_COUNT * 3)), ...(await repo.typeNamesInUse(scope))])];
+      const candidates = [...new Set([...(await repo.popular(HOT_COUNT * 3, areaId)), ...(await repo.typeNamesInUse(scope))])];
       const out: string[] = [];
       for (const word of candidates) {
         if (out.length >= HOT_COUNT) break;
@@ -125,7 +125,7 @@ export function searchRoutes(app: FastifyInstance) {
     const entry = await kept(['search', origin, user ? 1 : 0, base.app_area_id ?? '', body.type ?? '', body.tag, byPrice, body.title].join('\n'), async () => {
       const scope = { ...serviceScope(base.app_area_id), byPrice, viewer: user };
       const list = body.type || body.tag ? await repo.list({ ...scope, typeId: body.type, tag: body.tag || undefined }, origin) : await repo.search(body.title, origin, scope);
-      return { list, bg_image: await repo.banner('search', origin) };
+      return { list, bg_image: await repo.banner('search', origin, base.app_area_id) };
     });
     if (entry.found && !body.type && !body.tag) keywords.record(body.title, user ? `u:${user.id}` : `ip:${req.ip}`);
     return entry.prepared;
@@ -135,7 +135,7 @@ export function searchRoutes(app: FastifyInstance) {
     const entry = await kept(['training', origin, user ? 1 : 0, base.app_area_id ?? '', body.type ?? '', body.name, body.n].join('\n'), async () => {
       const scope = { shopType: TRAINING_SHOP, areaId: base.app_area_id, offset: body.n * TRAINING_PAGE, limit: TRAINING_PAGE, viewer: user };
       const list = body.name && !body.type ? await repo.search(body.name, origin, scope) : await repo.list({ ...scope, typeId: body.type }, origin);
-      return { list, bg_image: await repo.banner('training', origin) };
+      return { list, bg_image: await repo.banner('training', origin, base.app_area_id) };
     });
     return entry.prepared;
   });

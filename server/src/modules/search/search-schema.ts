@@ -58,6 +58,18 @@ export interface SearchTables {
     name: string;
     image: string;
   };
+  /** A city's own banners of the result lists, shown there instead of the platform's. */
+  search_city_banners: {
+    area_id: number;
+    name: string;
+    image: string;
+  };
+  /** A city's own keywords for "大家都在搜索", in place of `popular_keywords` there. */
+  search_city_keywords: {
+    area_id: number;
+    keyword: string;
+    sort: number;
+  };
 }
 
 export const searchMigration: Migration = {
@@ -177,6 +189,15 @@ export const searchPricesMigration: Migration = {
   },
 };
 
+/** Statements that raise the search version on every change of `table`. */
+async function watch(db: Parameters<Migration['up']>[0], caps: Parameters<Migration['up']>[1], table: string) {
+  if (caps.kind === 'postgres') {
+    await sql.raw(`create trigger ${table}_search_bump after insert or update or delete on ${table} for each statement execute function search_bump()`).execute(db);
+    return;
+  }
+  for (const e of ['insert', 'update', 'delete']) await sql.raw(`create trigger ${table}_search_bump_${e} after ${e} on ${table} begin update search_state set version = version + 1 where id = 1; end`).execute(db);
+}
+
 /** The hot keywords are edited in the console: kept answers follow, and a start no longer puts removed defaults back. */
 export const searchHotKeywordsMigration: Migration = {
   name: '106-search-hot-keywords',
@@ -189,5 +210,27 @@ export const searchHotKeywordsMigration: Migration = {
     } else {
       for (const e of ['insert', 'update', 'delete']) await sql.raw(`create trigger popular_keywords_search_bump_${e} after ${e} on popular_keywords begin ${bump}; end`).execute(db);
     }
+  },
+};
+
+/** Cities may have banners and hot keywords of their own; kept answers follow their changes. */
+export const searchCityContentMigration: Migration = {
+  name: '125-search-city-content',
+  async up(db, caps) {
+    await db.schema
+      .createTable('search_city_banners')
+      .addColumn('area_id', 'integer', (c) => c.notNull())
+      .addColumn('name', 'varchar(20)', (c) => c.notNull())
+      .addColumn('image', 'varchar(512)', (c) => c.notNull())
+      .addPrimaryKeyConstraint('search_city_banners_pk', ['area_id', 'name'])
+      .execute();
+    await db.schema
+      .createTable('search_city_keywords')
+      .addColumn('area_id', 'integer', (c) => c.notNull())
+      .addColumn('keyword', 'varchar(50)', (c) => c.notNull())
+      .addColumn('sort', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('search_city_keywords_pk', ['area_id', 'keyword'])
+      .execute();
+    for (const t of ['search_city_banners', 'search_city_keywords']) await watch(db, caps, t);
   },
 };

@@ -1,4 +1,5 @@
 import { inTransaction, type Db } from '../../db/database.ts';
+import { Refusal } from '../../http/envelope.ts';
 
 /** One group of the synonym table: words people use for one need (a group of one word teaches the search that word). */
 export interface SynonymGroup {
@@ -6,12 +7,22 @@ export interface SynonymGroup {
   words: string[];
 }
 
-/** Words of a group as stored: trimmed, lower case, each once, separated by blanks. */
+/** Longest synonym, in characters. */
+export const MAX_SYNONYM = 20;
+/** Longest stored group (the column's size). */
+const MAX_GROUP = 500;
+
+/** Words of a group as stored: trimmed, lower case, each once, separated by blanks. Refused with a message the operator reads. */
 function storedWords(words: string[]): string {
   const clean = [...new Set(words.map((w) => w.trim().toLowerCase()).filter(Boolean))];
-  if (clean.length === 0) throw new Error('a synonym group needs at least one word');
-  if (clean.some((w) => /\s/.test(w) || Array.from(w).length > 20)) throw new Error('a synonym is one word of at most 20 characters');
-  return clean.join(' ');
+  if (clean.length === 0) throw new Refusal('请至少填写一个词');
+  for (const w of clean) {
+    if (/\s/.test(w)) throw new Refusal(`同义词“${w}”不能含空格，请分成几个词`);
+    if (Array.from(w).length > MAX_SYNONYM) throw new Refusal(`同义词“${Array.from(w).slice(0, MAX_SYNONYM).join('')}…”超过${MAX_SYNONYM}个字`);
+  }
+  const stored = clean.join(' ');
+  if (stored.length > MAX_GROUP) throw new Refusal('这一组的词太多，请分成几组');
+  return stored;
 }
 
 /** The synonym table in its order. */
@@ -26,7 +37,7 @@ export async function saveSynonymGroup(db: Db, group: { id?: number; words: stri
   const k = db.kysely;
   if (group.id) {
     const r = await k.updateTable('search_synonyms').set({ words }).where('id', '=', group.id).executeTakeFirst();
-    if (Number(r.numUpdatedRows) === 0) throw new Error(`no synonym group ${group.id}`);
+    if (Number(r.numUpdatedRows) === 0) throw new Refusal('没有这组同义词');
     return group.id;
   }
   const last = await k.selectFrom('search_synonyms').select((eb) => eb.fn.max('sort').as('sort')).executeTakeFirst();
@@ -37,17 +48,33 @@ export async function removeSynonymGroup(db: Db, id: number): Promise<void> {
   await db.kysely.deleteFrom('search_synonyms').where('id', '=', id).execute();
 }
 
-/** The keywords "大家都在搜索" shows before users have searched enough, in their order. */
-export async function hotKeywords(db: Db): Promise<string[]> {
-  return (await db.kysely.selectFrom('popular_keywords').select('keyword').orderBy('sort').orderBy('keyword').execute()).map((r) => r.keyword);
+/**
+ * The keywords "大家都在搜索" shows before users have searched enough, in their order: the
+ * platform's list (area 0), or a city's own list (null when the city uses the platform's).
+ */
+export async function hotKeywords(db: Db): Promise<string[]>;
+export async function hotKeywords(db: Db, areaId: number): Promise<string[] | null>;
+export async function hotKeywords(db: Db, areaId = 0): Promise<string[] | null> {
+  const k = db.kysely;
+  if (!areaId) return (await k.selectFrom('popular_keywords').select('keyword').orderBy('sort').orderBy('keyword').execute()).map((r) => r.keyword);
+  const own = await k.selectFrom('search_city_keywords').select('keyword').where('area_id', '=', areaId).orderBy('sort').orderBy('keyword').execute();
+  return own.length ? own.map((r) => r.keyword) : null;
 }
 
-/** Replaces those keywords with `keywords` in this order (trimmed, each once). Kept answers follow at once. */
-export async function saveHotKeywords(db: Db, keywords: string[]): Promise<string[]> {
+/**
+ * Replaces the platform's keywords (area 0) or a city's own with `keywords` in this order (trimmed,
+ * each once); a city given none uses the platform's again. Kept answers follow at once.
+ */
+export async function saveHotKeywords(db: Db, keywords: string[], areaId = 0): Promise<string[]> {
   const clean = [...new Set(keywords.map((w) => w.trim()).filter(Boolean))];
-  await inTransaction(db, async (tx) => {
-    await tx.kysely.deleteFrom('popular_keywords').execute();
-    if (clean.length) await tx.kysely.insertInto('popular_keywords').values(clean.map((keyword, sort) => ({ keyword, sort }))).execute();
+  await inTransaction(db, async ({ kysely: k }) => {
+    if (!areaId) {
+      await k.deleteFrom('popular_keywords').execute();
+      if (clean.length) await k.insertInto('popular_keywords').values(clean.map((keyword, sort) => ({ keyword, sort }))).execute();
+      return;
+    }
+    await k.deleteFrom('search_city_keywords').where('area_id', '=', areaId).execute();
+    if (clean.length) await k.insertInto('search_city_keywords').values(clean.map((keyword, sort) => ({ area_id: areaId, keyword, sort }))).execute();
   });
   return clean;
 }

@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import type { ServiceModule } from '../types.ts';
 import { createPictureStore, type PictureStore } from './pictures.ts';
 import { uploadsRoutes } from './uploads-routes.ts';
+import { uploadsConsoleRoutes } from './uploads-console-routes.ts';
 import { uploadLogMigration } from './uploads-schema.ts';
 
 declare module 'fastify' {
@@ -21,7 +22,7 @@ export const picturesPlugin = fp(
   { name: 'uploads', dependencies: ['database'], decorators: { fastify: ['config'] } },
 );
 
-export const uploadsModule: ServiceModule = { name: 'uploads', migrations: [uploadLogMigration], routes: uploadsRoutes };
+export const uploadsModule: ServiceModule = { name: 'uploads', migrations: [uploadLogMigration], routes: uploadsRoutes, consoleRoutes: uploadsConsoleRoutes };
 export { createPictureStore, uploadName, removeUnreferenced, columnTexts, UNREFERENCED_GRACE, type PictureStore, type PictureReferences } from './pictures.ts';
 export type { ImageKind } from './image.ts';
 export { seedPicture, motifs, type Motif, type PictureSpec } from './seed-pictures.ts';
@@ -30,4 +31,4 @@ export { isLeftover } from './stored-file.ts';
 export { servePictures } from './serve.ts';
 export { uploadStorage, uploadsFolder, folderStorage, s3Storage, type UploadStorage, type UploadSettings } from './storage.ts';
 export { pruneUploads } from './uploads-retention.ts';
-export { createUploadQuota, UPLOAD_LIMITS } from './uploads-routes.ts';
+export { createUploadQuota, UPLOAD_LIMITS, checkedPicture, tooLargeText } from './uploads-routes.ts';

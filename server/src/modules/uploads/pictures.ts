@@ -6,7 +6,7 @@ import { uploadStorage, type UploadSettings } from './storage.ts';
 import { AccessRefused } from '../../http/envelope.ts';
 
 /** The user id of the platform's own pictures (seeded icons, banners): any picture field may take them. */
-const PLATFORM = 0;
+export const PLATFORM = 0;
 
 /** Stored uploads are named by the sha256 of their content and their type. */
 const STORED = /^\/uploads\/([a-f0-9]{64}\.(?:jpg|png|webp))$/;

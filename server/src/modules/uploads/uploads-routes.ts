@@ -3,9 +3,29 @@ import { uploadPath } from '@tovimo/contract';
 import { now } from '../../db/database.ts';
 import { ok, Refusal, refusal, tokenExpired } from '../../http/envelope.ts';
 import { absoluteUrl, originOf } from '../../http/endpoint.ts';
-import { cleanImage, PictureTooLarge, sniffImage } from './image.ts';
+import { cleanImage, PictureTooLarge, sniffImage, type ImageKind } from './image.ts';
 import { createUploadsRepository } from './uploads-repository.ts';
 import type { Db } from '../../db/database.ts';
+
+/** A sent file as the platform keeps it: one of our picture types, re-encoded; refused with the reason otherwise. */
+export async function checkedPicture(file: Buffer): Promise<{ bytes: Buffer; kind: ImageKind }> {
+  if (file.length === 0) throw new Refusal('请选择要上传的图片');
+  const kind = sniffImage(file);
+  if (!kind) throw new Refusal('只能上传JPG、PNG或WebP格式的图片');
+  try {
+    return { bytes: await cleanImage(file, kind), kind };
+  } catch (e) {
+    if (e instanceof PictureTooLarge) throw new Refusal('图片尺寸过大，请选择较小的图片');
+    if (e instanceof Refusal) throw e;
+    throw new Refusal('图片已损坏，无法上传');
+  }
+}
+
+/** The refusal of a file past the upload size (`UPLOAD_MAX_BYTES`). */
+export function tooLargeText(maxBytes: number): string {
+  const mb = maxBytes / 1048576;
+  return `图片过大，请选择不超过${mb >= 1 ? `${Math.floor(mb)}MB` : `${Math.max(1, Math.floor(maxBytes / 1024))}KB`}的图片`;
+}
 
 /** Per user: pictures within a minute, and bytes within a day. */
 export const UPLOAD_LIMITS = { perMinute: 20, bytesPerDay: 200 * 1024 * 1024 };
@@ -62,18 +82,8 @@ export function uploadsRoutes(app: FastifyInstance) {
       if (over) return early(refusal(over));
       file = await part.toBuffer();
       await quota.count(user.id, file.length, t);
-      if (file.length === 0) return refusal('请选择要上传的图片');
-      const kind = sniffImage(file);
-      if (!kind) return refusal('只能上传JPG、PNG或WebP格式的图片');
-      let clean: Buffer;
-      try {
-        clean = await cleanImage(file, kind);
-      } catch (e) {
-        if (e instanceof PictureTooLarge) return refusal('图片尺寸过大，请选择较小的图片');
-        if (e instanceof Refusal) throw e;
-        return refusal('图片已损坏，无法上传');
-      }
-      return ok({ url: absoluteUrl(originOf(app, req), await app.pictures.store(clean, kind, user.id)) });
+      const picture = await checkedPicture(file);
+      return ok({ url: absoluteUrl(originOf(app, req), await app.pictures.store(picture.bytes, picture.kind, user.id)) });
     }
     if (!(await app.sessions.resolve(token))) return tokenExpired(0);
     return refusal('请选择要上传的图片');
