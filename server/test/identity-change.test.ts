@@ -60,7 +60,7 @@ describe('identity change of an open shop', () => {
 
     const reviewer = await enrolOperator(t, ['reviewer']);
     const change = (await reviewer.c.call('GET', '/changes')).json.list.find((c: any) => c.shop_id === shopId && c.kind === 'identity');
-    expect(change).toMatchObject({ title: '身份信息', before: { name: '王**', idcard: `1${'*'.repeat(16)}${before.idNumber.at(-1)}` }, after: { name: '周*', idcard: `1${'*'.repeat(16)}${newNumber.at(-1)}` } });
+    expect(change).toMatchObject({ title: '身份信息', before: { owner_name: '王**', idcard: `1${'*'.repeat(16)}${before.idNumber.at(-1)}` }, after: { owner_name: '周*', idcard: `1${'*'.repeat(16)}${newNumber.at(-1)}` } });
     expect(JSON.stringify(change)).not.toContain(newNumber.slice(1, 17));
 
     // The face photo: private, to 审核 only, each look on record.
@@ -123,7 +123,7 @@ describe('identity change of an open shop', () => {
     expect((await face(user, shopId)).data).toBe(FILED);
     const states = (await changeList(user, shopId)).data.filter((c: any) => c.kind === 'identity');
     expect(states).toEqual([expect.objectContaining({ status: 0 })]);
-    const waiting = (await t.app.db.kysely.selectFrom('shop_changes').select('after').where('shop_id', '=', shopId).where('kind', '=', 'identity').where('status', '=', 0).execute()).map((r) => JSON.parse(r.after).name);
+    const waiting = (await t.app.db.kysely.selectFrom('shop_changes').select('after').where('shop_id', '=', shopId).where('kind', '=', 'identity').where('status', '=', 0).execute()).map((r) => JSON.parse(r.after).owner_name);
     expect(waiting).toEqual(['吴*']);
 
     const applicant = await signedInUser(t.app, '13700000104');

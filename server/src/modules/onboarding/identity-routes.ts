@@ -18,7 +18,7 @@ export const CHECKS_PER_DAY = 10;
 /** The answer of the face step of an identity change. */
 export const RENEWAL_FILED = '身份信息变更已提交，审核通过后生效';
 export const OPEN_SHOP_CANCEL = '店铺营业中，不能撤销身份认证；如需更换身份信息，请在"修改店铺信息"中选择"身份信息变更"';
-const masked = (who: { name: string; idNumber: string } | null) => (who ? { name: maskName(who.name), idcard: maskIdNumber(who.idNumber) } : { name: '（无）', idcard: '（无）' });
+const masked = (who: { name: string; idNumber: string } | null) => (who ? { owner_name: maskName(who.name), idcard: maskIdNumber(who.idNumber) } : { owner_name: '（无）', idcard: '（无）' });
 
 export function identityRoutes(app: FastifyInstance) {
   const db = app.db;
