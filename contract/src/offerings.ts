@@ -66,6 +66,8 @@ export interface ServiceRow {
   title: string;
   address: string;
   sk_name: string;
+  /** Only when the platform took the service down: why (its shop alone still sees it). */
+  hidden_reason?: string;
 }
 
 export const shopServices = endpoint<{ fw_list: ServiceRow[] }>()('/shop_fuwu_list/index/v2/1', z.object({ shop_id: id('店铺') }));

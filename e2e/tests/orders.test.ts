@@ -7,6 +7,8 @@ import type { Page } from 'playwright-core';
 import { closeBrowser, keepOnFailure, phone, screen, startPlatform, type Platform } from '../harness.ts';
 import { ask as askService, button, mine, signedIn as signInPhone, snap, tab } from '../order-steps.ts';
 import { answerDialog, firstStart, signIn, tapBack } from '../steps.ts';
+import { axeClean, desktop, enrol, menu } from '../console.ts';
+import { elderLook } from '../elder.ts';
 
 let platform: Platform | undefined;
 let page: Page | undefined;
@@ -342,5 +344,44 @@ describe('bookings in the browser', () => {
     await snap(r, 'order-case');
     await tapBack(r, followed);
     await expect.poll(() => info.locator('.oi__case').textContent()).toContain(caseNo);
-  }, 180000);
+    // The console is a desktop tool, walked in the default look only.
+    if (elderLook) return;
+
+    // 客服 takes the case in the console, answers both sides and closes it with a resolution.
+    const link = /https?:\/\/\S+/.exec(platform!.admin('operators', 'add', 'kefu2', '--role', 'support'))![0];
+    const { page: desk } = await desktop();
+    page = desk;
+    await enrol(desk, link);
+    await menu(desk, '投诉工单');
+    // Element Plus hides its inputs: the labels take the clicks.
+    const onlyMine = desk.locator('.el-checkbox', { hasText: '只看指派给我的' });
+    await onlyMine.click();
+    await desk.getByText('没有投诉').waitFor();
+    await onlyMine.click();
+    await desk.getByRole('row', { name: new RegExp(caseNo) }).getByRole('button', { name: '处理' }).click();
+    const drawer = desk.getByRole('dialog', { name: `投诉 ${caseNo}` });
+    await drawer.getByText('电话里态度很差，还要求加价').waitFor();
+    await drawer.locator('.el-select').click();
+    await desk.getByRole('option', { name: 'kefu2' }).click();
+    await drawer.getByRole('button', { name: '指派' }).click();
+    await desk.getByText('已指派').waitFor();
+    await drawer.getByLabel('回复双方').fill('已联系商家核实，请稍候');
+    await drawer.getByRole('button', { name: '发送' }).click();
+    await drawer.locator('.talk li', { hasText: '已联系商家核实，请稍候' }).waitFor();
+    await axeClean(desk, 'case');
+    await drawer.getByLabel('处理结果（结束工单）').fill('商家已道歉，不再加价');
+    await drawer.getByRole('button', { name: '结束工单' }).click();
+    await drawer.getByText('处理结果：商家已道歉，不再加价').waitFor();
+    await desk.keyboard.press('Escape');
+    await onlyMine.click();
+    await desk.locator('.el-radio-button', { hasText: '已处理' }).click();
+    await expect.poll(() => desk.getByRole('row', { name: new RegExp(caseNo) }).textContent()).toContain('kefu2');
+
+    // The resident reads the answer and the resolution on the order's case.
+    page = r;
+    await info.locator('.oi__case').click();
+    await expect.poll(() => followed.locator('.case__state').textContent()).toBe('已处理');
+    await followed.getByText('已联系商家核实，请稍候').waitFor();
+    expect(await followed.locator('.case__resolution').textContent()).toBe('处理结果：商家已道歉，不再加价');
+  }, 240000);
 });

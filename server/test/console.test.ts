@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { ORDER_STATE } from '@tovimo/contract/codes';
 import { act, must, orderIn, ordersFixture } from './orders-fixture.ts';
 import { modules } from '../src/modules/index.ts';
+import { indexService } from '../src/modules/search/index.ts';
 import * as operatorsFace from '../src/modules/operators/index.ts';
 import { consoleEndpoints, ROLES, type Role } from '../src/modules/operators/index.ts';
 
@@ -212,6 +213,9 @@ const roleTable: Record<string, Role[] | 'signed-in' | 'public'> = {
   'GET /posts/:id': ['support'],
   'POST /posts/:id/takedown': ['support'],
   'POST /posts/:id/restore': ['support'],
+  'GET /services/:id': ['support'],
+  'POST /services/:id/takedown': ['support'],
+  'POST /services/:id/restore': ['support'],
 };
 
 describe('roles', () => {
@@ -352,6 +356,41 @@ describe('reported moments', () => {
   });
 });
 
+describe('reported services', () => {
+  it('客服 takes a reported service down: gone from search, detail and booking for others, its shop reads why; restoring brings it back', async () => {
+    const f = await ordersOnce();
+    await indexService(t.app.db, f.otherService);
+    const reader = await signedInUser(t.app, '13800000085');
+    const found = async () => (await t.post('/shop_fuwu/search_fuwu/v2/1', { title: '别家保洁' })).data.list.map((r: any) => r.id);
+    const detail = (token = '') => t.post('/shop_fuwu/info/v2/1', { token, id: f.otherService });
+    const ownList = async () => (await t.post('/shop_fuwu_list/index/v2/1', { token: f.otherOwner.token, shop_id: f.otherShop })).data.fw_list;
+    expect(await found()).toContain(f.otherService);
+    const types = await t.post('/user_yijian/yijian_init/v2/1', { token: reader.token, fw_id: f.otherService });
+    expect((await t.post('/user_yijian/yijian_submit/v2/1', { token: reader.token, msg: '虚假宣传', type: types.data.list[0].id, files: '', fw_id: f.otherService })).code).toBe(1);
+
+    const support = await enrolled(['support']);
+    const report = (await support.c.call('GET', '/feedback?kind=report')).json.list.find((r: any) => r.service_id === f.otherService);
+    expect(report.service).toMatchObject({ id: f.otherService, msg: '别家保洁', hidden: false });
+    expect((await support.c.call('POST', `/services/${f.otherService}/takedown`, { reason: '' })).status).toBe(400);
+    expect((await support.c.call('POST', '/services/999999/takedown', { reason: '虚假宣传' })).status).toBe(404);
+    expect((await support.c.call('POST', `/services/${f.otherService}/takedown`, { reason: '价格与实际不符' })).status).toBe(200);
+    // The kept search answer follows at once.
+    expect(await found()).not.toContain(f.otherService);
+    expect(await detail(reader.token)).toMatchObject({ code: 0, msg: '该服务不存在或已下架' });
+    expect((await t.post('/order/form/v2/1', { token: reader.token, fw_id: f.otherService })).code).toBe(0);
+    expect((await detail(f.otherOwner.token)).code).toBe(1);
+    expect((await ownList()).find((r: any) => r.id === f.otherService)).toMatchObject({ hidden_reason: '价格与实际不符' });
+    expect((await support.c.call('GET', '/feedback?kind=report')).json.list.find((r: any) => r.service_id === f.otherService).service).toMatchObject({ hidden: true, hidden_reason: '价格与实际不符' });
+
+    expect((await support.c.call('POST', `/services/${f.otherService}/restore`)).status).toBe(200);
+    expect(await found()).toContain(f.otherService);
+    expect((await detail(reader.token)).code).toBe(1);
+    expect((await ownList()).find((r: any) => r.id === f.otherService).hidden_reason).toBeUndefined();
+    const audit = await t.app.db.kysely.selectFrom('audit_log').select('action').where('target', 'like', `服务 #${f.otherService} %`).orderBy('id').execute();
+    expect(audit.map((a) => a.action)).toEqual(['service.takedown', 'service.restore']);
+  });
+});
+
 describe('reported circle posts', () => {
   it('客服 takes a reported post down: gone from the circle for others, its author reads why; restoring shows it again', async () => {
     const author = await signedInUser(t.app, '13800000083');
@@ -368,6 +407,8 @@ describe('reported circle posts', () => {
     const support = await enrolled(['support']);
     const report = (await support.c.call('GET', '/feedback?kind=report')).json.list.find((f: any) => f.post_id === post.id);
     expect(report).toMatchObject({ kind: 'report', moment: null, post: { msg: '加微信领红包', hidden: false } });
+    // The author's page lists it against them.
+    expect((await support.c.call('GET', `/users/${author.id}`)).json.against).toEqual([expect.objectContaining({ post_id: post.id, msg: '广告' })]);
     expect((await support.c.call('POST', `/posts/${post.id}/takedown`, { reason: '' })).status).toBe(400);
     expect((await support.c.call('POST', '/posts/999999/takedown', { reason: '广告' })).status).toBe(404);
     expect((await support.c.call('POST', `/posts/${post.id}/takedown`, { reason: '违规广告' })).status).toBe(200);
@@ -383,6 +424,40 @@ describe('reported circle posts', () => {
     expect(back[0].hidden_reason).toBeUndefined();
     const audit = await t.app.db.kysely.selectFrom('audit_log').select(['action', 'target']).where('target', '=', `帖子 #${post.id}`).orderBy('id').execute();
     expect(audit.map((a) => a.action)).toEqual(['post.takedown', 'post.restore']);
+  });
+});
+
+describe('dashboard', () => {
+  it('counts what waits in each queue, and today\'s new orders', async () => {
+    const f = await ordersOnce();
+    const viewer = await enrolled(['finance']);
+    const support = await enrolled(['support']);
+    const board = async () => (await viewer.c.call('GET', '/dashboard')).json;
+    const before = await board();
+    const k = t.app.db.kysely;
+    const change = (kind: string, status = 0) =>
+      k.insertInto('shop_changes').values({ shop_id: f.otherShop, kind, before: '{}', after: '{}', status, reason: '', created_at: 1, decided_at: 0, decided_by: '' }).execute();
+    await change('name');
+    await change('types', 2);
+    await change('certificate');
+    await change('certificate');
+    await change('identity');
+    const user = await signedInUser(t.app, '13800000086');
+    const types = await t.post('/user_yijian/yijian_init/v2/1', { token: user.token, fw_id: 0 });
+    expect((await t.post('/user_yijian/yijian_submit/v2/1', { token: user.token, msg: '能否开通发票', type: types.data.list[0].id, files: '', fw_id: 0 })).code).toBe(1);
+    await orderIn(t, f, ORDER_STATE.pending);
+
+    const after = await board();
+    const moved = Object.fromEntries(Object.keys(after.queues).map((q) => [q, after.queues[q] - before.queues[q]]));
+    expect(moved).toEqual({ applications: 0, changes: 1, certificates: 2, identity: 1, skills: 0, cases: 0, feedback: 1, reports: 0, ratings: 0 });
+    expect(after.today.orders - before.today.orders).toBe(1);
+    expect(after.chart.orders.at(-1) - before.chart.orders.at(-1)).toBe(1);
+    expect(after.chart.days).toHaveLength(30);
+
+    // An answered feedback no longer waits.
+    const mine = (await support.c.call('GET', '/feedback?kind=feedback')).json.list.find((r: any) => r.msg === '能否开通发票');
+    expect((await support.c.call('POST', `/feedback/${mine.id}/reply`, { reply: '可以，请在订单中申请' })).status).toBe(200);
+    expect((await board()).queues.feedback).toBe(before.queues.feedback);
   });
 });
 

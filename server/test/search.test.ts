@@ -361,7 +361,7 @@ describe('the chosen city', () => {
 describe('search against a scan of every service', () => {
   let r: TestApp;
   /** Every service with its shop and texts, read once the fixture is in place. */
-  let all: { id: number; status: number; shop_status: number; area_id: number; type: number; texts: FieldTexts }[] | undefined;
+  let all: { id: number; status: number; hidden_at: number; shop_status: number; area_id: number; type: number; texts: FieldTexts }[] | undefined;
   const A = 3301;
   const B = 1101;
   const EMPTY = 5401;
@@ -375,7 +375,7 @@ describe('search against a scan of every service', () => {
         .innerJoin('shops as p', 'p.id', 's.shop_id')
         .innerJoin('service_types as t', 't.id', 's.type_id')
         .innerJoin('service_categories as c', 'c.id', 't.category_id')
-        .select(['s.id', 's.title', 's.simple_msg', 's.status', 'p.status as shop_status', 'p.area_id', 'p.type', 'p.name as shop_name', 't.name as type_name', 'c.name as category'])
+        .select(['s.id', 's.title', 's.simple_msg', 's.status', 's.hidden_at', 'p.status as shop_status', 'p.area_id', 'p.type', 'p.name as shop_name', 't.name as type_name', 'c.name as category'])
         .execute()
     ).map((s) => ({ ...s, texts: fieldTexts(s) }));
     const { sets } = await repo.parse(keyword);

@@ -32,19 +32,20 @@ export function accountsConsoleRoutes(scope: FastifyInstance) {
     const services = shops.length
       ? await k.selectFrom('services').select(['id', 'shop_id', 'title', 'status', 'created_at']).where('shop_id', 'in', shops.map((s) => s.id)).orderBy('id', 'desc').limit(200).execute()
       : [];
-    const sent = await k.selectFrom('feedbacks').select(['id', 'kind', 'type_name', 'msg', 'service_title', 'moment_id', 'created_at']).where('user_id', '=', id).orderBy('id', 'desc').limit(100).execute();
+    const sent = await k.selectFrom('feedbacks').select(['id', 'kind', 'type_name', 'msg', 'service_title', 'moment_id', 'post_id', 'created_at']).where('user_id', '=', id).orderBy('id', 'desc').limit(100).execute();
     const serviceIds = services.map((s) => s.id);
     const momentIds = (await k.selectFrom('moments').select('id').where('user_id', '=', id).execute()).map((m) => m.id);
-    const against =
-      serviceIds.length || momentIds.length
-        ? await k
-            .selectFrom('feedbacks')
-            .select(['id', 'type_name', 'msg', 'service_title', 'moment_id', 'created_at'])
-            .where((eb) => eb.or([...(serviceIds.length ? [eb('service_id', 'in', serviceIds)] : []), ...(momentIds.length ? [eb('moment_id', 'in', momentIds)] : [])]))
-            .orderBy('id', 'desc')
-            .limit(100)
-            .execute()
-        : [];
+    const postIds = (await k.selectFrom('circle_posts').select('id').where('user_id', '=', id).execute()).map((p) => p.id);
+    const on = [['service_id', serviceIds], ['moment_id', momentIds], ['post_id', postIds]] as const;
+    const against = on.some(([, ids]) => ids.length)
+      ? await k
+          .selectFrom('feedbacks')
+          .select(['id', 'type_name', 'msg', 'service_title', 'moment_id', 'post_id', 'created_at'])
+          .where((eb) => eb.or(on.filter(([, ids]) => ids.length).map(([column, ids]) => eb(column, 'in', ids))))
+          .orderBy('id', 'desc')
+          .limit(100)
+          .execute()
+      : [];
     return { user, shops, services, sent, against };
   });
 

@@ -38,7 +38,7 @@ export function createCollectRepository(db: Db) {
         .selectFrom('user_collects')
         .innerJoin('services as s', 's.id', 'user_collects.service_id')
         .innerJoin('shops as p', 'p.id', 's.shop_id')
-        .select(['s.id', 's.title', 's.top_image', 's.simple_msg', 's.status', 'p.status as shop_status'])
+        .select(['s.id', 's.title', 's.top_image', 's.simple_msg', 's.status', 's.hidden_at', 'p.status as shop_status'])
         .where('user_collects.user_id', '=', userId)
         .orderBy('user_collects.created_at', 'desc')
         .orderBy('s.id', 'desc')

@@ -1,6 +1,6 @@
 import type { Db } from '../../db/database.ts';
 import { inTransaction } from '../../db/database.ts';
-import { appendAudit, ConsoleError, type Actor } from '../operators/index.ts';
+import { appendAudit, ConsoleError, takedownReason, type Actor } from '../operators/index.ts';
 import { createCommunityRepository, type CommunityRepository } from './community-repository.ts';
 
 /** What the platform takes down: moments and circle posts, each with its own table and words. */
@@ -26,9 +26,7 @@ async function state(what: Moderated, db: Db, id: number) {
 
 /** Takes it down: nobody but its author sees it, and the author reads why. */
 async function takeDown(what: Moderated, db: Db, actor: Actor, id: number, reason: string): Promise<void> {
-  const r = reason.trim();
-  if (!r) throw new ConsoleError(400, '请填写下架原因（作者可见）');
-  if ([...r].length > 100) throw new ConsoleError(400, '下架原因最多100个字');
+  const r = takedownReason(reason);
   const before = await state(what, db, id);
   if (!before) throw new ConsoleError(404, `该${what.name}不存在`);
   await inTransaction(db, async (tx) => {

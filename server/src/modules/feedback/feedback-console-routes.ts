@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { ConsoleError, consoleRoute, idParam } from '../operators/index.ts';
 import { createFeedbackRepository } from './feedback-repository.ts';
 import { momentState, postState } from '../community/index.ts';
+import { serviceState } from '../offerings/index.ts';
 
 /** 反馈与举报: the users' feedback and their reports, newest first, and the replies the senders read in the app. */
 export function feedbackConsoleRoutes(scope: FastifyInstance) {
@@ -13,7 +14,13 @@ export function feedbackConsoleRoutes(scope: FastifyInstance) {
     const rows = await repo.list(500);
     const list = [];
     for (const r of rows.filter((r) => !kind || r.kind === kind)) {
-      list.push({ ...r, files: r.files ? r.files.split(',') : [], moment: r.moment_id ? await momentState(scope.db, r.moment_id) : null, post: r.post_id ? await postState(scope.db, r.post_id) : null });
+      list.push({
+        ...r,
+        files: r.files ? r.files.split(',') : [],
+        moment: r.moment_id ? await momentState(scope.db, r.moment_id) : null,
+        post: r.post_id ? await postState(scope.db, r.post_id) : null,
+        service: r.kind === 'report' && r.service_id ? await serviceState(scope.db, r.service_id) : null,
+      });
     }
     return { list };
   });

@@ -91,7 +91,15 @@ export function offeringsRoutes(app: FastifyInstance) {
     const shop = await access.manageShop(user!, body.shop_id);
     const rows = await repo.servicesOfShop(shop.id);
     return {
-      fw_list: rows.map((r) => ({ id: r.id, url: `/pages/product/detail?id=${r.id}`, top_image: absolute(origin, r.top_image), title: r.title, address: shop.address, sk_name: r.sk_name })),
+      fw_list: rows.map((r) => ({
+        id: r.id,
+        url: `/pages/product/detail?id=${r.id}`,
+        top_image: absolute(origin, r.top_image),
+        title: r.title,
+        address: shop.address,
+        sk_name: r.sk_name,
+        ...(r.hidden_reason ? { hidden_reason: r.hidden_reason } : {}),
+      })),
     };
   });
 

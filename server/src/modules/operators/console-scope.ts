@@ -55,6 +55,14 @@ export function idParam(params: Record<string, string>, name = 'id'): number {
   return id;
 }
 
+/** The reason for taking content down, as its author will read it: given, and at most 100 characters. */
+export function takedownReason(reason: string): string {
+  const r = reason.trim();
+  if (!r) throw new ConsoleError(400, '请填写下架原因（作者可见）');
+  if ([...r].length > 100) throw new ConsoleError(400, '下架原因最多100个字');
+  return r;
+}
+
 /**
  * Declares a console endpoint: the session, the role and (for changes, in the scope's hook) the
  * CSRF token are checked before `handler` runs; its result is sent as JSON.

@@ -9,7 +9,7 @@ const DAY = 86400;
 const beijingDayStart = (t: number) => Math.floor((t + 8 * 3600) / DAY) * DAY - 8 * 3600;
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-async function count(db: Db, table: 'users' | 'shops' | 'services' | 'feedbacks' | 'skill_proposals' | 'shop_changes', where?: (q: any) => any, since?: number) {
+async function count(db: Db, table: 'users' | 'shops' | 'services' | 'orders' | 'feedbacks' | 'skill_proposals' | 'shop_changes', where?: (q: any) => any, since?: number) {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   let q: any = db.kysely.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n'));
   if (where) q = where(q);
@@ -18,7 +18,7 @@ async function count(db: Db, table: 'users' | 'shops' | 'services' | 'feedbacks'
 }
 
 /** New rows per Beijing day over the last `days` days, oldest first. */
-async function perDay(db: Db, table: 'users' | 'shops' | 'services', days: number, today: number) {
+async function perDay(db: Db, table: 'users' | 'shops' | 'services' | 'orders', days: number, today: number) {
   const from = today - (days - 1) * DAY;
   const day = sql<number>`floor((created_at + 28800) / 86400)`;
   const rows = await db.kysely.selectFrom(table).select([day.as('d'), (eb) => eb.fn.countAll<number>().as('n')]).where('created_at', '>=', from).groupBy(day).execute();
@@ -26,30 +26,44 @@ async function perDay(db: Db, table: 'users' | 'shops' | 'services', days: numbe
   return Array.from({ length: days }, (_, i) => byDay.get(Math.floor((from + 8 * 3600) / DAY) + i) ?? 0);
 }
 
-/** 工作台: what waits in each queue, today's new users, shops and services, the last 30 days. */
+/** Kinds of shop changes with queues of their own: certificates (证书核验) and identity. */
+const OWN_QUEUE = ['certificate', 'identity'];
+
+/** 工作台: what waits in each queue, today's new users, shops, services and orders, the last 30 days. */
 export function dashboardRoutes(scope: FastifyInstance) {
   const db = scope.db;
   consoleRoute(scope, { method: 'GET', url: '/dashboard', access: 'signed-in' }, async () => {
-    const today = beijingDayStart(Math.floor(Date.now() / 1000));
+    const t = Math.floor(Date.now() / 1000);
+    const today = beijingDayStart(t);
     const days = Array.from({ length: 30 }, (_, i) => new Date((today + 8 * 3600 - (29 - i) * DAY) * 1000).toISOString().slice(5, 10));
-    const orders = await operatorOrders.dashboard(db);
+    const orders = await operatorOrders.dashboard(db, t);
+    const waitingChanges = (kinds: (q: any) => any) => count(db, 'shop_changes', (q) => kinds(q.where('status', '=', 0))); // eslint-disable-line @typescript-eslint/no-explicit-any
+    const unanswered = (kind: string) => count(db, 'feedbacks', (q) => q.where('kind', '=', kind).where('reply', '=', ''));
     return {
       queues: {
-        cases: orders.open_cases,
-        ratings: orders.hidden_ratings,
         applications: await count(db, 'shops', (q) => q.where('status', '=', SHOP_STATUS.reviewing)),
-        changes: await count(db, 'shop_changes', (q) => q.where('status', '=', 0)),
+        changes: await waitingChanges((q) => q.where('kind', 'not in', OWN_QUEUE)),
+        certificates: await waitingChanges((q) => q.where('kind', '=', 'certificate')),
+        identity: await waitingChanges((q) => q.where('kind', '=', 'identity')),
         skills: await count(db, 'skill_proposals', (q) => q.where('status', '=', 0)),
-        feedback: await count(db, 'feedbacks', (q) => q.where('kind', '=', 'feedback')),
-        reports: await count(db, 'feedbacks', (q) => q.where('kind', '=', 'report')),
+        cases: orders.open_cases,
+        feedback: await unanswered('feedback'),
+        reports: await unanswered('report'),
+        ratings: orders.low_ratings_week,
       },
       today: {
         users: await count(db, 'users', undefined, today),
         shops: await count(db, 'shops', undefined, today),
         services: await count(db, 'services', undefined, today),
-        orders: await db.kysely.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>=', today).executeTakeFirst().then((r) => Number(r?.n ?? 0)),
+        orders: await count(db, 'orders', undefined, today),
       },
-      chart: { days, users: await perDay(db, 'users', 30, today), shops: await perDay(db, 'shops', 30, today), services: await perDay(db, 'services', 30, today) },
+      chart: {
+        days,
+        users: await perDay(db, 'users', 30, today),
+        shops: await perDay(db, 'shops', 30, today),
+        services: await perDay(db, 'services', 30, today),
+        orders: await perDay(db, 'orders', 30, today),
+      },
     };
   });
 }

@@ -43,16 +43,18 @@ export const operatorOrders = {
   async dashboard(db: Db, t = now()) {
     const since = t - 86400;
     const k = db.kysely;
-    const [byState, openCases, newOrders, newRatings, hidden] = await Promise.all([
+    const [byState, openCases, newOrders, newRatings, hidden, low] = await Promise.all([
       k.selectFrom('orders').select(['state', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('state').execute(),
       k.selectFrom('order_cases').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', CASE_STATE.open).executeTakeFirst(),
       k.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>=', since).executeTakeFirst(),
       k.selectFrom('order_ratings').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>=', since).executeTakeFirst(),
       k.selectFrom('order_ratings').select((eb) => eb.fn.countAll<number>().as('n')).where('hidden', '=', 1).executeTakeFirst(),
+      // Ratings of two stars or fewer in the last week still shown: the ones to look at.
+      k.selectFrom('order_ratings').select((eb) => eb.fn.countAll<number>().as('n')).where('star', '<=', 2).where('hidden', '=', 0).where('created_at', '>=', t - 7 * 86400).executeTakeFirst(),
     ]);
     const states: Record<string, number> = {};
     for (const [name, code] of Object.entries(ORDER_STATE)) states[name] = Number(byState.find((r) => r.state === code)?.n ?? 0);
-    return { orders: states, open_cases: Number(openCases?.n ?? 0), orders_last_day: Number(newOrders?.n ?? 0), ratings_last_day: Number(newRatings?.n ?? 0), hidden_ratings: Number(hidden?.n ?? 0) };
+    return { orders: states, open_cases: Number(openCases?.n ?? 0), orders_last_day: Number(newOrders?.n ?? 0), ratings_last_day: Number(newRatings?.n ?? 0), hidden_ratings: Number(hidden?.n ?? 0), low_ratings_week: Number(low?.n ?? 0) };
   },
 };
 

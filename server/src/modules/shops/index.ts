@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import { columnTexts } from '../uploads/index.ts';
 import type { ServiceModule } from '../types.ts';
-import { shopsMigration, shopsShowAddressMigration } from './shops-schema.ts';
+import { servicesTakedownMigration, shopsMigration, shopsShowAddressMigration } from './shops-schema.ts';
 import { shopsOnboardingMigration } from './shops-onboarding-schema.ts';
 import { createShopAccess, type ShopAccess } from './shops-access.ts';
 export { shopContact, districtOf } from './shops-access.ts';
@@ -24,7 +24,7 @@ export const shopsPlugin = fp(
 /** The shared shop and service tables; endpoints live in the subsystems that use them. */
 export const shopsModule: ServiceModule = {
   name: 'shops',
-  migrations: [shopsMigration, shopsOnboardingMigration, shopsShowAddressMigration],
+  migrations: [shopsMigration, shopsOnboardingMigration, shopsShowAddressMigration, servicesTakedownMigration],
   pictureReferences: async (db) => [
     ...(await columnTexts(db, 'service_types', ['logo'])),
     ...(await columnTexts(db, 'shops', ['photo', 'zhizhao'])),

@@ -53,16 +53,16 @@ export function createShopAccess(db: Db) {
     return false;
   }
 
-  /** The one rule of what the public sees: an open (approved) shop, and a published service of one. */
+  /** The one rule of what the public sees: an open (approved) shop, and a published service of one the platform has not taken down. */
   const isPublicShop = (shop: { status: number }) => shop.status === SHOP_STATUS.open;
-  const isPublic = (s: { status: number; shop_status: number }) => s.status === SERVICE_STATUS.published && isPublicShop({ status: s.shop_status });
+  const isPublic = (s: { status: number; hidden_at: number; shop_status: number }) => s.status === SERVICE_STATUS.published && !s.hidden_at && isPublicShop({ status: s.shop_status });
 
   /**
    * The same rule as a condition of a query that joins services (alias `service`) with their
    * shops (alias `shop`), for lists and searches: `.where(access.publicCondition('s', 'p'))`.
    */
   const publicCondition = (service: string, shop: string) =>
-    sql<SqlBool>`(${sql.ref(`${service}.status`)} = ${sql.lit(SERVICE_STATUS.published)} and ${sql.ref(`${shop}.status`)} = ${sql.lit(SHOP_STATUS.open)})`;
+    sql<SqlBool>`(${sql.ref(`${service}.status`)} = ${sql.lit(SERVICE_STATUS.published)} and ${sql.ref(`${service}.hidden_at`)} = 0 and ${sql.ref(`${shop}.status`)} = ${sql.lit(SHOP_STATUS.open)})`;
 
   /** The shop half of the rule as a condition on a query of shops (alias `shop`). */
   const publicShopCondition = (shop: string) => sql<SqlBool>`${sql.ref(`${shop}.status`)} = ${sql.lit(SHOP_STATUS.open)}`;

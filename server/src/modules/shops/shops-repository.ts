@@ -139,6 +139,15 @@ export function createShopsRepository(db: Db) {
         .where('id', '=', id)
         .execute();
     },
+    /** Takes the service down with the reason its shop reads, or (null) shows it again; false when there is none. */
+    async setServiceHidden(id: number, reason: string | null) {
+      const r = await k
+        .updateTable('services')
+        .set(reason === null ? { hidden_at: 0, hidden_reason: '' } : { hidden_at: now(), hidden_reason: reason })
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows) > 0;
+    },
     async removeService(id: number) {
       await k.deleteFrom('services').where('id', '=', id).execute();
     },
@@ -147,7 +156,7 @@ export function createShopsRepository(db: Db) {
       return k
         .selectFrom('services as s')
         .innerJoin('service_types as t', 't.id', 's.type_id')
-        .select(['s.id', 's.title', 's.top_image', 't.name as sk_name'])
+        .select(['s.id', 's.title', 's.top_image', 's.hidden_reason', 't.name as sk_name'])
         .where('s.shop_id', '=', shopId)
         .orderBy('s.id', 'desc')
         .execute();
@@ -177,6 +186,7 @@ export function createShopsRepository(db: Db) {
         .innerJoin('shops as p', 'p.id', 's.shop_id')
         .select(['s.type_id', (eb) => eb.case().when('p.type', '=', SHOP_TYPE.training).then(1).else(0).end().as('training'), (eb) => eb.fn.countAll<number>().as('n')])
         .where('s.status', '=', SERVICE_STATUS.published)
+        .where('s.hidden_at', '=', 0)
         .where('p.status', '=', SHOP_STATUS.open)
         .$if(!!areaId, (q) => q.where('p.area_id', '=', areaId!))
         .groupBy(['s.type_id', 'training'])

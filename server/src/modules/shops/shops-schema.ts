@@ -67,6 +67,9 @@ export interface ShopTables {
     collect_num: number;
     created_at: number;
     updated_at: number;
+    /** When the platform took it down (0: not taken down); the owner reads why. */
+    hidden_at: Generated<number>;
+    hidden_reason: Generated<string>;
   };
 }
 
@@ -134,5 +137,14 @@ export const shopsShowAddressMigration: Migration = {
   name: '082-shops-show-address',
   async up(db) {
     await db.schema.alterTable('shops').addColumn('show_address', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  },
+};
+
+/** The platform takes a reported service down: hidden from everyone but its shop, with the reason. */
+export const servicesTakedownMigration: Migration = {
+  name: '130-services-takedown',
+  async up(db) {
+    await db.schema.alterTable('services').addColumn('hidden_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema.alterTable('services').addColumn('hidden_reason', 'varchar(200)', (c) => c.notNull().defaultTo('')).execute();
   },
 };
