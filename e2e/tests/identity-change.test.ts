@@ -45,9 +45,16 @@ describe('identity change of an open shop', () => {
     await form.getByPlaceholder('请输入身份证号').fill('110105491231002');
     await form.getByRole('button', { name: '下一步' }).click();
     const face = screen(owner, 'pages/renzheng/renlian');
-    const chooser = owner.waitForEvent('filechooser');
-    await face.getByRole('button', { name: '拍照[前置摄像头]' }).click();
-    await (await chooser).setFiles([pictures.face!]);
+    // A tap while the screen still slides in may be lost: tap until the camera opens.
+    for (let i = 0; ; i++) {
+      const chooser = owner.waitForEvent('filechooser', { timeout: 5000 });
+      await face.getByRole('button', { name: '拍照[前置摄像头]' }).click();
+      const opened = await chooser.catch((e) => (i < 3 ? null : Promise.reject(e)));
+      if (opened) {
+        await opened.setFiles([pictures.face!]);
+        break;
+      }
+    }
     await answerDialog(owner, '身份信息变更已提交，审核通过后生效');
 
     await update.getByText('变更记录').click();
