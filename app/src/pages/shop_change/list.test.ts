@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import type { ShopChangeEntry } from '@tovimo/contract';
 import List from './list.vue';
 import { createWorld, flushPromises, mountScreen } from '../../test/mount.ts';
 
-async function open(data: unknown[]) {
+async function open(data: ShopChangeEntry[]) {
   const world = createWorld({ token: 'tk' });
   world.fake.stack.push('/pages/shop_update/index?shop_id=4');
   const s = await mountScreen(List, '/pages/shop_change/list?shop_id=4', { world });
