@@ -11,10 +11,10 @@ const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-co
 
 export const PASSWORD = 'Console-pass-2026';
 
-/** A desktop window, 1280 by 800, zh-CN. */
+/** A desktop window, 1280 by 800, zh-CN on Beijing time. */
 export async function desktop(): Promise<{ context: BrowserContext; page: Page }> {
   const b = await launchBrowser();
-  const context = await b.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+  const context = await b.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
   return { context, page: await context.newPage() };
 }
 

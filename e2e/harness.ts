@@ -155,7 +155,7 @@ export async function closeBrowser() {
   browser = null;
 }
 
-/** A phone: about 390 by 844, touch, zh-CN; with E2E_ELDER=1 in the elder-friendly mode. */
+/** A phone: about 390 by 844, touch, zh-CN on Beijing time; with E2E_ELDER=1 in the elder-friendly mode. */
 export async function phone(): Promise<{ context: BrowserContext; page: Page }> {
   const b = await launchBrowser();
   const context = await b.newContext({
@@ -164,6 +164,7 @@ export async function phone(): Promise<{ context: BrowserContext; page: Page }> 
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
     userAgent:
       'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
   });

@@ -14,6 +14,18 @@ export async function snap(p: Page, name: string) {
 }
 
 export const tab = (p: Page, name: string) => p.locator('.van-tabbar-item', { hasText: name }).click();
+
+/** Searches services from the home's search bar; gives the search screen once results show. */
+export async function searchServices(p: Page, keyword: string) {
+  await tab(p, '首页');
+  await screen(p, 'pages/index/index').locator('.home__search').click();
+  const search = screen(p, 'pages/search/search');
+  const input = search.locator('.title-bar__search input');
+  await input.fill(keyword);
+  await input.press('Enter');
+  await search.locator('.result-row').first().waitFor();
+  return search;
+}
 export const mine = (p: Page) => screen(p, 'pages/usercenter/index');
 export const button = (p: Page, route: string, name: string) => screen(p, route).getByRole('button', { name, exact: true });
 

@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { keepOnFailure, platformForFile, screen, type Platform } from '../harness.ts';
 import { answerDialog, freshPhone, signIn, tapBack } from '../steps.ts';
+import { mine, searchServices, signedIn, snap } from '../order-steps.ts';
 import { elderLook } from '../elder.ts';
 import { applicationPictures, applicationSteps } from '../shop-application.ts';
 import { axeClean, desktop, enrol, menu, signInConsole, signOutConsole, type Operator } from '../console.ts';
@@ -34,6 +35,45 @@ const applicant = {
 
 // The console is a desktop tool; the elder-friendly look concerns the phone app only.
 describe.skipIf(elderLook)('the operator console', () => {
+  // First: the other walk publishes an app version, which phones started after it are offered.
+  it('a reported service is taken down: residents no longer find it, its shop reads why', async () => {
+    const SERVICE = '日常保洁 3小时上门';
+    const { p: resident } = await signedIn(platform!, '13600000041', (p) => (page = p));
+    keepOnFailure('console-service', () => page, () => platform);
+    await (await searchServices(resident, '保洁')).locator('.result-row', { hasText: SERVICE }).click();
+    await screen(resident, 'pages/product/detail').getByRole('button', { name: '举报' }).click();
+    const report = screen(resident, 'pages/feedback/feedback');
+    await report.locator('.feedback__type').click();
+    await resident.locator('.van-picker__confirm').click();
+    await report.getByPlaceholder('请在这里输入您的反馈信息').fill('上门后加价，与页面价格不符');
+    await report.getByRole('button', { name: '提交' }).click();
+    await answerDialog(resident, '成功');
+
+    const link = /https?:\/\/\S+/.exec(platform!.admin('operators', 'add', 'kefu3', '--role', 'support'))![0];
+    const { page: desk } = await desktop();
+    page = desk;
+    await enrol(desk, link);
+    await menu(desk, '反馈与举报');
+    await desk.getByRole('row', { name: /上门后加价/ }).getByRole('button', { name: '下架服务' }).click();
+    const takedown = desk.getByRole('dialog', { name: '下架服务' });
+    await takedown.getByPlaceholder('下架原因（作者可见）').fill('价格与页面不符');
+    await takedown.getByRole('button', { name: '下架' }).click();
+    await desk.getByRole('row', { name: /上门后加价/ }).getByText('已下架（价格与页面不符）').waitFor();
+    await axeClean(desk, 'feedback-service');
+
+    page = resident;
+    await tapBack(resident, screen(resident, 'pages/product/detail'));
+    await tapBack(resident, screen(resident, 'pages/search/search'));
+    const again = await searchServices(resident, '保洁');
+    expect(await again.locator('.result-row', { hasText: SERVICE }).count()).toBe(0);
+
+    const { p: provider } = await signedIn(platform!, '13900000001', (p) => (page = p));
+    await mine(provider).getByText('我的服务').click();
+    const list = screen(provider, 'pages/product/list');
+    await expect.poll(() => list.locator('.list__row', { hasText: SERVICE }).locator('.list__hidden').textContent()).toBe('该服务已被平台下架，仅自己可见。原因：价格与页面不符');
+    await snap(provider, 'service-taken-down');
+  }, 180000);
+
   it('the first administrator enrols, adds a reviewer who approves an application sent from a phone, and the audit log shows it all', async () => {
     keepOnFailure('console', () => page, () => platform);
     const link = /https?:\/\/\S+/.exec(platform!.admin('operators', 'add', 'chief', '--role', 'admin'))![0];
@@ -240,4 +280,5 @@ describe.skipIf(elderLook)('the operator console', () => {
     for (const line of ['shenhe1', 'kefu1', applicant.shopName, '添加操作员', '操作员 shenhe1', 'cli', '查看入驻申请', '变更审核通过', '查看人脸照片', '回复反馈', '下架动态', '动态 #', '发布版本', '发布内容', '查看入驻申请']) expect(text).toContain(line);
     await axeClean(admin.page, 'audit');
   }, 300000);
+
 });

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, keepOnFailure, phone, screen, startPlatform, type Platform } from '../harness.ts';
-import { ask as askService, button, mine, signedIn as signInPhone, snap, tab } from '../order-steps.ts';
+import { ask as askService, button, mine, searchServices, signedIn as signInPhone, snap, tab } from '../order-steps.ts';
 import { answerDialog, firstStart, signIn, tapBack } from '../steps.ts';
 import { axeClean, desktop, enrol, menu } from '../console.ts';
 import { elderLook } from '../elder.ts';
@@ -57,13 +57,7 @@ async function priceTheService(provider: Page) {
 
 /** The resident opens the service from search. */
 async function openService(p: Page) {
-  await tab(p, '首页');
-  await screen(p, 'pages/index/index').locator('.home__search').click();
-  const search = screen(p, 'pages/search/search');
-  const input = search.locator('.title-bar__search input');
-  await input.fill('保洁');
-  await input.press('Enter');
-  await search.locator('.result-row', { hasText: SERVICE }).click();
+  await (await searchServices(p, '保洁')).locator('.result-row', { hasText: SERVICE }).click();
   const detail = screen(p, 'pages/product/detail');
   await expect.poll(() => detail.locator('.detail__title').textContent()).toBe(SERVICE);
   return detail;

@@ -35,6 +35,7 @@ export async function orderBook(db: Db, f: OrderBookFilter = {}) {
   if (f.to !== undefined) q = q.where('o.created_at', '<=', f.to);
   if (f.state !== undefined) q = q.where('o.state', '=', f.state);
   const rows = await q
+    .orderBy('o.created_at', 'desc')
     .orderBy('o.id', 'desc')
     .limit(size + 1)
     .offset(((f.page ?? 1) - 1) * size)

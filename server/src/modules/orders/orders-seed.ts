@@ -121,10 +121,11 @@ export async function seedOrders(db: Db) {
   await add(S.cancelled, clean, -2, 9, [['book', '提交订单'], ['cancel', '用户已取消订单（预约时间不合适）']], { cancel_reason: '预约时间不合适' });
   await add(S.cancelled, deep, -4, 10, [['book', '提交订单'], ['decline', '商家已拒绝接单（该时间已约满）']], { cancel_reason: '该时间已约满' });
 
+  // Oldest first, so that rows are numbered in the order they were written, as real ones are.
   const reviews: [typeof clean, number, number, string, string][] = [
-    [clean, 5, 10, '阿姨非常细心，厨房油污清理得很干净，准时到达。', '感谢您的认可，期待下次为您服务！'],
-    [cook, 4, 12, '菜的味道不错，就是稍微咸了一点。', ''],
     [deep, 5, 15, '开荒保洁很专业，玻璃擦得透亮，工具齐全。', '谢谢您的好评！'],
+    [cook, 4, 12, '菜的味道不错，就是稍微咸了一点。', ''],
+    [clean, 5, 10, '阿姨非常细心，厨房油污清理得很干净，准时到达。', '感谢您的认可，期待下次为您服务！'],
   ];
   for (const [svc, star, daysAgo, msg, reply] of reviews) {
     const id = await add(S.completed, svc, -daysAgo, 9, [...done, ['comment', '用户已评价']], { accepted_at: ago(daysAgo + 2), checkin_at: ago(daysAgo), checkout_at: ago(daysAgo) + 3 * HOUR, pay_method: '线下支付', paid_at: ago(daysAgo) + 3 * HOUR, completed_at: ago(daysAgo - 1) });
