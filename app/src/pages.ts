@@ -57,6 +57,7 @@ export const routes: RouteRow[] = [
   { route: 'pages/shop_open/baseinfo', window: { title: '基本信息' } },
   { route: 'pages/shop_open/baseinfo2', window: { title: '基本信息' } },
   { route: 'pages/shop_update/index', window: { title: '修改店铺信息' } },
+  { route: 'pages/shop_change/list', window: { title: '变更记录' } },
   { route: 'pages/fuwuleixing/index', window: { title: '服务类型' } },
   { route: 'pages/fuwuleixing/list', window: { title: '服务技能' } },
   { route: 'pages/userdefine/index', window: { title: '自定义技能' } },

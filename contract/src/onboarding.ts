@@ -288,9 +288,13 @@ export const submitCertificate = endpoint<string>()(
 
 export const shopCertificates = endpoint<CertificateGroup[]>()('/shop_zizhi_detail/index/v2/1', z.object({ id: id('店铺') }));
 
+/** Sent (the shop's id) when the owner of an open shop changes their identity: it then waits for review. */
+const changeOf = () => optionalId('店铺');
+
 export const identityAuth = endpoint<''>()(
   '/idcard/auth',
   z.object({
+    shop_id: changeOf(),
     name: name(30, '姓名').min(1, '姓名不能为空').refine((v) => !/\d/.test(v), '请输入身份证上的姓名'),
     idcard_no: z
       .string()
@@ -301,7 +305,27 @@ export const identityAuth = endpoint<''>()(
   }),
 );
 
-export const identityFace = endpoint<''>()('/idcard/face_img', z.object({ face_img: text(600).min(1, '请拍摄人脸照片') }));
+/** Empty, or for an identity change, the notice that it waits for review. */
+export const identityFace = endpoint<string>()('/idcard/face_img', z.object({ face_img: text(600).min(1, '请拍摄人脸照片'), shop_id: changeOf() }));
 
 /** Withdraws the user's identity certification: name, number and face are forgotten. */
 export const withdrawIdentity = endpoint<''>()('/idcard/cancel', z.object({}));
+
+/** One change of an open shop as its owner follows it. */
+export interface ShopChangeEntry {
+  id: number;
+  /** "name", "licence", "types", "certificate" or "identity". */
+  kind: string;
+  title: string;
+  /** When it was filed, seconds. */
+  created_at: number;
+  /** 0 waiting, 1 approved, 2 refused. */
+  status: number;
+  /** "审核中", "已通过" or "未通过". */
+  status_text: string;
+  /** Why it was refused ("" otherwise). */
+  reason: string;
+}
+
+/** The shop's changes the platform reviews, newest first (those replaced by a newer one left out). */
+export const shopChanges = endpoint<ShopChangeEntry[]>()('/shop_change/list/v2/1', z.object({ shop_id: shopId() }));

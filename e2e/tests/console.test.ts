@@ -121,8 +121,10 @@ describe.skipIf(elderLook)('the operator console', () => {
     const drawer = reviewer.page.getByRole('dialog', { name: `申请：${applicant.shopName}` });
     await drawer.getByText('擦玻璃').waitFor();
     await expect.poll(() => drawer.getByRole('img', { name: /健康证/ }).count()).toBe(1);
-    // The ID number stays masked.
+    // The ID number stays masked; the face photo shows on request.
     expect(await drawer.textContent()).not.toContain(applicant.person.id);
+    await drawer.getByRole('button', { name: '查看人脸照片' }).click();
+    await expect.poll(() => drawer.getByRole('img', { name: '人脸认证照片' }).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(480);
     await axeClean(reviewer.page, 'application');
     await drawer.getByRole('button', { name: '通过' }).click();
     await reviewer.page.getByText('已通过，店铺已开通').waitFor();
@@ -275,7 +277,7 @@ describe.skipIf(elderLook)('the operator console', () => {
     const table = admin.page.getByRole('table').last();
     await expect.poll(() => table.textContent()).toContain('入驻审核通过');
     const text = (await table.textContent())!;
-    for (const line of ['shenhe1', 'kefu1', applicant.shopName, '添加操作员', '操作员 shenhe1', 'cli', '查看入驻申请', '变更审核通过', '回复反馈', '下架动态', '动态 #', '发布版本', '发布内容', '查看入驻申请']) expect(text).toContain(line);
+    for (const line of ['shenhe1', 'kefu1', applicant.shopName, '添加操作员', '操作员 shenhe1', 'cli', '查看入驻申请', '变更审核通过', '查看人脸照片', '回复反馈', '下架动态', '动态 #', '发布版本', '发布内容', '查看入驻申请']) expect(text).toContain(line);
     await axeClean(admin.page, 'audit');
   }, 300000);
 

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { generate } from 'otplib';
 import { signedInUser, startTestApp, type TestApp } from './helpers.ts';
+import { browserConsole, enrolOperator, totpCode as code } from './console-client.ts';
 import sharp from 'sharp';
 import { ORDER_STATE } from '@tovimo/contract/codes';
 import { act, must, orderIn, ordersFixture } from './orders-fixture.ts';
@@ -16,36 +16,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 afterEach(() => vi.useRealTimers());
 
-/** A console in a browser: keeps its cookies and sends the CSRF token with every change. */
-function consoleClient(remoteAddress?: string) {
-  const jar = new Map<string, string>();
-  let csrf = '';
-  /** `file` sends a multipart form holding that one file instead of JSON. */
-  async function call(method: 'GET' | 'POST', url: string, body?: unknown, opts: { csrf?: boolean; file?: Buffer } = {}) {
-    if (method === 'POST' && opts.csrf !== false && !csrf) csrf = (await call('GET', '/csrf')).json.token;
-    const headers: Record<string, string> = { cookie: [...jar].map(([k, v]) => `${k}=${v}`).join('; ') };
-    if (method === 'POST') headers['content-type'] = opts.file ? 'multipart/form-data; boundary=----tovimo' : 'application/json';
-    if (method === 'POST' && opts.csrf !== false) headers['x-csrf-token'] = csrf;
-    const form = (file: Buffer) =>
-      Buffer.concat([Buffer.from('------tovimo\r\ncontent-disposition: form-data; name="file"; filename="banner.jpg"\r\ncontent-type: image/jpeg\r\n\r\n'), file, Buffer.from('\r\n------tovimo--\r\n')]);
-    const payload = method === 'POST' ? (opts.file ? form(opts.file) : JSON.stringify(body ?? {})) : undefined;
-    const res = await t.app.inject({ method, url: `/console/api${url}`, remoteAddress, headers, payload });
-    for (const c of [res.headers['set-cookie'] ?? []].flat()) {
-      const [pair] = c.split(';');
-      const [k, v] = pair!.split('=');
-      if (v) jar.set(k!, v);
-      else jar.delete(k!);
-    }
-    let json: any = null;
-    try {
-      json = res.json();
-    } catch {
-      /* CSV */
-    }
-    return { status: res.statusCode, json, body: res.body, headers: res.headers };
-  }
-  return { call, jar };
-}
+const consoleClient = (remoteAddress?: string) => browserConsole(t, remoteAddress);
 
 let orders: Awaited<ReturnType<typeof ordersFixture>> | undefined;
 /** The orders fixture, made once per service. */
@@ -60,23 +31,10 @@ async function cli(name: string, positional: string[], args: Record<string, stri
 
 const sharpJpeg = () => sharp({ create: { width: 300, height: 200, channels: 3, background: '#7b61ff' } }).jpeg().toBuffer();
 
-const code = (secret: string) => generate({ secret, epoch: Math.floor(Date.now() / 1000) });
 /** Moves the clock to the next 30-second step: a code counts once. */
 const nextStep = () => vi.setSystemTime(Math.ceil((Date.now() + 1) / 30_000) * 30_000 + 1000);
 
-let names = 0;
-/** An operator added on the command line, enrolled (and so signed in) through the console. */
-async function enrolled(roles: Role[] | string) {
-  const name = `op${++names}`;
-  const [, link] = await cli('operators add', [name], { role: Array.isArray(roles) ? roles.join(',') : roles });
-  const token = new URL(link!.replace('#/', '')).searchParams.get('token')!;
-  const c = consoleClient();
-  const info = await c.call('GET', `/enrol?token=${token}`);
-  expect(info.json).toMatchObject({ name, qr: expect.stringMatching(/^data:image\/png;base64,/) });
-  const done = await c.call('POST', '/enrol', { token, password: 'Secret-pass-1', code: await code(info.json.secret) });
-  expect(done.status, done.body).toBe(200);
-  return { name, secret: info.json.secret as string, c, token };
-}
+const enrolled = (roles: Role[] | string) => enrolOperator(t, roles);
 
 describe('operator sign-in', () => {
   it('enrols with a one-time link, signs in with password and code, and signs out on the service', async () => {
@@ -216,6 +174,8 @@ const roleTable: Record<string, Role[] | 'signed-in' | 'public'> = {
   'GET /audit.csv': ['admin'],
   'GET /applications': ['reviewer'],
   'GET /applications/:id': ['reviewer'],
+  'GET /applications/:id/face': ['reviewer'],
+  'GET /changes/:id/face': ['reviewer'],
   'POST /applications/:id/approve': ['reviewer'],
   'POST /applications/:id/reject': ['reviewer'],
   'GET /changes': ['reviewer'],

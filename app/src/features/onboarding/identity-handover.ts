@@ -2,6 +2,8 @@
 export interface IdentityHandover {
   name: string;
   idcard: string;
+  /** The open shop whose owner changes their identity (the change waits for review); absent for a first certification. */
+  shopId?: string;
 }
 
 // Held in memory only: as route parameters they would show in the address bar and the history.

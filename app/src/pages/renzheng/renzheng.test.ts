@@ -142,3 +142,49 @@ describe('face photo', () => {
     expect(s.fake.stack.top()!.fullRoute).toBe('/pages/shop_open/index?shop_id=5');
   });
 });
+
+describe('identity change of an open shop', () => {
+  it('says a change waits, sends the shop with both steps, and shows the notice instead of the certification texts', async () => {
+    const world = createWorld({ token: 'tk' });
+    world.fake.stack.push('/pages/shop_update/index?shop_id=7');
+    const form = await mountScreen(Form, '/pages/renzheng/index?shop_id=7', { world });
+    form.fake.sent('/shop_change/list/v2/1')[0]!.respond({ code: 1, msg: '', data: [{ id: 3, kind: 'identity', title: '身份信息', created_at: 1, status: 0, status_text: '审核中', reason: '' }] });
+    await flushPromises();
+    expect(form.wrapper.find('.idform__notice').text()).toContain('已有身份信息变更在审核中');
+    await fill(form, '李四', '110105900307123');
+    await next(form);
+    expect(form.fake.sent('/idcard/auth')[0]!.fields).toMatchObject({ name: '李四', idcard_no: '110105900307123', shop_id: '7' });
+    form.fake.sent('/idcard/auth')[0]!.respond({ code: 1, msg: '', data: '' });
+    await flushPromises();
+
+    // The form handed the change over to the face screen.
+    const faceWorld = createWorld({ token: 'tk' });
+    faceWorld.fake.stack.push('/pages/shop_update/index?shop_id=7');
+    faceWorld.fake.stack.push('/pages/renzheng/index?shop_id=7');
+    const face = await mountScreen(Face, '/pages/renzheng/renlian', { world: faceWorld });
+    let events = 0;
+    face.mivra.event.on('setp_success', () => events++);
+    face.fake.nextPick = [fakeFile('face.jpg')];
+    await face.wrapper.find('.mivra-btn-submit').trigger('click');
+    await flushPromises();
+    face.fake.sent().find((r) => r.kind === 'upload')!.respond({ code: 1, msg: '', data: { url: 'http://x/face.jpg' } });
+    await flushPromises();
+    expect(face.fake.sent('/idcard/face_img')[0]!.fields).toMatchObject({ face_img: 'http://x/face.jpg', shop_id: '7' });
+    face.fake.sent('/idcard/face_img')[0]!.respond({ code: 1, msg: '', data: '身份信息变更已提交，审核通过后生效' });
+    await flushPromises();
+    expect(face.fake.openModals()[0]!.options.content).toBe('身份信息变更已提交，审核通过后生效');
+    face.fake.openModals()[0]!.answer(true);
+    await flushPromises();
+    expect(events).toBe(0);
+    expect(face.fake.stack.top()!.fullRoute).toBe('/pages/shop_update/index?shop_id=7');
+  });
+
+  it('a first certification loads nothing and sends no shop', async () => {
+    const s = await openForm();
+    await fill(s, '张三', '110105900307123');
+    await next(s);
+    expect(s.fake.sent('/shop_change/list/v2/1')).toEqual([]);
+    expect(s.fake.sent('/idcard/auth')[0]!.fields).not.toHaveProperty('shop_id');
+    expect(s.wrapper.find('.idform__notice').exists()).toBe(false);
+  });
+});

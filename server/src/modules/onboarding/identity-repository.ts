@@ -50,11 +50,76 @@ export function createIdentityRepository(db: Db) {
     async numberHeldByOther(numberHash: string, userId: number) {
       return !!(await k.selectFrom('user_identities').select('user_id').where('idcard_hash', '=', numberHash).where('user_id', '!=', userId).executeTakeFirst());
     },
-    /** Withdraws the user's certification: name, number and face are forgotten. Gives whether there was one. */
-    async withdraw(userId: number): Promise<boolean> {
-      const r = await k.deleteFrom('user_identities').where('user_id', '=', userId).executeTakeFirst();
+    /**
+     * Withdraws the user's certification: name, number and face are forgotten, a renewal too.
+     * Gives whether there was one, and the kept face photos to remove.
+     */
+    async withdraw(userId: number): Promise<{ withdrawn: boolean; photos: string[] }> {
+      const r = await k.deleteFrom('user_identities').where('user_id', '=', userId).returning('face_photo').execute();
+      const renewal = await k.deleteFrom('identity_renewals').where('user_id', '=', userId).returning('face_photo').execute();
       await k.deleteFrom('identity_checks').where('user_id', '=', userId).execute();
-      return Number(r.numDeletedRows) > 0;
+      return { withdrawn: r.length > 0, photos: [...r, ...renewal].map((x) => x.face_photo) };
+    },
+    /** Keeps the face photo of a first certification for the reviewer; gives the one it replaces. */
+    async setFacePhoto(userId: number, photo: string): Promise<string> {
+      const old = (await k.selectFrom('user_identities').select('face_photo').where('user_id', '=', userId).executeTakeFirst())?.face_photo ?? '';
+      await k.updateTable('user_identities').set({ face_photo: photo }).where('user_id', '=', userId).execute();
+      return old;
+    },
+    /** Lets go of the kept face photo of the user's certification (its review is over); gives it. */
+    async takeFacePhoto(userId: number): Promise<string> {
+      const photo = (await k.selectFrom('user_identities').select('face_photo').where('user_id', '=', userId).executeTakeFirst())?.face_photo ?? '';
+      if (photo) await k.updateTable('user_identities').set({ face_photo: '' }).where('user_id', '=', userId).where('face_photo', '=', photo).execute();
+      return photo;
+    },
+    renewal: (userId: number) => k.selectFrom('identity_renewals').selectAll().where('user_id', '=', userId).executeTakeFirst(),
+    /** Keeps a new name and number waiting for the face step; gives the face photo of the renewal it replaces. */
+    async saveRenewal(cipher: Cipher, userId: number, name: string, idNumber: string): Promise<string> {
+      const t = now();
+      const old = (await this.renewal(userId))?.face_photo ?? '';
+      const row = { name_enc: cipher.encrypt(name, context(userId, 'name')), idcard_enc: cipher.encrypt(idNumber, context(userId, 'idcard')), auth_at: t, face_at: 0, idcard_hash: '', face_photo: '', updated_at: t };
+      await k
+        .insertInto('identity_renewals')
+        .values({ user_id: userId, ...row })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet(row))
+        .execute();
+      return old;
+    },
+    /** The renewal's name and number in the clear, or null. */
+    async revealRenewal(cipher: Cipher, userId: number) {
+      const r = await this.renewal(userId);
+      if (!r) return null;
+      const name = cipher.decrypt(r.name_enc, context(userId, 'name'));
+      const idNumber = cipher.decrypt(r.idcard_enc, context(userId, 'idcard'));
+      return name === null || idNumber === null ? null : { name, idNumber };
+    },
+    /** The face matched the renewal: it is complete, ready for review. */
+    async renewalFaced(userId: number, numberHash: string, photo: string) {
+      const t = now();
+      await k.updateTable('identity_renewals').set({ face_at: t, idcard_hash: numberHash, face_photo: photo, updated_at: t }).where('user_id', '=', userId).execute();
+    },
+    /** Drops the user's renewal; gives its face photo to remove ("" when none). */
+    async dropRenewal(userId: number): Promise<string> {
+      const r = await k.deleteFrom('identity_renewals').where('user_id', '=', userId).returning('face_photo').execute();
+      return r[0]?.face_photo ?? '';
+    },
+    /**
+     * The approved renewal becomes the certification (its sealed values copied as they are, bound
+     * to the same user and fields); false when there is no complete one. The unique hash refuses
+     * a number another account took meanwhile (the caller checks that first).
+     */
+    async applyRenewal(userId: number): Promise<boolean> {
+      const r = await this.renewal(userId);
+      if (!r || !r.face_at || !r.idcard_hash) return false;
+      const t = now();
+      const row = { name_enc: r.name_enc, idcard_enc: r.idcard_enc, auth_at: r.auth_at, face_at: t, idcard_hash: r.idcard_hash, updated_at: t, face_photo: '' };
+      await k
+        .insertInto('user_identities')
+        .values({ user_id: userId, ...row })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet(row))
+        .execute();
+      await k.deleteFrom('identity_renewals').where('user_id', '=', userId).execute();
+      return true;
     },
     /** Certified identities stored before numbers were hashed, oldest first. */
     unhashed: () => k.selectFrom('user_identities').select(['user_id', 'idcard_enc']).where('face_at', '>', 0).where('idcard_hash', 'is', null).orderBy('face_at').execute(),

@@ -1,5 +1,5 @@
 import type { ServiceModule } from '../types.ts';
-import { columnTexts } from '../uploads/index.ts';
+import { columnTexts, uploadStorage } from '../uploads/index.ts';
 import { createOnboardingRepository } from './onboarding-repository.ts';
 import { onboardingRoutes } from './onboarding-routes.ts';
 import { onboardingConsoleRoutes } from './onboarding-console-routes.ts';
@@ -7,10 +7,12 @@ import { approveApplication, rejectApplication } from './review.ts';
 import { CLI_ACTOR } from '../operators/index.ts';
 import { onboardingMigration } from './onboarding-schema.ts';
 import { changesMigration } from './changes-schema.ts';
+import { identityRenewalMigration } from './identity-schema.ts';
 import { seedOnboarding } from './onboarding-seed.ts';
 import { stepCommands, stepMigrations } from './steps.ts';
 import { SHOP_STATUS } from '@tovimo/contract/codes';
 import { onAccountDeleted } from '../accounts/index.ts';
+import { isFacePhoto } from './identity-photos.ts';
 
 const shopId = (positional: string[]) => {
   const id = Number(positional[0]);
@@ -21,7 +23,7 @@ const shopId = (positional: string[]) => {
 /** Opening a shop: entry type, application steps, base information, review; the shop centre's targets. */
 export const onboardingModule: ServiceModule = {
   name: 'onboarding',
-  migrations: [onboardingMigration, ...stepMigrations, changesMigration],
+  migrations: [onboardingMigration, ...stepMigrations, changesMigration, identityRenewalMigration],
   routes: onboardingRoutes,
   consoleRoutes: onboardingConsoleRoutes,
   seed: ({ db, config }) => seedOnboarding(db, config),
@@ -48,8 +50,8 @@ export const onboardingModule: ServiceModule = {
       name: 'shops approve',
       usage: '<shop id>',
       summary: 'Approves an application: the shop opens and its owner becomes a provider of its entry type.',
-      async run({ db, positional, print }) {
-        const shop = await approveApplication(db, CLI_ACTOR, shopId(positional));
+      async run({ db, config, positional, print }) {
+        const shop = await approveApplication(db, CLI_ACTOR, shopId(positional), uploadStorage(config));
         print(`approved shop ${shop.id} (${shop.name})`);
       },
     },
@@ -57,12 +59,12 @@ export const onboardingModule: ServiceModule = {
       name: 'shops reject',
       usage: '<shop id> --reason TEXT',
       summary: 'Refuses an application with a reason the applicant sees; the steps open again for changes.',
-      async run({ db, positional, args, print }) {
+      async run({ db, config, positional, args, print }) {
         const id = shopId(positional);
         const reason = (args.reason ?? '').trim();
         if (!reason || reason === 'true') throw new Error('give --reason "…" (shown to the applicant)');
         if ([...reason].length > 100) throw new Error('the reason is at most 100 characters');
-        await rejectApplication(db, CLI_ACTOR, id, reason);
+        await rejectApplication(db, CLI_ACTOR, id, reason, uploadStorage(config));
         print(`refused shop ${id}: ${reason}`);
       },
     },
@@ -75,11 +77,13 @@ export { assertEditable, ownedShop } from './shop-access.ts';
 export { listCertificates } from './steps.ts';
 export { createCipher, identityKey, identityKey as serviceKey, type Cipher } from './identity-crypto.ts';
 
-// A deleted account's identity goes, and its shops close (they are no longer shown); the shops
-// stay as records of what others (members, collections) point to.
+// A deleted account's identity goes (a renewal and the kept face photos too), and its shops close
+// (they are no longer shown); the shops stay as records of what others (members, collections) point to.
 onAccountDeleted(async (db, userId) => {
   const k = db.kysely;
-  await k.deleteFrom('user_identities').where('user_id', '=', userId).execute();
+  const identities = await k.deleteFrom('user_identities').where('user_id', '=', userId).returning('face_photo').execute();
+  const renewals = await k.deleteFrom('identity_renewals').where('user_id', '=', userId).returning('face_photo').execute();
   await k.deleteFrom('identity_checks').where('user_id', '=', userId).execute();
   await k.updateTable('shops').set({ status: SHOP_STATUS.refused, review_reason: '账号已注销', phone: '', address: '', address_detail: '' }).where('user_id', '=', userId).execute();
+  return [...identities, ...renewals].map((r) => r.face_photo).filter(isFacePhoto);
 });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { proposeChange } from './changes.ts';
-import { applicationState, entryTypeConfig, initShop, openShop, shopBaseRecord, shopInfo, shopList, shopUpdate, shopUpdateRecord, submitApplication, titleConfig, type ShopListEntry, type TitleConfig } from '@tovimo/contract';
+import { changesOfShop, proposeChange } from './changes.ts';
+import { shopChanges, applicationState, entryTypeConfig, initShop, openShop, shopBaseRecord, shopInfo, shopList, shopUpdate, shopUpdateRecord, submitApplication, titleConfig, type ShopListEntry, type TitleConfig } from '@tovimo/contract';
 import { LICENCE_KIND, SHOP_STATUS, SHOP_TYPE, UNDER_REVIEW_MSG, VALIDITY } from '@tovimo/contract/codes';
 import { absoluteUrl as absolute, route, Refusal } from '../../http/endpoint.ts';
 import { applicationSteps, dateNotPast, submitForReview } from './application.ts';
@@ -199,6 +199,11 @@ export function onboardingRoutes(app: FastifyInstance) {
       address_detail: body.address,
     });
     return reviewed ? NAME_CHANGE_REVIEW : '';
+  });
+
+  route(app, shopChanges, { auth: 'required' }, async ({ body, user }) => {
+    const shop = await ownedShop(db, user!.id, body.shop_id);
+    return changesOfShop(db, shop.id);
   });
 
   stepRoutes(app);

@@ -9,6 +9,17 @@ import { createOnboardingRepository } from './onboarding-repository.ts';
 import { createSkillsRepository } from './skills-repository.ts';
 import { PROPOSAL } from './skills-schema.ts';
 import { identitySummary, listCertificates } from './steps.ts';
+import type { UploadStorage } from '../uploads/index.ts';
+import { createIdentityRepository } from './identity-repository.ts';
+import { removeFacePhotos } from './identity-photos.ts';
+
+/** Files the service removes once a decision is stored. */
+type Files = Pick<UploadStorage, 'remove'>;
+
+/** The application is decided: the owner's face photo kept for its reviewer goes. */
+async function releaseFacePhoto(db: Db, files: Files, userId: number) {
+  await removeFacePhotos(files, [await createIdentityRepository(db).takeFacePhoto(userId)]);
+}
 
 /** A refusal of a review decision: bad input (400), nothing there (404) or a state that does not allow it (409). */
 const refuse = (message: string, status = 409) => new ConsoleError(status, message);
@@ -30,21 +41,31 @@ async function waiting(db: Db, shopId: number) {
 }
 
 /** Approves an application (the console and the command line both come here), with its audit row. */
-export async function approveApplication(db: Db, actor: Actor, shopId: number) {
+export async function approveApplication(db: Db, actor: Actor, shopId: number, files: Files) {
   const shop = await waiting(db, shopId);
   const opened = await approveShop(db, shopId);
   await appendAudit(db, actor, { action: 'application.approve', target: shopTarget(shopId, shop.name), before: { status: shop.status }, after: { status: opened.status } });
+  await releaseFacePhoto(db, files, shop.user_id);
   return opened;
 }
 
 /** Refuses an application with a reason the applicant sees, with its audit row. */
-export async function rejectApplication(db: Db, actor: Actor, shopId: number, reason: string) {
+export async function rejectApplication(db: Db, actor: Actor, shopId: number, reason: string, files: Files) {
   const r = validReason(reason);
   const shop = await waiting(db, shopId);
   await inTransaction(db, async (tx) => {
     await rejectShop(tx, shopId, r);
     await appendAudit(tx, actor, { action: 'application.reject', target: shopTarget(shopId, shop.name), before: { status: shop.status }, after: { status: SHOP_STATUS.refused, reason: r } });
   });
+  await releaseFacePhoto(db, files, shop.user_id);
+}
+
+/** The kept face photo of a waiting application's owner, or null. */
+export async function applicationFacePhoto(db: Db, shopId: number): Promise<{ photo: string; name: string } | null> {
+  const shop = await createOnboardingRepository(db).shop(shopId);
+  if (!shop || shop.status !== SHOP_STATUS.reviewing) return null;
+  const photo = (await createIdentityRepository(db).get(shop.user_id))?.face_photo;
+  return photo ? { photo, name: shop.name } : null;
 }
 
 /** Everything the applicant filled in, for the reviewer; the identity masked. */
@@ -75,6 +96,8 @@ export async function applicationDetail(db: Db, config: Config, shopId: number) 
     serviceTypes: await createShopsRepository(db).declaredTypes(shopId),
     certificates: await listCertificates(db, shopId),
     identity: await identitySummary(db, config, shop.user_id),
+    // Shown to the reviewer while the application waits, through its own address.
+    facePhoto: shop.status === SHOP_STATUS.reviewing && !!(await createIdentityRepository(db).get(shop.user_id))?.face_photo,
   };
 }
 
