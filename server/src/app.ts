@@ -25,6 +25,7 @@ import { healthRoute } from './plugins/health.ts';
 import { accessLog } from './http/access-log.ts';
 import { scheduleRetention } from './retention.ts';
 import { runOrderJobs } from './modules/orders/index.ts';
+import { pruneFacePhotos } from './modules/onboarding/index.ts';
 
 /** How often the orders' own steps run. */
 const ORDER_JOBS_EVERY_MS = 10 * 60 * 1000;
@@ -240,11 +241,16 @@ function schedulePeriodicJobs(app: FastifyInstance, config: Config) {
   orders.unref();
   app.addHook('onClose', async () => clearInterval(orders));
 
-  // Uploads nothing refers to are removed after their grace period, every few hours.
+  // Uploads nothing refers to are removed after their grace period, every few hours, and so are
+  // face photos no review is going to look at.
   const sweep = setInterval(() => {
     removeUnreferenced(app.db, config, pictureReferences()).then(
       (removed) => removed.length && app.log.info({ removed: removed.length }, 'unreferenced uploads removed'),
       (err) => app.log.error({ err }, 'removing unreferenced uploads failed'),
+    );
+    pruneFacePhotos(app.db, app.pictures.storage).then(
+      (n) => n && app.log.info({ removed: n }, 'unreviewed face photos removed'),
+      (err) => app.log.error({ err }, 'removing unreviewed face photos failed'),
     );
   }, 6 * 3600 * 1000);
   sweep.unref();

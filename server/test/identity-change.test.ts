@@ -7,6 +7,7 @@ import { signedInUser, startTestApp, type TestApp } from './helpers.ts';
 import { browserConsole, enrolOperator } from './console-client.ts';
 import { createCipher, identityKey } from '../src/modules/onboarding/identity-crypto.ts';
 import { createIdentityRepository } from '../src/modules/onboarding/identity-repository.ts';
+import { FACE_PHOTO_KEPT_SECONDS, pruneFacePhotos } from '../src/modules/onboarding/identity-photos.ts';
 import { runAccountDeletions } from '../src/modules/accounts/account-deletion.ts';
 
 let t: TestApp;
@@ -161,6 +162,26 @@ describe("an application's face photo", () => {
     expect((await reviewer.c.call('POST', `/applications/${shopId}/reject`, { reason: '照片不清晰' })).status).toBe(200);
     expect(fs.existsSync(path.join(uploadsDir(), photo))).toBe(false);
     expect((await createIdentityRepository(t.app.db).get(applicant.id))!.face_photo).toBe('');
+  });
+
+  it('of an application never sent goes after 30 days; one under review stays', async () => {
+    const [idle, waiting] = await Promise.all(['13700000107', '13700000108'].map((p) => signedInUser(t.app, p)));
+    const waitingShop = (await t.post('/shop_open/init_shop/v2/1', { token: waiting.token, type: 1 })).data.shop_id;
+    expect((await auth(idle, '褚六', idNumber('11010519860707998'))).code).toBe(1);
+    expect((await face(idle)).code).toBe(1);
+    expect((await auth(waiting, '卫七', idNumber('11010519870808009'))).code).toBe(1);
+    expect((await face(waiting)).code).toBe(1);
+    await t.app.db.kysely.updateTable('shops').set({ status: SHOP_STATUS.reviewing }).where('id', '=', waitingShop).execute();
+    const repo = createIdentityRepository(t.app.db);
+    const [idlePhoto, waitingPhoto] = [(await repo.get(idle.id))!.face_photo, (await repo.get(waiting.id))!.face_photo];
+
+    const later = Math.floor(Date.now() / 1000) + FACE_PHOTO_KEPT_SECONDS + 60;
+    expect(await pruneFacePhotos(t.app.db, t.app.pictures.storage, later - 120)).toBe(0);
+    expect(await pruneFacePhotos(t.app.db, t.app.pictures.storage, later)).toBeGreaterThanOrEqual(1);
+    expect(fs.existsSync(path.join(uploadsDir(), idlePhoto))).toBe(false);
+    expect((await repo.get(idle.id))!.face_photo).toBe('');
+    expect(await repo.certified(idle.id)).toBe(true);
+    expect(fs.existsSync(path.join(uploadsDir(), waitingPhoto))).toBe(true);
   });
 
   it('goes with the account', async () => {

@@ -87,3 +87,4 @@ onAccountDeleted(async (db, userId) => {
   await k.updateTable('shops').set({ status: SHOP_STATUS.refused, review_reason: '账号已注销', phone: '', address: '', address_detail: '' }).where('user_id', '=', userId).execute();
   return [...identities, ...renewals].map((r) => r.face_photo).filter(isFacePhoto);
 });
+export { pruneFacePhotos } from './identity-photos.ts';
