@@ -1,11 +1,11 @@
-import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { artifacts, keepOnFailure, platformForFile, screen, type Platform } from '../harness.ts';
+import { keepOnFailure, platformForFile, screen, type Platform } from '../harness.ts';
 import { answerDialog, freshPhone, signIn } from '../steps.ts';
 import { elderLook } from '../elder.ts';
 import { applicationPictures } from '../shop-application.ts';
 import { axeClean, desktop, enrol, menu } from '../console.ts';
+import { snap } from '../order-steps.ts';
 
 let platform: Platform | undefined;
 let page: Page | undefined;
@@ -16,7 +16,7 @@ beforeAll(async () => {
   Object.assign(pictures, await applicationPictures());
 }, 90000);
 
-const shot = (p: Page, name: string) => p.screenshot({ path: path.join(artifacts, elderLook ? 'elder' : '', `identity-change-${name}.png`), fullPage: true });
+const shot = (p: Page, name: string) => snap(p, `identity-change-${name}${elderLook ? '-elder' : ''}`);
 
 /** The demo provider's open shop, as its owner reaches it from 我的店铺. */
 async function ownShopId(p: Page): Promise<number> {
@@ -81,7 +81,7 @@ describe('identity change of an open shop', () => {
     const photo = row.getByRole('img', { name: '人脸认证照片' });
     await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(480);
     await axeClean(reviewer.page, 'identity-change');
-    await reviewer.page.screenshot({ path: path.join(artifacts, 'identity-change-console.png') });
+    await snap(reviewer.page, 'identity-change-console');
     await row.getByRole('button', { name: '通过' }).click();
     await reviewer.page.getByText('已通过，新内容已对外展示').waitFor();
 
