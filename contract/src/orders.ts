@@ -188,6 +188,8 @@ export interface OrderInfo extends OrderRow {
   cases: { id: number; case_no: string; state_text: string }[];
   /** The steps the viewer may take now (see ORDER_ACTION). */
   actions: OrderAction[];
+  /** What booked it besides the resident's form (a series' visit, a trial day), with its screen. */
+  origin?: { text: string; url: string } | null;
 }
 
 /** Answer of every step: the order's state after it. */

@@ -37,6 +37,11 @@ export { ratingSummary, ratingsPage, shopRatingFacts } from './ratings.ts';
 export { STEPS, refusalOf, actionsOf, type Actor, type StepName } from './order-machine.ts';
 export { offlinePayment, type PaymentMethod } from './payments.ts';
 export type { OrderTables } from './orders-schema.ts';
+export { bookOrder, bookService, cancelOwnOrder, checkPersonFree, type Booking, type BookedBy, type ServiceBooking } from './booking.ts';
+export { onOrderStep, type OrderStepHook, type StepTaken } from './order-steps.ts';
+export { onOrderOrigin, ordersBrief, type OrderBrief, type OrderOrigin } from './linked.ts';
+export { slotsOf, dayStart, dateOf, timeText, stamp, weekdayOf, capacityOf } from './slots.ts';
+export { addressOf, addressAnswer } from './addresses.ts';
 
 // A deleted account's addresses go; its orders stay for the providers' records, without the
 // resident's contact: name, number and door.

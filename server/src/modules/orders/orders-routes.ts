@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import {
   addressList,
@@ -26,21 +25,21 @@ import {
   serviceComments,
   unreadCount,
 } from '@tovimo/contract';
-import { inTransaction, now, type Db } from '../../db/database.ts';
+import { now, type Db } from '../../db/database.ts';
 import { absoluteUrl, Refusal, route } from '../../http/endpoint.ts';
 import type { SessionUser } from '../../plugins/sessions.ts';
-import { addressAnswer, addressesOf, addressOf, deleteAddress as removeAddress, saveAddress as keepAddress } from './addresses.ts';
+import { addressAnswer, addressesOf, deleteAddress as removeAddress, saveAddress as keepAddress } from './addresses.ts';
 import { caseAnswer, caseRow, openCase, postCaseMessage } from './cases.ts';
 import { companyOf } from '../staff/index.ts';
 import { markRead, messagesOf, unreadOf } from './messages.ts';
-import { STEPS } from './order-machine.ts';
 import { createSteps, type Steps } from './order-steps.ts';
 import { infoOf, rowOf } from './order-view.ts';
 import { createOrdersRepository } from './orders-repository.ts';
 import { computePrice, hoursOf, lineAnswer, pricingAnswer, pricingOf, yuanOf } from './pricing.ts';
 import { ratingsPage, ratingSummary } from './ratings.ts';
-import { checkOffered, dateOf, releaseSeats, slotsOf, takeSeats, timeText } from './slots.ts';
+import { releaseSeats, slotsOf, takeSeats, timeText } from './slots.ts';
 import { shopOrderRoutes } from './shop-order-routes.ts';
+import { bookService, cancelByRule } from './booking.ts';
 import { orderFor, stepAnswer, tabCounts, tabStates } from './order-access.ts';
 
 const PAGE = 20;
@@ -81,52 +80,9 @@ export function ordersRoutes(app: FastifyInstance) {
     return { lines: p.lines.map(lineAnswer), total: p.total === null ? '' : yuanOf(p.total), total_fen: p.total ?? 0, negotiable: p.total === null ? 1 : 0 };
   });
 
-  route(app, createOrder, { auth: 'required' }, async ({ body, user }) => {
-    const { s, shop, pricing } = await bookable(user, body.fw_id);
-    const price = computePrice(pricing, body.qty, body.addons);
-    const addr = await addressOf(db, user!.id, body.address_id);
-    if (!addr) throw new Refusal('请选择服务地址');
-    const hours = hoursOf(pricing.unit, price.qty);
-    const t = now();
-    await checkOffered(db, shop, hours, body.start, t);
-    const step = price.total === null ? 'request_quote' : 'book';
-    const made = await inTransaction(db, async (tx) => {
-      const r = createOrdersRepository(tx);
-      const id = await r.insertOrder({
-        order_no: `~${randomBytes(12).toString('hex')}`,
-        user_id: user!.id,
-        shop_id: shop.id,
-        service_id: s.id,
-        service_title: s.title,
-        service_image: s.top_image,
-        state: STEPS[step].to,
-        qty: price.qty,
-        unit: pricing.unit,
-        start_at: body.start,
-        hours,
-        total: price.total,
-        addr_name: addr.name,
-        addr_phone: addr.phone,
-        addr_area: addr.area_text,
-        addr_street: addr.street,
-        addr_house: addr.house,
-        addr_lat: addr.lat,
-        addr_lng: addr.lng,
-        note: body.note,
-        created_at: t,
-        updated_at: t,
-      });
-      const order_no = `DD${dateOf(t).replace(/-/g, '')}${String(id).padStart(6, '0')}`;
-      await tx.kysely.updateTable('orders').set({ order_no }).where('id', '=', id).execute();
-      await takeSeats(tx, shop, id, body.start, hours);
-      await r.addLines(id, price.lines);
-      const owner = await tx.kysely.selectFrom('users').select('phone').where('id', '=', shop.user_id).executeTakeFirst();
-      const out = await steps.record(tx, { id, order_no, service_title: s.title, user_id: user!.id, owner_id: shop.user_id, staff_user_id: null, resident_phone: user!.phone, owner_phone: owner?.phone ?? '' }, step, 'resident', user!.id, STEPS[step].text, t);
-      return { id, order_no, out };
-    });
-    void steps.send(made.out);
-    return { id: made.id, order_no: made.order_no };
-  });
+  route(app, createOrder, { auth: 'required' }, async ({ body, user }) =>
+    bookService(app, user!, { serviceId: body.fw_id, qty: body.qty, addons: body.addons, addressId: body.address_id, start: body.start, note: body.note }),
+  );
 
   route(app, orderList, { auth: 'required' }, async ({ body, user, origin }) => {
     const states = tabStates(RESIDENT_TABS, body.tab);
@@ -165,14 +121,7 @@ export function ordersRoutes(app: FastifyInstance) {
 
   route(app, cancelOrder, { auth: 'required' }, async ({ body, user }) => {
     const { o, actor } = await orderFor(app, user!, body.id);
-    const t = now();
-    const late = o.state === S.accepted && o.start_at - t <= ORDER_LIMITS.freeCancelHours * 3600;
-    if (late) {
-      const to = await steps.take(o, 'request_cancel', actor, user!.id, { t, set: { cancel_req_reason: body.reason, cancel_req_at: t }, text: `用户申请取消订单（${body.reason}）` });
-      return { ...answer(o.id, to), requested: 1 as const };
-    }
-    const to = await steps.take(o, 'cancel', actor, user!.id, { t, set: { cancel_reason: body.reason, change_kind: '' }, text: `用户已取消订单（${body.reason}）`, work: (tx) => releaseSeats(tx, o.id) });
-    return { ...answer(o.id, to), requested: 0 as const };
+    return cancelByRule(steps, o, actor, user!.id, body.reason);
   });
 
   route(app, answerChange, { auth: 'required' }, async ({ body, user }) => {
