@@ -15,6 +15,7 @@ import type * as presence from './presence.ts';
 import type * as profile from './profile.ts';
 import type * as promotion from './promotion.ts';
 import type * as search from './search.ts';
+import type * as series from './series.ts';
 import type * as staff from './staff.ts';
 import type * as usercenter from './usercenter.ts';
 
@@ -35,6 +36,7 @@ type Declared = typeof accounts &
   typeof profile &
   typeof promotion &
   typeof search &
+  typeof series &
   typeof staff &
   typeof usercenter;
 

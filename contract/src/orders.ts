@@ -92,7 +92,8 @@ export interface PriceLine {
   amount_fen: number;
 }
 
-const addonIds = () =>
+/** Chosen add-ons: their ids joined with ",", at most 10. */
+export const addonIds = () =>
   z
     .string()
     .max(200, '参数错误')

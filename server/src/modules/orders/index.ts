@@ -32,7 +32,7 @@ export const ordersModule: ServiceModule = {
 
 export { runOrderJobs } from './order-jobs.ts';
 export { operatorOrders } from './operator.ts';
-export { pricingOf, pricingAnswer, checkedPricing, savePricing, computePrice, fenOf, yuanOf, type Pricing, type PricingInput } from './pricing.ts';
+export { pricingOf, pricingAnswer, checkedPricing, savePricing, computePrice, hoursOf, fenOf, yuanOf, type Pricing, type PricingInput } from './pricing.ts';
 export { ratingSummary, ratingsPage, shopRatingFacts } from './ratings.ts';
 export { STEPS, refusalOf, actionsOf, type Actor, type StepName } from './order-machine.ts';
 export { offlinePayment, type PaymentMethod } from './payments.ts';
@@ -40,7 +40,8 @@ export type { OrderTables } from './orders-schema.ts';
 export { bookOrder, bookService, cancelOwnOrder, checkPersonFree, type Booking, type BookedBy, type ServiceBooking } from './booking.ts';
 export { onOrderStep, type OrderStepHook, type StepTaken } from './order-steps.ts';
 export { onOrderOrigin, ordersBrief, type OrderBrief, type OrderOrigin } from './linked.ts';
-export { slotsOf, dayStart, dateOf, timeText, stamp, weekdayOf, capacityOf } from './slots.ts';
+export { slotsOf, availabilityOf, dayStart, dateOf, timeText, stamp, weekdayOf } from './slots.ts';
+export { notifyUser } from './messages.ts';
 export { addressOf, addressAnswer } from './addresses.ts';
 
 // A deleted account's addresses go; its orders stay for the providers' records, without the
