@@ -101,6 +101,8 @@ export const routes: RouteRow[] = [
   { route: 'pages/order/comment', window: { title: '评价订单' } },
   { route: 'pages/order/complain', window: { title: '投诉' } },
   { route: 'pages/order/case', window: { title: '投诉进度' } },
+  { route: 'pages/order/series', window: { title: '周期服务' } },
+  { route: 'pages/order/series_list', window: { title: '周期服务' } },
   { route: 'pages/address/list', window: { title: '服务地址' } },
   { route: 'pages/address/edit', window: { title: '编辑地址' } },
   { route: 'pages/comment/list', window: { title: '用户评价' }, nlogin: true },

@@ -47,6 +47,8 @@ export interface SeriesInfo {
   /** "每周二、周四 09:00-11:00". */
   schedule_text: string;
   weeks: number;
+  /** The quantity of each visit (hours for a service by the hour), as booked. */
+  qty: number;
   price_per_visit: string;
   price_per_visit_fen: number;
   visit_count: number;

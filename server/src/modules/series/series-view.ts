@@ -96,6 +96,7 @@ export async function seriesInfo(db: Db, origin: string, se: SeriesRecord, viewe
     person,
     schedule_text: scheduleText(se.weekdays, se.hour, hours),
     weeks: se.weeks,
+    qty: se.qty,
     price_per_visit: yuanOf(se.visit_price),
     price_per_visit_fen: se.visit_price,
     visit_count: visits.length,
