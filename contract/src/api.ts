@@ -5,6 +5,7 @@ import type * as catalogue from './catalogue.ts';
 import type * as collect from './collect.ts';
 import type * as community from './community.ts';
 import type * as health from './health.ts';
+import type * as hire from './hire.ts';
 import type * as feedback from './feedback.ts';
 import type * as home from './home.ts';
 import type * as offerings from './offerings.ts';
@@ -26,6 +27,7 @@ type Declared = typeof accounts &
   typeof collect &
   typeof community &
   typeof health &
+  typeof hire &
   typeof feedback &
   typeof home &
   typeof offerings &

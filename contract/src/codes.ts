@@ -44,3 +44,4 @@ export * from './staff-codes.ts';
 export { RESOURCE_PACKAGE_FORMAT } from './package.ts';
 export * from './order-codes.ts';
 export * from './series-codes.ts';
+export * from './hire-codes.ts';

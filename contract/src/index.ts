@@ -23,3 +23,4 @@ export * from './feedback.ts';
 export * from './pricing.ts';
 export * from './orders.ts';
 export * from './series.ts';
+export * from './hire.ts';
