@@ -1,6 +1,7 @@
 import type { AnyConsoleEndpoint, ConsoleAnswerOf, ConsoleBodyInput, ConsoleParams, ConsoleQueryInput } from './route.ts';
 import type * as accounts from './accounts.ts';
 import type * as feedback from './feedback.ts';
+import type * as hire from './hire.ts';
 import type * as home from './home.ts';
 import type * as moderation from './moderation.ts';
 import type * as onboarding from './onboarding.ts';
@@ -13,6 +14,7 @@ import type * as uploads from './uploads.ts';
 /** Every console endpoint; a new declaration file joins here. */
 type Declared = typeof accounts &
   typeof feedback &
+  typeof hire &
   typeof home &
   typeof moderation &
   typeof onboarding &

@@ -3,6 +3,7 @@ export * from './route.ts';
 export * from './api.ts';
 export * from './accounts.ts';
 export * from './feedback.ts';
+export * from './hire.ts';
 export * from './home.ts';
 export * from './moderation.ts';
 export * from './onboarding.ts';
