@@ -40,7 +40,7 @@ export function candidateRow(db: Db, id: number) {
 }
 
 /** The catalogue's sub-category of a kind: the first of its names the catalogue has (0: none). */
-async function typeOfKind(db: Db, kind: string): Promise<number> {
+export async function typeOfKind(db: Db, kind: string): Promise<number> {
   const names = HIRE_KINDS.find((k) => k.name === kind)?.types ?? [];
   const rows = names.length ? await db.kysely.selectFrom('service_types').select(['id', 'name']).where('name', 'in', [...names]).execute() : [];
   for (const n of names) {
