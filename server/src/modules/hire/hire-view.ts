@@ -148,6 +148,13 @@ export async function needInfoOf(db: Db, origin: string, n: NeedRecord, viewer: 
   };
 }
 
+/** A contract's state as both sides read it: a draft says whose confirmation it waits for. */
+export function contractStateText(k: Pick<ContractRecord, 'state' | 'resident_confirmed_at' | 'shop_confirmed_at'>) {
+  if (k.state === K.draft && k.resident_confirmed_at) return '待乙方确认';
+  if (k.state === K.draft && k.shop_confirmed_at) return '待甲方确认';
+  return CONTRACT_STATE_TEXT[k.state as ContractState] ?? '';
+}
+
 /** The month of a contract as the contract screen shows it. */
 function monthOf(k: ContractRecord, m: Awaited<ReturnType<typeof monthsOf>>[number], viewer: Viewer, t: number): HireMonth {
   const can = viewer === 'resident' ? monthActions(k, m, t) : ({ pay: 0, confirm: 0, object: 0 } as const);
@@ -189,7 +196,7 @@ export async function contractInfoOf(db: Db, origin: string, k: ContractRecord, 
     id: k.id,
     contract_no: k.contract_no,
     state: k.state as ContractState,
-    state_text: CONTRACT_STATE_TEXT[k.state as ContractState] ?? '',
+    state_text: contractStateText(k),
     viewer,
     need_id: k.need_id,
     kind: k.kind as HireKind,
@@ -230,7 +237,7 @@ export async function contractRowsOf(db: Db, origin: string, list: ContractRecor
     id: k.id,
     contract_no: k.contract_no,
     state: k.state as ContractState,
-    state_text: CONTRACT_STATE_TEXT[k.state as ContractState] ?? '',
+    state_text: contractStateText(k),
     kind: k.kind as HireKind,
     shop: { id: k.shop_id, name: k.shop_name },
     person: { id: k.worker_id, name: briefs.get(k.worker_id)?.name ?? '' },
