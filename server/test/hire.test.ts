@@ -207,6 +207,37 @@ function hasPdftotext() {
   }
 }
 
+describe('what happens once', () => {
+  it('fills a need with one contract when two candidates\' contracts are confirmed at once', async () => {
+    const { candidates } = await answered();
+    const at = Math.floor(now() / 3600 + 30) * 3600;
+    const drafts: { id: number; hash: string }[] = [];
+    for (const cid of candidates) {
+      const iv = (await must(act(t, f.resident, '/hire/interview/v2/1', { candidate_id: cid, mode: 'chat', times: `${at}` }))).data.candidates_list.find((c: { id: number }) => c.id === cid).interview.id;
+      await must(act(t, f.company, '/hire/interview_confirm/v2/1', { interview_id: iv, at }));
+      const id = (await must(act(t, f.resident, '/hire/sign/v2/1', { candidate_id: cid }))).data.contract_id;
+      const hash = (await must(act(t, f.resident, '/hire/contract/v2/1', { id }))).data.text_hash;
+      await must(act(t, f.resident, '/hire/contract_confirm/v2/1', { id, hash }));
+      drafts.push({ id, hash });
+    }
+    const answers = await Promise.all(drafts.map((d) => act(t, f.company, '/hire/contract_confirm/v2/1', d)));
+    expect(answers.map((a) => a.code).sort()).toEqual([0, 1]);
+    expect(answers.find((a) => a.code === 0)!.msg).toMatch(/该需求已与其他候选人签约|合同已确认/);
+    const states = await t.app.db.kysely.selectFrom('hire_contracts').select('state').where('id', 'in', drafts.map((d) => d.id)).execute();
+    expect(states.map((s) => s.state).sort()).toEqual([K.signed, 'void'].sort());
+    expect(await t.app.db.kysely.selectFrom('hire_signed').select('contract_id').where('contract_id', 'in', drafts.map((d) => d.id)).execute()).toHaveLength(1);
+  });
+
+  it('books one trial day when the resident taps twice at once', async () => {
+    const { candidates } = await answered();
+    const slots = (await must(act(t, f.resident, '/hire/trial_slots/v2/1', { candidate_id: candidates[0]! }))).data;
+    const starts = slots.days.flatMap((d: { slots: { start: number }[] }) => d.slots.map((s) => s.start)).filter((s: number) => s > now() + 26 * 3600);
+    const answers = await Promise.all([starts[0], starts[8]].map((start) => act(t, f.resident, '/hire/trial/v2/1', { candidate_id: candidates[0]!, start })));
+    expect(answers.map((a) => a.code).sort()).toEqual([0, 1]);
+    expect(await t.app.db.kysely.selectFrom('hire_trials').select('order_id').where('candidate_id', '=', candidates[0]!).execute()).toHaveLength(1);
+  });
+});
+
 describe('during a contract', () => {
   it('changes the person once for free within 30 days: a new contract for the rest of the term takes over the months', async () => {
     const { contract } = await signed();

@@ -184,6 +184,8 @@ export async function confirmContract(db: Db, k: ContractRecord, side: 'resident
   if (k.state !== K.draft) throw new Refusal('合同已确认');
   if (hash !== k.text_hash) throw new Refusal('合同内容已变化，请重新阅读');
   const signed = await inTransaction(db, async (tx) => {
+    // The need's row taken first: contracts of one need are confirmed one after the other.
+    await tx.kysely.updateTable('hire_needs').set({ updated_at: t }).where('id', '=', k.need_id).execute();
     const col = side === 'resident' ? 'resident_confirmed_at' : 'shop_confirmed_at';
     const r = await tx.kysely
       .updateTable('hire_contracts')
@@ -192,7 +194,10 @@ export async function confirmContract(db: Db, k: ContractRecord, side: 'resident
       .where('state', '=', K.draft)
       .where(col, '=', 0)
       .executeTakeFirst();
-    if (Number(r.numUpdatedRows) === 0) throw new Refusal('您已确认过该合同');
+    if (Number(r.numUpdatedRows) === 0) {
+      const now_ = await tx.kysely.selectFrom('hire_contracts').select('state').where('id', '=', k.id).executeTakeFirstOrThrow();
+      throw new Refusal(now_.state === K.void ? '该需求已与其他候选人签约' : now_.state === K.draft ? '您已确认过该合同' : '合同已确认');
+    }
     const now_ = await tx.kysely.selectFrom('hire_contracts').selectAll().where('id', '=', k.id).executeTakeFirstOrThrow();
     if (!now_.resident_confirmed_at || !now_.shop_confirmed_at) return false;
     const won = await tx.kysely.updateTable('hire_contracts').set({ state: K.signed, signed_at: t }).where('id', '=', k.id).where('signed_at', '=', 0).executeTakeFirst();
@@ -201,7 +206,15 @@ export async function confirmContract(db: Db, k: ContractRecord, side: 'resident
       .insertInto('hire_signed')
       .values({ contract_id: k.id, text: now_.text, text_hash: now_.text_hash, resident_id: k.user_id, resident_confirmed_at: now_.resident_confirmed_at, shop_user_id: now_.shop_confirmed_by, shop_confirmed_at: now_.shop_confirmed_at, signed_at: t })
       .execute();
-    await tx.kysely.updateTable('hire_needs').set({ state: NEED_STATE.signed, updated_at: t }).where('id', '=', k.need_id).execute();
+    // One contract fills a need: a second draft signed at the same time is refused (a replacement fills it again).
+    const filled = await tx.kysely
+      .updateTable('hire_needs')
+      .set({ state: NEED_STATE.signed, updated_at: t })
+      .where('id', '=', k.need_id)
+      .where('state', '=', k.replaces_id ? NEED_STATE.signed : NEED_STATE.open)
+      .executeTakeFirst();
+    if (Number(filled.numUpdatedRows) === 0) throw new Refusal('该需求已与其他候选人签约');
+    await tx.kysely.updateTable('hire_contracts').set({ state: K.void, updated_at: t }).where('need_id', '=', k.need_id).where('state', '=', K.draft).where('id', '!=', k.id).execute();
     await tx.kysely.updateTable('hire_candidates').set({ state: C.signed, updated_at: t }).where('id', '=', k.candidate_id).execute();
     if (k.replaces_id) {
       await tx.kysely.updateTable('hire_contracts').set({ state: K.replaced, updated_at: t }).where('id', '=', k.replaces_id).execute();

@@ -297,6 +297,10 @@ export async function bookTrial(app: FastifyInstance, user: SessionUser, c: Cand
     by: 'hire',
     t,
     work: async (tx, orderId) => {
+      // The candidate's row taken first: two trial bookings of one candidate go one after the other.
+      await tx.kysely.updateTable('hire_candidates').set({ updated_at: t }).where('id', '=', c.id).execute();
+      const other = await trialOf(tx, c.id);
+      if (other && trialOpen(other.state)) throw new Refusal('已安排试工，请在订单中查看');
       await tx.kysely.insertInto('hire_trials').values({ candidate_id: c.id, order_id: orderId, created_at: t }).execute();
     },
   });
