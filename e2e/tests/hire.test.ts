@@ -1,43 +1,22 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { keepOnFailure, phone, platformForFile, screen, type Platform } from '../harness.ts';
 import { mine, signedIn as signInPhone, snap, tab } from '../order-steps.ts';
 import { answerDialog, firstStart, signIn } from '../steps.ts';
 import { desktop, enrol, menu } from '../console.ts';
+import { call as callWith, tokenOf as tokenWith, visitDue as dueIn } from '../service-steps.ts';
+
+const call = <T = unknown>(token: string, apiPath: string, fields: Record<string, string | number>) => callWith<T>(platform!, token, apiPath, fields);
+const tokenOf = (number: string) => tokenWith(platform!, number);
+const visitDue = (orderId: number) => dueIn(platform!, orderId);
 
 let platform: Platform | undefined;
 let page: Page | undefined;
 platformForFile((p) => (platform = p));
 
 const COMPANY = '13900000002';
-
-/** Brings an order's start near now in the platform's store, as the days until the trial day would. */
-function visitDue(orderId: number) {
-  const db = new Database(path.join(platform!.dataDir, 'tovimo.db'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    db.prepare('update orders set start_at = ? where id = ?').run(Math.floor(Date.now() / 1000) + 600, orderId);
-  } finally {
-    db.close();
-  }
-}
-
-/** A session of `number` from the service's own sign-in (for the steps that are not this walk's). */
-async function tokenOf(number: string): Promise<string> {
-  await call('', '/login/sendcode', { phone: number, purpose: 'sign-in' });
-  const code = /code: (\w+)/.exec(platform!.admin('sms', 'last', number))![1]!;
-  return (await call<{ secret: string }>('', '/login/dologin', { phone: number, code })).secret;
-}
-async function call<T = unknown>(token: string, apiPath: string, fields: Record<string, string | number>): Promise<T> {
-  const r = await fetch(`${platform!.url}api${apiPath}`, { method: 'POST', body: new URLSearchParams({ token, ...Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])) }) });
-  const a = (await r.json()) as { code: number; msg: string; data: T };
-  expect(a.code, `${apiPath}: ${a.msg}`).toBe(1);
-  return a.data;
-}
 
 /** The demo company with at least two people to put forward: a provider joins it through the invitation. */
 async function twoPeople(company: string, shopId: number) {
@@ -135,9 +114,9 @@ describe('long-term hire in the browser', () => {
     const first = info.locator('.hi__cand').first();
     await first.getByRole('button', { name: '邀请面试' }).click();
     const sheet = r.locator('.hi__form');
-    await sheet.locator('.tp__day').nth(1).click();
-    await sheet.locator('.tp__hour', { hasText: '10:00' }).click();
-    await sheet.locator('.tp__hour', { hasText: '15:00' }).click();
+    await sheet.locator('.slots__day').nth(1).click();
+    await sheet.locator('.slots__time', { hasText: '10:00' }).click();
+    await sheet.locator('.slots__time', { hasText: '15:00' }).click();
     await sheet.getByRole('button', { name: '发出邀请' }).click();
     await expect.poll(() => first.locator('.ct__line').first().textContent()).toContain('待商家确认');
 

@@ -1,10 +1,9 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { keepOnFailure, phone, platformForFile, screen, type Platform } from '../harness.ts';
 import { ask as askService, button, searchServices, snap } from '../order-steps.ts';
 import { answerDialog, firstStart, signIn, tapBack } from '../steps.ts';
+import { call, tokenOf, visitDue } from '../service-steps.ts';
 
 let platform: Platform | undefined;
 let page: Page | undefined;
@@ -12,17 +11,6 @@ platformForFile((p) => (platform = p));
 
 const SERVICE = '日常保洁 3小时上门';
 const WEEK = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
-
-/** Brings an order's start to now in the platform's store, as the days until the visit would (check-in opens near it). */
-function visitDue(orderId: number) {
-  const db = new Database(path.join(platform!.dataDir, 'tovimo.db'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    db.prepare('update orders set start_at = ? where id = ?').run(Math.floor(Date.now() / 1000) + 600, orderId);
-  } finally {
-    db.close();
-  }
-}
 
 describe('regular visits in the browser', () => {
   it('books a weekly cleaning for 4 weeks with one person, skips a visit, rates another and sees the series\' average', async () => {
@@ -64,13 +52,13 @@ describe('regular visits in the browser', () => {
     // The provider serves the first visit (accept, check in at the door, check out).
     const first = await ask<{ visits: { order_id: number }[] }>(r, '/series/info/v2/1', { id: new URL(r.url()).hash.match(/id=(\d+)/)![1]! });
     const orderId = first.visits[0]!.order_id;
-    const provider = await providerToken('13900000001');
-    await askWith(provider, '/shop_order/accept/v2/1', { id: orderId });
+    const provider = await tokenOf(platform!, '13900000001');
+    await call(platform!, provider, '/shop_order/accept/v2/1', { id: orderId });
     // The door's place is the provider's only once accepted.
-    const order = await askWith<{ address: { lat: number; lng: number } }>(provider, '/order/info/v2/1', { id: orderId });
-    visitDue(orderId);
-    await askWith(provider, '/shop_order/checkin/v2/1', { id: orderId, lat: order.address.lat, lng: order.address.lng });
-    await askWith(provider, '/shop_order/checkout/v2/1', { id: orderId, imgs: '' });
+    const order = await call<{ address: { lat: number; lng: number } }>(platform!, provider, '/order/info/v2/1', { id: orderId });
+    visitDue(platform!, orderId);
+    await call(platform!, provider, '/shop_order/checkin/v2/1', { id: orderId, lat: order.address.lat, lng: order.address.lng });
+    await call(platform!, provider, '/shop_order/checkout/v2/1', { id: orderId, imgs: '' });
 
     // The resident opens the visit from the series, confirms and rates it.
     await r.reload();
@@ -106,17 +94,3 @@ describe('regular visits in the browser', () => {
 });
 
 const ask = <T>(p: Page, apiPath: string, fields: Record<string, string | number> = {}) => askService<T>(platform!, p, apiPath, fields);
-
-/** A session of `number` signed in through the service's own sign-in (the provider's side is not the walk here). */
-async function providerToken(number: string): Promise<string> {
-  await fetch(`${platform!.url}api/login/sendcode`, { method: 'POST', body: new URLSearchParams({ phone: number, purpose: 'sign-in' }) });
-  const code = /code: (\w+)/.exec(platform!.admin('sms', 'last', number))![1]!;
-  const a = (await (await fetch(`${platform!.url}api/login/dologin`, { method: 'POST', body: new URLSearchParams({ phone: number, code }) })).json()) as { data: { secret: string } };
-  return a.data.secret;
-}
-async function askWith<T = unknown>(token: string, apiPath: string, fields: Record<string, string | number>): Promise<T> {
-  const r = await fetch(`${platform!.url}api${apiPath}`, { method: 'POST', body: new URLSearchParams({ token, ...Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])) }) });
-  const a = (await r.json()) as { code: number; msg: string; data: T };
-  expect(a.code, `${apiPath}: ${a.msg}`).toBe(1);
-  return a.data;
-}

@@ -61,12 +61,12 @@ describe('contract screen', () => {
     const s = await open(contract({ state: 'signed', state_text: '履行中', can: { confirm: 0, replace: 1, choose_person: 0, end: 1 }, months: [held] }));
     await s.wrapper.find('.hk__object').trigger('click');
     await flushPromises();
-    await s.wrapper.find('.hk__submit').trigger('click');
+    await s.wrapper.find('.sheet__submit').trigger('click');
     expect(s.fake.toasts.at(-1)!.title).toBe('请填写异议原因');
     expect(s.fake.sent('/hire/month_object/v2/1')).toEqual([]);
     await s.wrapper.find('.hk__mconfirm').trigger('click');
     await flushPromises();
-    await s.wrapper.find('.hk__submit').trigger('click');
+    await s.wrapper.find('.sheet__submit').trigger('click');
     expect(s.fake.sent('/hire/month_confirm/v2/1')[0]!.fields).toMatchObject({ month_id: 21, star: 5 });
   });
 });

@@ -82,12 +82,12 @@ describe('series screen', () => {
       req.path === '/order/slots/v2/1' ? { code: 1, msg: '', data: { days: [{ date: '2027-01-14', day: '1月14日', week: '周四', slots: [{ start: 1799900000, time: '14:00', left: 1 }] }], hours: 2 } } : undefined;
     await s.wrapper.find('.sv__rebook').trigger('click');
     await flushPromises();
-    await s.wrapper.find('.sr__submit').trigger('click');
+    await s.wrapper.find('.sheet__submit').trigger('click');
     expect(s.fake.toasts.at(-1)!.title).toBe('请选择新的服务时间');
     expect(s.fake.sent('/order/slots/v2/1')[0]!.fields).toMatchObject({ fw_id: 7, qty: 2 });
     await s.wrapper.find('.slots__time').trigger('click');
     await flushPromises();
-    await s.wrapper.find('.sr__submit').trigger('click');
+    await s.wrapper.find('.sheet__submit').trigger('click');
     expect(s.fake.sent('/series/rebook/v2/1')[0]!.fields).toMatchObject({ id: '5', visit_id: 2, start: 1799900000, person: '' });
   });
 });

@@ -11,6 +11,8 @@ import {
   ORDER_STATE as S,
   SHOP_TYPE,
   type InterviewMode,
+  type ParsedRequestOf,
+  createNeed as createNeedEndpoint,
 } from '@tovimo/contract';
 import { inTransaction, now, type Db } from '../../db/database.ts';
 import { AccessRefused, Refusal } from '../../http/endpoint.ts';
@@ -53,23 +55,8 @@ export async function typeOfKind(db: Db, kind: string): Promise<number> {
 /** The city an address's district lies in, as shops carry it (a district code without its last two digits). */
 export const cityOf = (districtId: number) => Math.floor(districtId / 100);
 
-export interface NeedInput {
-  kind: string;
-  address_id: number;
-  start_date: string;
-  months: number;
-  due_date: string;
-  days: number;
-  live_in: number;
-  work_hours: string;
-  home_area: number;
-  household: number;
-  pets: string;
-  wants: string[];
-  note: string;
-  budget_min: number;
-  budget_max: number;
-}
+/** A need as the form sends it, parsed. */
+export type NeedInput = ParsedRequestOf<typeof createNeedEndpoint>;
 
 /** A resident's need: checked, then seen by the shops of its sub-category and city. */
 export async function createNeed(db: Db, user: SessionUser, b: NeedInput, t = now()) {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ORDER_STATE as S, PRICE_UNIT, SERIES_LIMITS, SERIES_STATE, SHOP_TYPE, VISIT_STATE, WEEKDAY_TEXT, type SeriesState, type VisitState } from '@tovimo/contract/codes';
+import type { ParsedRequestOf, createSeries as createSeriesEndpoint } from '@tovimo/contract';
 import { inTransaction, now, type Db } from '../../db/database.ts';
 import { Refusal } from '../../http/endpoint.ts';
 import type { SessionUser } from '../../plugins/sessions.ts';
@@ -55,17 +56,8 @@ export function visitStarts(weekdays: number[], hour: number, weeks: number, t: 
   return out;
 }
 
-export interface SeriesInput {
-  fw_id: number;
-  qty: number;
-  addons: number[];
-  address_id: number;
-  weekdays: number[];
-  hour: number;
-  weeks: number;
-  person?: number;
-  note: string;
-}
+/** A series as the form sends it, parsed. */
+export type SeriesInput = ParsedRequestOf<typeof createSeriesEndpoint>;
 
 /** A company's member, or the owner of a personal shop: who may serve a series of the shop. */
 async function checkPerson(db: Db, shop: { id: number; type: number; user_id: number }, person: number | undefined): Promise<number | null> {
