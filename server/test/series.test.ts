@@ -45,7 +45,8 @@ describe('a weekly series', () => {
     // Days 3 and 10 are inside the window at once; days 17 and 24 wait.
     expect(rows.map((v) => v.state)).toEqual([V.booked, V.booked, V.planned, V.planned]);
     const orders = await t.app.db.kysely.selectFrom('orders').select(['id', 'staff_user_id', 'state', 'total', 'start_at', 'note']).where('id', 'in', rows.filter((v) => v.order_id).map((v) => v.order_id)).execute();
-    expect(orders.every((o) => o.staff_user_id === f.owner.id && o.state === S.pending && o.total === 10000)).toBe(true);
+    // A personal shop's person is its owner: no staff on the order.
+    expect(orders.every((o) => o.staff_user_id === null && o.state === S.pending && o.total === 10000)).toBe(true);
     expect(orders[0]!.note).toContain('周期服务第');
 
     // A week later by the clock, day 17 comes into the window; nothing is booked twice.

@@ -1,16 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { ORDER_STATE as S } from '@tovimo/contract/codes';
+import { ORDER_LIMITS, ORDER_STATE as S, SHOP_TYPE } from '@tovimo/contract/codes';
 import { inTransaction, now, type Db } from '../../db/database.ts';
 import { Refusal } from '../../http/endpoint.ts';
 import { addressOf } from './addresses.ts';
-import { STEPS } from './order-machine.ts';
+import { STEPS, type Actor } from './order-machine.ts';
 import { createSteps, type Steps } from './order-steps.ts';
 import { stepAnswer } from './order-access.ts';
-import type { Actor } from './order-machine.ts';
-import type { OrderRecord } from './orders-repository.ts';
-import { ORDER_LIMITS } from '@tovimo/contract/codes';
-import { createOrdersRepository } from './orders-repository.ts';
+import { createOrdersRepository, type OrderRecord } from './orders-repository.ts';
 import { computePrice, hoursOf, pricingOf } from './pricing.ts';
 import { checkOffered, dateOf, releaseSeats, takeSeats } from './slots.ts';
 import type { SessionUser } from '../../plugins/sessions.ts';
@@ -34,7 +31,10 @@ export interface Booking {
   total: number | null;
   addressId: number;
   note: string;
-  /** The person who serves (a user id): booked as the order's staff, their other bookings may not overlap. */
+  /**
+   * The person who serves (a user id): at a company the order's staff at once, whose other bookings
+   * may not overlap; a personal shop's person is its owner.
+   */
   person?: number | null;
   by?: BookedBy;
   /** More writes in the booking's transaction (the caller's own rows); `orderId` is the new order's. */
@@ -71,8 +71,9 @@ export async function bookOrder(app: FastifyInstance, b: Booking): Promise<{ id:
   const addr = await addressOf(db, b.user.id, b.addressId);
   if (!addr) throw new Refusal('请选择服务地址');
   const t = b.t ?? now();
+  const person = b.shop.type === SHOP_TYPE.company ? (b.person ?? null) : null;
   await checkOffered(db, b.shop, b.hours, b.start, t);
-  if (b.person) await checkPersonFree(db, b.person, b.start, b.hours);
+  if (person) await checkPersonFree(db, person, b.start, b.hours);
   const step = b.total === null ? 'request_quote' : 'book';
   const made = await inTransaction(db, async (tx) => {
     const r = createOrdersRepository(tx);
@@ -97,7 +98,7 @@ export async function bookOrder(app: FastifyInstance, b: Booking): Promise<{ id:
       addr_lat: addr.lat,
       addr_lng: addr.lng,
       note: b.note,
-      staff_user_id: b.person ?? null,
+      staff_user_id: person,
       created_at: t,
       updated_at: t,
     });
@@ -105,13 +106,13 @@ export async function bookOrder(app: FastifyInstance, b: Booking): Promise<{ id:
     await tx.kysely.updateTable('orders').set({ order_no }).where('id', '=', id).execute();
     await takeSeats(tx, b.shop, id, b.start, b.hours);
     // Checked again under the transaction: two bookings of one person at once.
-    if (b.person) await checkPersonFree(tx, b.person, b.start, b.hours, id);
+    if (person) await checkPersonFree(tx, person, b.start, b.hours, id);
     await r.addLines(id, b.lines);
     await b.work?.(tx, id);
     const owner = await tx.kysely.selectFrom('users').select('phone').where('id', '=', b.shop.user_id).executeTakeFirst();
-    const o = { id, order_no, service_title: b.service.title, user_id: b.user.id, owner_id: b.shop.user_id, staff_user_id: b.person ?? null, resident_phone: b.user.phone, owner_phone: owner?.phone ?? '' };
+    const o = { id, order_no, service_title: b.service.title, user_id: b.user.id, owner_id: b.shop.user_id, staff_user_id: person, resident_phone: b.user.phone, owner_phone: owner?.phone ?? '' };
     const text = b.by === 'series' ? '周期服务自动预约' : STEPS[step].text;
-    const out = await steps.record(tx, o, step, 'resident', b.user.id, text, t, b.person && b.person !== b.shop.user_id ? [b.person] : []);
+    const out = await steps.record(tx, o, step, 'resident', b.user.id, text, t);
     await steps.afterStep(tx, id, step, step === 'book' ? S.pending : S.quoting, 'resident', t);
     return { id, order_no, out };
   });
