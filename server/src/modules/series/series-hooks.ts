@@ -1,4 +1,4 @@
-import { VISIT_STATE } from '@tovimo/contract/codes';
+import { SERIES_STATE, VISIT_STATE } from '@tovimo/contract/codes';
 import type { Db } from '../../db/database.ts';
 import { notifyUser, onOrderOrigin, onOrderStep, timeText, type StepTaken } from '../orders/index.ts';
 import { seriesUrl } from './series-service.ts';
@@ -9,7 +9,7 @@ function visitOfOrder(db: Db, orderId: number) {
     .selectFrom('series_visits as v')
     .innerJoin('order_series as se', 'se.id', 'v.series_id')
     .innerJoin('services as sv', 'sv.id', 'se.service_id')
-    .select(['v.id', 'v.seq', 'v.state', 'v.start_at', 'se.id as series_id', 'se.user_id', 'se.person_id', 'sv.title'])
+    .select(['v.id', 'v.seq', 'v.state', 'v.start_at', 'se.id as series_id', 'se.user_id', 'se.person_id', 'se.state as series_state', 'sv.title'])
     .where('v.order_id', '=', orderId)
     .executeTakeFirst();
 }
@@ -29,6 +29,8 @@ export async function followVisit(tx: Db, s: StepTaken) {
     await mark(VISIT_STATE.skipped, o.cancel_reason.replace(/^周期服务/, '') || '已取消');
   } else if (s.step === 'decline' || s.step === 'expire') {
     const reason = s.step === 'decline' ? '商家未接单' : '商家未在服务开始前确认';
+    // A series paused or ended books nothing again: the visit is given up.
+    if (v.series_state !== SERIES_STATE.active) return void (await mark(VISIT_STATE.skipped, reason));
     await tx.kysely.updateTable('series_visits').set({ state: VISIT_STATE.clash, reason, order_id: 0, updated_at: s.t }).where('id', '=', v.id).execute();
     await notifyUser(tx, { user_id: v.user_id, title: '周期服务有一次上门需要您处理', content: `${v.title}第${v.seq}次（${timeText(v.start_at)}）${reason}，请改约其他时间或服务人员，或跳过本次。`, url: seriesUrl(v.series_id) }, s.t);
   } else if (s.step === 'no_show') {
