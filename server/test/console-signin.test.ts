@@ -67,3 +67,49 @@ describe('console sign-in under parallel requests', () => {
     expect((await signIn('10.30.3.101', 'enrol-race', passwords[won]!, await totpCode(secret))).status).toBe(200);
   });
 });
+
+describe('console CSRF tokens', () => {
+  /** A change sent with these cookies and this token, as a page of another site could make a browser send it. */
+  const change = (cookies: Map<string, string>, token: string, name: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/console/api/operators',
+      headers: { 'content-type': 'application/json', 'x-csrf-token': token, cookie: [...cookies].map(([k, v]) => `${k}=${v}`).join('; ') },
+      payload: JSON.stringify({ name, roles: ['support'] }),
+    });
+
+  it("are bound to the session: a stranger's token pair, signed out or signed in, is refused with an administrator's session", async () => {
+    const admin = await enrolOperator(t, 'admin');
+    const adminSession = admin.c.jar.get('tovimo_console')!;
+    const signedOut = browserConsole(t);
+    const other = await enrolOperator(t, ['support']);
+    for (const [who, stranger] of [
+      ['signed out', signedOut],
+      ['another operator', other.c],
+    ] as const) {
+      const token = (await stranger.call('GET', '/csrf')).json.token as string;
+      const cookies = new Map(stranger.jar);
+      cookies.set('tovimo_console', adminSession);
+      const res = await change(cookies, token, `planted${who.length}`);
+      expect(res.statusCode, who).toBe(403);
+      expect(res.json(), who).toEqual({ message: '页面已过期，请刷新后重试' });
+    }
+    // The administrator's own pair still works, and a token taken before signing in is renewed once.
+    expect((await admin.c.call('POST', '/operators', { name: 'own-pair', roles: ['support'] })).status).toBe(200);
+    const names = (await admin.c.call('GET', '/operators')).json.list.map((o: { name: string }) => o.name);
+    expect(names).toContain('own-pair');
+    expect(names.filter((n: string) => n.startsWith('planted'))).toEqual([]);
+  });
+
+  it('a token taken signed out stops counting once the browser signs in', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const op = await enrolOperator(t, 'admin');
+    const c = browserConsole(t);
+    const before = (await c.call('GET', '/csrf')).json.token as string;
+    nextStep();
+    expect((await c.call('POST', '/session', { name: op.name, password: 'Secret-pass-1', code: await totpCode(op.secret) })).status).toBe(200);
+    expect((await change(c.jar, before, 'stale-token')).statusCode).toBe(403);
+    const fresh = (await c.call('GET', '/csrf')).json.token as string;
+    expect((await change(c.jar, fresh, 'fresh-token')).statusCode).toBe(200);
+  });
+});
