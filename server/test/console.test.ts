@@ -11,7 +11,8 @@ import { consoleEndpoints, ROLES, type Role } from '../src/modules/operators/ind
 
 let t: TestApp;
 beforeAll(async () => {
-  t = await startTestApp();
+  // The orders fixture's resident books many times a minute: the resident's limits are lifted.
+  t = await startTestApp({ residentLimits: false });
 });
 afterAll(() => t.close());
 afterEach(() => vi.useRealTimers());
