@@ -72,6 +72,8 @@ describe('booking form', () => {
     await flushPromises();
     expect((count.element as HTMLInputElement).value).toBe('12');
     expect(s.wrapper.find('.oform__plus').attributes('disabled')).toBeDefined();
+    // Nothing past it is asked for, not even while typing.
+    expect(s.fake.sent('/order/price/v2/1').map((r) => Number(r.fields.qty))).not.toContain(1000);
     expect(s.fake.sent('/order/price/v2/1').at(-1)!.fields).toMatchObject({ qty: 12 });
   });
 
