@@ -263,6 +263,16 @@ async function takeOperatorAttempt(db: Db, id: number, t: number) {
     .executeTakeFirstOrThrow();
 }
 
+/** Gives back an attempt of the operator that was not checked, or not to the end. */
+async function returnOperatorAttempt(db: Db, id: number) {
+  await db.kysely
+    .updateTable('operators')
+    .set((eb) => ({ failed_count: eb('failed_count', '-', 1) }))
+    .where('id', '=', id)
+    .where('failed_count', '>', 0)
+    .execute();
+}
+
 /** Locks the operator once the failures in a row reach the limit; true for the one call that locked it. */
 async function lockIfOver(db: Db, id: number, t: number): Promise<boolean> {
   const r = await db.kysely
@@ -278,8 +288,9 @@ async function lockIfOver(db: Db, id: number, t: number): Promise<boolean> {
 /**
  * Checks name, password and code; gives a new session's token. Five failures in a row lock the
  * operator for 15 minutes; 30 failures from one address within 15 minutes refuse that address.
- * Every attempt is counted before it is checked, and the code's time step is taken in the
- * statement that accepts it, so neither limit nor code gives way to parallel requests.
+ * Every attempt is counted before it is checked and stays counted only as a failure, and the
+ * code's time step is taken in the statement that accepts it, so neither limit nor code gives
+ * way to parallel requests.
  */
 export async function signIn(db: Db, config: Config, name: string, password: string, code: string, ip: string): Promise<string> {
   const t = now();
@@ -292,38 +303,43 @@ export async function signIn(db: Db, config: Config, name: string, password: str
     throw new ConsoleError(401, SIGN_IN_REFUSED);
   }
   const taken = await takeOperatorAttempt(db, r.id, t);
-  if (taken.locked_until > t || taken.failed_count > CONSOLE_LIMITS.failures) {
-    await returnAddressAttempt(db, address);
-    throw tooMany(taken.locked_until > t ? taken.locked_until - t : CONSOLE_LIMITS.lockSeconds);
+  // Counted as a failure, given back (neither checked to the end nor wrong), or reset by a success.
+  let outcome: 'failed' | 'returned' | 'won' = 'returned';
+  try {
+    if (taken.locked_until > t || taken.failed_count > CONSOLE_LIMITS.failures) throw tooMany(taken.locked_until > t ? taken.locked_until - t : CONSOLE_LIMITS.lockSeconds);
+    const passwordOk = await verifyPassword(password, r.password_hash);
+    const secret = r.totp_enc ? createCipher(identityKey(config)).decrypt(r.totp_enc, secretContext(r.id)) : null;
+    const step = passwordOk && secret ? await codeStep(secret, code, r.totp_last_step) : null;
+    if (step !== null && r.disabled) throw new ConsoleError(403, '该账号已停用，请联系管理员');
+    const token =
+      step === null
+        ? null
+        : await inTransaction(db, async (tx) => {
+            // The code's step is taken here or not at all: of parallel sign-ins with one code, one wins.
+            const won = await tx.kysely
+              .updateTable('operators')
+              .set({ failed_count: 0, locked_until: 0, totp_last_step: step })
+              .where('id', '=', r.id)
+              .where('totp_last_step', '<', step)
+              .where('locked_until', '<=', t)
+              .executeTakeFirst();
+            if (Number(won.numUpdatedRows) === 0) return null;
+            await appendAudit(tx, { id: r.id, name: r.name, ip }, { action: 'session.start' });
+            return createSession(tx, r.id, ip);
+          });
+    if (token) {
+      outcome = 'won';
+      return token;
+    }
+    outcome = 'failed';
+    const locked = await lockIfOver(db, r.id, t);
+    await appendAudit(db, { id: r.id, name: r.name, ip }, { action: locked ? 'session.locked' : 'session.failed' });
+    if (locked) throw tooMany(CONSOLE_LIMITS.lockSeconds);
+    throw new ConsoleError(401, SIGN_IN_REFUSED);
+  } finally {
+    if (outcome !== 'failed') await returnAddressAttempt(db, address);
+    if (outcome === 'returned') await returnOperatorAttempt(db, r.id);
   }
-  const passwordOk = await verifyPassword(password, r.password_hash);
-  const secret = r.totp_enc ? createCipher(identityKey(config)).decrypt(r.totp_enc, secretContext(r.id)) : null;
-  const step = passwordOk && secret ? await codeStep(secret, code, r.totp_last_step) : null;
-  if (step !== null && r.disabled) throw new ConsoleError(403, '该账号已停用，请联系管理员');
-  const token =
-    step === null
-      ? null
-      : await inTransaction(db, async (tx) => {
-          // The code's step is taken here or not at all: of parallel sign-ins with one code, one wins.
-          const won = await tx.kysely
-            .updateTable('operators')
-            .set({ failed_count: 0, locked_until: 0, totp_last_step: step })
-            .where('id', '=', r.id)
-            .where('totp_last_step', '<', step)
-            .where('locked_until', '<=', t)
-            .executeTakeFirst();
-          if (Number(won.numUpdatedRows) === 0) return null;
-          await appendAudit(tx, { id: r.id, name: r.name, ip }, { action: 'session.start' });
-          return createSession(tx, r.id, ip);
-        });
-  if (token) {
-    await returnAddressAttempt(db, address);
-    return token;
-  }
-  const locked = await lockIfOver(db, r.id, t);
-  await appendAudit(db, { id: r.id, name: r.name, ip }, { action: locked ? 'session.locked' : 'session.failed' });
-  if (locked) throw tooMany(CONSOLE_LIMITS.lockSeconds);
-  throw new ConsoleError(401, SIGN_IN_REFUSED);
 }
 
 export interface SignedIn {
