@@ -56,7 +56,13 @@ export function createPictureStore(db: Db, settings: UploadSettings) {
     async store(bytes: Buffer, kind: ImageKind, userId: number): Promise<string> {
       const name = `${crypto.createHash('sha256').update(bytes).digest('hex')}.${kind}`;
       await repo.record(name, mimeOf[kind], bytes.length, userId);
-      await storage.put(name, bytes);
+      try {
+        await storage.put(name, bytes);
+      } catch (e) {
+        // No hold of a file that is not there.
+        if (!(await storage.get(name).catch(() => null))) await repo.release(name, userId);
+        throw e;
+      }
       return `/uploads/${name}`;
     },
     /** The bytes of a stored upload, or null when it is not there. */
