@@ -10,6 +10,7 @@ import { stepAnswer } from './order-access.ts';
 import { createOrdersRepository, type OrderRecord } from './orders-repository.ts';
 import { computePrice, hoursOf, pricingOf } from './pricing.ts';
 import { checkOffered, dateOf, releaseSeats, takeSeats } from './slots.ts';
+import { holdBookingLimits } from './resident-limits.ts';
 import type { SessionUser } from '../../plugins/sessions.ts';
 
 /** Who asks for a booking: the resident on the form, or the service for a series' visit or a trial day. */
@@ -67,7 +68,11 @@ export async function checkPersonFree(db: Db, person: number, start: number, hou
  */
 export async function bookOrder(app: FastifyInstance, b: Booking): Promise<{ id: number; order_no: string }> {
   const db: Db = app.db;
-  const steps = createSteps(db, app.sms, (err) => app.log.warn({ err }, 'order text message failed'));
+  // A series' visits are booked by the service as their days come, not hoarded by the resident:
+  // they are held to none of the resident's limits (the provider is told of each as of any booking).
+  const bySystem = b.by === 'series';
+  const limited = app.config.residentLimits && !bySystem;
+  const steps = createSteps(db, app.sms, (err) => app.log.warn({ err }, 'order text message failed'), limited);
   const addr = await addressOf(db, b.user.id, b.addressId);
   if (!addr) throw new Refusal('请选择服务地址');
   const t = b.t ?? now();
@@ -76,6 +81,7 @@ export async function bookOrder(app: FastifyInstance, b: Booking): Promise<{ id:
   if (person) await checkPersonFree(db, person, b.start, b.hours);
   const step = b.total === null ? 'request_quote' : 'book';
   const made = await inTransaction(db, async (tx) => {
+    if (limited) await holdBookingLimits(tx, b.user.id, b.shop.id, t);
     const r = createOrdersRepository(tx);
     const id = await r.insertOrder({
       order_no: `~${randomBytes(12).toString('hex')}`,
@@ -111,8 +117,7 @@ export async function bookOrder(app: FastifyInstance, b: Booking): Promise<{ id:
     await b.work?.(tx, id);
     const owner = await tx.kysely.selectFrom('users').select('phone').where('id', '=', b.shop.user_id).executeTakeFirst();
     const o = { id, order_no, service_title: b.service.title, user_id: b.user.id, owner_id: b.shop.user_id, staff_user_id: person, resident_phone: b.user.phone, owner_phone: owner?.phone ?? '' };
-    const text = b.by === 'series' ? '周期服务自动预约' : STEPS[step].text;
-    const out = await steps.record(tx, o, step, 'resident', b.user.id, text, t);
+    const out = await steps.record(tx, o, step, 'resident', b.user.id, bySystem ? '周期服务自动预约' : STEPS[step].text, t);
     await steps.afterStep(tx, id, step, step === 'book' ? S.pending : S.quoting, 'resident', t);
     return { id, order_no, out };
   });
@@ -140,6 +145,7 @@ export async function bookService(app: FastifyInstance, user: { id: number; phon
   const { s, shop } = await app.shops.viewService(b.serviceId, user as SessionUser);
   if (!app.shops.isPublic(s)) throw new Refusal('该服务暂不可预约');
   if (shop.user_id === user.id) throw new Refusal('不能预约自己店铺的服务');
+  if (await app.shops.mayManage(user as SessionUser, shop, { members: true })) throw new Refusal('不能预约自己所在公司的服务');
   const pricing = await pricingOf(app.db, s.id);
   const price = computePrice(pricing, b.qty, b.addons);
   return bookOrder(app, {
@@ -181,5 +187,5 @@ export async function cancelByRule(steps: Steps, o: OrderRecord, actor: Actor, u
 export async function cancelOwnOrder(app: FastifyInstance, userId: number, orderId: number, reason: string) {
   const o = await createOrdersRepository(app.db).order(orderId);
   if (!o || o.user_id !== userId) throw new Refusal('订单不存在');
-  return cancelByRule(createSteps(app.db, app.sms, (err) => app.log.warn({ err }, 'order text message failed')), o, 'resident', userId, reason);
+  return cancelByRule(createSteps(app.db, app.sms, (err) => app.log.warn({ err }, 'order text message failed'), app.config.residentLimits), o, 'resident', userId, reason);
 }

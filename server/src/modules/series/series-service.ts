@@ -76,6 +76,7 @@ export async function createSeries(app: FastifyInstance, user: SessionUser, b: S
   const { s, shop } = await app.shops.viewService(b.fw_id, user);
   if (!app.shops.isPublic(s)) throw new Refusal('该服务暂不可预约');
   if (shop.user_id === user.id) throw new Refusal('不能预约自己店铺的服务');
+  if (await app.shops.mayManage(user, shop, { members: true })) throw new Refusal('不能预约自己所在公司的服务');
   const pricing = await pricingOf(db, s.id);
   if (pricing.negotiable || (pricing.unit !== PRICE_UNIT.hour && pricing.unit !== PRICE_UNIT.time)) throw new Refusal('该服务不支持周期预约');
   const price = computePrice(pricing, b.qty, b.addons);
