@@ -66,7 +66,8 @@ describe('a weekly series', () => {
 
   it('books a visit once when two runs of the job meet', async () => {
     await clearCalendar();
-    // Every day for four weeks: the first two weeks are booked at once, a week later seven more.
+    // Every day for four weeks: the first two weeks are booked at once (the service's bookings, past the
+    // resident's limits on open bookings), a week later seven more.
     const id = (await must(create(f.resident, { weekdays: '1,2,3,4,5,6,7' }))).data.id;
     const at = now() + 7 * DAY;
     const runs = await Promise.all([runSeriesJobs(t.app, at), runSeriesJobs(t.app, at), runSeriesJobs(t.app, at)]);
