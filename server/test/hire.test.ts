@@ -314,6 +314,9 @@ describe('invitations from a card', () => {
     let shop = (await must(act(t, f.company, '/hire/need/v2/1', { id, shop_id: f.companyShop }))).data;
     expect(shop.candidates_list[0]).toMatchObject({ id: cid, state: 'invited', price: '' });
     expect(shop.candidates_list[0].can.answer).toBe(1);
+    // The shop is told, with its own screen of the need.
+    const told = await t.app.db.kysely.selectFrom('user_messages').select(['title', 'url']).where('user_id', '=', f.company.id).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(told).toEqual({ title: '居民邀请您的服务人员应聘', url: `/pages/hire/need?id=${id}&shop_id=${f.companyShop}` });
     shop = (await must(answer(id, member2.id, '9000'))).data;
     expect(shop.candidates_list[0]).toMatchObject({ id: cid, state: 'offered', price: '9000.00' });
     const resident = (await must(act(t, f.resident, '/hire/info/v2/1', { id }))).data;

@@ -21,7 +21,8 @@ import { addressOf, bookOrder, dateOf, notifyUser, slotsOf, timeText } from '../
 import { peopleOf, shopOfPerson } from './hire-people.ts';
 
 const DAY = 86400;
-export const needUrl = (id: number, shop = false) => (shop ? `${HIRE_PAGES.need}?id=${id}` : `${HIRE_PAGES.info}?id=${id}`);
+/** A need's screen: the resident's, or (`shopId`) the shop's. */
+export const needUrl = (id: number, shopId = 0) => (shopId ? `${HIRE_PAGES.need}?id=${id}&shop_id=${shopId}` : `${HIRE_PAGES.info}?id=${id}`);
 
 export type NeedRecord = NonNullable<Awaited<ReturnType<typeof needRow>>>;
 export type CandidateRecord = NonNullable<Awaited<ReturnType<typeof candidateRow>>>;
@@ -181,7 +182,7 @@ export async function invite(db: Db, n: NeedRecord, worker: number, t = now()) {
       .returning('id')
       .executeTakeFirst();
     if (!r) throw new Refusal('已邀请过该服务人员');
-    await notifyUser(tx, { user_id: shop.user_id, title: '居民邀请您的服务人员应聘', content: `一位居民邀请您的服务人员应聘${n.kind}（${n.area_text}），请报价或婉拒。`, url: needUrl(n.id, true) }, t);
+    await notifyUser(tx, { user_id: shop.user_id, title: '居民邀请您的服务人员应聘', content: `一位居民邀请您的服务人员应聘${n.kind}（${n.area_text}），请报价或婉拒。`, url: needUrl(n.id, shop.id) }, t);
     return r.id;
   });
 }
@@ -195,7 +196,7 @@ async function moveCandidate(db: Db, c: CandidateRecord, from: string[], to: str
 
 export async function rejectCandidate(db: Db, c: CandidateRecord, t = now()) {
   await moveCandidate(db, c, [C.invited, C.offered], C.rejected, '该候选人当前不能标记为不合适', t);
-  await notifyUser(db, { user_id: c.owner_id, title: '候选人未被选中', content: `居民认为您推荐的服务人员不合适（${c.kind}）。`, url: needUrl(c.need_id, true) }, t);
+  await notifyUser(db, { user_id: c.owner_id, title: '候选人未被选中', content: `居民认为您推荐的服务人员不合适（${c.kind}）。`, url: needUrl(c.need_id, c.shop_id) }, t);
 }
 
 export async function declineCandidate(db: Db, c: CandidateRecord, t = now()) {
@@ -215,7 +216,7 @@ export async function proposeInterview(app: FastifyInstance, c: CandidateRecord,
   await inTransaction(db, async (tx) => {
     await tx.kysely.updateTable('hire_interviews').set({ state: I.cancelled }).where('candidate_id', '=', c.id).where('state', '!=', I.cancelled).execute();
     await tx.kysely.insertInto('hire_interviews').values({ candidate_id: c.id, mode, times: times.sort((a, b) => a - b).join(','), at: 0, state: I.proposed, created_at: t }).execute();
-    await notifyUser(tx, { user_id: c.owner_id, title: '居民邀请面试', content: `${c.kind}需求的居民邀请面试（${INTERVIEW_MODE_TEXT[mode]}），请确认时间。`, url: needUrl(c.need_id, true) }, t);
+    await notifyUser(tx, { user_id: c.owner_id, title: '居民邀请面试', content: `${c.kind}需求的居民邀请面试（${INTERVIEW_MODE_TEXT[mode]}），请确认时间。`, url: needUrl(c.need_id, c.shop_id) }, t);
   });
 }
 
