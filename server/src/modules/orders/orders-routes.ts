@@ -42,6 +42,7 @@ import { ratingsPage, ratingSummary } from './ratings.ts';
 import { checkOffered, dateOf, releaseSeats, slotsOf, takeSeats, timeText } from './slots.ts';
 import { shopOrderRoutes } from './shop-order-routes.ts';
 import { orderFor, stepAnswer, tabCounts, tabStates } from './order-access.ts';
+import { announceOrder, summaryOf } from './order-parties.ts';
 
 const PAGE = 20;
 
@@ -125,6 +126,7 @@ export function ordersRoutes(app: FastifyInstance) {
       return { id, order_no, out };
     });
     void steps.send(made.out);
+    await announceOrder(app, summaryOf({ id: made.id, order_no: made.order_no, user_id: user!.id, shop_id: shop.id, service_title: s.title, service_image: s.top_image, start_at: body.start, hours, total: price.total }));
     return { id: made.id, order_no: made.order_no };
   });
 

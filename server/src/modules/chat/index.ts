@@ -1,0 +1,49 @@
+import fp from 'fastify-plugin';
+import type { ServiceModule } from '../types.ts';
+import { columnTexts } from '../uploads/index.ts';
+import { onAccountDeleted } from '../accounts/index.ts';
+import { onOrderCreated } from '../orders/index.ts';
+import { chatMigration } from './chat-schema.ts';
+import { chatRoutes } from './chat-routes.ts';
+import { createChatService, type ChatService } from './chat-service.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Conversations between residents and shops: opening them, posting cards, live delivery. */
+    chat: ChatService;
+  }
+}
+
+/** `app.chat`, for the chat endpoints and for other subsystems posting into conversations. */
+export const chatPlugin = fp(
+  async (app) => {
+    const chat = createChatService(app);
+    app.decorate('chat', chat);
+    app.addHook('onClose', async () => chat.close());
+  },
+  { name: 'chat', dependencies: ['database', 'sessions', 'sms', 'uploads', 'shops'] },
+);
+
+/** In-app conversations between a resident and a shop, with their live delivery. */
+export const chatModule: ServiceModule = {
+  name: 'chat',
+  migrations: [chatMigration],
+  routes: chatRoutes,
+  pictureReferences: async (db) => [...(await columnTexts(db, 'chat_messages', ['img', 'card']))],
+};
+
+export type { ChatTables } from './chat-schema.ts';
+export type { ChatService, CardPost } from './chat-service.ts';
+
+// Every booking shows in its conversation as a card, where the order was made.
+onOrderCreated((app, order) => app.chat.postOrderCard(order).then(() => undefined));
+
+// A deleted account's conversations as resident go, and so do the messages it sent for a shop.
+onAccountDeleted(async (db, userId) => {
+  const k = db.kysely;
+  await k.deleteFrom('chat_conversations').where('resident_id', '=', userId).execute();
+  await k.deleteFrom('chat_messages').where('sender_id', '=', userId).execute();
+  await k.deleteFrom('chat_reads').where('user_id', '=', userId).execute();
+  await k.deleteFrom('chat_sms').where('user_id', '=', userId).execute();
+  await k.deleteFrom('chat_senders').where('user_id', '=', userId).execute();
+});
