@@ -178,6 +178,10 @@ export function createChatRepository(db: Db) {
       return r.length > 0;
     },
 
+    /** The newest reports with their shops' names. */
+    reports(limit: number) {
+      return k.selectFrom('chat_reports as r').innerJoin('shops as sh', 'sh.id', 'r.shop_id').selectAll('r').select('sh.name as shop_name').orderBy('r.id', 'desc').limit(limit).execute();
+    },
     async report(r: { conversation: ConversationRow; reporterId: number; side: Side; reason: string; msg: string }) {
       const last = await k.selectFrom('chat_messages').select('id').where('conversation_id', '=', r.conversation.id).orderBy('id', 'desc').limit(CHAT_LIMITS.reportMessages).execute();
       await k

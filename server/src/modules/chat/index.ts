@@ -5,6 +5,8 @@ import { onAccountDeleted } from '../accounts/index.ts';
 import { onOrderCreated } from '../orders/index.ts';
 import { chatMigration } from './chat-schema.ts';
 import { chatRoutes } from './chat-routes.ts';
+import { createChatRepository } from './chat-repository.ts';
+import { terminalText } from '../../terminal-text.ts';
 import { createChatService, type ChatService } from './chat-service.ts';
 
 declare module 'fastify' {
@@ -30,7 +32,22 @@ export const chatModule: ServiceModule = {
   migrations: [chatMigration],
   routes: chatRoutes,
   pictureReferences: async (db) => [...(await columnTexts(db, 'chat_messages', ['img', 'card']))],
+  commands: [
+    {
+      name: 'chat reports',
+      usage: '[--limit 50]',
+      summary: 'Lists the newest reports of conversations: time, reason, who reported, the shop and the messages they carry (read them in the console).',
+      async run({ db, args, print }) {
+        const limit = Math.min(1000, Math.max(1, Number(args.limit) || 50));
+        const rows = await createChatRepository(db).reports(limit);
+        if (!rows.length) return print('no reports yet');
+        for (const r of rows) print(`#${r.id} ${time(r.created_at)} 会话 #${r.conversation_id} ${terminalText(r.shop_name)} [${terminalText(r.reason)}] ${r.side === 'resident' ? '用户举报' : '商家举报'} ${r.last_message_id ? `消息 #${r.first_message_id}–#${r.last_message_id}` : '无消息'}${r.msg ? ` ${terminalText(r.msg)}` : ''}`);
+      },
+    },
+  ],
 };
+
+const time = (t: number) => new Date((t + 8 * 3600) * 1000).toISOString().slice(0, 16).replace('T', ' ');
 
 export type { ChatTables } from './chat-schema.ts';
 export type { ChatService, CardPost } from './chat-service.ts';
