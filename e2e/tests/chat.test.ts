@@ -3,6 +3,8 @@ import type { Locator, Page } from 'playwright-core';
 import { keepOnFailure, phone, pictureFiles, platformForFile, screen, type Platform } from '../harness.ts';
 import { mine, signedIn as signInPhone, snap, tab } from '../order-steps.ts';
 import { answerDialog, firstStart, openFromSearch, signIn, tapBack } from '../steps.ts';
+import { axeClean, desktop, enrol, menu } from '../console.ts';
+import { elderLook } from '../elder.ts';
 
 let platform: Platform | undefined;
 let page: Page | undefined;
@@ -143,5 +145,22 @@ describe('conversations', () => {
     await mineList.locator('.cl__item', { hasText: '王阿姨家政服务' }).waitFor();
     expect(await mineList.locator('.cl__badge').count()).toBe(0);
     await snap(r, 'chat-resident-list');
+
+    // The console is a desktop tool, walked in the default look only: 客服 reads the reported conversation.
+    if (elderLook) return;
+    const link = /https?:\/\/\S+/.exec(platform!.admin('operators', 'add', 'kefu-chat', '--role', 'support'))![0];
+    const { page: desk } = await desktop();
+    page = desk;
+    await enrol(desk, link);
+    await menu(desk, '反馈与举报');
+    await desk.locator('.el-radio-button', { hasText: '会话举报' }).click();
+    const report = desk.locator('.el-table__row', { hasText: '广告推销' });
+    await report.getByText('王阿姨家政服务').waitFor();
+    await axeClean(desk, 'chat-reports');
+    await report.getByRole('button', { name: '查看聊天记录' }).click();
+    const record = desk.getByRole('dialog', { name: /聊天记录/ });
+    await record.getByText('带工具吗？周末能来吗？').waitFor();
+    await record.getByText('本次查看已记入审计日志', { exact: false }).waitFor();
+    await axeClean(desk, 'chat-record');
   }, 240_000);
 });

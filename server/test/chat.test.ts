@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHAT_LIMITS, CHAT_SMS_TEXT, LIVE_CLOSE_SIGNED_OUT } from '@tovimo/contract';
 import { signedInUser, startTestApp, uploadPicture, type TestApp } from './helpers.ts';
-import { act, book, must, ordersFixture, type OrdersFixture, type Person } from './orders-fixture.ts';
+import { act, book, must, orderIn, ordersFixture, type OrdersFixture, type Person } from './orders-fixture.ts';
+import { ORDER_STATE } from '@tovimo/contract/codes';
 import { createStaffRepository } from '../src/modules/staff/staff-repository.ts';
 import { liveClient, liveUrl } from './chat-live-client.ts';
 import { LIVE_LIMITS } from '../src/modules/chat/chat-live.ts';
+import { enrolOperator } from './console-client.ts';
 
 let t: TestApp;
 let f: OrdersFixture;
@@ -286,5 +288,39 @@ describe('reports and deleted accounts', () => {
     expect(await t.app.db.kysely.selectFrom('chat_messages').select('id').where('conversation_id', '=', id).execute()).toEqual([]);
     expect(await t.app.db.kysely.selectFrom('chat_conversations').select('id').where('id', '=', id).execute()).toEqual([]);
     expect((await history(f.owner, id)).msg).toBe('会话不存在');
+  });
+});
+
+describe('客服 reading conversations', () => {
+  it('reads a reported conversation and one of a complaint case, nothing else, and every read is audited', async () => {
+    const support = (await enrolOperator(t, ['support'])).c;
+    const content = (await enrolOperator(t, ['content'])).c;
+    const reported = await pair();
+    await ok(send(reported.resident, reported.id, { text: '加我微信私下交易' }));
+    await ok(act(t, f.owner, '/chat/report/v2/1', { id: reported.id, reason: '诈骗或索要钱财', msg: '' }));
+    const quiet = await pair();
+    await ok(send(quiet.resident, quiet.id, { text: '没人举报的会话' }));
+
+    const list = (await support.call('GET', '/chat/reports')).json.list;
+    const report = list.find((r: { conversation_id: number }) => r.conversation_id === reported.id);
+    expect(report).toMatchObject({ reason: '诈骗或索要钱财', side: 'shop', shop_name: '王阿姨家政', messages: 1 });
+    expect(JSON.stringify(list)).not.toContain('加我微信');
+    expect((await content.call('GET', '/chat/reports')).status).toBe(403);
+
+    const read = await support.call('GET', `/chat/reports/${report.id}/messages`);
+    expect(read.json).toMatchObject({ conversation_id: reported.id, grounds: `举报 #${report.id}`, messages: [{ text: '加我微信私下交易', from: 'resident' }] });
+    expect((await support.call('GET', '/chat/reports/999999/messages')).status).toBe(404);
+
+    // A complaint case opens its order's conversation.
+    const order = await orderIn(t, f, ORDER_STATE.checkedOut);
+    const caseId = (await ok(act(t, f.resident, '/order/complain/v2/1', { id: order, reason: '服务质量差', msg: '没有打扫干净', imgs: '' }))).case_id;
+    const byCase = await support.call('GET', `/cases/${caseId}/chat`);
+    expect(byCase.status, byCase.body).toBe(200);
+    expect(byCase.json.messages.map((m: { kind: string }) => m.kind)).toContain('card');
+
+    const audit = await t.app.db.kysely.selectFrom('audit_log').selectAll().where('action', '=', 'chat.read').execute();
+    expect(audit.map((a) => a.target)).toEqual([`会话 #${reported.id}`, `会话 #${byCase.json.conversation_id}`]);
+    // The unreported conversation has no way in.
+    expect(JSON.stringify(audit)).not.toContain(`#${quiet.id}"`);
   });
 });

@@ -2,6 +2,7 @@ import { sql, type SqlBool } from 'kysely';
 import { CHAT_LIMITS } from '@tovimo/contract';
 import { inTransaction, now, type Db } from '../../db/database.ts';
 import { Refusal } from '../../http/envelope.ts';
+import { displayName } from '../accounts/index.ts';
 import type { ConversationRow, MessageRow, Side } from './chat-view.ts';
 
 /** What a new message holds. */
@@ -48,6 +49,15 @@ export function createChatRepository(db: Db) {
   /** Messages of `c` the viewer has not read: the other side's (and the platform's) after their mark. */
   const unreadOf = (userId: number) =>
     sql<number>`(select count(*) from chat_messages m where m.conversation_id = c.id and m.side <> ${viewerSide(userId)} and m.id > coalesce((select r.read_id from chat_reads r where r.conversation_id = c.id and r.user_id = ${userId}), 0))`;
+
+  const reportQuery = () =>
+    k
+      .selectFrom('chat_reports as r')
+      .innerJoin('shops as sh', 'sh.id', 'r.shop_id')
+      .innerJoin('users as ru', 'ru.id', 'r.resident_id')
+      .innerJoin('users as rp', 'rp.id', 'r.reporter_id')
+      .selectAll('r')
+      .select(['sh.name as shop_name', 'rp.phone as reporter_phone', 'ru.nickname as resident_nickname', 'ru.phone as resident_phone']);
 
   return {
     conversation(id: number): Promise<ConversationRow | undefined> {
@@ -178,6 +188,32 @@ export function createChatRepository(db: Db) {
       return r.length > 0;
     },
 
+    /** The conversation of a resident and a shop, if they have one. */
+    pairIfAny(residentId: number, shopId: number): Promise<ConversationRow | undefined> {
+      return k.selectFrom('chat_conversations').selectAll().where('resident_id', '=', residentId).where('shop_id', '=', shopId).executeTakeFirst();
+    },
+    /** Reports newest first as 反馈与举报 lists them; the count of the messages each still carries. */
+    async reportList(limit: number) {
+      const rows = await reportQuery()
+        .select((eb) => eb.selectFrom('chat_messages as m').select((x) => x.fn.countAll<number>().as('n')).whereRef('m.conversation_id', '=', 'r.conversation_id').whereRef('m.id', '>=', 'r.first_message_id').whereRef('m.id', '<=', 'r.last_message_id').as('messages'))
+        .orderBy('r.id', 'desc')
+        .limit(limit)
+        .execute();
+      return rows.map((r) => ({
+        id: r.id,
+        conversation_id: r.conversation_id,
+        reason: r.reason,
+        msg: r.msg,
+        side: r.side as 'resident' | 'shop',
+        reporter_phone: r.reporter_phone,
+        resident_name: displayName({ nickname: r.resident_nickname, phone: r.resident_phone }),
+        shop_id: r.shop_id,
+        shop_name: r.shop_name,
+        messages: Number(r.messages ?? 0),
+        created_at: Number(r.created_at),
+      }));
+    },
+    reportRow: (id: number) => reportQuery().where('r.id', '=', id).executeTakeFirst(),
     /** The newest reports with their shops' names. */
     reports(limit: number) {
       return k.selectFrom('chat_reports as r').innerJoin('shops as sh', 'sh.id', 'r.shop_id').selectAll('r').select('sh.name as shop_name').orderBy('r.id', 'desc').limit(limit).execute();

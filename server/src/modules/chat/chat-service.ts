@@ -128,6 +128,8 @@ export function createChatService(app: FastifyInstance, options: { bus?: ChatBus
       return (await stored(c, rows)).map((m) => viewOf(m, side, origin));
     },
     viewOf,
+    /** Messages with their senders' names, for either side (the console's record). */
+    stored,
     conversationView,
     /** Marks read; the other side's connections hear of a moved mark. */
     async read(c: ConversationRow, side: Side, user: SessionUser, upto: number) {

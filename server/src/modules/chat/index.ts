@@ -5,6 +5,7 @@ import { onAccountDeleted } from '../accounts/index.ts';
 import { onOrderCreated } from '../orders/index.ts';
 import { chatMigration } from './chat-schema.ts';
 import { chatRoutes } from './chat-routes.ts';
+import { chatConsoleRoutes } from './chat-console-routes.ts';
 import { createChatRepository } from './chat-repository.ts';
 import { terminalText } from '../../terminal-text.ts';
 import { createChatService, type ChatService } from './chat-service.ts';
@@ -31,6 +32,7 @@ export const chatModule: ServiceModule = {
   name: 'chat',
   migrations: [chatMigration],
   routes: chatRoutes,
+  consoleRoutes: chatConsoleRoutes,
   pictureReferences: async (db) => [...(await columnTexts(db, 'chat_messages', ['img', 'card']))],
   commands: [
     {
