@@ -6,6 +6,7 @@ import { onOrderCreated } from '../orders/index.ts';
 import { chatMigration } from './chat-schema.ts';
 import { chatRoutes } from './chat-routes.ts';
 import { chatConsoleRoutes } from './chat-console-routes.ts';
+import { seedChat } from './chat-seed.ts';
 import { createChatRepository } from './chat-repository.ts';
 import { terminalText } from '../../terminal-text.ts';
 import { createChatService, type ChatService } from './chat-service.ts';
@@ -33,6 +34,7 @@ export const chatModule: ServiceModule = {
   migrations: [chatMigration],
   routes: chatRoutes,
   consoleRoutes: chatConsoleRoutes,
+  seed: ({ db, config }) => (config.seedDemo ? seedChat(db) : Promise.resolve()),
   pictureReferences: async (db) => [...(await columnTexts(db, 'chat_messages', ['img', 'card']))],
   commands: [
     {
