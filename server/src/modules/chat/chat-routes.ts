@@ -8,8 +8,7 @@ import { orderOf } from '../orders/index.ts';
 import { uploadName } from '../uploads/index.ts';
 import { conversationFor, scopeOf } from './chat-access.ts';
 import { sendingClosed } from './chat-service.ts';
-import type { ConversationRow, Side } from './chat-view.ts';
-import { previewOf } from './chat-view.ts';
+import { previewOf, type ConversationRow, type Side } from './chat-view.ts';
 
 export async function chatRoutes(app: FastifyInstance) {
   const chat = app.chat;
@@ -32,14 +31,14 @@ export async function chatRoutes(app: FastifyInstance) {
     if (body.order_id) {
       const { order, actor } = await orderOf(app, user!, body.order_id);
       await chat.postOrderCard(order);
-      const c = (await repo.conversation(await chat.open(order.user_id, order.shop_id)))!;
+      const c = await repo.pair(order.user_id, order.shop_id);
       return room(c, actor === 'resident' ? 'resident' : 'shop', user!, origin);
     }
     if (body.shop_id) {
       const shop = await shops.shop(body.shop_id);
       if (!shop || !app.shops.isPublicShop(shop)) throw new Refusal('该店铺暂不可咨询');
       if (await app.shops.mayManage(user!, shop)) throw new Refusal('不能咨询自己的店铺');
-      const c = (await repo.conversation(await chat.open(user!.id, shop.id)))!;
+      const c = await repo.pair(user!.id, shop.id);
       return room(c, 'resident', user!, origin);
     }
     throw new Refusal('参数错误');
