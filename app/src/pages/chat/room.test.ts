@@ -13,12 +13,12 @@ beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true }));
 afterEach(() => vi.useRealTimers());
 
 /** The room of conversation 7 open, its newest messages loaded, the live connection signed in. */
-async function open(history: ChatMessage[] = [msg(1), msg(2)], room: Partial<ChatRoom> = {}): Promise<MountedScreen> {
+async function open(history: ChatMessage[] = [msg(1), msg(2)], room: Partial<ChatRoom> = {}, more: 0 | 1 = 0): Promise<MountedScreen> {
   const s = await mountScreen(Room, '/pages/chat/room?id=7', { storage: { token: 'tk' } });
   startChat(s.mivra);
   s.fake.sent('/chat/open/v2/1')[0]!.respond(ok({ ...ROOM, ...room }));
   await flushPromises();
-  s.fake.sent('/chat/history/v2/1')[0]!.respond(ok({ list: history, more: 0 as const, peer_read: 0 }));
+  s.fake.sent('/chat/history/v2/1')[0]!.respond(ok({ list: history, more, peer_read: 0 }));
   await flushPromises();
   await vi.dynamicImportSettled();
   const socket = s.fake.sockets[0]!;
@@ -94,6 +94,19 @@ describe('the room', () => {
     await flushPromises();
     expect(s.fake.toasts.at(-1)?.title).toBe('发送太频繁，每分钟最多发送30条消息，请稍后再试');
     expect(s.wrapper.find('.room__retry').exists()).toBe(true);
+  });
+
+  it('loads the page before the first message when scrolled to the top, while older ones remain', async () => {
+    const s = await open([msg(31), msg(32)], {}, 1);
+    await s.wrapper.find('.room__list').trigger('scroll');
+    const older = s.fake.sent('/chat/history/v2/1').at(-1)!;
+    expect(older.fields).toMatchObject({ id: 7, before: 31 });
+    older.respond(ok({ list: [msg(29), msg(30)], more: 0 as const, peer_read: 0 }));
+    await flushPromises();
+    expect(texts(s)).toEqual(['消息29', '消息30', '消息31', '消息32']);
+    await s.wrapper.find('.room__list').trigger('scroll');
+    expect(s.fake.sent('/chat/history/v2/1')).toHaveLength(2);
+    expect(s.wrapper.find('.room__more').text()).toBe('没有更早的消息了');
   });
 
   it('catches up from the last message seen after the connection comes back', async () => {
