@@ -81,9 +81,8 @@ export async function chatRoutes(app: FastifyInstance) {
     if (body.img) {
       // Only a picture the sender uploaded: nobody passes on another's upload by its address.
       const name = uploadName(body.img);
-      const upload = name ? await app.pictures.upload(body.img) : null;
-      if (!name || !upload) throw new Refusal('图片无效，请重新上传');
-      if (upload.user_id !== user!.id) throw new AccessRefused('图片无效，请重新上传', 'upload');
+      if (!name || !(await app.pictures.upload(body.img))) throw new Refusal('图片无效，请重新上传');
+      if (!(await app.pictures.uploadOf(body.img, user!.id))) throw new AccessRefused('图片无效，请重新上传', 'upload');
       img = `/uploads/${name}`;
     }
     const { m } = await chat.send(c, side, user!, { clientId: body.client_id, text: body.text, img });
