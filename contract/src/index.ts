@@ -24,3 +24,4 @@ export * from './pricing.ts';
 export * from './orders.ts';
 export * from './series.ts';
 export * from './hire.ts';
+export * from './chat.ts';

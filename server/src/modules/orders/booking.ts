@@ -11,6 +11,7 @@ import { createOrdersRepository, type OrderRecord } from './orders-repository.ts
 import { computePrice, hoursOf, pricingOf } from './pricing.ts';
 import { checkOffered, dateOf, releaseSeats, takeSeats } from './slots.ts';
 import { holdBookingLimits } from './resident-limits.ts';
+import { announceOrder, summaryOf } from './order-parties.ts';
 import type { SessionUser } from '../../plugins/sessions.ts';
 
 /** Who asks for a booking: the resident on the form, or the service for a series' visit or a trial day. */
@@ -122,6 +123,7 @@ export async function bookOrder(app: FastifyInstance, b: Booking): Promise<{ id:
     return { id, order_no, out };
   });
   void steps.send(made.out);
+  await announceOrder(app, summaryOf({ id: made.id, order_no: made.order_no, user_id: b.user.id, shop_id: b.shop.id, service_title: b.service.title, service_image: b.service.top_image, start_at: b.start, hours: b.hours, total: b.total }));
   return { id: made.id, order_no: made.order_no };
 }
 

@@ -44,6 +44,7 @@ export { onOrderOrigin, ordersBrief, type OrderBrief, type OrderOrigin } from '.
 export { slotsOf, availabilityOf, dayStart, dateOf, timeText, stamp, weekdayOf } from './slots.ts';
 export { notifyUser } from './messages.ts';
 export { addressOf, addressAnswer } from './addresses.ts';
+export { orderOf, onOrderCreated, assignedStaff, assignedResidents, type OrderSummary, type OrderCreated } from './order-parties.ts';
 
 // A deleted account's addresses go; its orders stay for the providers' records, without the
 // resident's contact: name, number and door.
