@@ -59,6 +59,17 @@ async function signed() {
   const at = Math.floor(now() / 3600 + 30) * 3600;
   const a = (await must(act(t, f.resident, '/hire/interview/v2/1', { candidate_id: cid, mode: 'chat', times: `${at},${at + 7200}` }))).data;
   await must(act(t, f.company, '/hire/interview_confirm/v2/1', { interview_id: a.candidates_list[0].interview.id, at: at + 7200 }));
+  // Both steps of the interview stand in the resident–shop conversation, where an online one takes place.
+  const cards = await t.app.db.kysely
+    .selectFrom('chat_messages as m')
+    .innerJoin('chat_conversations as c', 'c.id', 'm.conversation_id')
+    .select(['m.body', 'm.card_key'])
+    .where('c.resident_id', '=', f.resident.id)
+    .where('c.shop_id', '=', f.companyShop)
+    .where('m.card_key', 'like', `interview:${a.candidates_list[0].interview.id}%`)
+    .orderBy('m.id')
+    .execute();
+  expect(cards.map((m) => m.body)).toEqual(['面试邀请：月嫂', '面试时间已确认']);
   const k = (await must(act(t, f.resident, '/hire/sign/v2/1', { candidate_id: cid }))).data.contract_id as number;
   const hash = (await must(act(t, f.resident, '/hire/contract/v2/1', { id: k }))).data.text_hash;
   await must(act(t, f.resident, '/hire/contract_confirm/v2/1', { id: k, hash }));

@@ -208,16 +208,40 @@ export function interviewOf(db: Db, candidateId: number) {
   return db.kysely.selectFrom('hire_interviews').selectAll().where('candidate_id', '=', candidateId).where('state', '!=', I.cancelled).orderBy('id', 'desc').executeTakeFirst();
 }
 
+/** The candidate's person as their shop names them. */
+async function personName(db: Db, c: CandidateRecord) {
+  return (await peopleOf(db, { id: c.shop_id, type: c.shop_type, user_id: c.owner_id, name: c.shop_name, photo: '' })).find((p) => p.id === c.worker_id)?.name ?? '';
+}
+
+/** An interview's card in the resident–shop conversation, where an online interview takes place; a failure to post loses the card, not the step. */
+async function postInterviewCard(app: FastifyInstance, c: CandidateRecord, key: string, from: 'resident' | 'shop', title: string, lines: string[]) {
+  try {
+    await app.chat.postCard({
+      residentId: c.user_id,
+      shopId: c.shop_id,
+      key,
+      from,
+      senderId: from === 'resident' ? c.user_id : c.owner_id,
+      card: { kind: 'interview', title, lines, image: '', url: needUrl(c.need_id), shop_url: needUrl(c.need_id, c.shop_id) },
+    });
+  } catch (err) {
+    app.log.warn({ err, candidate: c.id }, 'interview card not posted');
+  }
+}
+
 /** The resident proposes interview times; a pending proposal is replaced. Online interviews take place in the conversation. */
 export async function proposeInterview(app: FastifyInstance, c: CandidateRecord, mode: InterviewMode, times: number[], t = now()) {
   if (c.need_state !== NEED_STATE.open || c.state !== C.offered) throw new Refusal('该候选人当前不能安排面试');
   if (times.some((at) => at < t + 3600 || at > t + 30 * DAY)) throw new Refusal('请选择1小时以后、30天以内的面试时间');
   const db: Db = app.db;
-  await inTransaction(db, async (tx) => {
+  const sorted = [...times].sort((a, b) => a - b);
+  const id = await inTransaction(db, async (tx) => {
     await tx.kysely.updateTable('hire_interviews').set({ state: I.cancelled }).where('candidate_id', '=', c.id).where('state', '!=', I.cancelled).execute();
-    await tx.kysely.insertInto('hire_interviews').values({ candidate_id: c.id, mode, times: times.sort((a, b) => a - b).join(','), at: 0, state: I.proposed, created_at: t }).execute();
+    const row = await tx.kysely.insertInto('hire_interviews').values({ candidate_id: c.id, mode, times: sorted.join(','), at: 0, state: I.proposed, created_at: t }).returning('id').executeTakeFirstOrThrow();
     await notifyUser(tx, { user_id: c.owner_id, title: '居民邀请面试', content: `${c.kind}需求的居民邀请面试（${INTERVIEW_MODE_TEXT[mode]}），请确认时间。`, url: needUrl(c.need_id, c.shop_id) }, t);
+    return row.id;
   });
+  await postInterviewCard(app, c, `interview:${id}`, 'resident', `面试邀请：${c.kind}`, [`${INTERVIEW_MODE_TEXT[mode]} · ${await personName(db, c)}`, ...sorted.map((at) => timeText(at))]);
 }
 
 /** The shop confirms one of the proposed times; the resident is told (and the conversation gets the invitation). */
@@ -229,6 +253,8 @@ export async function confirmInterview(app: FastifyInstance, c: CandidateRecord,
   const r = await db.kysely.updateTable('hire_interviews').set({ state: I.confirmed, at }).where('id', '=', iv.id).where('state', '=', I.proposed).executeTakeFirst();
   if (Number(r.numUpdatedRows) === 0) throw new Refusal('该面试已确认或已取消');
   await notifyUser(db, { user_id: c.user_id, title: '面试时间已确认', content: `${c.shop_name}确认了${INTERVIEW_MODE_TEXT[iv.mode as InterviewMode]}：${timeText(at)}。`, url: needUrl(c.need_id) }, t);
+  const mode = iv.mode as InterviewMode;
+  await postInterviewCard(app, c, `interview:${iv.id}:confirmed`, 'shop', '面试时间已确认', [timeText(at), `${INTERVIEW_MODE_TEXT[mode]} · ${await personName(db, c)}`, mode === 'chat' ? '届时在本会话中面试' : '上门面试，地址请在会话中告知']);
 }
 
 export function trialOf(db: Db, candidateId: number) {
@@ -267,8 +293,7 @@ export async function bookTrial(app: FastifyInstance, user: SessionUser, c: Cand
     .where(app.shops.publicCondition('s', 'sh'))
     .orderBy('s.id')
     .executeTakeFirst();
-  const names = await peopleOf(db, { id: c.shop_id, type: c.shop_type, user_id: c.owner_id, name: c.shop_name, photo: '' });
-  const who = names.find((p) => p.id === c.worker_id)?.name ?? '';
+  const who = await personName(db, c);
   const made = await bookOrder(app, {
     user,
     shop: { id: c.shop_id, type: c.shop_type, user_id: c.owner_id },
