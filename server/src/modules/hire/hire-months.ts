@@ -27,8 +27,9 @@ export interface MonthMoney {
   open(tx: Db, k: ContractRecord, m: MonthRecord, t: number): Promise<number>;
   /** Pays the held money out to the shop. */
   settle(tx: Db, m: MonthRecord, t: number): Promise<void>;
-  /** Keeps the money held while an objection is looked at. */
+  /** Keeps the money held while an objection is looked at, until `release`. */
   hold(tx: Db, m: MonthRecord, reason: string): Promise<void>;
+  release(tx: Db, m: MonthRecord): Promise<void>;
   /** Gives back `amount` of what was paid to the resident. */
   refund(tx: Db, m: MonthRecord, amount: number, reason: string): Promise<void>;
   /** Changes what is owed (a month cut short by an early end): the difference is refunded or asked for. */
@@ -91,6 +92,7 @@ export async function resolveObjection(db: Db, m: MonthRecord, refund: number, r
   await inTransaction(db, async (tx) => {
     const r = await tx.kysely.updateTable('hire_months').set({ state: M.confirmed, confirmed_at: t, resolution, resolved_at: t }).where('id', '=', m.id).where('state', '=', M.disputed).executeTakeFirst();
     if (Number(r.numUpdatedRows) === 0) throw new Refusal('该异议已处理');
+    await money!.release(tx, m);
     if (refund) await money!.refund(tx, m, refund, resolution);
     if (refund < m.amount) await money!.settle(tx, m, t);
   });
