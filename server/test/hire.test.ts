@@ -5,6 +5,7 @@ import { signedInUser, startTestApp, type TestApp } from './helpers.ts';
 import { createShopsRepository } from '../src/modules/shops/index.ts';
 import { createStaffRepository } from '../src/modules/staff/staff-repository.ts';
 import { runHireJobs } from '../src/modules/hire/index.ts';
+import { monthMoney, monthPaid, resolveObjection, useMonthMoney, type MonthMoney } from '../src/modules/hire/hire-months.ts';
 import { dateOf } from '../src/modules/orders/index.ts';
 import { act, HOME, must, ordersFixture, type OrdersFixture, type Person } from './orders-fixture.ts';
 
@@ -335,5 +336,67 @@ describe('invitations from a card', () => {
     // The shop may withdraw; the resident is told.
     await must(act(t, f.company, '/hire/decline/v2/1', { candidate_id: cid }));
     expect((await must(act(t, f.resident, '/hire/info/v2/1', { id }))).data.candidates_list[0].state).toBe('declined');
+  });
+});
+
+describe('the months of a contract', () => {
+  it('opens each period\'s payment, holds it until the resident confirms (with a rating) or 72 hours pass, and keeps an objection for 客服', async () => {
+    // The money side as the months see it: every call written down (the payments module fills it in the service).
+    const calls: string[] = [];
+    let next = 900;
+    const before = monthMoney();
+    const fake: MonthMoney = {
+      open: async (_tx, _k, m) => (calls.push(`open ${m.seq} ${m.amount}`), ++next),
+      settle: async (_tx, m) => void calls.push(`settle ${m.seq}`),
+      hold: async (_tx, m) => void calls.push(`hold ${m.seq}`),
+      release: async (_tx, m) => void calls.push(`release ${m.seq}`),
+      refund: async (_tx, m, amount) => void calls.push(`refund ${m.seq} ${amount}`),
+      resize: async (_tx, m, amount) => void calls.push(`resize ${m.seq} ${amount}`),
+      close: async (_tx, m) => void calls.push(`close ${m.seq}`),
+      payUrl: (m) => `/pages/pay/index?payable_id=${m.payable_id}`,
+    };
+    useMonthMoney(fake);
+    try {
+      const { contract } = await signed();
+      let a = (await must(act(t, f.resident, '/hire/contract/v2/1', { id: contract }))).data;
+      expect(calls).toEqual(['open 1 880000']);
+      expect(a.months[0]).toMatchObject({ state: M.due, can: { pay: 1 }, pay_url: '/pages/pay/index?payable_id=901' });
+      // Paid: held by the platform; not confirmed before the period's last day.
+      const m = (await t.app.db.kysely.selectFrom('hire_months').selectAll().where('contract_id', '=', contract).executeTakeFirstOrThrow());
+      await monthPaid(t.app.db, m.id, now());
+      expect((await act(t, f.resident, '/hire/month_confirm/v2/1', { month_id: m.id, star: 5, msg: '' })).msg).toBe('本期服务结束后才能确认');
+      expect((await act(t, f.company, '/hire/month_confirm/v2/1', { month_id: m.id, star: 5, msg: '' })).msg).toBe('无权进行该操作');
+      // The period ended yesterday: the resident objects, 客服 refunds part and pays the rest.
+      await t.app.db.kysely.updateTable('hire_months').set({ period_start: dateOf(now() - 27 * DAY), period_end: dateOf(now() - DAY) }).where('id', '=', m.id).execute();
+      a = (await must(act(t, f.resident, '/hire/month_object/v2/1', { month_id: m.id, reason: '有三天没有来' }))).data;
+      expect(a.months[0]).toMatchObject({ state: M.disputed, objection: '有三天没有来' });
+      expect(calls.at(-1)).toBe('hold 1');
+      // Held while disputed: the job does not pay it out.
+      await runHireJobs(t.app.db, now() + 10 * DAY);
+      expect(calls.filter((c) => c.startsWith('settle'))).toEqual([]);
+      await resolveObjection(t.app.db, (await t.app.db.kysely.selectFrom('hire_months').selectAll().where('id', '=', m.id).executeTakeFirstOrThrow()), 100000, '核实缺勤三天，退还1000元');
+      expect(calls.slice(-3)).toEqual(['release 1', 'refund 1 100000', 'settle 1']);
+      a = (await must(act(t, f.resident, '/hire/contract/v2/1', { id: contract }))).data;
+      expect(a.months[0].state).toBe(M.confirmed);
+
+      // Another contract's period: confirmed by itself 72 hours after it ended, and by the resident with a rating.
+      const second = (await signed()).contract;
+      const rows = await t.app.db.kysely.selectFrom('hire_months').selectAll().where('contract_id', '=', second).execute();
+      await monthPaid(t.app.db, rows[0]!.id, now());
+      await t.app.db.kysely.updateTable('hire_months').set({ period_start: dateOf(now() - 27 * DAY), period_end: dateOf(now() - DAY) }).where('id', '=', rows[0]!.id).execute();
+      await must(act(t, f.resident, '/hire/month_confirm/v2/1', { month_id: rows[0]!.id, star: 4, msg: '做饭好吃' }));
+      expect((await t.app.db.kysely.selectFrom('hire_months').select(['state', 'star', 'msg']).where('id', '=', rows[0]!.id).executeTakeFirstOrThrow())).toEqual({ state: M.confirmed, star: 4, msg: '做饭好吃' });
+      const third = (await signed()).contract;
+      const m3 = (await t.app.db.kysely.selectFrom('hire_months').selectAll().where('contract_id', '=', third).executeTakeFirstOrThrow());
+      await monthPaid(t.app.db, m3.id, now());
+      await t.app.db.kysely.updateTable('hire_months').set({ period_end: dateOf(now() - DAY) }).where('id', '=', m3.id).execute();
+      const settled = calls.filter((c) => c.startsWith('settle')).length;
+      await runHireJobs(t.app.db, now() + 36 * 3600);
+      expect(calls.filter((c) => c.startsWith('settle')).length).toBe(settled);
+      await runHireJobs(t.app.db, now() + 3 * DAY);
+      expect(calls.filter((c) => c.startsWith('settle')).length).toBe(settled + 1);
+    } finally {
+      useMonthMoney(before);
+    }
   });
 });

@@ -42,7 +42,7 @@ export interface MonthMoney {
 
 let money: MonthMoney | null = null;
 /** Sets how months are paid (once, by the payments seam). */
-export function useMonthMoney(m: MonthMoney) {
+export function useMonthMoney(m: MonthMoney | null) {
   money = m;
 }
 export const monthMoney = () => money;
