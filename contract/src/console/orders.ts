@@ -70,6 +70,8 @@ export interface OrderBookRow {
   pay_method: string;
   paid: boolean;
   paid_time: string;
+  /** Checked out with the provider's word that the resident has not paid (offline payment). */
+  unpaid: boolean;
   addtime: string;
 }
 export const userOrders = consoleGet<{ list: OrderBookRow[]; more: boolean }>()('/users/:id/orders', z.object({ page: queryPage() }));
@@ -80,6 +82,9 @@ export interface MoneySums {
   total: string;
   paid_orders: number;
   paid_total: string;
+  /** Checked out, marked unpaid by the provider. */
+  unpaid_orders: number;
+  unpaid_total: string;
 }
 export interface MoneySummary {
   days: (MoneySums & { date: string })[];
