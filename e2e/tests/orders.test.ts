@@ -387,6 +387,12 @@ describe('bookings in the browser', () => {
     await desk.getByRole('row', { name: new RegExp(caseNo) }).getByRole('button', { name: '处理' }).click();
     const drawer = desk.getByRole('dialog', { name: `投诉 ${caseNo}` });
     await drawer.getByText('电话里态度很差，还要求加价').waitFor();
+    // The order's facts beside the complaint: booked time, address, visit, money, both sides.
+    const facts = drawer.locator('.facts');
+    await expect.poll(() => facts.textContent()).toMatch(/预约时间\d+月\d+日 周. \d\d:\d\d-\d\d:\d\d/);
+    const factText = (await facts.textContent())!;
+    for (const part of ['服务地址浙江省 杭州市', '签到未记录', '签退未记录', '金额¥120.00', '价格变更无', '付款线下支付，未付款', '评价未评价', '居民', '服务方王阿姨家政服务']) expect(factText).toContain(part);
+    await snap(desk, 'console-case-facts');
     await drawer.locator('.el-select').click();
     await desk.getByRole('option', { name: 'kefu2' }).click();
     await drawer.getByRole('button', { name: '指派' }).click();

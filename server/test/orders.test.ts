@@ -398,6 +398,38 @@ describe('the visit against the booked time', () => {
   });
 });
 
+describe('the demo orders', () => {
+  it("have timelines that follow their booked time, and times of their own that match them", async () => {
+    const demo = await startTestApp();
+    try {
+      const k = demo.app.db.kysely;
+      const orders = await k.selectFrom('orders').selectAll().where('order_no', 'like', 'DD%').execute();
+      expect(orders.length).toBeGreaterThan(10);
+      const visitSteps = ['checkin', 'checkout', 'confirm_done', 'comment'];
+      for (const o of orders) {
+        const events = await k.selectFrom('order_events').select(['step', 'created_at']).where('order_id', '=', o.id).orderBy('id').execute();
+        const at = (step: string) => events.find((e) => e.step === step)?.created_at ?? 0;
+        const label = `${o.service_title} ${ORDER_STATE_TEXT[o.state as 10]}`;
+        // Oldest first, and what comes before the visit comes before the booked start.
+        expect(events.map((e) => e.created_at), label).toEqual([...events.map((e) => e.created_at)].sort((a, b) => a - b));
+        for (const e of events.filter((x) => !visitSteps.includes(x.step))) expect(e.created_at, `${label} ${e.step}`).toBeLessThan(o.start_at);
+        if (at('checkin')) {
+          expect(at('checkin') - (o.start_at - 3600), `${label} check-in in its window`).toBeGreaterThanOrEqual(0);
+          expect(o.checkin_at).toBe(at('checkin'));
+        }
+        if (at('checkout')) {
+          expect(at('checkout'), `${label} checked out after the booked length`).toBeGreaterThanOrEqual(o.start_at + o.hours * 3600);
+          expect([o.checkout_at, o.paid_at]).toEqual([at('checkout'), at('checkout')]);
+        }
+        if (at('confirm_done')) expect(o.completed_at).toBe(at('confirm_done'));
+        if (at('accept')) expect(o.accepted_at).toBe(at('accept'));
+      }
+    } finally {
+      await demo.close();
+    }
+  });
+});
+
 describe('newest first', () => {
   it('lists the resident\'s orders by when they were booked, whatever order they were stored in', async () => {
     const [a, b, c] = [await book(t, f, { who: f.resident2 }), await book(t, f, { who: f.resident2 }), await book(t, f, { who: f.resident2 })];
