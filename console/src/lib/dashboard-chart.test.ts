@@ -3,9 +3,9 @@ import * as echarts from 'echarts';
 import { dashboardChart } from './dashboard-chart.ts';
 
 /** The chart drawn as SVG at the page's size; the y of each text it shows. */
-function drawnTexts(option: object) {
+function drawnTexts(option: ReturnType<typeof dashboardChart>) {
   const chart = echarts.init(null, null, { renderer: 'svg', ssr: true, width: 1000, height: 304 });
-  chart.setOption(option);
+  chart.setOption(option as echarts.EChartsCoreOption);
   const svg = chart.renderToSVGString();
   chart.dispose();
   const texts: { text: string; y: number }[] = [];
