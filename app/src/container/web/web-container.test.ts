@@ -402,4 +402,3 @@ describe('web container: toasts and screens', () => {
     expect(toastShown()).toBe(false);
   });
 });
-

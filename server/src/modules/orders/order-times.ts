@@ -17,7 +17,7 @@ export function hourMinute(t: number): string {
 }
 
 /** "2天3小时", "1小时5分钟", "40分钟". */
-export function lengthText(minutes: number): string {
+function lengthText(minutes: number): string {
   if (minutes >= 1440) return `${Math.floor(minutes / 1440)}天${Math.floor((minutes % 1440) / 60) ? `${Math.floor((minutes % 1440) / 60)}小时` : ''}`;
   if (minutes >= 60) return `${Math.floor(minutes / 60)}小时${minutes % 60 ? `${minutes % 60}分钟` : ''}`;
   return `${minutes}分钟`;
