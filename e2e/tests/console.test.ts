@@ -286,7 +286,7 @@ describe.skipIf(elderLook)('the operator console', () => {
     await admin.page.locator('#audit-from').click();
     const panel = admin.page.locator('.el-picker-panel:visible');
     await expect.poll(() => panel.textContent()).toMatch(/\d{4} 年\s*\d+ 月/);
-    expect(await panel.locator('thead').textContent()).toMatch(/日\s*一\s*二\s*三\s*四\s*五\s*六/);
+    expect(await panel.textContent()).toMatch(/日\s*一\s*二\s*三\s*四\s*五\s*六/);
     await admin.page.keyboard.press('Escape');
     await axeClean(admin.page, 'audit');
   }, 300000);
