@@ -2,7 +2,7 @@ import type { Config } from '../../config.ts';
 import type { ServiceModule } from '../types.ts';
 import { enrolLink, addOperator, resetSecondFactor } from './operators.ts';
 import { CLI_ACTOR } from './audit.ts';
-import { auditMigration, operatorsMigration, signInFailuresMigration } from './operators-schema.ts';
+import { auditMigration, operatorsMigration, signInAttemptsMigration, signInFailuresMigration } from './operators-schema.ts';
 import { operatorsConsoleRoutes } from './operators-console-routes.ts';
 import { ROLES } from './roles.ts';
 
@@ -27,7 +27,7 @@ function printLink(print: (line: string) => void, config: Config, token: string)
 /** The platform's staff: operators with roles and a second factor, their console sessions, the audit log. */
 export const operatorsModule: ServiceModule = {
   name: 'operators',
-  migrations: [operatorsMigration, auditMigration, signInFailuresMigration],
+  migrations: [operatorsMigration, auditMigration, signInFailuresMigration, signInAttemptsMigration],
   consoleRoutes: operatorsConsoleRoutes,
   commands: [
     {
