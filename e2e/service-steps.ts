@@ -1,19 +1,6 @@
-// Steps a walk takes outside its phones: another side's session and calls, and time moved on in the store.
-import path from 'node:path';
-import Database from 'better-sqlite3';
+// Steps a walk takes outside its phones: another side's session and its calls.
 import { expect } from 'vitest';
 import type { Platform } from './harness.ts';
-
-/** Brings an order's start near now in the platform's store, as the days until the visit would (check-in opens near it). */
-export function visitDue(platform: Platform, orderId: number) {
-  const db = new Database(path.join(platform.dataDir, 'tovimo.db'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    db.prepare('update orders set start_at = ? where id = ?').run(Math.floor(Date.now() / 1000) + 600, orderId);
-  } finally {
-    db.close();
-  }
-}
 
 /** Calls the service with a session token; gives the answer's data, or fails on a refusal. */
 export async function call<T = unknown>(platform: Platform, token: string, apiPath: string, fields: Record<string, string | number> = {}): Promise<T> {

@@ -3,14 +3,13 @@ import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { keepOnFailure, phone, platformForFile, screen, type Platform } from '../harness.ts';
-import { mine, signedIn as signInPhone, snap, tab } from '../order-steps.ts';
+import { mine, moveVisit, signedIn as signInPhone, snap, tab } from '../order-steps.ts';
 import { answerDialog, firstStart, signIn } from '../steps.ts';
 import { desktop, enrol, menu } from '../console.ts';
-import { call as callWith, tokenOf as tokenWith, visitDue as dueIn } from '../service-steps.ts';
+import { call as callWith, tokenOf as tokenWith } from '../service-steps.ts';
 
 const call = <T = unknown>(token: string, apiPath: string, fields: Record<string, string | number>) => callWith<T>(platform!, token, apiPath, fields);
 const tokenOf = (number: string) => tokenWith(platform!, number);
-const visitDue = (orderId: number) => dueIn(platform!, orderId);
 
 let platform: Platform | undefined;
 let page: Page | undefined;
@@ -143,8 +142,9 @@ describe('long-term hire in the browser', () => {
     // The trial day is served with its check-in and check-out.
     await call(companyToken, '/shop_order/accept/v2/1', { id: trialId });
     const o = await call<{ address: { lat: number; lng: number } }>(companyToken, '/order/info/v2/1', { id: trialId });
-    visitDue(trialId);
+    moveVisit(platform!, trialId, 'due');
     await call(companyToken, '/shop_order/checkin/v2/1', { id: trialId, lat: o.address.lat, lng: o.address.lng });
+    moveVisit(platform!, trialId, 'served');
     await call(companyToken, '/shop_order/checkout/v2/1', { id: trialId, imgs: '' });
 
     // 签约: the contract is drawn; the resident reads and confirms it.

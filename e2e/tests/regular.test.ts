@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { keepOnFailure, phone, platformForFile, screen, type Platform } from '../harness.ts';
-import { ask as askService, button, searchServices, snap } from '../order-steps.ts';
+import { ask as askService, button, moveVisit, searchServices, snap } from '../order-steps.ts';
 import { answerDialog, firstStart, signIn, tapBack } from '../steps.ts';
-import { call, tokenOf, visitDue } from '../service-steps.ts';
+import { call, tokenOf } from '../service-steps.ts';
 
 let platform: Platform | undefined;
 let page: Page | undefined;
@@ -56,8 +56,9 @@ describe('regular visits in the browser', () => {
     await call(platform!, provider, '/shop_order/accept/v2/1', { id: orderId });
     // The door's place is the provider's only once accepted.
     const order = await call<{ address: { lat: number; lng: number } }>(platform!, provider, '/order/info/v2/1', { id: orderId });
-    visitDue(platform!, orderId);
+    moveVisit(platform!, orderId, 'due');
     await call(platform!, provider, '/shop_order/checkin/v2/1', { id: orderId, lat: order.address.lat, lng: order.address.lng });
+    moveVisit(platform!, orderId, 'served');
     await call(platform!, provider, '/shop_order/checkout/v2/1', { id: orderId, imgs: '' });
 
     // The resident opens the visit from the series, confirms and rates it.

@@ -7,7 +7,7 @@ import { createStaffRepository } from '../src/modules/staff/staff-repository.ts'
 import { runHireJobs } from '../src/modules/hire/index.ts';
 import { monthMoney, monthPaid, resolveObjection, useMonthMoney, type MonthMoney } from '../src/modules/hire/hire-months.ts';
 import { dateOf } from '../src/modules/orders/index.ts';
-import { act, HOME, must, ordersFixture, type OrdersFixture, type Person } from './orders-fixture.ts';
+import { act, due, HOME, must, ordersFixture, served, type OrdersFixture, type Person } from './orders-fixture.ts';
 
 let t: TestApp;
 let f: OrdersFixture;
@@ -38,9 +38,9 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const due = () => dateOf(now() + 40 * DAY);
+const dueDate = () => dateOf(now() + 40 * DAY);
 async function postNeed(fields: Record<string, string | number> = {}) {
-  return act(t, f.resident, '/hire/create/v2/1', { kind: '月嫂', address_id: f.addresses[f.resident.id]!, due_date: due(), days: 26, live_in: 1, work_hours: '', home_area: 90, household: 3, pets: '一只猫', wants: '会做饭', note: '第一胎，希望有经验', budget_min: 8000, budget_max: 10000, ...fields });
+  return act(t, f.resident, '/hire/create/v2/1', { kind: '月嫂', address_id: f.addresses[f.resident.id]!, due_date: dueDate(), days: 26, live_in: 1, work_hours: '', home_area: 90, household: 3, pets: '一只猫', wants: '会做饭', note: '第一胎，希望有经验', budget_min: 8000, budget_max: 10000, ...fields });
 }
 const answer = (needId: number, worker: number, price = '8800') =>
   act(t, f.company, '/hire/answer/v2/1', { need_id: needId, shop_id: f.companyShop, worker, price, days_off: 0, deposit: '1000', trial_price: '300', note: '持证月嫂' });
@@ -137,8 +137,9 @@ describe('from a need to a contract', () => {
     expect((await act(t, f.resident, '/hire/trial/v2/1', { candidate_id: candidates[0]!, start: start + DAY })).msg).toBe('已安排试工，请在订单中查看');
     // The company serves it: accept, check in, check out.
     await must(act(t, f.company, '/shop_order/accept/v2/1', { id: orderId }));
-    await t.app.db.kysely.updateTable('orders').set({ start_at: now() + 1800 }).where('id', '=', orderId).execute();
+    await due(t, orderId);
     await must(act(t, f.staff, '/shop_order/checkin/v2/1', { id: orderId, lat: HOME.lat, lng: HOME.lng }));
+    await served(t, orderId);
     await must(act(t, f.staff, '/shop_order/checkout/v2/1', { id: orderId, imgs: '' }));
     info = (await must(act(t, f.resident, '/hire/info/v2/1', { id }))).data;
     expect(info.candidates_list[0].trial.finished).toBe(1);

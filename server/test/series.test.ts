@@ -3,7 +3,7 @@ import { ORDER_STATE as S, VISIT_STATE as V } from '@tovimo/contract/codes';
 import { startTestApp, type TestApp } from './helpers.ts';
 import { dayStart, weekdayOf } from '../src/modules/orders/index.ts';
 import { runSeriesJobs } from '../src/modules/series/index.ts';
-import { act, HOME, must, ordersFixture, type OrdersFixture, type Person } from './orders-fixture.ts';
+import { act, due, HOME, must, ordersFixture, served, type OrdersFixture, type Person } from './orders-fixture.ts';
 
 let t: TestApp;
 let f: OrdersFixture;
@@ -161,10 +161,11 @@ describe('a weekly series', () => {
     const rows = await visitRows(id);
     for (const [i, star] of [[0, 5], [1, 4]] as const) {
       const o = rows[i]!.order_id;
-      // Served now: the visit's time moved near the present for the check-in.
+      // Served now: the visit's time moved to the present for the check-in, then past its hours.
       await must(act(t, f.owner, '/shop_order/accept/v2/1', { id: o }));
-      await t.app.db.kysely.updateTable('orders').set({ start_at: now() + 1800 }).where('id', '=', o).execute();
+      await due(t, o);
       await must(act(t, f.owner, '/shop_order/checkin/v2/1', { id: o, lat: HOME.lat, lng: HOME.lng }));
+      await served(t, o);
       await must(act(t, f.owner, '/shop_order/checkout/v2/1', { id: o, imgs: f.picture }));
       await must(act(t, f.resident, '/order/confirm_done/v2/1', { id: o }));
       await must(act(t, f.resident, '/order/comment/v2/1', { id: o, star, star_pro: star, star_time: star, star_manner: star, msg: '', imgs: '' }));
