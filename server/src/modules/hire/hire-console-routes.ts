@@ -110,6 +110,6 @@ export function hireConsoleRoutes(scope: FastifyInstance) {
     const refund = fenOf(body.refund);
     await resolveObjection(db, m, refund, resolution);
     const k = (await contractRow(db, m.contract_id))!;
-    await audit({ action: 'hire.month.resolve', target: `合同 ${k.contract_no} 第${m.seq}期`, before: { state: m.state }, after: { refund: yuanOf(refund), resolution } });
+    await audit({ action: 'hire.month.resolve', target: `合同 ${k.contract_no} 第${m.seq}期`, before: { state: MONTH_STATE_TEXT[m.state as MonthState] }, after: { refund: yuanOf(refund), resolution } });
   });
 }
