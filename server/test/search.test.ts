@@ -465,7 +465,8 @@ describe('search against a scan of every service', () => {
           sum += (idf[p]! * (K1 + 1) * w) / (w + K1);
           for (let c = part.from; c < part.to; c++) at.add(c);
         });
-        return length && at.size / length >= MIN_COVER ? [{ score: Math.min(4095, Math.round(sum * scale)), quality: quality(s.id), id: s.id }] : [];
+        const strong = parts.some((part, p) => part.strong && weights[i]![p]! > 0);
+        return length && (at.size / length >= MIN_COVER || strong) ? [{ score: Math.min(4095, Math.round(sum * scale)), quality: quality(s.id), id: s.id }] : [];
       })
       .sort((a, b) => b.score - a.score || b.quality - a.quality || b.id - a.id)
       .map((s) => s.id)

@@ -15,7 +15,10 @@ import { buildVocabulary, parseQuery, type CatalogueType, type ParsedQuery, type
 
 /** How much a part counts by where it stands. */
 export const FIELD = { title: 1, type: 0.75, category: 0.6, shop: 0.5, description: 0.4 } as const;
-/** A service is found when the parts it matches cover at least this share of the text. */
+/**
+ * A service is found when the parts it matches cover at least this share of the text, or when it
+ * matches a word of two characters or more (a long sentence around a need word still finds it).
+ */
 export const MIN_COVER = 0.5;
 /** BM25's saturation: a part found in a weaker place counts less, never more than once. */
 export const K1 = 1.2;
@@ -758,6 +761,8 @@ export function createSearchEngine(db: Db, access: ShopAccess) {
       return v;
     };
     const scale = 4095 / most;
+    let strong = 0;
+    parsed.parts.forEach((part, p) => void (part.strong && (strong |= 1 << p)));
     const qual = quality;
     const coefs = idf.map((v) => v * (K1 + 1));
     const slots = new Int32Array(C);
@@ -776,7 +781,7 @@ export function createSearchEngine(db: Db, access: ShopAccess) {
         }
       }
       const cv = coverOf(mask);
-      if (cv < MIN_COVER) continue;
+      if (cv < MIN_COVER && !(mask & strong)) continue;
       const s = cs[c]!;
       slots[count] = s;
       cover[count] = cv;

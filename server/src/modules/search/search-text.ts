@@ -59,7 +59,7 @@ export interface VocabularyInput {
 }
 
 /** Weights of what a part may be found by, below the word as typed (1). */
-export const SENSE = { synonym: 0.9, fullPinyin: 0.95, initials: 0.8, homophone: 0.85, slip: 0.6 } as const;
+export const SENSE = { synonym: 0.9, fullPinyin: 0.95, initials: 0.8, homophone: 0.85, slip: 0.6, inner: 0.5, single: 0.5 } as const;
 
 const lower = (w: string) => w.trim().toLowerCase();
 const HAN = /^\p{Script=Han}+$/u;
@@ -162,6 +162,8 @@ export interface QueryPart extends Sense {
   to: number;
   /** The part as typed (a word, a gram, pinyin…), for tests and the console. */
   text: string;
+  /** A word of two characters or more (as typed, in pinyin or slipped): it finds its services in a text of any length. */
+  strong?: boolean;
 }
 
 export interface ParsedQuery {
@@ -197,6 +199,9 @@ function withinOne(a: string[], b: string[]): boolean {
   }
   return edits + (a.length - i) + (b.length - j) <= 1;
 }
+
+/** A sense taken as `factor` of itself. */
+const scaled = (s: Sense, factor: number): Sense => ({ needles: s.needles.map((n) => ({ text: n.text, weight: n.weight * factor })), types: s.types.map((t) => ({ type: t.type, weight: t.weight * factor })) });
 
 /** Words of the vocabulary that an unknown stretch of Chinese characters may be a slip of: homophones first. */
 export function slipsOf(run: string, vocab: Vocabulary): { word: string; weight: number }[] {
@@ -248,11 +253,13 @@ export function parseQuery(text: string, vocab: Vocabulary, known: (gram: string
   const wordPart = (w: string, from: number) => {
     const s = vocab.senses.get(w)!;
     const n = Array.from(w).length;
-    push({ from, to: from + n, text: w, needles: s.needles, types: s.types });
+    push({ from, to: from + n, text: w, needles: s.needles, types: s.types, strong: n >= 2 });
     // A compound word ("开荒保洁") is also found by its own words, wherever they stand.
     if (n >= 3) {
       for (const p of cutWords(w, vocab, w)) {
-        if (p.word && vocab.senses.has(p.text)) push({ from: from + p.at, to: from + p.at + Array.from(p.text).length, text: p.text, ...vocab.senses.get(p.text)! });
+        // A single character inside a word ("洗" of "洗衣机") says nothing of its own.
+        // The word's own parts count for less: a service that holds the whole word matches best.
+        if (p.word && vocab.senses.has(p.text) && Array.from(p.text).length >= 2) push({ from: from + p.at, to: from + p.at + Array.from(p.text).length, text: p.text, ...scaled(vocab.senses.get(p.text)!, SENSE.inner) });
       }
     }
   };
@@ -266,7 +273,7 @@ export function parseQuery(text: string, vocab: Vocabulary, known: (gram: string
         for (const piece of pieces) {
           const sense: Sense = { needles: [], types: [] };
           for (const w of vocab.pinyin.get(piece)!) merge(sense, vocab.senses.get(w)!, SENSE.fullPinyin * (vocab.rank.get(w) ?? 0.8));
-          push({ from: from + i, to: from + i + piece.length, text: piece, ...sense });
+          push({ from: from + i, to: from + i + piece.length, text: piece, ...sense, strong: true });
           i += piece.length;
         }
         return;
@@ -275,7 +282,7 @@ export function parseQuery(text: string, vocab: Vocabulary, known: (gram: string
       if (heads) {
         const sense: Sense = { needles: [], types: [] };
         for (const w of heads) merge(sense, vocab.senses.get(w)!, SENSE.initials * (vocab.rank.get(w) ?? 0.8));
-        push({ from, to: from + run.length, text: run, ...sense });
+        push({ from, to: from + run.length, text: run, ...sense, strong: true });
       }
     }
     if (!grams.some((g) => known(g.g))) {
@@ -283,11 +290,12 @@ export function parseQuery(text: string, vocab: Vocabulary, known: (gram: string
       if (slips.length) {
         const sense: Sense = { needles: [], types: [] };
         for (const s of slips) merge(sense, vocab.senses.get(s.word)!, s.weight);
-        push({ from, to: from + chars.length, text: run, ...sense });
+        push({ from, to: from + chars.length, text: run, ...sense, strong: true });
         return;
       }
     }
-    for (const g of grams) push({ from: from + g.i, to: from + g.i + g.n, text: g.g, needles: [{ text: g.g, weight: 1 }], types: [] });
+    // A lone unknown character is weak evidence, however rare.
+    for (const g of grams) push({ from: from + g.i, to: from + g.i + g.n, text: g.g, needles: [{ text: g.g, weight: g.n === 1 && chars.length === 1 && !LETTERS.test(run) ? SENSE.single : 1 }], types: [] });
   };
   for (const word of words) {
     // Latin letters and digits run apart from Chinese characters: "abc清洁" is "abc" and "清洁".
@@ -303,7 +311,37 @@ export function parseQuery(text: string, vocab: Vocabulary, known: (gram: string
         if (run) gramParts(run, runAt);
         run = '';
       };
-      for (const piece of cutWords(chunk, vocab)) {
+      const pieces = cutWords(chunk, vocab);
+      // A stretch of unknown characters and one-character words that stands nowhere in the index
+      // may be a slip of a longer word ("搬佳" for 搬家): it is one part then.
+      const slipAt = new Map<number, { end: number; text: string; sense: Sense }>();
+      for (let i = 0; i < pieces.length; ) {
+        const loose = (p: (typeof pieces)[number]) => Array.from(p.text).length === 1 && !(withFillers && vocab.fillers.has(p.text));
+        let j = i;
+        while (j < pieces.length && loose(pieces[j]!)) j++;
+        const stretch = pieces.slice(i, j).map((p) => p.text).join('');
+        const chars = Array.from(stretch);
+        if (j - i >= 2 && pieces.slice(i, j).some((p) => !p.word) && !chars.slice(0, -1).some((c, x) => known(c + chars[x + 1]))) {
+          const slips = slipsOf(stretch, vocab);
+          if (slips.length) {
+            const sense: Sense = { needles: [], types: [] };
+            for (const sl of slips) merge(sense, vocab.senses.get(sl.word)!, sl.weight);
+            slipAt.set(i, { end: j, text: stretch, sense });
+          }
+        }
+        i = j > i ? j : i + 1;
+      }
+      for (let i = 0; i < pieces.length; i++) {
+        const slip = slipAt.get(i);
+        if (slip) {
+          flush();
+          const n = Array.from(slip.text).length;
+          push({ from: at, to: at + n, text: slip.text, ...slip.sense, strong: true });
+          at += n;
+          i = slip.end - 1;
+          continue;
+        }
+        const piece = pieces[i]!;
         const filler = vocab.fillers.has(piece.text);
         if (!piece.word || (filler && !withFillers)) {
           if (!run) runAt = at;
@@ -358,7 +396,7 @@ export function suggestionWords(typed: string, vocab: Vocabulary, extra: string[
   if (Array.from(t).length < 2) return [];
   const classOf = new Map<string, number>();
   const offer = (w: string, c: number) => {
-    if (w !== t && (classOf.get(w) ?? 9) > c) classOf.set(w, c);
+    if ((classOf.get(w) ?? 9) > c) classOf.set(w, c);
   };
   const words = [...new Set([...extra.map(lower), ...[...vocab.senses.keys()].filter((w) => Array.from(w).length >= 2 && !vocab.fillers.has(w))])];
   if (LETTERS.test(t)) {
