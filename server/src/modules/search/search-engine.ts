@@ -442,6 +442,12 @@ export function createSearchEngine(db: Db, access: ShopAccess) {
           serviceFigures(db, part),
           k.selectFrom('service_tags').select(['service_id', 'tag']).where('service_id', 'in', part).execute(),
         ]);
+        // Shops opened since the index was built.
+        const newShops = [...new Set(rows.map((r) => r.shop_id))].filter((id) => !shopIndex.has(id));
+        if (newShops.length) {
+          for (const shop of await shopRows().where('id', 'in', newShops).execute()) putShop(shop);
+          shopGrams = null;
+        }
         const byId = new Map(rows.map((r) => [r.id, r]));
         for (const id of part) {
           let keys: Set<string>;
