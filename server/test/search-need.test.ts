@@ -91,6 +91,9 @@ describe('finding by need in a demo city', () => {
     expect(rated).toMatchObject({ title: '日常保洁 3小时上门', shop_name: '王阿姨家政服务', fee: '40/小时', fee_note: '3小时起' });
     expect(rated.star_count).toBeGreaterThan(0);
     expect(rated.order_num).toBeGreaterThan(0);
+    // The page a share opens shows the same price.
+    const shared = await t.app.inject({ method: 'GET', url: `/web/fuwu/${rated.id}` });
+    expect(shared.body).toContain('<p class="price">¥40/小时 3小时起</p>');
   });
 });
 
