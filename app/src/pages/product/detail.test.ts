@@ -13,7 +13,7 @@ const answer = (over: Partial<ServiceInfoAnswer> = {}): ApiEnvelope<'/shop_fuwu/
     shop: { id: 3, photo: 'http://x/p.jpg', name: '王阿姨', address: '文三路', phone: '13900000001' },
     is_collect: 0,
     detail_imgs: ['http://x/d1.jpg'],
-    pricing: { negotiable: 0, unit: 1, unit_name: '小时', unit_price: '60.00', unit_price_fen: 6000, min_qty: 2, addons: [], price_text: '¥60.00/小时起', fee: '60/小时', fee_note: '2小时起' },
+    pricing: { negotiable: 0, unit: 1, unit_name: '小时', unit_price: '60.00', unit_price_fen: 6000, min_qty: 2, max_qty: 12, addons: [], price_text: '¥60.00/小时起', fee: '60/小时', fee_note: '2小时起' },
     comments: { avg: '', count: 0, list: [] },
     ...over,
   },
@@ -49,7 +49,7 @@ describe('service detail', () => {
     expect(s.fake.sent('/shop_fuwu/info/v2/1')[0]!.fields).toMatchObject({ id: '7' });
     expect(s.wrapper.find('.detail__price').text()).toBe('¥60/小时2小时起');
     // "面议": no figure in the headline; the provider's range beside it, for reference.
-    const quoted = await open({ token: 'tk' }, { pricing: { negotiable: 1, unit: 0, unit_name: '', unit_price: '', unit_price_fen: 0, min_qty: 1, addons: [], price_text: '¥100（面议）', fee: '', fee_note: '面议' } });
+    const quoted = await open({ token: 'tk' }, { pricing: { negotiable: 1, unit: 0, unit_name: '', unit_price: '', unit_price_fen: 0, min_qty: 1, max_qty: 0, addons: [], price_text: '¥100（面议）', fee: '', fee_note: '面议' } });
     expect(quoted.wrapper.find('.detail__price').text()).toBe('面议');
     expect(quoted.wrapper.find('.detail__unit').text()).toBe('服务收费区间 ¥100，以报价为准');
     expect(s.wrapper.findAll('.detail__slide').map((i) => i.attributes('src'))).toEqual(['http://x/1.jpg', 'http://x/2.jpg']);
