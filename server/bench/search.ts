@@ -131,14 +131,19 @@ for (const size of sizes) {
   // A service that no case finds, changed between asks: kept answers must stay.
   const aside = await k.insertInto('services').values({ shop_id: (await k.selectFrom('shops').select('id').orderBy('id').executeTakeFirstOrThrow()).id, type_id: (await k.selectFrom('service_types').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id, title: '旁观者甲', top_image: '', imgs: '', detail_imgs: '', simple_msg: '', msg: '', fee_start: '1', fee_end: '0', status: 1, collect_num: 0, created_at: 1, updated_at: 1 }).returning('id').executeTakeFirstOrThrow();
   let flip = 0;
-  /** Changes a watched column of a service (its highest fee), so that the change log names it. */
+  /** Changes what a service's row shows (its highest fee): the change log names it, its rank stays. */
   const touch = (id: number) => k.updateTable('services').set({ fee_end: String((Date.now() * 100 + ++flip) % 1e9) }).where('id', '=', id).execute();
+  /** Changes what ranks a service (a blank at the end of its title, then none). */
+  const retitle = async (id: number) => {
+    const { title } = await k.selectFrom('services').select('title').where('id', '=', id).executeTakeFirstOrThrow();
+    await k.updateTable('services').set({ title: title.endsWith(' ') ? title.trimEnd() : `${title} ` }).where('id', '=', id).execute();
+  };
 
   const loop = monitorEventLoopDelay({ resolution: 1 });
   const large = size > BASE;
   console.log(`\nsearch request, best 500 rows at most, ${RUNS} runs each; goal: every answer ≤ ${GOAL_MS} ms median at ${BASE}${large ? `, ≤ ${GOAL_RATIO}x that at ${size}` : ''}:`);
-  console.log(`  ${pad('keyword', 40)} rows  asked again   after a change of   after another   search alone  longest stall`);
-  console.log(`  ${pad('', 40)}       (kept)      one it lists        changed       (no answer)`);
+  console.log(`  ${pad('keyword', 40)} rows  asked again   after a change of one it lists:   after another   search alone  longest stall`);
+  console.log(`  ${pad('', 40)}       (kept)      its price        its title         changed       (no answer)`);
   let worst = 0;
   let fullAnswer: { name: string; kept: number; built: number } | null = null;
   for (const c of cases) {
@@ -151,10 +156,13 @@ for (const size of sizes) {
     loop.enable();
     for (let i = 0; i < RUNS; i++) again.push((await post('/shop_fuwu/search_fuwu/v2/1', fields)).ms);
     // The first ask after one of the answer's own services changed: built anew.
+    const reread: number[] = [];
     const built: number[] = [];
     const other: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       await touch(ids.length ? ids[i % ids.length]! : aside.id);
+      reread.push((await post('/shop_fuwu/search_fuwu/v2/1', fields)).ms);
+      await retitle(ids.length ? ids[(i + 1) % ids.length]! : aside.id);
       built.push((await post('/shop_fuwu/search_fuwu/v2/1', fields)).ms);
       await touch(aside.id);
       other.push((await post('/shop_fuwu/search_fuwu/v2/1', fields)).ms);
@@ -167,34 +175,39 @@ for (const size of sizes) {
       alone.push(performance.now() - s);
     }
     const name = `${c.label}: ${c.keyword}`;
-    const m = Math.max(median(again), median(built), median(other));
+    const m = Math.max(median(again), median(reread), median(built), median(other));
     worst = Math.max(worst, m);
     const base = results.get(name);
     if (!large) results.set(name, m);
     const mark = large ? (base ? `${(m / base).toFixed(2)}x ${m / base <= GOAL_RATIO ? 'ok' : 'OVER'}` : '') : verdict(m, GOAL_MS);
     // The histogram's resolution adds about 1 ms to every reading.
     const stall = Math.max(0, loop.max / 1e6 - 1);
-    console.log(`  ${pad(name, 40)} ${String(ids.length).padStart(4)} ${ms(median(again))}    ${ms(median(built))}       ${ms(median(other))}   ${ms(median(alone))} ${ms(stall)}  ${mark}${data.related ? '  为你找到相关服务' : ''}`);
+    console.log(`  ${pad(name, 40)} ${String(ids.length).padStart(4)} ${ms(median(again))}    ${ms(median(reread))}      ${ms(median(built))}       ${ms(median(other))}   ${ms(median(alone))} ${ms(stall)}  ${mark}${data.related ? '  为你找到相关服务' : ''}`);
     if (ids.length === 500 && !fullAnswer) fullAnswer = { name, kept: median(again), built: median(built) };
   }
-  if (fullAnswer) console.log(`\na 500-row answer (${fullAnswer.name}): median ${ms(fullAnswer.kept)} asked again, ${ms(fullAnswer.built)} built anew after a change (goal ≤ ${GOAL_MS} ms)`);
+  if (fullAnswer) console.log(`\na 500-row answer (${fullAnswer.name}): median ${ms(fullAnswer.kept)} asked again, ${ms(fullAnswer.built)} built anew after a change of one it lists (goal ≤ ${GOAL_MS} ms)`);
   if (!large) console.log(`slowest median of any case and kind: ${ms(worst)} (goal ≤ ${GOAL_MS} ms) ${verdict(worst, GOAL_MS)}`);
 
   console.log(`\nsuggestions while typing (/shop_fuwu/search_suggest/v2/1), ${RUNS} runs each; goal ≤ ${SUGGEST_GOAL_MS} ms median:`);
-  console.log(`  ${pad('typed', 14)} words  asked again  first after the words changed`);
+  console.log(`  ${pad('typed', 14)} words  asked again  after the words changed  first time in a city (counted then)`);
+  // Cities with services, each asked once per text: their counts are made then.
+  const cities = (await k.selectFrom('shops').select('area_id').distinct().where('area_id', '<>', hangzhou).execute()).map((r) => r.area_id);
   for (const typed of ['月嫂', 'yue', 'ys', '保洁', 'zhongd', '老人', '搬家', '开荒']) {
     const fields = { title: typed, app_area_id: String(hangzhou) };
     const words = (await answer('/shop_fuwu/search_suggest/v2/1', fields)).list.length as number;
     const again: number[] = [];
     for (let i = 0; i < RUNS; i++) again.push((await post('/shop_fuwu/search_suggest/v2/1', fields)).ms);
-    // A change of the words drops the kept counts: each is counted anew.
-    const fresh: number[] = [];
+    // A change of the words: the kept counts are shown once more and counted again after the answer.
+    const changed: number[] = [];
     for (let i = 0; i < Math.min(RUNS, 10); i++) {
       await k.updateTable('search_synonyms').set({ sort: i }).where('id', '=', (await k.selectFrom('search_synonyms').select('id').orderBy('id').executeTakeFirstOrThrow()).id).execute();
       await engine.ready();
-      fresh.push((await post('/shop_fuwu/search_suggest/v2/1', fields)).ms);
+      changed.push((await post('/shop_fuwu/search_suggest/v2/1', fields)).ms);
+      await new Promise((resolve) => setImmediate(resolve));
     }
-    console.log(`  ${pad(typed, 14)} ${String(words).padStart(5)}   ${ms(median(again))}   ${ms(median(fresh))}   ${verdict(Math.max(median(again), median(fresh)), SUGGEST_GOAL_MS)}`);
+    const cold: number[] = [];
+    for (const city of cities) cold.push((await post('/shop_fuwu/search_suggest/v2/1', { title: typed, app_area_id: String(city) })).ms);
+    console.log(`  ${pad(typed, 14)} ${String(words).padStart(5)}   ${ms(median(again))}      ${ms(median(changed))}            ${ms(median(cold))}   ${verdict(Math.max(median(again), median(changed)), SUGGEST_GOAL_MS)}`);
   }
 
   console.log(`\ntraining offers (/peixun_fuwu/fuwu_list/v2/1, 10 a page), ${RUNS} runs each:`);

@@ -33,6 +33,18 @@ const HOLE_MS = 10_000;
 /** Kinds of rows of the change log. */
 export const CHANGE = { service: 0, shop: 1, content: 2, everything: 3 } as const;
 
+/**
+ * A change the index applied: a service (`id`; `keys` it now stands under; `ranked` false when only
+ * what its row shows changed), the shops of `areas`, or everything.
+ */
+export interface Change {
+  id?: number;
+  keys?: Set<string>;
+  ranked?: boolean;
+  areas?: number[];
+  all?: boolean;
+}
+
 export interface Scope {
   /** Services of shops in this area only; every area when null. */
   areaId: number | null;
@@ -130,7 +142,7 @@ export function createSearchEngine(db: Db, access: ShopAccess) {
   let applying: Promise<void> | null = null;
   /** Raised with every change applied: work begun before it may be stale. */
   let generation = 0;
-  const listeners: ((change: { id?: number; keys?: Set<string>; areas?: number[]; all?: boolean }) => void)[] = [];
+  const listeners: ((change: Change) => void)[] = [];
   const tell = (c: Parameters<(typeof listeners)[number]>[0]) => {
     generation++;
     for (const l of listeners) l(c);
@@ -173,10 +185,14 @@ export function createSearchEngine(db: Db, access: ShopAccess) {
   };
 
   const shopEntry = (slot: number) => shops[shopOf[slot]!]!;
+  /** Raised when a service enters or leaves a scope: scope sizes are counted again. */
+  let scopes = 0;
   /** Copies what a slot's shop says of it: whether the public sees it, its area and entry type. */
   const refresh = (slot: number) => {
     const shop = shopEntry(slot);
-    live[slot] = listed[slot] === 1 && access.isPublicShop({ status: shop.status }) ? 1 : 0;
+    const now = listed[slot] === 1 && access.isPublicShop({ status: shop.status }) ? 1 : 0;
+    if (now !== live[slot] || areaOf[slot] !== shop.area || kindOf[slot] !== shop.type) scopes++;
+    live[slot] = now;
     areaOf[slot] = shop.area;
     kindOf[slot] = shop.type;
   };
@@ -296,12 +312,16 @@ export function createSearchEngine(db: Db, access: ShopAccess) {
     desc.pack(d);
   }
 
-  /** Brings one service up to date with its stored row (absent: deleted); answers the keys it now stands under. */
-  function applyService(id: number, r: Row | undefined, f: ServiceFigures | undefined, serviceTags: string[]): Set<string> {
+  /**
+   * Brings one service up to date with its stored row (absent: deleted); answers the keys it now
+   * stands under, and whether anything that ranks it changed (its texts, type, shop, tags, quality,
+   * whether the public sees it) or only what its row shows.
+   */
+  function applyService(id: number, r: Row | undefined, f: ServiceFigures | undefined, serviceTags: string[]): { keys: Set<string>; ranked: boolean } {
     let slot = slotOf(id);
     const added = slot < 0;
     if (added) {
-      if (!r) return new Set();
+      if (!r) return { keys: new Set(), ranked: false };
       if (n > 0 && id < ids[n - 1]!) throw new OutOfOrder();
       ensure(n + 1);
       slot = n++;
@@ -322,7 +342,7 @@ export function createSearchEngine(db: Db, access: ShopAccess) {
       live[slot] = 0;
       tags.delete(slot);
       needlesFollow(slot, null);
-      return new Set();
+      return { keys: new Set(), ranked: true };
     }
     const h = hash(`${r.title}\n${r.simple_msg}`);
     const g = gramsOfTexts(r.title, r.simple_msg);
@@ -336,6 +356,7 @@ export function createSearchEngine(db: Db, access: ShopAccess) {
       moved = true;
     }
     const shop = shopIndex.get(r.shop_id) ?? putShop({ id: r.shop_id, name: '', type: 0, area: 0, status: 0 });
+    const typeIdBefore = typeIdOf[slot];
     if (!added && (shop !== shopOf[slot] || r.type_id !== typeIdOf[slot])) {
       byShop.clear();
       byType.clear();
@@ -352,11 +373,15 @@ export function createSearchEngine(db: Db, access: ShopAccess) {
       if (typeOf[slot]! >= 0) byType.get(typeOf[slot]!)?.push(slot);
     }
     listed[slot] = access.isPublic({ status: r.status, hidden_at: r.hidden_at, shop_status: 2 }) ? 1 : 0;
+    const scoped = scopes;
     refresh(slot);
     if (moved) needlesFollow(slot, g);
+    const rank = quality[slot];
     setFigures(slot, f);
+    const tagsBefore = (tags.get(slot) ?? []).join('\n');
     if (serviceTags.length) tags.set(slot, serviceTags);
     else tags.delete(slot);
+    const ranked = added || moved || r.type_id !== typeIdBefore || scoped !== scopes || rank !== quality[slot] || tagsBefore !== serviceTags.join('\n');
     const keys = new Set<string>();
     for (const c of g.title) keys.add(`g${c}`);
     for (const c of g.desc) keys.add(`g${c}`);
@@ -365,7 +390,7 @@ export function createSearchEngine(db: Db, access: ShopAccess) {
     for (const t of serviceTags) keys.add(`tag${t}`);
     // Lists of every service in scope stand under "*".
     keys.add('*');
-    return keys;
+    return { keys, ranked };
   }
 
   class OutOfOrder extends Error {}
@@ -450,16 +475,16 @@ export function createSearchEngine(db: Db, access: ShopAccess) {
         }
         const byId = new Map(rows.map((r) => [r.id, r]));
         for (const id of part) {
-          let keys: Set<string>;
+          let applied: ReturnType<typeof applyService>;
           try {
-            keys = applyService(id, byId.get(id), figures.get(id), tagRows.filter((t) => t.service_id === id).map((t) => t.tag));
+            applied = applyService(id, byId.get(id), figures.get(id), tagRows.filter((t) => t.service_id === id).map((t) => t.tag));
           } catch (e) {
             // A service numbered below one already indexed (PostgreSQL commits out of order): build anew.
             if (e instanceof OutOfOrder) return build();
             throw e;
           }
           const slot = slotOf(id);
-          tell({ id, keys, areas: slot >= 0 ? [shopEntry(slot).area] : [] });
+          tell({ id, ...applied, areas: slot >= 0 ? [shopEntry(slot).area] : [] });
         }
       }
       repackIfLarge();
@@ -804,10 +829,10 @@ export function createSearchEngine(db: Db, access: ShopAccess) {
   function scopeSize(scope: Scope) {
     const key = `${scope.areaId}\n${scope.shopType ?? ''}\n${scope.exceptShopType ?? ''}`;
     const kept = sizes.get(key);
-    if (kept?.generation === generation) return kept.size;
+    if (kept?.generation === scopes) return kept.size;
     const size = countScope(scope);
     if (sizes.size > 1000) sizes.clear();
-    sizes.set(key, { generation, size });
+    sizes.set(key, { generation: scopes, size });
     return size;
   }
   function countScope(scope: Scope) {

@@ -113,6 +113,9 @@ export function createSearchRepository(db: Db, access: ShopAccess) {
   }
 
   return {
+    /** The answer rows of services in the order given (those the public no longer sees left out). */
+    rows,
+
     /** The index every search of this database reads, brought up to date. */
     async ready() {
       await engine().ready();

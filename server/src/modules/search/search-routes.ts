@@ -3,7 +3,7 @@ import { popularSearches, searchServices, searchSuggestions, trainingOffers, typ
 import { PreparedAnswer, route } from '../../http/endpoint.ts';
 import { createSearchRepository, TRAINING_PAGE } from './search-repository.ts';
 import { createKeywordCounter } from './search-keywords.ts';
-import { searchEngineOf } from './search-engine.ts';
+import { searchEngineOf, type Change } from './search-engine.ts';
 import { suggestionWords } from './search-text.ts';
 
 /** Entry type of the shops whose services are training offers. */
@@ -30,13 +30,18 @@ interface Kept {
   area: number | null;
   members: Int32Array;
   keys: string[];
+  /** The ids in the answer's order, with its banner and flag; `stale`: a service it lists changed what its row shows only (the order holds). */
+  order: Int32Array;
+  meta: Omit<SearchAnswer, 'list'>;
+  stale: boolean;
 }
 
 /**
- * Answers kept while nothing they read has changed. A change of a service drops the answers that
- * list it and those standing under one of its keys in its area (it may now belong in them); a
- * change of shops drops their areas' answers; a change of the catalogue, the words or the banners
- * drops every answer. Oldest go first past the bounds.
+ * Answers kept while nothing they read has changed. A change of what ranks a service drops the
+ * answers that list it and those standing under one of its keys in its area (it may now belong in
+ * them); a change of what its row shows alone (a price, a picture) has the answers that list it
+ * read their rows again in the same order; a change of shops drops their areas' answers; a change
+ * of the catalogue, the words or the banners drops every answer. Oldest go first past the bounds.
  */
 function createAnswerKeep() {
   let bytes = 0;
@@ -93,7 +98,7 @@ function createAnswerKeep() {
       }
     },
     /** Drops what a change can touch. */
-    change(c: { id?: number; keys?: Set<string>; areas?: number[]; all?: boolean }) {
+    change(c: Change) {
       if (c.all) {
         for (const name of [...kept.keys()]) drop(name);
         return;
@@ -103,7 +108,12 @@ function createAnswerKeep() {
         for (const [name, entry] of [...kept]) if (entry.area === null || areas.has(entry.area)) drop(name);
         return;
       }
-      for (const [name, entry] of [...kept]) if (lists(entry.members, c.id)) drop(name);
+      for (const [name, entry] of [...kept]) {
+        if (!lists(entry.members, c.id)) continue;
+        if (c.ranked) drop(name);
+        else entry.stale = true;
+      }
+      if (!c.ranked) return;
       for (const area of [...(c.areas ?? []), null]) {
         for (const key of c.keys ?? []) for (const name of [...(byKey.get(place(area, key)) ?? [])]) drop(name);
       }
@@ -122,7 +132,8 @@ export function searchRoutes(app: FastifyInstance) {
     answers.change(c);
     if (c.all) {
       hotKept.clear();
-      counted.clear();
+      // Counts beside suggestions are counted again after the answer that shows them.
+      for (const entry of counted.values()) entry.until = 0;
     }
   });
   const keywords = createKeywordCounter({
@@ -166,11 +177,11 @@ export function searchRoutes(app: FastifyInstance) {
     return words;
   }
 
-  /** The city's hot keywords as last made, without waiting (none until they are first made). */
+  /** The city's hot keywords as last made, without waiting: made anew after the answer when they are old (none until first made). */
   function hotNow(areaId: number | null): string[] {
     const entry = hotKept.get(String(areaId ?? ''));
-    if (!entry || entry.until <= Date.now()) hot(areaId).catch(() => {});
-    return hotKept.get(String(areaId ?? ''))?.value ?? [];
+    if (!entry || entry.until <= Date.now()) setImmediate(() => hot(areaId).catch(() => {}));
+    return entry?.value ?? [];
   }
 
   route(app, popularSearches, {}, async ({ base }) => {
@@ -178,17 +189,23 @@ export function searchRoutes(app: FastifyInstance) {
     return { dajiadouzaishou: await hot(base.app_area_id) };
   });
 
-  /** The kept answer of `name`, or the one `build` makes (kept from then on, unless something changed meanwhile). */
-  async function kept(name: string, area: number | null, keys: () => Set<string>, build: () => Promise<SearchAnswer>) {
+  /**
+   * The kept answer of `name`, or the one `build` makes (kept from then on, unless something changed
+   * meanwhile); a stale one has its rows read again by `reread`, in its order.
+   */
+  async function kept(name: string, area: number | null, keys: () => Set<string>, build: () => Promise<SearchAnswer>, reread: (ids: number[]) => Promise<SearchAnswer['list']>) {
     await engine.ready();
     let entry = answers.get(name);
-    if (!entry) {
+    if (!entry || entry.stale) {
       const since = engine.generation;
-      const answer = await build();
+      const answer = entry ? { ...entry.meta, list: await reread(Array.from(entry.order)) } : await build();
       const prepared = new PreparedAnswer(answer);
-      const members = Int32Array.from(answer.list, (r) => r.id).sort();
+      const order = Int32Array.from(answer.list, (r) => r.id);
+      const members = order.slice().sort();
+      const { list: _, ...meta } = answer;
       // The compressed forms made for later requests are kept with it: about a third more.
-      entry = { prepared, found: answer.list.length > 0, size: Math.ceil(prepared.size * 1.35) + members.byteLength, until: Date.now() + ANSWER_KEPT_MS, area, members, keys: [...keys()] };
+      const size = Math.ceil(prepared.size * 1.35) + members.byteLength * 2;
+      entry = { prepared, found: answer.list.length > 0, size, until: entry?.until ?? Date.now() + ANSWER_KEPT_MS, area, members, keys: entry?.keys ?? [...keys()], order, meta, stale: false };
       if (engine.generation === since) answers.set(name, entry);
     }
     return entry;
@@ -202,11 +219,17 @@ export function searchRoutes(app: FastifyInstance) {
     // Signed-in users see the shops' phones: their answers are kept apart.
     const name = ['search', origin, user ? 1 : 0, area ?? '', body.type ?? '', body.tag, byPrice, body.title].join('\n');
     const keys = () => (body.type ? new Set([`t${body.type}`]) : body.tag ? new Set([`tag${body.tag}`]) : engine.keysOf(body.title));
-    const entry = await kept(name, area, keys, async () => {
-      const scope = { ...serviceScope(area), byPrice, viewer: user };
-      const found = listing ? { list: await repo.list({ ...scope, typeId: body.type, tag: body.tag || undefined }, origin), related: false } : await repo.search(body.title, origin, scope);
-      return { list: found.list, bg_image: await repo.banner('search', origin, area), related: found.related ? 1 : 0 };
-    });
+    const scope = { ...serviceScope(area), byPrice, viewer: user };
+    const entry = await kept(
+      name,
+      area,
+      keys,
+      async () => {
+        const found = listing ? { list: await repo.list({ ...scope, typeId: body.type, tag: body.tag || undefined }, origin), related: false } : await repo.search(body.title, origin, scope);
+        return { list: found.list, bg_image: await repo.banner('search', origin, area), related: found.related ? 1 : 0 };
+      },
+      (ids) => repo.rows(ids, origin, scope),
+    );
     if (entry.found && !listing) keywords.record(body.title, user ? `u:${user.id}` : `ip:${req.ip}`);
     return entry.prepared;
   });
@@ -216,11 +239,17 @@ export function searchRoutes(app: FastifyInstance) {
     const name = ['training', origin, user ? 1 : 0, area ?? '', body.type ?? '', body.name, body.n].join('\n');
     const byWords = !!body.name && !body.type;
     const keys = () => (byWords ? engine.keysOf(body.name) : new Set(body.type ? [`t${body.type}`] : ['*']));
-    const entry = await kept(name, area, keys, async () => {
-      const scope = { shopType: TRAINING_SHOP, areaId: area, offset: body.n * TRAINING_PAGE, limit: TRAINING_PAGE, viewer: user };
-      const found = byWords ? await repo.search(body.name, origin, scope) : { list: await repo.list({ ...scope, typeId: body.type }, origin), related: false };
-      return { list: found.list, bg_image: await repo.banner('training', origin, area), related: found.related ? 1 : 0 };
-    });
+    const scope = { shopType: TRAINING_SHOP, areaId: area, offset: body.n * TRAINING_PAGE, limit: TRAINING_PAGE, viewer: user };
+    const entry = await kept(
+      name,
+      area,
+      keys,
+      async () => {
+        const found = byWords ? await repo.search(body.name, origin, scope) : { list: await repo.list({ ...scope, typeId: body.type }, origin), related: false };
+        return { list: found.list, bg_image: await repo.banner('training', origin, area), related: found.related ? 1 : 0 };
+      },
+      (ids) => repo.rows(ids, origin, scope),
+    );
     return entry.prepared;
   });
 
@@ -231,10 +260,17 @@ export function searchRoutes(app: FastifyInstance) {
     const words = suggestionWords(body.title, e.vocabulary, hotNow(area), SUGGESTIONS_COUNTED);
     const t = Date.now();
     if (counted.size > 20_000) counted.clear();
+    const count = (word: string) => e.count(word, serviceScope(area), true);
     const list = words.map((word) => {
       const key = `${area ?? ''}\n${word}`;
       let c = counted.get(key);
-      if (!c || c.until <= t) counted.set(key, (c = { until: t + HOT_KEPT_MS, num: e.count(word, serviceScope(area), true) }));
+      if (!c) counted.set(key, (c = { until: t + HOT_KEPT_MS, num: count(word) }));
+      else if (c.until <= t) {
+        // An old count is shown once more and counted again after this answer.
+        const old = c;
+        old.until = t + HOT_KEPT_MS;
+        setImmediate(() => void (old.num = count(word)));
+      }
       return { word, num: c.num };
     });
     return { list: list.filter((s) => s.num > 0).slice(0, SUGGESTIONS) };
