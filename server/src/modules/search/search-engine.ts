@@ -132,7 +132,7 @@ export function createSearchEngine(db: Db, access: ShopAccess) {
   let vocab: Vocabulary = buildVocabulary({ types: [], synonyms: [], needs: [], fillers: [] });
 
   /** What answer rows show of services, as last read (the repository's; dropped when they change). */
-  const rowCache = new Map<number, { row: { shop_id: number }; until: number }>();
+  const rowCache = new Map<number, { row: { shop_id: number }; until: number; json: Map<string, string> }>();
   const ROWS_KEPT = 20_000;
   /** A kept row's collection count may be this old. */
   const ROW_KEPT_MS = 60_000;
@@ -563,7 +563,7 @@ export function createSearchEngine(db: Db, access: ShopAccess) {
    * The slots whose title, and whose description, hold every gram of a needle, kept per needle (of
    * every area, and of an area on its own) while texts stay.
    */
-  const needles = new Map<string, { area: number | null; needle: string; title: Int32Array; desc: Int32Array }>();
+  const needles = new Map<string, { area: number | null; grams: number[]; single: boolean; title: Int32Array; desc: Int32Array }>();
   let needleSlots = 0;
   const NEEDLE_SLOTS = 1_000_000;
 
@@ -593,12 +593,13 @@ export function createSearchEngine(db: Db, access: ShopAccess) {
     if (area !== null) {
       const all = needleSlotsOf(needle, null);
       const mine = (list: Int32Array) => list.filter((s) => areaOf[s] === area);
-      e = { area, needle, title: mine(all.title), desc: mine(all.desc) };
+      e = { area, grams: needleGrams(needle), single: Array.from(needle).length === 1, title: mine(all.title), desc: mine(all.desc) };
     } else {
       hits = grow(hits, n);
       const grams = needleGrams(needle);
+      const single = Array.from(needle).length === 1;
       // A single character counts in titles only.
-      e = { area, needle, title: walk(title, grams), desc: grams.length === 1 && grams[0]! < 0x110000 ? new Int32Array(0) : walk(desc, grams) };
+      e = { area, grams, single, title: walk(title, grams), desc: single ? new Int32Array(0) : walk(desc, grams) };
     }
     needles.set(key, e);
     needleSlots += e.title.length + e.desc.length;
@@ -634,10 +635,9 @@ export function createSearchEngine(db: Db, access: ShopAccess) {
       return out;
     };
     for (const e of needles.values()) {
-      const g = needleGrams(e.needle);
       const here = e.area === null || areaOf[slot] === e.area;
-      e.title = follow(e.title, here && !!t && g.every((c) => t.has(c)));
-      if (!(g.length === 1 && g[0]! < 0x110000)) e.desc = follow(e.desc, here && !!d && g.every((c) => d.has(c)));
+      e.title = follow(e.title, here && !!t && e.grams.every((c) => t.has(c)));
+      if (!e.single) e.desc = follow(e.desc, here && !!d && e.grams.every((c) => d.has(c)));
     }
   }
 
@@ -941,9 +941,10 @@ export function createSearchEngine(db: Db, access: ShopAccess) {
 
     /** Rows the repository read, kept until their service or shop changes. */
     rows: {
+      /** The row read, and its answer rows as JSON by what they depend on (the origin, whether the viewer is signed in). */
       get(id: number) {
         const kept = rowCache.get(id);
-        if (kept && kept.until > Date.now()) return kept.row;
+        if (kept && kept.until > Date.now()) return kept;
         if (kept) rowCache.delete(id);
         return undefined;
       },
@@ -953,7 +954,7 @@ export function createSearchEngine(db: Db, access: ShopAccess) {
         const until = Date.now() + ROW_KEPT_MS;
         for (const row of read) {
           rowCache.delete(row.id);
-          rowCache.set(row.id, { row, until });
+          rowCache.set(row.id, { row, until, json: new Map() });
         }
         while (rowCache.size > ROWS_KEPT) rowCache.delete(rowCache.keys().next().value!);
       },

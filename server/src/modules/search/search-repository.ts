@@ -71,29 +71,32 @@ export function createSearchRepository(db: Db, access: ShopAccess) {
       .where(db.caps.kind === 'postgres' ? sql<SqlBool>`s.id = any(${ids})` : sql<SqlBool>`s.id in (${sql.join(ids)})`);
   type Row = Awaited<ReturnType<ReturnType<typeof rowQuery>['execute']>>[number];
 
-  async function rows(ids: number[], origin: string, opts: SearchOptions): Promise<SearchRow[]> {
-    if (ids.length === 0) return [];
+  /** The rows of `ids` in their order, and each as JSON (kept with the row read: most answers share their rows). */
+  async function answerRows(ids: number[], origin: string, opts: SearchOptions): Promise<{ list: SearchRow[]; json: string[] }> {
+    if (ids.length === 0) return { list: [], json: [] };
     const e = engine();
     // Rows read before are kept by the index until their service or shop changes (collection counts may be a minute old).
-    const byId = new Map<number, Row>();
+    const byId = new Map<number, { row: Row; json?: Map<string, string> }>();
     const missing: number[] = [];
     for (const id of ids) {
-      const r = e.rows.get(id) as Row | undefined;
-      if (r) byId.set(id, r);
+      const kept = e.rows.get(id);
+      if (kept) byId.set(id, { row: kept.row as Row, json: kept.json });
       else missing.push(id);
     }
     if (missing.length) {
       const since = e.generation;
       const read = await rowQuery(missing).execute();
-      for (const r of read) byId.set(r.id, r);
+      for (const r of read) byId.set(r.id, { row: r });
       e.rows.set(since, read);
     }
-    const out: (SearchRow & { from: number })[] = [];
+    const variant = `${origin}\n${opts.viewer ? 1 : 0}`;
+    const out: { row: SearchRow; json: string; from: number }[] = [];
     for (const id of ids) {
-      const r = byId.get(id);
+      const found = byId.get(id);
+      const r = found?.row;
       if (!r || !access.isPublic(r)) continue;
       const price = shownPrice(r.negotiable === null ? { negotiable: true, unit: 0, unit_price: 0, min_qty: 1 } : { negotiable: r.negotiable === 1, unit: r.unit!, unit_price: r.unit_price!, min_qty: r.min_qty! });
-      out.push({
+      const row: SearchRow = {
         id: r.id,
         img: absoluteUrl(origin, r.top_image || r.imgs.split(',')[0] || ''),
         title: r.title,
@@ -105,16 +108,24 @@ export function createSearchRepository(db: Db, access: ShopAccess) {
         shop_name: r.shop_name,
         ...e.figures(r.id),
         ...shopContact(r, opts.viewer),
-        from: price.from ?? Infinity,
-      });
+      };
+      let json = found.json?.get(variant);
+      if (json === undefined) {
+        json = JSON.stringify(row);
+        found.json?.set(variant, json);
+      }
+      out.push({ row, json, from: price.from ?? Infinity });
     }
     const sorted = opts.byPrice ? out.map((r, i) => ({ r, i })).sort((a, b) => a.r.from - b.r.from || a.i - b.i).map((x) => x.r) : out;
-    return sorted.map(({ from: _, ...row }) => row);
+    return { list: sorted.map((r) => r.row), json: sorted.map((r) => r.json) };
   }
+  const rows = async (ids: number[], origin: string, opts: SearchOptions) => (await answerRows(ids, origin, opts)).list;
 
   return {
     /** The answer rows of services in the order given (those the public no longer sees left out). */
     rows,
+    /** The same rows with each as JSON, for answers put together from them. */
+    answerRows,
 
     /** The index every search of this database reads, brought up to date. */
     async ready() {
@@ -127,11 +138,11 @@ export function createSearchRepository(db: Db, access: ShopAccess) {
      * they match and where, rarer parts weighing more, then by quality, then newest. `related`:
      * the best of them matches only part of the text.
      */
-    async search(keyword: string, origin: string, opts: SearchOptions = {}): Promise<{ list: SearchRow[]; related: boolean }> {
+    async search(keyword: string, origin: string, opts: SearchOptions = {}): Promise<{ list: SearchRow[]; json: string[]; related: boolean }> {
       const e = await this.ready();
       const found = e.search(keyword, scopeOf(opts), opts.offset ?? 0, opts.limit ?? SEARCH_LIMIT);
-      const list = await rows(found.ids, origin, opts);
-      return { list, related: list.length > 0 && found.cover < 1 };
+      const answer = await answerRows(found.ids, origin, opts);
+      return { ...answer, related: answer.list.length > 0 && found.cover < 1 };
     },
 
     /** How many services in scope a search text finds. */
@@ -140,10 +151,10 @@ export function createSearchRepository(db: Db, access: ShopAccess) {
     },
 
     /** One page of the services the public may see in scope (of one type, or with one tag, when given), newest first. */
-    async list(opts: SearchOptions & { typeId?: number; tag?: string }, origin: string): Promise<SearchRow[]> {
+    async list(opts: SearchOptions & { typeId?: number; tag?: string }, origin: string): Promise<{ list: SearchRow[]; json: string[] }> {
       const e = await this.ready();
       const ids = e.list({ ...scopeOf(opts), typeId: opts.typeId, tag: opts.tag }, opts.offset ?? 0, opts.limit ?? SEARCH_LIMIT);
-      return rows(ids, origin, opts);
+      return answerRows(ids, origin, opts);
     },
 
     /** The tags among `tags` that public services in scope carry. */

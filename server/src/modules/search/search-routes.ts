@@ -21,6 +21,11 @@ export const ANSWER_KEPT_MS = 60_000;
 const SUGGESTIONS = 8;
 const SUGGESTIONS_COUNTED = 12;
 
+/** Answer rows, and each as JSON. */
+type Rows = { list: SearchAnswer['list']; json: string[] };
+/** An answer with its rows as JSON. */
+type Built = SearchAnswer & Rows;
+
 interface Kept {
   prepared: PreparedAnswer;
   found: boolean;
@@ -193,19 +198,21 @@ export function searchRoutes(app: FastifyInstance) {
    * The kept answer of `name`, or the one `build` makes (kept from then on, unless something changed
    * meanwhile); a stale one has its rows read again by `reread`, in its order.
    */
-  async function kept(name: string, area: number | null, keys: () => Set<string>, build: () => Promise<SearchAnswer>, reread: (ids: number[]) => Promise<SearchAnswer['list']>) {
+  async function kept(name: string, area: number | null, keys: () => Set<string>, build: () => Promise<Built>, reread: (ids: number[]) => Promise<Rows>) {
     await engine.ready();
     let entry = answers.get(name);
     if (!entry || entry.stale) {
       const since = engine.generation;
-      const answer = entry ? { ...entry.meta, list: await reread(Array.from(entry.order)) } : await build();
-      const prepared = new PreparedAnswer(answer);
-      const order = Int32Array.from(answer.list, (r) => r.id);
+      const answer = entry ? { ...entry.meta, ...(await reread(Array.from(entry.order))) } : await build();
+      const { list, json, ...meta } = answer;
+      // Put together from the rows' own JSON: the same as `new PreparedAnswer({ list, ...meta })`.
+      const rest = JSON.stringify(meta);
+      const prepared = new PreparedAnswer(null, `{"list":[${json.join(',')}]${rest === '{}' ? '}' : `,${rest.slice(1)}`}`);
+      const order = Int32Array.from(list, (r) => r.id);
       const members = order.slice().sort();
-      const { list: _, ...meta } = answer;
       // The compressed forms made for later requests are kept with it: about a third more.
       const size = Math.ceil(prepared.size * 1.35) + members.byteLength * 2;
-      entry = { prepared, found: answer.list.length > 0, size, until: entry?.until ?? Date.now() + ANSWER_KEPT_MS, area, members, keys: entry?.keys ?? [...keys()], order, meta, stale: false };
+      entry = { prepared, found: list.length > 0, size, until: entry?.until ?? Date.now() + ANSWER_KEPT_MS, area, members, keys: entry?.keys ?? [...keys()], order, meta, stale: false };
       if (engine.generation === since) answers.set(name, entry);
     }
     return entry;
@@ -225,10 +232,10 @@ export function searchRoutes(app: FastifyInstance) {
       area,
       keys,
       async () => {
-        const found = listing ? { list: await repo.list({ ...scope, typeId: body.type, tag: body.tag || undefined }, origin), related: false } : await repo.search(body.title, origin, scope);
-        return { list: found.list, bg_image: await repo.banner('search', origin, area), related: found.related ? 1 : 0 };
+        const found = listing ? { ...(await repo.list({ ...scope, typeId: body.type, tag: body.tag || undefined }, origin)), related: false } : await repo.search(body.title, origin, scope);
+        return { list: found.list, json: found.json, bg_image: await repo.banner('search', origin, area), related: found.related ? 1 : 0 };
       },
-      (ids) => repo.rows(ids, origin, scope),
+      (ids) => repo.answerRows(ids, origin, scope),
     );
     if (entry.found && !listing) keywords.record(body.title, user ? `u:${user.id}` : `ip:${req.ip}`);
     return entry.prepared;
@@ -245,10 +252,10 @@ export function searchRoutes(app: FastifyInstance) {
       area,
       keys,
       async () => {
-        const found = byWords ? await repo.search(body.name, origin, scope) : { list: await repo.list({ ...scope, typeId: body.type }, origin), related: false };
-        return { list: found.list, bg_image: await repo.banner('training', origin, area), related: found.related ? 1 : 0 };
+        const found = byWords ? await repo.search(body.name, origin, scope) : { ...(await repo.list({ ...scope, typeId: body.type }, origin)), related: false };
+        return { list: found.list, json: found.json, bg_image: await repo.banner('training', origin, area), related: found.related ? 1 : 0 };
       },
-      (ids) => repo.rows(ids, origin, scope),
+      (ids) => repo.answerRows(ids, origin, scope),
     );
     return entry.prepared;
   });
