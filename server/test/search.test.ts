@@ -171,6 +171,30 @@ describe('service search', () => {
     }
   });
 
+  it('keeps a kept answer true in place as services enter, leave and change rank, without searching anew', async () => {
+    const k = t.app.db.kysely;
+    const engine = searchEngineOf(t.app.db, t.app.shops);
+    const ids = async () => ((await t.post('/shop_fuwu/search_fuwu/v2/1', { title: '青瓷' })).data.list as { id: number }[]).map((r) => r.id);
+    const fresh = async () => (await createSearchRepository(t.app.db, t.app.shops).search('青瓷', 'http://x', { exceptShopType: 3 })).list.map((r) => r.id);
+    const made = [await addService(shops[1], '青瓷修复甲'), await addService(shops[2], '青瓷修复乙'), await addService(shops[1], '青瓷修复丙')];
+    expect(await ids()).toEqual([...made].reverse());
+    const searched = vi.spyOn(engine, 'search');
+    try {
+      // One enters (the newest first), one leaves by its title, one is taken down, one comes back.
+      const newcomer = await addService(shops[2], '青瓷修复丁');
+      expect(await ids()).toEqual([newcomer, made[2], made[1], made[0]]);
+      await k.updateTable('services').set({ title: '白瓷修复乙' }).where('id', '=', made[1]!).execute();
+      expect(await ids()).toEqual([newcomer, made[2], made[0]]);
+      await k.updateTable('services').set({ hidden_at: 1 }).where('id', '=', newcomer).execute();
+      expect(await ids()).toEqual([made[2], made[0]]);
+      await k.updateTable('services').set({ title: '青瓷修复乙' }).where('id', '=', made[1]!).execute();
+      expect(await ids()).toEqual(await fresh());
+      expect(searched.mock.calls.filter(([text]) => text === '青瓷')).toHaveLength(1);
+    } finally {
+      searched.mockRestore();
+    }
+  });
+
   it('refuses an empty keyword', async () => {
     expect(await t.post('/shop_fuwu/search_fuwu/v2/1', { title: '  ' })).toMatchObject({ code: 0, msg: '请输入搜索内容' });
   });

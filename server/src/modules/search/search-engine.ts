@@ -58,7 +58,21 @@ export interface Found {
   ids: number[];
   /** How much of the text the best match covers (0–1); 1 when nothing was found. */
   cover: number;
+  /** What keeps the answer true as services change (`patch`); absent for a page past the first. */
+  ranking?: Ranking;
 }
+
+/** An answer's best results by their sort keys (a few more than it shows), to be patched as services change. */
+export interface Ranking {
+  readonly limit: number;
+  /** Sort keys of the best results, best first. */
+  top: Float64Array;
+  /** How many results the scope held. */
+  total: number;
+}
+
+/** Results a kept ranking holds beyond those it shows: a few may leave before it is built anew. */
+const RANKING_MARGIN = 50;
 
 interface ShopEntry {
   id: number;
@@ -491,35 +505,20 @@ export function createSearchEngine(db: Db, access: ShopAccess) {
     }
   }
 
-  /** Slots of services in the area (of every area: null), listed or not. */
-  function slotsIn(areaId: number | null): number[] | null {
-    if (areaId === null) return null;
-    let list = byArea.get(areaId);
+  /** The slots whose `of` is `key`, listed or not, made when first asked for and kept in `lists`. */
+  function slotsWhere(lists: Map<number, number[]>, of: Int32Array, key: number): number[] {
+    let list = lists.get(key);
     if (!list) {
       list = [];
-      for (let s = 0; s < n; s++) if (areaOf[s] === areaId) list.push(s);
-      byArea.set(areaId, list);
+      for (let s = 0; s < n; s++) if (of[s] === key) list.push(s);
+      lists.set(key, list);
     }
     return list;
   }
-  function slotsOfType(typeIdx: number): number[] {
-    let list = byType.get(typeIdx);
-    if (!list) {
-      list = [];
-      for (let s = 0; s < n; s++) if (typeOf[s] === typeIdx) list.push(s);
-      byType.set(typeIdx, list);
-    }
-    return list;
-  }
-  function slotsOfShop(shop: number): number[] {
-    let list = byShop.get(shop);
-    if (!list) {
-      list = [];
-      for (let s = 0; s < n; s++) if (shopOf[s] === shop) list.push(s);
-      byShop.set(shop, list);
-    }
-    return list;
-  }
+  /** Slots of services in the area (of every area: null). */
+  const slotsIn = (areaId: number | null) => (areaId === null ? null : slotsWhere(byArea, areaOf, areaId));
+  const slotsOfType = (typeIdx: number) => slotsWhere(byType, typeOf, typeIdx);
+  const slotsOfShop = (shop: number) => slotsWhere(byShop, shopOf, shop);
 
   /** Shops by the pairs of their names. */
   function shopsByGram() {
@@ -663,12 +662,26 @@ export function createSearchEngine(db: Db, access: ShopAccess) {
     keys: Float64Array;
     cover: Float32Array;
     count: number;
+    /** What scoring one more service against the same text needs (null: nothing to score by). */
+    query: Query | null;
+  }
+
+  /** A text's parts as scored in a scope, with the weights of its types and shops and of its parts. */
+  interface Query {
+    parsed: ParsedQuery;
+    scope: Scope;
+    typeW: Float32Array;
+    shopW: (Float32Array | null)[];
+    coefs: number[];
+    scale: number;
+    strong: number;
+    coverOf: (mask: number) => number;
   }
 
   /** Every service in scope that the parts find, with its sort key and how much of the text it covers. */
   function score(parsed: ParsedQuery, scope: Scope): Scored {
     const P = parsed.parts.length;
-    if (P === 0 || parsed.length === 0) return { slots: new Int32Array(0), keys: new Float64Array(0), cover: new Float32Array(0), count: 0 };
+    if (P === 0 || parsed.length === 0) return { slots: new Int32Array(0), keys: new Float64Array(0), cover: new Float32Array(0), count: 0, query: null };
     seen = grow(seen, n);
     hits = grow(hits, n);
     cands = grow(cands, n);
@@ -819,7 +832,54 @@ export function createSearchEngine(db: Db, access: ShopAccess) {
       keys[count] = (Math.min(4095, Math.round(sum * scale)) * 0x20000 + qual[s]!) * 0x1000000 + s;
       count++;
     }
-    return { slots, keys, cover, count };
+    const query: Query = { parsed, scope, typeW, shopW, coefs, scale, strong, coverOf };
+    return { slots, keys, cover, count, query };
+  }
+
+  /**
+   * One service scored against a query as `score` would (its key and how much of the text it
+   * covers), null when it is not a result; undefined when the query cannot tell (a shop opened since).
+   */
+  function rescore(q: Query, s: number): { key: number; cover: number } | null | undefined {
+    if (!inScope(s, q.scope)) return null;
+    const P = q.parsed.parts.length;
+    const has = (list: Int32Array) => {
+      let lo = 0;
+      let hi = list.length - 1;
+      while (lo <= hi) {
+        const mid = (lo + hi) >>> 1;
+        if (list[mid] === s) return true;
+        if (list[mid]! < s) lo = mid + 1;
+        else hi = mid - 1;
+      }
+      return false;
+    };
+    let sum = 0;
+    let mask = 0;
+    for (let p = 0; p < P; p++) {
+      let mark = 0;
+      for (const needle of q.parsed.parts[p]!.needles) {
+        const e = needleSlotsOf(needle.text, q.scope.areaId);
+        if (has(e.title)) mark = Math.max(mark, Math.round(needle.weight * FIELD.title * Q));
+        if (has(e.desc)) mark = Math.max(mark, Math.round(needle.weight * FIELD.description * Q));
+      }
+      let w = mark * (1 / Q);
+      const t = typeOf[s]!;
+      if (t >= 0) w = Math.max(w, q.typeW[t * P + p]!);
+      const sw = q.shopW[p];
+      if (sw) {
+        if (shopOf[s]! >= sw.length) return undefined;
+        w = Math.max(w, sw[shopOf[s]!]!);
+      }
+      w = Math.fround(w);
+      if (w > 0) {
+        sum += (q.coefs[p]! * w) / (w + K1);
+        mask |= 1 << p;
+      }
+    }
+    const cover = q.coverOf(mask);
+    if (cover < MIN_COVER && !(mask & q.strong)) return null;
+    return { key: (Math.min(4095, Math.round(sum * q.scale)) * 0x20000 + quality[s]!) * 0x1000000 + s, cover };
   }
 
   const qualityOf = (s: number) => qualityKey(starSum[s]!, starCount[s]!, completed[s]!);
@@ -905,14 +965,50 @@ export function createSearchEngine(db: Db, access: ShopAccess) {
     /** The best `offset + limit` services of a search text in scope (call `ready` first). */
     search(text: string, scope: Scope, offset: number, limit: number): Found {
       const scored = score(parse(text), scope);
-      const best = top(scored.keys, scored.count, offset + limit);
-      const picked = Array.from(best.subarray(offset), (key) => key % 0x1000000);
+      const best = top(scored.keys, scored.count, offset + limit + (offset ? 0 : RANKING_MARGIN));
+      const picked = Array.from(best.subarray(offset, offset + limit), (key) => key % 0x1000000);
       let cover = 1;
       if (best.length) {
         const first = best[0]! % 0x1000000;
         for (let c = 0; c < scored.count; c++) if (scored.slots[c] === first) cover = scored.cover[c]!;
       }
-      return { ids: picked.map((s) => ids[s]!), cover };
+      const ranking = !offset && scored.query ? Object.assign({ limit, top: best.slice(), total: scored.count }, { [QUERY]: scored.query }) : undefined;
+      return { ids: picked.map((s) => ids[s]!), cover, ranking };
+    },
+
+    /**
+     * Brings a kept ranking up to date with one changed service (its new key in or out of it); false
+     * when that cannot be told without building it anew (a result it showed left and it holds no
+     * more, or a shop opened since).
+     */
+    patch(ranking: Ranking, id: number): boolean {
+      const q = (ranking as Ranking & { [QUERY]?: Query })[QUERY];
+      const s = slotOf(id);
+      if (!q || s < 0) return !q ? false : true;
+      const was = ranking.top.findIndex((key) => key % 0x1000000 === s);
+      const now = rescore(q, s);
+      if (now === undefined) return false;
+      let list = Array.from(ranking.top);
+      if (was >= 0) list.splice(was, 1);
+      if (now) {
+        const at = list.findIndex((key) => key < now.key);
+        // Below the last one kept with more beyond it: it stays outside.
+        if (at >= 0) list.splice(at, 0, now.key);
+        else if (ranking.total - (was >= 0 ? 1 : 0) <= list.length) list.push(now.key);
+        // (`total` may count a service twice that was a result beyond the kept ones: it errs towards building anew.)
+      }
+      ranking.total += (now ? 1 : 0) - (was >= 0 ? 1 : 0);
+      if (list.length < ranking.limit && ranking.total > list.length) return false;
+      list = list.slice(0, ranking.limit + RANKING_MARGIN);
+      ranking.top = Float64Array.from(list);
+      return true;
+    },
+
+    /** A kept ranking's answer: the ids it shows and how much of the text the best covers. */
+    ranked(ranking: Ranking): { ids: number[]; cover: number } {
+      const q = (ranking as Ranking & { [QUERY]?: Query })[QUERY];
+      const shown = Array.from(ranking.top.subarray(0, ranking.limit), (key) => key % 0x1000000);
+      return { ids: shown.map((s) => ids[s]!), cover: shown.length && q ? (rescore(q, shown[0]!)?.cover ?? 1) : 1 };
     },
 
     /** How many services in scope a search text finds (`whole`: only those that match all of it). */
@@ -1005,6 +1101,9 @@ export function createSearchEngine(db: Db, access: ShopAccess) {
     },
   };
 }
+
+/** Where a ranking keeps its query (out of sight of callers). */
+const QUERY = Symbol('query');
 
 const engines = new WeakMap<Db, SearchEngine>();
 

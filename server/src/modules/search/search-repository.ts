@@ -5,7 +5,7 @@ import { absoluteUrl } from '../../http/endpoint.ts';
 import { shopContact, type ShopAccess } from '../shops/index.ts';
 import { shownPrice } from '../orders/index.ts';
 import { BANNER_LISTS, bannerImage, type BannerList } from './search-banners.ts';
-import { searchEngineOf, type Scope } from './search-engine.ts';
+import { searchEngineOf, type Ranking, type Scope } from './search-engine.ts';
 
 /** At most this many rows answer one search (best matches first). */
 export const SEARCH_LIMIT = 500;
@@ -138,11 +138,11 @@ export function createSearchRepository(db: Db, access: ShopAccess) {
      * they match and where, rarer parts weighing more, then by quality, then newest. `related`:
      * the best of them matches only part of the text.
      */
-    async search(keyword: string, origin: string, opts: SearchOptions = {}): Promise<{ list: SearchRow[]; json: string[]; related: boolean }> {
+    async search(keyword: string, origin: string, opts: SearchOptions = {}): Promise<{ list: SearchRow[]; json: string[]; related: boolean; ranking?: Ranking }> {
       const e = await this.ready();
       const found = e.search(keyword, scopeOf(opts), opts.offset ?? 0, opts.limit ?? SEARCH_LIMIT);
       const answer = await answerRows(found.ids, origin, opts);
-      return { ...answer, related: answer.list.length > 0 && found.cover < 1 };
+      return { ...answer, related: answer.list.length > 0 && found.cover < 1, ranking: found.ranking };
     },
 
     /** How many services in scope a search text finds. */

@@ -3,7 +3,7 @@ import { popularSearches, searchServices, searchSuggestions, trainingOffers, typ
 import { PreparedAnswer, route } from '../../http/endpoint.ts';
 import { createSearchRepository, TRAINING_PAGE } from './search-repository.ts';
 import { createKeywordCounter } from './search-keywords.ts';
-import { searchEngineOf, type Change } from './search-engine.ts';
+import { searchEngineOf, type Change, type Ranking, type SearchEngine } from './search-engine.ts';
 import { suggestionWords } from './search-text.ts';
 
 /** Entry type of the shops whose services are training offers. */
@@ -23,8 +23,8 @@ const SUGGESTIONS_COUNTED = 12;
 
 /** Answer rows, and each as JSON. */
 type Rows = { list: SearchAnswer['list']; json: string[] };
-/** An answer with its rows as JSON. */
-type Built = SearchAnswer & Rows;
+/** An answer with its rows as JSON, and the ranking that keeps a search's answer true as services change. */
+type Built = SearchAnswer & Rows & { ranking?: Ranking };
 
 interface Kept {
   prepared: PreparedAnswer;
@@ -39,6 +39,7 @@ interface Kept {
   order: Int32Array;
   meta: Omit<SearchAnswer, 'list'>;
   stale: boolean;
+  ranking?: Ranking;
 }
 
 /**
@@ -48,7 +49,7 @@ interface Kept {
  * read their rows again in the same order; a change of shops drops their areas' answers; a change
  * of the catalogue, the words or the banners drops every answer. Oldest go first past the bounds.
  */
-function createAnswerKeep() {
+function createAnswerKeep(engine: SearchEngine) {
   let bytes = 0;
   const kept = new Map<string, Kept>();
   const byKey = new Map<string, Set<string>>();
@@ -113,14 +114,15 @@ function createAnswerKeep() {
         for (const [name, entry] of [...kept]) if (entry.area === null || areas.has(entry.area)) drop(name);
         return;
       }
-      for (const [name, entry] of [...kept]) {
-        if (!lists(entry.members, c.id)) continue;
-        if (c.ranked) drop(name);
-        else entry.stale = true;
-      }
-      if (!c.ranked) return;
-      for (const area of [...(c.areas ?? []), null]) {
-        for (const key of c.keys ?? []) for (const name of [...(byKey.get(place(area, key)) ?? [])]) drop(name);
+      // The answers it changes: those that list it, and (when what ranks it changed) those it may now belong in.
+      const touched = new Set<string>();
+      for (const [name, entry] of kept) if (lists(entry.members, c.id)) touched.add(name);
+      if (c.ranked) for (const area of [...(c.areas ?? []), null]) for (const key of c.keys ?? []) for (const name of byKey.get(place(area, key)) ?? []) touched.add(name);
+      for (const name of touched) {
+        const entry = kept.get(name)!;
+        // A search's ranking takes the service in or out in place; a list is built anew.
+        if (!c.ranked || (entry.ranking && engine.patch(entry.ranking, c.id))) entry.stale = true;
+        else drop(name);
       }
     },
   };
@@ -129,7 +131,7 @@ function createAnswerKeep() {
 export function searchRoutes(app: FastifyInstance) {
   const repo = createSearchRepository(app.db, app.shops);
   const engine = searchEngineOf(app.db, app.shops);
-  const answers = createAnswerKeep();
+  const answers = createAnswerKeep(engine);
   // Counting is best-effort: a search answers even when nothing can be written.
   const hotKept = new Map<string, { until: number; words: Promise<string[]>; value?: string[] }>();
   const counted = new Map<string, { until: number; num: number }>();
@@ -150,6 +152,10 @@ export function searchRoutes(app: FastifyInstance) {
     onError: (err) => app.log.warn({ err }, 'keyword not counted'),
   });
   app.addHook('preClose', async () => keywords.flush());
+  // A listening service builds its index before the first search asks for it.
+  app.addHook('onListen', async () => {
+    engine.ready().catch((err: unknown) => app.log.warn({ err }, 'search index not built yet'));
+  });
 
   /** Services, not training courses, of the chosen city (every city's without one). */
   const serviceScope = (areaId: number | null) => ({ areaId, exceptShopType: TRAINING_SHOP });
@@ -203,8 +209,13 @@ export function searchRoutes(app: FastifyInstance) {
     let entry = answers.get(name);
     if (!entry || entry.stale) {
       const since = engine.generation;
-      const answer = entry ? { ...entry.meta, ...(await reread(Array.from(entry.order))) } : await build();
-      const { list, json, ...meta } = answer;
+      let answer: Built;
+      if (entry) {
+        const ranked = entry.ranking ? engine.ranked(entry.ranking) : null;
+        const rows = await reread(ranked ? ranked.ids : Array.from(entry.order));
+        answer = { ...entry.meta, ...rows, ranking: entry.ranking, ...(ranked ? { related: rows.list.length && ranked.cover < 1 ? 1 : 0 } : {}) };
+      } else answer = await build();
+      const { list, json, ranking, ...meta } = answer;
       // Put together from the rows' own JSON: the same as `new PreparedAnswer({ list, ...meta })`.
       const rest = JSON.stringify(meta);
       const prepared = new PreparedAnswer(null, `{"list":[${json.join(',')}]${rest === '{}' ? '}' : `,${rest.slice(1)}`}`);
@@ -212,7 +223,7 @@ export function searchRoutes(app: FastifyInstance) {
       const members = order.slice().sort();
       // The compressed forms made for later requests are kept with it: about a third more.
       const size = Math.ceil(prepared.size * 1.35) + members.byteLength * 2;
-      entry = { prepared, found: list.length > 0, size, until: entry?.until ?? Date.now() + ANSWER_KEPT_MS, area, members, keys: entry?.keys ?? [...keys()], order, meta, stale: false };
+      entry = { prepared, found: list.length > 0, size, until: entry?.until ?? Date.now() + ANSWER_KEPT_MS, area, members, keys: entry?.keys ?? [...keys()], order, meta, stale: false, ranking };
       if (engine.generation === since) answers.set(name, entry);
     }
     return entry;
@@ -232,8 +243,8 @@ export function searchRoutes(app: FastifyInstance) {
       area,
       keys,
       async () => {
-        const found = listing ? { ...(await repo.list({ ...scope, typeId: body.type, tag: body.tag || undefined }, origin)), related: false } : await repo.search(body.title, origin, scope);
-        return { list: found.list, json: found.json, bg_image: await repo.banner('search', origin, area), related: found.related ? 1 : 0 };
+        const found = listing ? { ...(await repo.list({ ...scope, typeId: body.type, tag: body.tag || undefined }, origin)), related: false, ranking: undefined } : await repo.search(body.title, origin, scope);
+        return { list: found.list, json: found.json, bg_image: await repo.banner('search', origin, area), related: found.related ? 1 : 0, ranking: found.ranking };
       },
       (ids) => repo.answerRows(ids, origin, scope),
     );
@@ -252,8 +263,8 @@ export function searchRoutes(app: FastifyInstance) {
       area,
       keys,
       async () => {
-        const found = byWords ? await repo.search(body.name, origin, scope) : { ...(await repo.list({ ...scope, typeId: body.type }, origin)), related: false };
-        return { list: found.list, json: found.json, bg_image: await repo.banner('training', origin, area), related: found.related ? 1 : 0 };
+        const found = byWords ? await repo.search(body.name, origin, scope) : { ...(await repo.list({ ...scope, typeId: body.type }, origin)), related: false, ranking: undefined };
+        return { list: found.list, json: found.json, bg_image: await repo.banner('training', origin, area), related: found.related ? 1 : 0, ranking: found.ranking };
       },
       (ids) => repo.answerRows(ids, origin, scope),
     );
