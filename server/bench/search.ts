@@ -130,6 +130,7 @@ for (const size of sizes) {
 
   // A service that no case finds, changed between asks: kept answers must stay.
   const aside = await k.insertInto('services').values({ shop_id: (await k.selectFrom('shops').select('id').orderBy('id').executeTakeFirstOrThrow()).id, type_id: (await k.selectFrom('service_types').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id, title: '旁观者甲', top_image: '', imgs: '', detail_imgs: '', simple_msg: '', msg: '', fee_start: '1', fee_end: '0', status: 1, collect_num: 0, created_at: 1, updated_at: 1 }).returning('id').executeTakeFirstOrThrow();
+  const synonymId = (await k.selectFrom('search_synonyms').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
   let flip = 0;
   /** Changes what a service's row shows (its highest fee): the change log names it, its rank stays. */
   const touch = (id: number) => k.updateTable('services').set({ fee_end: String((Date.now() * 100 + ++flip) % 1e9) }).where('id', '=', id).execute();
@@ -142,8 +143,8 @@ for (const size of sizes) {
   const loop = monitorEventLoopDelay({ resolution: 1 });
   const large = size > BASE;
   console.log(`\nsearch request, best 500 rows at most, ${RUNS} runs each; goal: every answer ≤ ${GOAL_MS} ms median at ${BASE}${large ? `, ≤ ${GOAL_RATIO}x that at ${size}` : ''}:`);
-  console.log(`  ${pad('keyword', 40)} rows  asked again   after a change of one it lists:   after another   search alone  longest stall`);
-  console.log(`  ${pad('', 40)}       (kept)      its price        its title         changed       (no answer)`);
+  console.log(`  ${pad('keyword', 40)} rows  asked again   after a change of one it lists:   after another   after the words   search alone  longest stall`);
+  console.log(`  ${pad('', 40)}       (kept)      its price        its title         changed       changed (built)   (no answer)`);
   let worst = 0;
   let fullAnswer: { name: string; kept: number; built: number } | null = null;
   for (const c of cases) {
@@ -157,15 +158,19 @@ for (const size of sizes) {
     for (let i = 0; i < RUNS; i++) again.push((await post('/shop_fuwu/search_fuwu/v2/1', fields)).ms);
     // The first ask after one of the answer's own services changed: built anew.
     const reread: number[] = [];
-    const built: number[] = [];
+    const patched: number[] = [];
     const other: number[] = [];
+    const built: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       await touch(ids.length ? ids[i % ids.length]! : aside.id);
       reread.push((await post('/shop_fuwu/search_fuwu/v2/1', fields)).ms);
       await retitle(ids.length ? ids[(i + 1) % ids.length]! : aside.id);
-      built.push((await post('/shop_fuwu/search_fuwu/v2/1', fields)).ms);
+      patched.push((await post('/shop_fuwu/search_fuwu/v2/1', fields)).ms);
       await touch(aside.id);
       other.push((await post('/shop_fuwu/search_fuwu/v2/1', fields)).ms);
+      // A change of the words (an operator's edit) drops every kept answer: this one is built anew.
+      await k.updateTable('search_synonyms').set({ sort: i }).where('id', '=', synonymId).execute();
+      built.push((await post('/shop_fuwu/search_fuwu/v2/1', fields)).ms);
     }
     loop.disable();
     const alone: number[] = [];
@@ -175,17 +180,17 @@ for (const size of sizes) {
       alone.push(performance.now() - s);
     }
     const name = `${c.label}: ${c.keyword}`;
-    const m = Math.max(median(again), median(reread), median(built), median(other));
+    const m = Math.max(median(again), median(reread), median(patched), median(other), median(built));
     worst = Math.max(worst, m);
     const base = results.get(name);
     if (!large) results.set(name, m);
     const mark = large ? (base ? `${(m / base).toFixed(2)}x ${m / base <= GOAL_RATIO ? 'ok' : 'OVER'}` : '') : verdict(m, GOAL_MS);
     // The histogram's resolution adds about 1 ms to every reading.
     const stall = Math.max(0, loop.max / 1e6 - 1);
-    console.log(`  ${pad(name, 40)} ${String(ids.length).padStart(4)} ${ms(median(again))}    ${ms(median(reread))}      ${ms(median(built))}       ${ms(median(other))}   ${ms(median(alone))} ${ms(stall)}  ${mark}${data.related ? '  为你找到相关服务' : ''}`);
+    console.log(`  ${pad(name, 40)} ${String(ids.length).padStart(4)} ${ms(median(again))}    ${ms(median(reread))}      ${ms(median(patched))}       ${ms(median(other))}     ${ms(median(built))}   ${ms(median(alone))} ${ms(stall)}  ${mark}${data.related ? '  为你找到相关服务' : ''}`);
     if (ids.length === 500 && !fullAnswer) fullAnswer = { name, kept: median(again), built: median(built) };
   }
-  if (fullAnswer) console.log(`\na 500-row answer (${fullAnswer.name}): median ${ms(fullAnswer.kept)} asked again, ${ms(fullAnswer.built)} built anew after a change of one it lists (goal ≤ ${GOAL_MS} ms)`);
+  if (fullAnswer) console.log(`\na 500-row answer (${fullAnswer.name}): median ${ms(fullAnswer.kept)} asked again, ${ms(fullAnswer.built)} built anew after the words changed (goal ≤ ${GOAL_MS} ms)`);
   if (!large) console.log(`slowest median of any case and kind: ${ms(worst)} (goal ≤ ${GOAL_MS} ms) ${verdict(worst, GOAL_MS)}`);
 
   console.log(`\nsuggestions while typing (/shop_fuwu/search_suggest/v2/1), ${RUNS} runs each; goal ≤ ${SUGGEST_GOAL_MS} ms median:`);

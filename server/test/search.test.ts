@@ -314,6 +314,7 @@ describe('finding a service by need', () => {
       .select('s.id')
       .where('s.type_id', '=', type)
       .where('s.status', '=', 1)
+      .where('s.hidden_at', '=', 0)
       .where('p.status', '=', 2)
       .where('p.area_id', '=', HANGZHOU)
       .where('p.type', '<>', 3)

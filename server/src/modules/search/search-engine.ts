@@ -228,18 +228,21 @@ export function createSearchEngine(db: Db, access: ShopAccess) {
       k.selectFrom('search_synonyms').select('words').orderBy('sort').orderBy('id').execute(),
       k.selectFrom('search_need_words').select(['word', 'subs']).orderBy('id').execute(),
     ]);
-    types = typeRows.map((t) => ({ ...t, text: t.name.toLowerCase(), cat: t.category.toLowerCase() }));
-    typeIndex.clear();
-    types.forEach((t, i) => typeIndex.set(t.id, i));
+    const sameTypes = typeRows.length === types.length && typeRows.every((t, i) => t.id === types[i]!.id && t.name === types[i]!.name && t.category === types[i]!.category);
+    if (!sameTypes) {
+      types = typeRows.map((t) => ({ ...t, text: t.name.toLowerCase(), cat: t.category.toLowerCase() }));
+      typeIndex.clear();
+      types.forEach((t, i) => typeIndex.set(t.id, i));
+      // Types may be new or gone: slots keep their type's id through `typeOf` of its index.
+      for (let s = 0; s < n; s++) typeOf[s] = typeIndex.get(typeIdOf[s]!) ?? -1;
+      byType.clear();
+    }
     vocab = buildVocabulary({
       types: typeRows,
       synonyms: groups.map((g) => g.words.split(' ').filter(Boolean)),
       needs: needs.map((r) => ({ word: r.word, subs: r.subs.split(' ').filter(Boolean) })),
       fillers: fillerWords,
     });
-    // Types may be new or gone: slots keep their type's id through `typeOf` of its index.
-    for (let s = 0; s < n; s++) typeOf[s] = typeIndex.get(typeIdOf[s]!) ?? -1;
-    byType.clear();
   }
 
   /** The grams of a service's title and description. */
@@ -308,6 +311,8 @@ export function createSearchEngine(db: Db, access: ShopAccess) {
     needleSlots = 0;
     byArea.clear();
     byShop.clear();
+    // Every slot's type is looked up anew.
+    types = [];
     await loadContent();
     known = hi;
     holes.clear();

@@ -65,9 +65,18 @@ const lower = (w: string) => w.trim().toLowerCase();
 const HAN = /^\p{Script=Han}+$/u;
 const LETTERS = /^[a-z]+$/;
 
+/** Pinyin of words seen, for the vocabulary built anew at every change of the words. */
+const pinyinKept = new Map<string, string[]>();
+
 /** The pinyin of a text of Chinese characters without tones ("ü" as "v"), syllable by syllable. */
 export function syllables(text: string): string[] {
-  return pinyin(text, { toneType: 'none', type: 'array', v: true });
+  let out = pinyinKept.get(text);
+  if (!out) {
+    out = pinyin(text, { toneType: 'none', type: 'array', v: true });
+    if (pinyinKept.size > 20_000) pinyinKept.clear();
+    pinyinKept.set(text, out);
+  }
+  return out;
 }
 
 /** Adds to `into` what `more` holds, keeping the higher weight of each needle and pointer. */
