@@ -76,8 +76,9 @@ export function serviceOrigin(app: FastifyInstance): string {
 /** A stored path ("/uploads/…") made into an address users reach; full addresses stay as they are. */
 export const absoluteUrl = (origin: string, stored: string) => (stored.startsWith('/') ? origin + stored : stored);
 
-/** A success envelope up to its `data`. */
-const OK_HEAD = JSON.stringify(ok(0)).slice(0, -2);
+/** A success envelope up to its `data`, and its end. */
+const OK_HEAD = Buffer.from(JSON.stringify(ok(0)).slice(0, -2));
+const CLOSE = Buffer.from('}');
 
 /** Answers below this size are sent as they are. */
 const COMPRESS_FROM = 1024;
@@ -106,9 +107,9 @@ export function chooseEncoding(accept: string): string | null {
 export class PreparedAnswer {
   readonly json: Buffer;
   private readonly encoded = new Map<string, Buffer>();
-  /** `dataJson`: the `data` already as JSON text (put together from kept pieces), used instead of `data`. */
-  constructor(data: unknown, dataJson?: string) {
-    this.json = Buffer.from(dataJson === undefined ? JSON.stringify(ok(data ?? '')) : `${OK_HEAD}${dataJson}}`);
+  /** `dataJson`: the `data` already as JSON (put together from kept pieces), used instead of `data`. */
+  constructor(data: unknown, dataJson?: Buffer[]) {
+    this.json = dataJson === undefined ? Buffer.from(JSON.stringify(ok(data ?? ''))) : Buffer.concat([OK_HEAD, ...dataJson, CLOSE]);
   }
   /** The body for a request's Accept-Encoding, and its encoding (null: as it is). */
   body(accept: string): { encoding: string | null; bytes: Buffer } {

@@ -146,7 +146,7 @@ export function createSearchEngine(db: Db, access: ShopAccess) {
   let vocab: Vocabulary = buildVocabulary({ types: [], synonyms: [], needs: [], fillers: [] });
 
   /** What answer rows show of services, as last read (the repository's; dropped when they change). */
-  const rowCache = new Map<number, { row: { shop_id: number }; until: number; json: Map<string, string> }>();
+  const rowCache = new Map<number, { row: { shop_id: number }; until: number; json: Map<string, { buf: Buffer; from: number }> }>();
   const ROWS_KEPT = 20_000;
   /** A kept row's collection count may be this old. */
   const ROW_KEPT_MS = 60_000;

@@ -71,12 +71,19 @@ export function createSearchRepository(db: Db, access: ShopAccess) {
       .where(db.caps.kind === 'postgres' ? sql<SqlBool>`s.id = any(${ids})` : sql<SqlBool>`s.id in (${sql.join(ids)})`);
   type Row = Awaited<ReturnType<ReturnType<typeof rowQuery>['execute']>>[number];
 
-  /** The rows of `ids` in their order, and each as JSON (kept with the row read: most answers share their rows). */
-  async function answerRows(ids: number[], origin: string, opts: SearchOptions): Promise<{ list: SearchRow[]; json: string[] }> {
-    if (ids.length === 0) return { list: [], json: [] };
+  /** Answer rows as JSON, each with what its least booking costs (for sorting by price). */
+  type Shown = { buf: Buffer; from: number };
+
+  /**
+   * The answer rows of `ids` in their order (by what their least booking costs with `byPrice`) as
+   * JSON, kept with the row read: most answers share their rows. Services the public may no longer
+   * see are left out.
+   */
+  async function answerRows(ids: number[], origin: string, opts: SearchOptions): Promise<{ ids: number[]; json: Buffer[] }> {
+    if (ids.length === 0) return { ids: [], json: [] };
     const e = engine();
     // Rows read before are kept by the index until their service or shop changes (collection counts may be a minute old).
-    const byId = new Map<number, { row: Row; json?: Map<string, string> }>();
+    const byId = new Map<number, { row: Row; json?: Map<string, Shown> }>();
     const missing: number[] = [];
     for (const id of ids) {
       const kept = e.rows.get(id);
@@ -90,41 +97,38 @@ export function createSearchRepository(db: Db, access: ShopAccess) {
       e.rows.set(since, read);
     }
     const variant = `${origin}\n${opts.viewer ? 1 : 0}`;
-    const out: { row: SearchRow; json: string; from: number }[] = [];
+    const out: (Shown & { id: number })[] = [];
     for (const id of ids) {
       const found = byId.get(id);
       const r = found?.row;
       if (!r || !access.isPublic(r)) continue;
-      const price = shownPrice(r.negotiable === null ? { negotiable: true, unit: 0, unit_price: 0, min_qty: 1 } : { negotiable: r.negotiable === 1, unit: r.unit!, unit_price: r.unit_price!, min_qty: r.min_qty! });
-      const row: SearchRow = {
-        id: r.id,
-        img: absoluteUrl(origin, r.top_image || r.imgs.split(',')[0] || ''),
-        title: r.title,
-        ...shopTag(r.shop_type),
-        collect_num: r.collect_num,
-        fee: price.fee,
-        fee_note: price.fee_note,
-        s_id: r.shop_id,
-        shop_name: r.shop_name,
-        ...e.figures(r.id),
-        ...shopContact(r, opts.viewer),
-      };
-      let json = found.json?.get(variant);
-      if (json === undefined) {
-        json = JSON.stringify(row);
-        found.json?.set(variant, json);
+      let shown = found.json?.get(variant);
+      if (!shown) {
+        const price = shownPrice(r.negotiable === null ? { negotiable: true, unit: 0, unit_price: 0, min_qty: 1 } : { negotiable: r.negotiable === 1, unit: r.unit!, unit_price: r.unit_price!, min_qty: r.min_qty! });
+        const row: SearchRow = {
+          id: r.id,
+          img: absoluteUrl(origin, r.top_image || r.imgs.split(',')[0] || ''),
+          title: r.title,
+          ...shopTag(r.shop_type),
+          collect_num: r.collect_num,
+          fee: price.fee,
+          fee_note: price.fee_note,
+          s_id: r.shop_id,
+          shop_name: r.shop_name,
+          ...e.figures(r.id),
+          ...shopContact(r, opts.viewer),
+        };
+        shown = { buf: Buffer.from(JSON.stringify(row)), from: price.from ?? Infinity };
+        found.json?.set(variant, shown);
       }
-      out.push({ row, json, from: price.from ?? Infinity });
+      out.push({ ...shown, id });
     }
     const sorted = opts.byPrice ? out.map((r, i) => ({ r, i })).sort((a, b) => a.r.from - b.r.from || a.i - b.i).map((x) => x.r) : out;
-    return { list: sorted.map((r) => r.row), json: sorted.map((r) => r.json) };
+    return { ids: sorted.map((r) => r.id), json: sorted.map((r) => r.buf) };
   }
-  const rows = async (ids: number[], origin: string, opts: SearchOptions) => (await answerRows(ids, origin, opts)).list;
 
   return {
-    /** The answer rows of services in the order given (those the public no longer sees left out). */
-    rows,
-    /** The same rows with each as JSON, for answers put together from them. */
+    /** The answer rows of services in the order given, as JSON (those the public no longer sees left out). */
     answerRows,
 
     /** The index every search of this database reads, brought up to date. */
@@ -138,11 +142,19 @@ export function createSearchRepository(db: Db, access: ShopAccess) {
      * they match and where, rarer parts weighing more, then by quality, then newest. `related`:
      * the best of them matches only part of the text.
      */
-    async search(keyword: string, origin: string, opts: SearchOptions = {}): Promise<{ list: SearchRow[]; json: string[]; related: boolean; ranking?: Ranking }> {
+    async search(keyword: string, origin: string, opts: SearchOptions = {}): Promise<{ ids: number[]; json: Buffer[]; list: SearchRow[]; related: boolean; ranking?: Ranking }> {
       const e = await this.ready();
       const found = e.search(keyword, scopeOf(opts), opts.offset ?? 0, opts.limit ?? SEARCH_LIMIT);
       const answer = await answerRows(found.ids, origin, opts);
-      return { ...answer, related: answer.list.length > 0 && found.cover < 1, ranking: found.ranking };
+      return {
+        ...answer,
+        // Read as objects only by those who ask (the endpoint sends the JSON).
+        get list() {
+          return answer.json.map((b) => JSON.parse(b.toString()) as SearchRow);
+        },
+        related: answer.ids.length > 0 && found.cover < 1,
+        ranking: found.ranking,
+      };
     },
 
     /** How many services in scope a search text finds. */
@@ -151,7 +163,7 @@ export function createSearchRepository(db: Db, access: ShopAccess) {
     },
 
     /** One page of the services the public may see in scope (of one type, or with one tag, when given), newest first. */
-    async list(opts: SearchOptions & { typeId?: number; tag?: string }, origin: string): Promise<{ list: SearchRow[]; json: string[] }> {
+    async list(opts: SearchOptions & { typeId?: number; tag?: string }, origin: string): Promise<{ ids: number[]; json: Buffer[] }> {
       const e = await this.ready();
       const ids = e.list({ ...scopeOf(opts), typeId: opts.typeId, tag: opts.tag }, opts.offset ?? 0, opts.limit ?? SEARCH_LIMIT);
       return answerRows(ids, origin, opts);

@@ -17,14 +17,16 @@ const KEPT_BYTES = 16 * 1024 * 1024;
 const KEPT_ANSWERS = 2000;
 /** How long an answer is kept while nothing it reads changes (collection counts may be this old). */
 export const ANSWER_KEPT_MS = 60_000;
+const LIST_OPEN = Buffer.from('{"list":[');
+const COMMA = Buffer.from(',');
 /** Suggestions while typing, and the words counted to choose them. */
 const SUGGESTIONS = 8;
 const SUGGESTIONS_COUNTED = 12;
 
-/** Answer rows, and each as JSON. */
-type Rows = { list: SearchAnswer['list']; json: string[] };
+/** The ids of answer rows, and each row as JSON. */
+type Rows = { ids: number[]; json: Buffer[] };
 /** An answer with its rows as JSON, and the ranking that keeps a search's answer true as services change. */
-type Built = SearchAnswer & Rows & { ranking?: Ranking };
+type Built = Omit<SearchAnswer, 'list'> & Rows & { ranking?: Ranking };
 
 interface Kept {
   prepared: PreparedAnswer;
@@ -213,17 +215,18 @@ export function searchRoutes(app: FastifyInstance) {
       if (entry) {
         const ranked = entry.ranking ? engine.ranked(entry.ranking) : null;
         const rows = await reread(ranked ? ranked.ids : Array.from(entry.order));
-        answer = { ...entry.meta, ...rows, ranking: entry.ranking, ...(ranked ? { related: rows.list.length && ranked.cover < 1 ? 1 : 0 } : {}) };
+        answer = { ...entry.meta, ...rows, ranking: entry.ranking, ...(ranked ? { related: rows.ids.length && ranked.cover < 1 ? 1 : 0 } : {}) };
       } else answer = await build();
-      const { list, json, ranking, ...meta } = answer;
+      const { ids, json, ranking, ...meta } = answer;
       // Put together from the rows' own JSON: the same as `new PreparedAnswer({ list, ...meta })`.
       const rest = JSON.stringify(meta);
-      const prepared = new PreparedAnswer(null, `{"list":[${json.join(',')}]${rest === '{}' ? '}' : `,${rest.slice(1)}`}`);
-      const order = Int32Array.from(list, (r) => r.id);
+      const pieces = [LIST_OPEN, ...json.flatMap((b, i) => (i ? [COMMA, b] : [b])), Buffer.from(`]${rest === '{}' ? '}' : `,${rest.slice(1)}`}`)];
+      const prepared = new PreparedAnswer(null, pieces);
+      const order = Int32Array.from(ids);
       const members = order.slice().sort();
       // The compressed forms made for later requests are kept with it: about a third more.
       const size = Math.ceil(prepared.size * 1.35) + members.byteLength * 2;
-      entry = { prepared, found: list.length > 0, size, until: entry?.until ?? Date.now() + ANSWER_KEPT_MS, area, members, keys: entry?.keys ?? [...keys()], order, meta, stale: false, ranking };
+      entry = { prepared, found: ids.length > 0, size, until: entry?.until ?? Date.now() + ANSWER_KEPT_MS, area, members, keys: entry?.keys ?? [...keys()], order, meta, stale: false, ranking };
       if (engine.generation === since) answers.set(name, entry);
     }
     return entry;
@@ -244,7 +247,7 @@ export function searchRoutes(app: FastifyInstance) {
       keys,
       async () => {
         const found = listing ? { ...(await repo.list({ ...scope, typeId: body.type, tag: body.tag || undefined }, origin)), related: false, ranking: undefined } : await repo.search(body.title, origin, scope);
-        return { list: found.list, json: found.json, bg_image: await repo.banner('search', origin, area), related: found.related ? 1 : 0, ranking: found.ranking };
+        return { ids: found.ids, json: found.json, bg_image: await repo.banner('search', origin, area), related: found.related ? 1 : 0, ranking: found.ranking };
       },
       (ids) => repo.answerRows(ids, origin, scope),
     );
@@ -264,7 +267,7 @@ export function searchRoutes(app: FastifyInstance) {
       keys,
       async () => {
         const found = byWords ? await repo.search(body.name, origin, scope) : { ...(await repo.list({ ...scope, typeId: body.type }, origin)), related: false, ranking: undefined };
-        return { list: found.list, json: found.json, bg_image: await repo.banner('training', origin, area), related: found.related ? 1 : 0, ranking: found.ranking };
+        return { ids: found.ids, json: found.json, bg_image: await repo.banner('training', origin, area), related: found.related ? 1 : 0, ranking: found.ranking };
       },
       (ids) => repo.answerRows(ids, origin, scope),
     );
