@@ -45,11 +45,12 @@ interface Kept {
 }
 
 /**
- * Answers kept while nothing they read has changed. A change of what ranks a service drops the
+ * Answers kept while nothing they read has changed. A change of what ranks a service reaches the
  * answers that list it and those standing under one of its keys in its area (it may now belong in
- * them); a change of what its row shows alone (a price, a picture) has the answers that list it
- * read their rows again in the same order; a change of shops drops their areas' answers; a change
- * of the catalogue, the words or the banners drops every answer. Oldest go first past the bounds.
+ * them): a search's kept ranking takes it in or out in place, a list is built anew; a change of
+ * what its row shows alone (a price, a picture) has the answers that list it read their rows again
+ * in the same order. A change of shops drops their areas' answers; a change of the catalogue, the
+ * words or the banners drops every answer. Oldest go first past the bounds.
  */
 function createAnswerKeep(engine: SearchEngine) {
   let bytes = 0;
@@ -105,7 +106,7 @@ function createAnswerKeep(engine: SearchEngine) {
         drop(old);
       }
     },
-    /** Drops what a change can touch. */
+    /** Follows a change: patches or drops what it can touch. */
     change(c: Change) {
       if (c.all) {
         for (const name of [...kept.keys()]) drop(name);
