@@ -11,6 +11,7 @@ import type { ShopAccess } from '../shops/index.ts';
 import { serviceFigures, type ServiceFigures } from '../orders/index.ts';
 import { fillerWords } from '../catalogue/index.ts';
 import { gramCode, gramsOf, needleGrams, Postings } from './search-postings.ts';
+import { CHANGES_KEPT_SECONDS } from './search-retention.ts';
 import { buildVocabulary, parseQuery, type CatalogueType, type ParsedQuery, type Vocabulary } from './search-text.ts';
 
 /** How much a part counts by where it stands. */
@@ -29,6 +30,8 @@ const PRIOR_COUNT = 2;
 const MOST_CHANGES = 20_000;
 /** A slot left by a transaction not yet committed is looked for again this long. */
 const HOLE_MS = 10_000;
+/** How long the retention keeps rows of the change log (`CHANGES_KEPT_SECONDS`). */
+const CHANGES_KEPT_MS = CHANGES_KEPT_SECONDS * 1000;
 
 /** Kinds of rows of the change log. */
 export const CHANGE = { service: 0, shop: 1, content: 2, everything: 3 } as const;
@@ -152,6 +155,8 @@ export function createSearchEngine(db: Db, access: ShopAccess) {
   const ROW_KEPT_MS = 60_000;
 
   let known = -1;
+  /** When the change log was last read. */
+  let caughtUpAt = 0;
   const holes = new Map<number, number>();
   let applying: Promise<void> | null = null;
   /** Raised with every change applied: work begun before it may be stale. */
@@ -262,6 +267,7 @@ export function createSearchEngine(db: Db, access: ShopAccess) {
   /** Builds the whole index from the database. */
   async function build() {
     const hi = Number((await sql<{ hi: number | null }>`select max(seq) as hi from search_changes`.execute(k)).rows[0]?.hi ?? 0);
+    caughtUpAt = Date.now();
     shops.length = 0;
     shopIndex.clear();
     for (const s of await shopRows().execute()) putShop(s);
@@ -416,13 +422,11 @@ export function createSearchEngine(db: Db, access: ShopAccess) {
 
   /** Applies the change log's rows after the last one applied (and rows left behind by transactions that committed late). */
   async function catchUp() {
-    const bounds = (await sql<{ lo: number | null; hi: number | null }>`select (select min(seq) from search_changes) as lo, (select max(seq) from search_changes) as hi`.execute(k)).rows[0]!;
-    const hi = Number(bounds.hi ?? 0);
-    const lo = Number(bounds.lo ?? 0);
     const t = Date.now();
+    // Rows are kept an hour: a process that read none for half of it builds anew rather than miss some.
+    if (known < 0 || t - caughtUpAt > CHANGES_KEPT_MS / 2) return build();
+    caughtUpAt = t;
     for (const [seq, since] of holes) if (t - since > HOLE_MS) holes.delete(seq);
-    if (known < 0 || (lo > known + 1 && hi > known)) return build();
-    if (hi <= known && holes.size === 0) return;
     const wanted = [...holes.keys()];
     const rows = await k
       .selectFrom('search_changes')
@@ -431,13 +435,15 @@ export function createSearchEngine(db: Db, access: ShopAccess) {
       .orderBy('seq')
       .limit(MOST_CHANGES + 1)
       .execute();
+    if (rows.length === 0) return;
     if (rows.length > MOST_CHANGES || rows.some((r) => r.kind === CHANGE.everything)) return build();
     let expect = known + 1;
     for (const r of rows) {
       const seq = Number(r.seq);
       holes.delete(seq);
       if (seq > known) {
-        for (; expect < seq; expect++) holes.set(expect, t);
+        // Numbers skipped by transactions still open (or rolled back); a long run of them is no such thing.
+        if (seq - expect <= 1000) for (; expect < seq; expect++) holes.set(expect, t);
         expect = seq + 1;
         known = seq;
       }
