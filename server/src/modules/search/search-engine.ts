@@ -10,7 +10,7 @@ import { sql, type Db } from '../../db/database.ts';
 import type { ShopAccess } from '../shops/index.ts';
 import { serviceFigures, type ServiceFigures } from '../orders/index.ts';
 import { fillerWords } from '../catalogue/index.ts';
-import { gramCode, gramsOf, needleGrams, Postings } from './search-postings.ts';
+import { gramCode, gramsOf, needleGrams, Postings, SlotGrams } from './search-postings.ts';
 import { CHANGES_KEPT_SECONDS } from './search-retention.ts';
 import { buildVocabulary, parseQuery, type CatalogueType, type ParsedQuery, type Vocabulary } from './search-text.ts';
 
@@ -275,15 +275,9 @@ export function createSearchEngine(db: Db, access: ShopAccess) {
     n = 0;
     tags.clear();
     overlayGrams.clear();
-    const titleLists = new Map<number, number[]>();
-    const descLists = new Map<number, number[]>();
-    const push = (m: Map<number, number[]>, codes: number[], slot: number) => {
-      for (const c of codes) {
-        const l = m.get(c);
-        if (l) l.push(slot);
-        else m.set(c, [slot]);
-      }
-    };
+    // Gathered in typed arrays: lists per gram would hold a service process's memory after the build.
+    const titleGrams = new SlotGrams();
+    const descGrams = new SlotGrams();
     const figures = await serviceFigures(db);
     let last = 0;
     for (;;) {
@@ -300,8 +294,8 @@ export function createSearchEngine(db: Db, access: ShopAccess) {
         textHash[slot] = hash(`${r.title}\n${r.simple_msg}`);
         setFigures(slot, figures.get(r.id));
         const g = gramsOfTexts(r.title, r.simple_msg);
-        push(titleLists, g.title, slot);
-        push(descLists, g.desc, slot);
+        titleGrams.add(g.title);
+        descGrams.add(g.desc);
       }
       last = batch[batch.length - 1]!.id;
       await new Promise<void>((resolve) => setImmediate(resolve));
@@ -311,8 +305,8 @@ export function createSearchEngine(db: Db, access: ShopAccess) {
       const slot = slotOf(t.service_id);
       if (slot >= 0) tags.set(slot, [...(tags.get(slot) ?? []), t.tag]);
     }
-    title.pack(titleLists);
-    desc.pack(descLists);
+    title.packSlots(titleGrams);
+    desc.packSlots(descGrams);
     needles.clear();
     needleSlots = 0;
     byArea.clear();

@@ -28,8 +28,45 @@ export function needleGrams(text: string): number[] {
   return [...out];
 }
 
+/**
+ * Grams of slots gathered in slot order before packing: each slot's grams as small numbers (the
+ * gram codes are kept once), in typed arrays rather than one list per gram.
+ */
+export class SlotGrams {
+  readonly codes: number[] = [];
+  private readonly idOf = new Map<number, number>();
+  ids = new Int32Array(1 << 16);
+  starts = new Int32Array(1 << 10);
+  length = 0;
+  slots = 0;
+
+  /** Adds the next slot's grams (slots come in order, from 0). */
+  add(codes: number[]) {
+    if (this.slots + 2 > this.starts.length) {
+      const more = new Int32Array(this.starts.length * 2);
+      more.set(this.starts);
+      this.starts = more;
+    }
+    if (this.length + codes.length > this.ids.length) {
+      const more = new Int32Array(Math.max(this.ids.length * 2, this.length + codes.length));
+      more.set(this.ids);
+      this.ids = more;
+    }
+    for (const code of codes) {
+      let id = this.idOf.get(code);
+      if (id === undefined) {
+        id = this.codes.length;
+        this.idOf.set(code, id);
+        this.codes.push(code);
+      }
+      this.ids[this.length++] = id;
+    }
+    this.starts[++this.slots] = this.length;
+  }
+}
+
 export class Postings {
-  private codes = new Float64Array(0);
+  private codes: Float64Array<ArrayBuffer> = new Float64Array(0);
   private offsets = new Uint32Array(1);
   private bytes = new Uint8Array(0);
   /** Postings of services changed or added since the base was packed. */
@@ -39,18 +76,41 @@ export class Postings {
   /** `stale(slot)`: the service changed since the base was packed (its base postings are left out). */
   constructor(private readonly stale: (slot: number) => boolean) {}
 
+  /** Packs the grams of slots gathered in order as the base; the overlay starts empty. */
+  packSlots(g: SlotGrams) {
+    const G = g.codes.length;
+    // Grams in the order of their codes; each gram's slots counted, then placed in slot order.
+    const order = Int32Array.from({ length: G }, (_, i) => i).sort((a, b) => g.codes[a]! - g.codes[b]!);
+    const rank = new Int32Array(G);
+    order.forEach((id, at) => (rank[id] = at));
+    const starts = new Int32Array(G + 1);
+    for (let i = 0; i < g.length; i++) starts[rank[g.ids[i]!]! + 1]!++;
+    for (let i = 0; i < G; i++) starts[i + 1]! += starts[i]!;
+    const cursor = starts.slice(0, G);
+    const placed = new Int32Array(g.length);
+    for (let s = 0; s < g.slots; s++) for (let i = g.starts[s]!; i < g.starts[s + 1]!; i++) placed[cursor[rank[g.ids[i]!]!]!++] = s;
+    const codes = new Float64Array(G);
+    order.forEach((id, at) => (codes[at] = g.codes[id]!));
+    this.encode(codes, (i, each) => {
+      for (let j = starts[i]!; j < starts[i + 1]!; j++) each(placed[j]!);
+    });
+  }
+
   /** Packs `lists` (gram → slots in ascending order) as the base; the overlay starts empty. */
   pack(lists: Map<number, number[]>) {
     const codes = Float64Array.from(lists.keys()).sort();
+    this.encode(codes, (i, each) => lists.get(codes[i]!)!.forEach(each));
+  }
+
+  /** Writes the base: for each gram of `codes` (in ascending order), its slots as `slotsOf` gives them in ascending order. */
+  private encode(codes: Float64Array<ArrayBuffer>, slotsOf: (i: number, each: (slot: number) => void) => void) {
     const offsets = new Uint32Array(codes.length + 1);
-    let total = 0;
-    for (const list of lists.values()) total += list.length * 2;
-    let bytes = new Uint8Array(Math.max(16, total));
+    let bytes = new Uint8Array(Math.max(1024, codes.length * 4));
     let at = 0;
     for (let i = 0; i < codes.length; i++) {
       offsets[i] = at;
       let prev = -1;
-      for (const slot of lists.get(codes[i]!)!) {
+      slotsOf(i, (slot) => {
         if (at + 5 > bytes.length) {
           const more = new Uint8Array(bytes.length * 2);
           more.set(bytes);
@@ -63,7 +123,7 @@ export class Postings {
           gap >>>= 7;
         }
         bytes[at++] = gap;
-      }
+      });
     }
     offsets[codes.length] = at;
     this.codes = codes;
