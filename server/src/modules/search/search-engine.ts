@@ -10,7 +10,7 @@ import { sql, type Db } from '../../db/database.ts';
 import type { ShopAccess } from '../shops/index.ts';
 import { serviceFigures, type ServiceFigures } from '../orders/index.ts';
 import { fillerWords } from '../catalogue/index.ts';
-import { gramCode, gramsOf, needleGrams, Postings, SlotGrams } from './search-postings.ts';
+import { gramCode, gramsOf, holds, needleGrams, Postings, SlotGrams } from './search-postings.ts';
 import { CHANGES_KEPT_SECONDS } from './search-retention.ts';
 import { buildVocabulary, parseQuery, type CatalogueType, type ParsedQuery, type Vocabulary } from './search-text.ts';
 
@@ -848,25 +848,14 @@ export function createSearchEngine(db: Db, access: ShopAccess) {
   function rescore(q: Query, s: number): { key: number; cover: number } | null | undefined {
     if (!inScope(s, q.scope)) return null;
     const P = q.parsed.parts.length;
-    const has = (list: Int32Array) => {
-      let lo = 0;
-      let hi = list.length - 1;
-      while (lo <= hi) {
-        const mid = (lo + hi) >>> 1;
-        if (list[mid] === s) return true;
-        if (list[mid]! < s) lo = mid + 1;
-        else hi = mid - 1;
-      }
-      return false;
-    };
     let sum = 0;
     let mask = 0;
     for (let p = 0; p < P; p++) {
       let mark = 0;
       for (const needle of q.parsed.parts[p]!.needles) {
         const e = needleSlotsOf(needle.text, q.scope.areaId);
-        if (has(e.title)) mark = Math.max(mark, Math.round(needle.weight * FIELD.title * Q));
-        if (has(e.desc)) mark = Math.max(mark, Math.round(needle.weight * FIELD.description * Q));
+        if (holds(e.title, s)) mark = Math.max(mark, Math.round(needle.weight * FIELD.title * Q));
+        if (holds(e.desc, s)) mark = Math.max(mark, Math.round(needle.weight * FIELD.description * Q));
       }
       let w = mark * (1 / Q);
       const t = typeOf[s]!;

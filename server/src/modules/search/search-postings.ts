@@ -19,6 +19,20 @@ export function gramsOf(text: string, singles: boolean): number[] {
   return [...out];
 }
 
+/** True when `x` is in the ascending `sorted`. */
+export function holds(sorted: Int32Array, x: number): boolean {
+  let lo = 0;
+  let hi = sorted.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >>> 1;
+    const v = sorted[mid]!;
+    if (v === x) return true;
+    if (v < x) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  return false;
+}
+
 /** The grams a needle is looked up by: its one character, or its adjacent pairs. */
 export function needleGrams(text: string): number[] {
   const cps = Array.from(text, (c) => c.codePointAt(0)!);

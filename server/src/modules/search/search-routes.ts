@@ -5,6 +5,7 @@ import { createSearchRepository, TRAINING_PAGE } from './search-repository.ts';
 import { createKeywordCounter } from './search-keywords.ts';
 import { searchEngineOf, type Change, type Ranking, type SearchEngine } from './search-engine.ts';
 import { suggestionWords } from './search-text.ts';
+import { holds } from './search-postings.ts';
 
 /** Entry type of the shops whose services are training offers. */
 export const TRAINING_SHOP = 3;
@@ -70,17 +71,6 @@ function createAnswerKeep(engine: SearchEngine) {
       if (names?.size === 0) byKey.delete(at);
     }
   }
-  const lists = (members: Int32Array, id: number) => {
-    let lo = 0;
-    let hi = members.length - 1;
-    while (lo <= hi) {
-      const mid = (lo + hi) >>> 1;
-      if (members[mid] === id) return true;
-      if (members[mid]! < id) lo = mid + 1;
-      else hi = mid - 1;
-    }
-    return false;
-  };
 
   return {
     get(name: string): Kept | undefined {
@@ -119,7 +109,7 @@ function createAnswerKeep(engine: SearchEngine) {
       }
       // The answers it changes: those that list it, and (when what ranks it changed) those it may now belong in.
       const touched = new Set<string>();
-      for (const [name, entry] of kept) if (lists(entry.members, c.id)) touched.add(name);
+      for (const [name, entry] of kept) if (holds(entry.members, c.id)) touched.add(name);
       if (c.ranked) for (const area of [...(c.areas ?? []), null]) for (const key of c.keys ?? []) for (const name of byKey.get(place(area, key)) ?? []) touched.add(name);
       for (const name of touched) {
         const entry = kept.get(name)!;
