@@ -33,8 +33,8 @@ export const ordersModule: ServiceModule = {
 export { runOrderJobs } from './order-jobs.ts';
 export { holdBookingLimits, pruneOrderRates, RESIDENT_LIMITS } from './resident-limits.ts';
 export { operatorOrders } from './operator.ts';
-export { pricingOf, pricingAnswer, checkedPricing, savePricing, computePrice, hoursOf, fenOf, yuanOf, type Pricing, type PricingInput } from './pricing.ts';
-export { ratingSummary, ratingsPage, shopRatingFacts } from './ratings.ts';
+export { pricingOf, pricingAnswer, shownPrice, checkedPricing, savePricing, computePrice, hoursOf, fenOf, yuanOf, type Pricing, type PricingInput } from './pricing.ts';
+export { ratingSummary, ratingsPage, shopRatingFacts, serviceFigures, type ServiceFigures } from './ratings.ts';
 export { STEPS, refusalOf, actionsOf, type Actor, type StepName } from './order-machine.ts';
 export { offlinePayment, type PaymentMethod } from './payments.ts';
 export type { OrderTables } from './orders-schema.ts';
