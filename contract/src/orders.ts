@@ -60,12 +60,17 @@ export const deleteAddress = endpoint<''>()('/user_address/del/v2/1', z.object({
 export interface BookingForm {
   service: { id: number; title: string; top_image: string; shop_id: number; shop_name: string };
   pricing: ServicePricing;
-  /** The default address, or null. */
+  /** The default address, or null (with `again`: the earlier order's address while it is kept). */
   address: UserAddress | null;
   note_max: number;
+  /** 1: a company's service, whose resident may choose the person (`worker` of the booking). */
+  choose_worker: 0 | 1;
+  /** With `again`: what the earlier order had, to book it once more. */
+  again: { qty: number; addons: number[]; worker: { id: number; name: string; photo: string } | null } | null;
 }
 
-export const bookingForm = endpoint<BookingForm>()('/order/form/v2/1', z.object({ fw_id: id('服务') }));
+/** `again`: a completed order of the user's to book anew ("再来一单"). */
+export const bookingForm = endpoint<BookingForm>()('/order/form/v2/1', z.object({ fw_id: id('服务'), again: optionalId('订单') }));
 
 export interface SlotDay {
   /** "2026-12-26". */
@@ -80,7 +85,8 @@ export interface SlotDay {
 /** Free start times of the next 14 days for a booking of `qty` (the hours it takes). */
 export const orderSlots = endpoint<{ days: SlotDay[]; hours: number }>()(
   '/order/slots/v2/1',
-  z.object({ fw_id: id('服务'), qty: int(0, 0, 1000) }),
+  /** `worker`: only the starts that person (a user id) is free for. */
+  z.object({ fw_id: id('服务'), qty: int(0, 0, 1000), worker: optionalId('服务人员') }),
 );
 
 export interface PriceLine {
@@ -117,6 +123,8 @@ export const createOrder = endpoint<{ id: number; order_no: string }>()(
     address_id: id('服务地址'),
     start: instant('服务时间'),
     note: plainLine(ORDER_LIMITS.noteMax, '备注'),
+    /** The chosen person (a user id); empty: "由商家安排". */
+    worker: optionalId('服务人员'),
   }),
 );
 
@@ -175,7 +183,8 @@ export interface OrderInfo extends OrderRow {
   change: OrderChange | null;
   cancel_request: { reason: string; addtime: string } | null;
   cancel_reason: string;
-  staff: { id: number; name: string; photo: string } | null;
+  /** The person who serves: the assigned member, or a personal shop's owner; `card` 1 when they have a worker card. */
+  staff: { id: number; name: string; photo: string; card: 0 | 1 } | null;
   /** Owner of a company shop: the members to assign (user ids). */
   staff_options: { id: number; name: string; photo: string }[];
   checkin: { time: string; distance_m: number } | null;

@@ -40,7 +40,7 @@ describe('companies, staff and follows in the browser', () => {
     const mine = screen(company, 'pages/usercenter/index');
     await mine.getByText('员工管理').click();
     const staff = screen(company, 'pages/company/yg_list');
-    // The seed gave the demo company one member already.
+    // The seed gave the demo company members already.
     await staff.locator('.staff__member', { hasText: '张姐母婴护理' }).waitFor();
     expect(await staff.locator('.staff__member', { hasText: '王阿姨' }).count()).toBe(0);
     await staff.getByText('添加新成员').click();

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import {
+  SHOP_TYPE,
   addressList,
   answerChange,
   bookingForm,
@@ -39,7 +40,8 @@ import { infoOf, rowOf } from './order-view.ts';
 import { createOrdersRepository } from './orders-repository.ts';
 import { computePrice, hoursOf, lineAnswer, pricingAnswer, pricingOf, yuanOf } from './pricing.ts';
 import { ratingsPage, ratingSummary } from './ratings.ts';
-import { checkOffered, dateOf, releaseSeats, slotsOf, takeSeats, timeText } from './slots.ts';
+import { checkOffered, dateOf, defaultPerson, releaseSeats, slotsOf, takeSeats, timeText } from './slots.ts';
+import { people, personOf } from './people.ts';
 import { shopOrderRoutes } from './shop-order-routes.ts';
 import { orderFor, stepAnswer, tabCounts, tabStates } from './order-access.ts';
 
@@ -58,21 +60,50 @@ export function ordersRoutes(app: FastifyInstance) {
     return { s, shop, pricing: await pricingOf(db, s.id) };
   }
 
+  /**
+   * "再来一单": what an earlier order of the user's for this service had (quantity, add-ons still
+   * offered, the person), and its address while the user keeps it.
+   */
+  async function again(userId: number, orderId: number, service: { id: number; type_id: number }, pricing: Awaited<ReturnType<typeof pricingOf>>, origin: string) {
+    const o = await repo.order(orderId);
+    if (!o || o.user_id !== userId || o.service_id !== service.id) throw new Refusal('订单不存在');
+    const [lines, addresses] = await Promise.all([repo.lines(o.id), addressesOf(db, userId)]);
+    const address = addresses.find((a) => a.name === o.addr_name && a.phone === o.addr_phone && a.street === o.addr_street && a.house === o.addr_house);
+    // The same person when the resident may still choose them (a company's member still serving it).
+    const who = o.shop_type === SHOP_TYPE.company ? personOf(o) : 0;
+    const shop = { id: o.shop_id, type: o.shop_type, user_id: o.owner_id };
+    const choosable = who ? await people().checkChoice(db, { shop, typeId: service.type_id, personId: who }).then(() => true, (e) => (e instanceof Refusal ? false : Promise.reject(e))) : false;
+    const shown = choosable ? (await people().shownAs(db, [who])).get(who) : undefined;
+    return {
+      address: address ? addressAnswer(address) : null,
+      again: {
+        qty: o.unit === pricing.unit && o.qty >= pricing.min_qty ? o.qty : pricing.min_qty,
+        addons: pricing.addons.filter((a) => lines.some((l) => l.name === a.name)).map((a) => a.id),
+        worker: shown ? { id: who, name: shown.name, photo: shown.photo ? absoluteUrl(origin, shown.photo) : '' } : null,
+      },
+    };
+  }
+
   route(app, bookingForm, { auth: 'required' }, async ({ body, user, origin }) => {
     const { s, shop, pricing } = await bookable(user, body.fw_id);
     const [address] = await addressesOf(db, user!.id);
+    const before = body.again ? await again(user!.id, body.again, s, pricing, origin) : null;
     return {
       service: { id: s.id, title: s.title, top_image: absoluteUrl(origin, s.top_image), shop_id: shop.id, shop_name: shop.name },
       pricing: pricingAnswer(pricing, s),
-      address: address?.is_default ? addressAnswer(address) : null,
+      address: before?.address ?? (address?.is_default ? addressAnswer(address) : null),
       note_max: ORDER_LIMITS.noteMax,
+      choose_worker: shop.type === SHOP_TYPE.company ? (1 as const) : (0 as const),
+      again: before?.again ?? null,
     };
   });
 
   route(app, orderSlots, { auth: 'optional' }, async ({ body, user }) => {
-    const { shop, pricing } = await bookable(user, body.fw_id, true);
+    const { s, shop, pricing } = await bookable(user, body.fw_id, true);
     const hours = hoursOf(pricing.unit, body.qty || pricing.min_qty);
-    return { days: await slotsOf(db, shop, hours, now()), hours };
+    // A person's free hours only for someone a resident may choose here.
+    if (body.worker && body.worker !== defaultPerson(shop)) await people().checkChoice(db, { shop, typeId: s.type_id, personId: body.worker });
+    return { days: await slotsOf(db, shop, hours, now(), body.worker ?? defaultPerson(shop)), hours };
   });
 
   route(app, orderPrice, { auth: 'optional' }, async ({ body, user }) => {
@@ -88,7 +119,11 @@ export function ordersRoutes(app: FastifyInstance) {
     if (!addr) throw new Refusal('请选择服务地址');
     const hours = hoursOf(pricing.unit, price.qty);
     const t = now();
-    await checkOffered(db, shop, hours, body.start, t);
+    // The person named (a company's member the resident chose), or a personal shop's owner.
+    if (body.worker && body.worker !== defaultPerson(shop)) await people().checkChoice(db, { shop, typeId: s.type_id, personId: body.worker });
+    const worker = body.worker ?? defaultPerson(shop);
+    const named = shop.type === SHOP_TYPE.company && worker ? worker : null;
+    await checkOffered(db, shop, hours, body.start, t, worker);
     const step = price.total === null ? 'request_quote' : 'book';
     const made = await inTransaction(db, async (tx) => {
       const r = createOrdersRepository(tx);
@@ -113,15 +148,17 @@ export function ordersRoutes(app: FastifyInstance) {
         addr_lat: addr.lat,
         addr_lng: addr.lng,
         note: body.note,
+        staff_user_id: named,
         created_at: t,
         updated_at: t,
       });
       const order_no = `DD${dateOf(t).replace(/-/g, '')}${String(id).padStart(6, '0')}`;
       await tx.kysely.updateTable('orders').set({ order_no }).where('id', '=', id).execute();
-      await takeSeats(tx, shop, id, body.start, hours);
+      await takeSeats(tx, shop, id, body.start, hours, worker);
       await r.addLines(id, price.lines);
       const owner = await tx.kysely.selectFrom('users').select('phone').where('id', '=', shop.user_id).executeTakeFirst();
-      const out = await steps.record(tx, { id, order_no, service_title: s.title, user_id: user!.id, owner_id: shop.user_id, staff_user_id: null, resident_phone: user!.phone, owner_phone: owner?.phone ?? '' }, step, 'resident', user!.id, STEPS[step].text, t);
+      const text = named ? `${STEPS[step].text}（指定服务人员${(await people().shownAs(tx, [named])).get(named)?.name ?? ''}）` : STEPS[step].text;
+      const out = await steps.record(tx, { id, order_no, service_title: s.title, user_id: user!.id, owner_id: shop.user_id, staff_user_id: named, resident_phone: user!.phone, owner_phone: owner?.phone ?? '' }, step, 'resident', user!.id, text, t);
       return { id, order_no, out };
     });
     void steps.send(made.out);
@@ -201,7 +238,7 @@ export function ordersRoutes(app: FastifyInstance) {
         text: `用户已同意修改服务时间为 ${timeText(start, o.hours)}`,
         work: async (tx) => {
           await releaseSeats(tx, o.id);
-          await takeSeats(tx, shop, o.id, start, o.hours);
+          await takeSeats(tx, shop, o.id, start, o.hours, personOf(o));
         },
       });
       return answer(o.id, to);
@@ -233,7 +270,7 @@ export function ordersRoutes(app: FastifyInstance) {
       work: async (tx) => {
         const r = await tx.kysely
           .insertInto('order_ratings')
-          .values({ order_id: o.id, user_id: o.user_id, shop_id: o.shop_id, service_id: o.service_id, star: body.star, star_pro: body.star_pro, star_time: body.star_time, star_manner: body.star_manner, msg: body.msg, imgs: imgs.join(','), reply: '', reply_at: 0, hidden: 0, hidden_reason: '', hidden_by: 0, created_at: t })
+          .values({ order_id: o.id, user_id: o.user_id, shop_id: o.shop_id, service_id: o.service_id, worker_id: personOf(o), star: body.star, star_pro: body.star_pro, star_time: body.star_time, star_manner: body.star_manner, msg: body.msg, imgs: imgs.join(','), reply: '', reply_at: 0, hidden: 0, hidden_reason: '', hidden_by: 0, created_at: t })
           .onConflict((oc) => oc.column('order_id').doNothing())
           .returning('id')
           .executeTakeFirst();

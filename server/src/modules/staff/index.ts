@@ -19,6 +19,11 @@ export async function companyOf(db: Db, userId: number): Promise<number | null> 
 
 export type { StaffTables } from './staff-schema.ts';
 
+/** The user ids of a company's members, the earliest to join first. */
+export async function memberIds(db: Db, companyShopId: number): Promise<number[]> {
+  return (await createStaffRepository(db).members(companyShopId)).map((m) => m.user_id);
+}
+
 /** A company's members as the people to assign work to: user id, name and photo (shop's, else own). */
 export async function membersOf(db: Db, companyShopId: number): Promise<{ id: number; name: string; photo: string }[]> {
   const repo = createStaffRepository(db);
