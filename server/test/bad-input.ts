@@ -249,6 +249,22 @@ export const hostileTable: { path: string; request: (f: Fixture) => Omit<Endpoin
   { path: '/message/list/v2/1', request: () => ({ valid: { page: '1' }, auth: true }) },
   { path: '/message/read/v2/1', request: () => ({ valid: { id: '1' }, auth: true, ids: ['id'] }) },
   { path: '/message/unread_count/v2/1', request: () => ({ valid: {}, auth: true }) },
+  { path: '/worker/info/v2/1', request: () => ({ valid: { id: '1' }, ids: ['id'] }) },
+  { path: '/worker/list/v2/1', request: (f) => ({ valid: { shop_id: f.shopId, fw_id: f.serviceId, page: '1', size: '5' }, ids: ['shop_id', 'fw_id'] }) },
+  { path: '/worker/free/v2/1', request: (f) => ({ valid: { fw_id: f.serviceId, start: String(Math.floor(Date.now() / 3600000 + 30) * 3600), qty: '2' }, ids: ['fw_id'] }) },
+  { path: '/worker/my/v2/1', request: () => ({ valid: {}, auth: true }) },
+  {
+    path: '/worker/save/v2/1',
+    request: (f) => ({ valid: { photo: f.picture, surname: '王', call: '阿姨', given_name: '', birth_year: '1975', province: '安徽', years: '10', languages: '普通话,安徽话', skills: f.typeId, intro: '做事细致', live_in: '0' }, auth: true }),
+  },
+  {
+    path: '/worker/cert_save/v2/1',
+    request: (f) => ({ valid: { kind: '1', issuer: '杭州市疾病预防控制中心', number: 'ZJ2026000123', issued_on: '2026-01-05', expires_on: '2030-01-04', long_term: '0', photos: f.picture }, auth: true, ids: ['kind', 'id'] }),
+  },
+  { path: '/worker/team/v2/1', request: (f) => ({ valid: { shop_id: f.shopId }, auth: true, ids: ['shop_id'] }) },
+  { path: '/worker/remind/v2/1', request: (f) => ({ valid: { shop_id: f.shopId, id: '1' }, auth: true, ids: ['shop_id', 'id'] }) },
+  { path: '/worker/serving/v2/1', request: (f) => ({ valid: { shop_id: f.shopId, id: '1', serving: '1' }, auth: true, ids: ['shop_id', 'id'] }) },
+  { path: '/worker/cert_del/v2/1', request: () => ({ valid: { id: '1' }, auth: true, ids: ['id'] }) },
   { path: '/user_address/del/v2/1', request: () => ({ valid: { id: '1' }, auth: true, ids: ['id'] }) },
   // Last: signing out ends the fixture's session.
   { path: '/login/logout/v2/1', request: () => ({ valid: {} }) },

@@ -40,7 +40,7 @@ import { infoOf, rowOf } from './order-view.ts';
 import { createOrdersRepository } from './orders-repository.ts';
 import { computePrice, hoursOf, lineAnswer, pricingAnswer, pricingOf, yuanOf } from './pricing.ts';
 import { ratingsPage, ratingSummary } from './ratings.ts';
-import { checkOffered, dateOf, defaultPerson, releaseSeats, slotsOf, takeSeats, timeText } from './slots.ts';
+import { busyPeople, checkOffered, dateOf, defaultPerson, PERSON_BUSY, releaseSeats, slotsOf, takeSeats, timeText } from './slots.ts';
 import { people, personOf } from './people.ts';
 import { shopOrderRoutes } from './shop-order-routes.ts';
 import { orderFor, stepAnswer, tabCounts, tabStates } from './order-access.ts';
@@ -123,7 +123,8 @@ export function ordersRoutes(app: FastifyInstance) {
     if (body.worker && body.worker !== defaultPerson(shop)) await people().checkChoice(db, { shop, typeId: s.type_id, personId: body.worker });
     const worker = body.worker ?? defaultPerson(shop);
     const named = shop.type === SHOP_TYPE.company && worker ? worker : null;
-    await checkOffered(db, shop, hours, body.start, t, worker);
+    await checkOffered(db, shop, hours, body.start, t, named ? 0 : worker);
+    if (named && (await busyPeople(db, [named], body.start, hours)).size) throw new Refusal(PERSON_BUSY);
     const step = price.total === null ? 'request_quote' : 'book';
     const made = await inTransaction(db, async (tx) => {
       const r = createOrdersRepository(tx);
