@@ -14,7 +14,8 @@ const stars = (label: string) => z.coerce.number({ error: `请为${label}打分`
 
 export const serviceComments = endpoint<{ summary: RatingSummary & { star_pro: string; star_time: string; star_manner: string }; list: ServiceComment[]; more: 0 | 1 }>()(
   '/service_comment/list/v2/1',
-  z.object({ fw_id: optionalId('服务'), shop_id: optionalId('店铺'), page: int(1, 1, 10_000) }),
+  /** One of `fw_id`, `shop_id`, or `worker_id` (the ratings of orders a person served). */
+  z.object({ fw_id: optionalId('服务'), shop_id: optionalId('店铺'), worker_id: optionalId('服务人员'), page: int(1, 1, 10_000) }),
 );
 
 // ---------- Addresses ----------
@@ -65,12 +66,14 @@ export interface BookingForm {
   note_max: number;
   /** 1: a company's service, whose resident may choose the person (`worker` of the booking). */
   choose_worker: 0 | 1;
-  /** With `again`: what the earlier order had, to book it once more. */
-  again: { qty: number; addons: number[]; worker: { id: number; name: string; photo: string } | null } | null;
+  /** The person named (`worker`, or the earlier order's with `again`) while the resident may still choose them. */
+  worker: { id: number; name: string; photo: string } | null;
+  /** With `again`: the quantity and the add-ons (still offered) of the earlier order. */
+  again: { qty: number; addons: number[] } | null;
 }
 
-/** `again`: a completed order of the user's to book anew ("再来一单"). */
-export const bookingForm = endpoint<BookingForm>()('/order/form/v2/1', z.object({ fw_id: id('服务'), again: optionalId('订单') }));
+/** `again`: a completed order of the user's to book anew ("再来一单"); `worker`: a person named from their card. */
+export const bookingForm = endpoint<BookingForm>()('/order/form/v2/1', z.object({ fw_id: id('服务'), again: optionalId('订单'), worker: optionalId('服务人员') }));
 
 export interface SlotDay {
   /** "2026-12-26". */

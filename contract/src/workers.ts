@@ -101,6 +101,8 @@ export interface MyCert {
 }
 
 export interface MyWorkerProfile {
+  /** The user's id: their card's. */
+  id: number;
   /** Null before the first save. */
   profile: {
     photo: string;
@@ -120,8 +122,6 @@ export interface MyWorkerProfile {
   shown_photo: string;
   /** A photo or name change waiting for (1) or refused by (2) 审核, with what was sent. */
   review: { state: 1 | 2; text: string; reason: string; photo: string; name: string } | null;
-  /** 1: photo and name changes go to 审核 (the person serves with an open shop). */
-  reviewed: 0 | 1;
   /** 1: residents see the profile now. */
   listed: 0 | 1;
   /** What keeps the profile from being listed ("请上传照片"…), empty when nothing. */

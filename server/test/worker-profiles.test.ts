@@ -123,7 +123,7 @@ describe('certificates', () => {
   ])('refuses %s', async (_name, fields, msg) => {
     const p = members[1]!;
     const before = await t.app.db.kysely.selectFrom('worker_certificates').select('id').where('user_id', '=', p.id).execute();
-    const a = fields.photos === '' ? await cert(p, fields) : await withPhoto(p, fields);
+    const a = 'photos' in fields ? await cert(p, fields) : await withPhoto(p, fields);
     expect(a.msg).toBe(msg);
     expect(await t.app.db.kysely.selectFrom('worker_certificates').select('id').where('user_id', '=', p.id).execute()).toEqual(before);
   });
@@ -268,7 +268,7 @@ describe('ratings and 再来一单', () => {
     expect((await t.post('/worker/info/v2/1', { id: members[2]!.id })).data.rating.count).toBe(0);
 
     const form = (await must(act(t, f.resident, '/order/form/v2/1', { fw_id: f.companyService, again: id }))).data;
-    expect(form).toMatchObject({ choose_worker: 1, address: { id: f.addresses[f.resident.id] }, again: { qty: 2, addons: [], worker: { id: a.id, name: '赵师傅' } } });
+    expect(form).toMatchObject({ choose_worker: 1, address: { id: f.addresses[f.resident.id] }, worker: { id: a.id, name: '赵师傅' }, again: { qty: 2, addons: [] } });
     // Somebody else's order is not theirs to book again.
     expect((await act(t, f.resident2, '/order/form/v2/1', { fw_id: f.companyService, again: id })).msg).toBe('订单不存在');
   });

@@ -19,6 +19,9 @@ const form = (over: Partial<BookingForm> = {}): BookingForm => ({
   pricing: hourly,
   address,
   note_max: 200,
+  choose_worker: 0,
+  worker: null,
+  again: null,
   ...over,
 });
 const day = { date: '2026-12-26', day: '12月26日', week: '明天', slots: [{ start: 1798246800, time: '09:00', left: 1 }, { start: 1798254000, time: '11:00', left: 1 }] };

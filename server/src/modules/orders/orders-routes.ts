@@ -39,7 +39,7 @@ import { createSteps, type Steps } from './order-steps.ts';
 import { infoOf, rowOf } from './order-view.ts';
 import { createOrdersRepository } from './orders-repository.ts';
 import { computePrice, hoursOf, lineAnswer, pricingAnswer, pricingOf, yuanOf } from './pricing.ts';
-import { ratingsPage, ratingSummary } from './ratings.ts';
+import { ratingsPage, ratingSummary, type RatingScope } from './ratings.ts';
 import { busyPeople, checkOffered, dateOf, defaultPerson, PERSON_BUSY, releaseSeats, slotsOf, takeSeats, timeText } from './slots.ts';
 import { people, personOf } from './people.ts';
 import { shopOrderRoutes } from './shop-order-routes.ts';
@@ -60,40 +60,46 @@ export function ordersRoutes(app: FastifyInstance) {
     return { s, shop, pricing: await pricingOf(db, s.id) };
   }
 
-  /**
-   * "再来一单": what an earlier order of the user's for this service had (quantity, add-ons still
-   * offered, the person), and its address while the user keeps it.
-   */
-  async function again(userId: number, orderId: number, service: { id: number; type_id: number }, pricing: Awaited<ReturnType<typeof pricingOf>>, origin: string) {
+  /** "再来一单": the quantity and add-ons (still offered) of an earlier order of the user's, its address while kept, its person. */
+  async function again(userId: number, orderId: number, serviceId: number, pricing: Awaited<ReturnType<typeof pricingOf>>) {
     const o = await repo.order(orderId);
-    if (!o || o.user_id !== userId || o.service_id !== service.id) throw new Refusal('订单不存在');
+    if (!o || o.user_id !== userId || o.service_id !== serviceId) throw new Refusal('订单不存在');
     const [lines, addresses] = await Promise.all([repo.lines(o.id), addressesOf(db, userId)]);
     const address = addresses.find((a) => a.name === o.addr_name && a.phone === o.addr_phone && a.street === o.addr_street && a.house === o.addr_house);
-    // The same person when the resident may still choose them (a company's member still serving it).
-    const who = o.shop_type === SHOP_TYPE.company ? personOf(o) : 0;
-    const shop = { id: o.shop_id, type: o.shop_type, user_id: o.owner_id };
-    const choosable = who ? await people().checkChoice(db, { shop, typeId: service.type_id, personId: who }).then(() => true, (e) => (e instanceof Refusal ? false : Promise.reject(e))) : false;
-    const shown = choosable ? (await people().shownAs(db, [who])).get(who) : undefined;
     return {
       address: address ? addressAnswer(address) : null,
+      person: personOf(o),
       again: {
         qty: o.unit === pricing.unit && o.qty >= pricing.min_qty ? o.qty : pricing.min_qty,
         addons: pricing.addons.filter((a) => lines.some((l) => l.name === a.name)).map((a) => a.id),
-        worker: shown ? { id: who, name: shown.name, photo: shown.photo ? absoluteUrl(origin, shown.photo) : '' } : null,
       },
     };
+  }
+
+  /** A person named for a company's booking, as the form shows them, while the resident may choose them. */
+  async function named(shop: { id: number; type: number; user_id: number }, typeId: number, personId: number, origin: string) {
+    if (shop.type !== SHOP_TYPE.company || !personId) return null;
+    try {
+      await people().checkChoice(db, { shop, typeId, personId });
+    } catch (e) {
+      if (e instanceof Refusal) return null;
+      throw e;
+    }
+    const shown = (await people().shownAs(db, [personId])).get(personId);
+    return shown ? { id: personId, name: shown.name, photo: shown.photo ? absoluteUrl(origin, shown.photo) : '' } : null;
   }
 
   route(app, bookingForm, { auth: 'required' }, async ({ body, user, origin }) => {
     const { s, shop, pricing } = await bookable(user, body.fw_id);
     const [address] = await addressesOf(db, user!.id);
-    const before = body.again ? await again(user!.id, body.again, s, pricing, origin) : null;
+    const before = body.again ? await again(user!.id, body.again, s.id, pricing) : null;
     return {
       service: { id: s.id, title: s.title, top_image: absoluteUrl(origin, s.top_image), shop_id: shop.id, shop_name: shop.name },
       pricing: pricingAnswer(pricing, s),
       address: before?.address ?? (address?.is_default ? addressAnswer(address) : null),
       note_max: ORDER_LIMITS.noteMax,
       choose_worker: shop.type === SHOP_TYPE.company ? (1 as const) : (0 as const),
+      worker: await named(shop, s.type_id, body.worker ?? before?.person ?? 0, origin),
       again: before?.again ?? null,
     };
   });
@@ -313,7 +319,7 @@ export function ordersRoutes(app: FastifyInstance) {
   });
 
   route(app, serviceComments, { auth: 'none' }, async ({ body, origin }) => {
-    let scope: { service_id: number } | { shop_id: number };
+    let scope: RatingScope;
     if (body.fw_id) {
       if (!(await app.shops.isPublicService(body.fw_id))) throw new Refusal('该服务不存在或已下架');
       scope = { service_id: body.fw_id };
@@ -321,8 +327,11 @@ export function ordersRoutes(app: FastifyInstance) {
       const shop = await db.kysely.selectFrom('shops').select('status').where('id', '=', body.shop_id).executeTakeFirst();
       if (!shop || !app.shops.isPublicShop(shop)) throw new Refusal('该店铺不存在或已关闭');
       scope = { shop_id: body.shop_id };
+    } else if (body.worker_id) {
+      if (!(await people().shownAs(db, [body.worker_id])).size) throw new Refusal('该服务人员暂未公开档案');
+      scope = { worker_id: body.worker_id };
     } else throw new Refusal('参数错误');
-    const [summary, page] = await Promise.all([ratingSummary(db, scope), ratingsPage(db, origin, scope, body.page, PAGE)]);
+    const [summary, page] = await Promise.all([ratingSummary(db, scope), ratingsPage(db, origin, scope, body.page, PAGE, { people: true })]);
     return { summary, list: page.list, more: page.more ? 1 : 0 };
   });
 

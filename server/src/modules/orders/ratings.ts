@@ -5,6 +5,7 @@ import type { Database } from '../../db/schema.ts';
 import { absoluteUrl } from '../../http/endpoint.ts';
 import { displayName } from '../accounts/index.ts';
 import { stamp } from './slots.ts';
+import { people } from './people.ts';
 
 const avgText = (sum: number, n: number) => (n ? (Math.round((sum / n) * 10) / 10).toFixed(1) : '');
 
@@ -65,8 +66,8 @@ export function commentAnswer(origin: string, r: RatingRow): ServiceComment {
   };
 }
 
-/** Visible ratings of a service or a shop, newest first. */
-export async function ratingsPage(db: Db, origin: string, scope: Scope, page: number, size: number) {
+/** Visible ratings of a service or a shop, newest first; `people`: each with the person who served, by their card. */
+export async function ratingsPage(db: Db, origin: string, scope: Scope, page: number, size: number, opts: { people?: boolean } = {}) {
   const rows = await ratingQuery(db)
     .where('r.hidden', '=', 0)
     .where(inScope(scope))
@@ -74,7 +75,15 @@ export async function ratingsPage(db: Db, origin: string, scope: Scope, page: nu
     .limit(size + 1)
     .offset((page - 1) * size)
     .execute();
-  return { list: rows.slice(0, size).map((r) => commentAnswer(origin, r)), more: rows.length > size };
+  const kept = rows.slice(0, size);
+  const shown = opts.people ? await people().shownAs(db, [...new Set(kept.map((r) => r.worker_id).filter(Boolean))]) : new Map<number, { name: string }>();
+  return {
+    list: kept.map((r) => {
+      const who = shown.get(r.worker_id);
+      return { ...commentAnswer(origin, r), ...(who ? { worker: { id: r.worker_id, name: who.name } } : {}) };
+    }),
+    more: rows.length > size,
+  };
 }
 
 /** One order's rating as its resident and provider see it (hidden ones too, with the reason). */

@@ -106,6 +106,7 @@ export function workersRoutes(app: FastifyInstance) {
     const today = dateAt(t);
     const named = p && (p.surname || p.new_surname);
     return {
+      id: userId,
       profile: named
         ? {
             photo: pic(p.review_state === PROFILE_REVIEW.waiting ? p.new_photo : p.photo),
