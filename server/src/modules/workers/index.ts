@@ -9,6 +9,7 @@ import { briefsOf, cardOf, checkChoice, freeOf, shownName } from './people.ts';
 import { runWorkerJobs } from './worker-jobs.ts';
 import { createWorkersRepository } from './workers-repository.ts';
 import { workersRoutes } from './workers-routes.ts';
+import { workersConsoleRoutes } from './workers-console-routes.ts';
 import { workersMigration } from './workers-schema.ts';
 import { seedWorkers } from './workers-seed.ts';
 
@@ -17,6 +18,7 @@ export const workersModule: ServiceModule = {
   name: 'workers',
   migrations: [workersMigration],
   routes: workersRoutes,
+  consoleRoutes: workersConsoleRoutes,
   seed: ({ db, config }) => seedWorkers(db, config),
   pictureReferences: async (db) => [...(await columnTexts(db, 'worker_profiles', ['photo', 'new_photo'])), ...(await columnTexts(db, 'worker_certificates', ['photos']))],
   commands: [
