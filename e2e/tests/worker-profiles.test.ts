@@ -192,5 +192,27 @@ describe('worker profiles in the browser', () => {
     await again.locator('.slots__time').first().click();
     await expect.poll(() => again.getByRole('button', { name: '选择李师傅' }).getAttribute('aria-pressed')).toBe('true');
     await snap(r, 'worker-again');
+
+    // The company's owner sees the members' profiles and takes one off serving.
+    const c = company.p;
+    page = c;
+    await tab(c, '我的');
+    await mine(c).locator('.uc__card').click();
+    await screen(c, 'pages/usercenter/shop_index').getByText('服务人员', { exact: true }).click();
+    const team = screen(c, 'pages/worker/team');
+    await team.locator('.wt__member', { hasText: '李师傅' }).getByText('已展示').waitFor();
+    const chen = team.locator('.wt__member', { hasText: '陈师傅' });
+    await chen.getByRole('button', { name: '暂停接单' }).click();
+    await answerDialog(c, '暂停陈师傅接单吗？');
+    await chen.getByText('已暂停服务').waitFor();
+    await snap(c, 'worker-team');
+
+    // The platform finds the member in 服务人员, where it could take them off serving too.
+    page = reviewer.page;
+    await menu(reviewer.page, '服务人员');
+    await reviewer.page.getByLabel('手机号或姓氏').fill(MEMBER);
+    await reviewer.page.getByRole('button', { name: '查找' }).click();
+    await reviewer.page.getByRole('row', { name: /李师傅/ }).getByText('健康证').waitFor();
+    await axeClean(reviewer.page, 'workers');
   }, 300000);
 });
