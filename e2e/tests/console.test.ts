@@ -114,7 +114,7 @@ describe.skipIf(elderLook)('the operator console', () => {
     const reviewer = await desktop();
     page = reviewer.page;
     await enrol(reviewer.page, reviewerLink);
-    await expect.poll(() => reviewer.page.getByRole('navigation', { name: '主菜单' }).getByRole('link').allTextContents()).toEqual(['工作台', '入驻审核', '变更审核', '证书核验', '技能审核']);
+    await expect.poll(() => reviewer.page.getByRole('navigation', { name: '主菜单' }).getByRole('link').allTextContents()).toEqual(['工作台', '入驻审核', '变更审核', '证书核验', '技能审核', '服务人员']);
     await menu(reviewer.page, '入驻审核');
     const row = reviewer.page.getByRole('row', { name: new RegExp(applicant.shopName) });
     await row.getByRole('button', { name: '查看申请' }).click();

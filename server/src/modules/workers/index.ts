@@ -61,6 +61,16 @@ export const workerBriefs = (db: Db, origin: string, userIds: number[]) => brief
 /** The people of a service free for a booking at `start` of `hours` (as `/worker/free` answers). */
 export const freePeople = (db: Db, origin: string, serviceId: number, start: number, hours: number) => freeOf(db, origin, serviceId, start, hours, now());
 
+/** What waits in 证书核验 for the people: certificates, and photo and name changes. */
+export async function waitingWorkerReviews(db: Db): Promise<number> {
+  const k = db.kysely;
+  const [c, p] = await Promise.all([
+    k.selectFrom('worker_certificates').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 0).executeTakeFirst(),
+    k.selectFrom('worker_profiles').select((eb) => eb.fn.countAll<number>().as('n')).where('review_state', '=', 1).executeTakeFirst(),
+  ]);
+  return Number(c?.n ?? 0) + Number(p?.n ?? 0);
+}
+
 export { runWorkerJobs } from './worker-jobs.ts';
 export { workerReviewQueue, approveWorkerCert, refuseWorkerCert, approveWorkerProfile, refuseWorkerProfile, setPlatformServing } from './workers-review.ts';
 export type { WorkerTables } from './workers-schema.ts';
