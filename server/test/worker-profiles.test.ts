@@ -1,7 +1,9 @@
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORDER_STATE as S } from '@tovimo/contract/codes';
 import { signedInUser, startTestApp, uploadPicture, type TestApp } from './helpers.ts';
 import { createStaffRepository } from '../src/modules/staff/staff-repository.ts';
+import { createShopsRepository } from '../src/modules/shops/index.ts';
 import { CLI_ACTOR } from '../src/modules/operators/index.ts';
 import { approveWorkerCert, approveWorkerProfile, refuseWorkerCert, runWorkerJobs, setPlatformServing } from '../src/modules/workers/index.ts';
 import { cardOf } from '../src/modules/workers/people.ts';
@@ -102,6 +104,18 @@ describe('profiles and 审核', () => {
     expect(names((await t.post('/worker/list/v2/1', { shop_id: f.companyShop })).data.list)).toContain('孙师傅');
     // A personal shop's owner is no company's owner.
     expect((await act(t, f.owner, '/worker/team/v2/1', { shop_id: f.personalShop })).msg).toBe('只有公司可以管理服务人员');
+  });
+
+  it("compares a certified person's new photo with their identity, as the face step does", async () => {
+    const p = await signedInUser(t.app, '13900000106', 3);
+    await createShopsRepository(t.app.db).createShop({ user_id: p.id, type: 1, name: '吴阿姨家政', photo: '', address: '杭州市西湖区', phone: '', area_id: 0, latitude: null, longitude: null, intro: '', status: 2 });
+    const face = () => sharp({ create: { width: 400, height: 500, channels: 3, background: '#c8a080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).jpeg().toBuffer();
+    await must(t.post('/idcard/auth', { token: p.token, name: '吴小红', idcard_no: '11010519491231002X' }));
+    await must(t.post('/idcard/face_img', { token: p.token, face_img: await t.upload(p.token, await face()) }));
+    // The development verifier refuses a picture no face can be seen on.
+    expect((await profile(p, { surname: '吴', call: '阿姨', photo: await uploadPicture(t, p.token, '#ddccbb') })).msg).toBe('照片太小，请靠近一些重新拍照');
+    expect(await t.app.db.kysely.selectFrom('worker_profiles').select('user_id').where('user_id', '=', p.id).executeTakeFirst()).toBeUndefined();
+    await must(profile(p, { surname: '吴', call: '阿姨', photo: await t.upload(p.token, await face()) }));
   });
 
   it('lets the owner remind a member once a day, with a message', async () => {
