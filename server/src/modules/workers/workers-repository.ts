@@ -14,6 +14,34 @@ export const numberKey = (n: string) => n.replace(/\s+/g, '').toUpperCase();
 export const NUMBER_TAKEN = '该证书编号已被其他服务人员使用，如有疑问请联系客服';
 
 export type Profile = WorkerTables['worker_profiles'];
+
+/** A profile with nothing filled in yet. */
+export const emptyProfile = (userId: number, t: number): Profile => ({
+  user_id: userId,
+  photo: '',
+  surname: '',
+  call: '',
+  given_name: '',
+  new_photo: '',
+  new_surname: '',
+  new_call: '',
+  new_given_name: '',
+  review_state: 0,
+  review_reason: '',
+  review_at: 0,
+  birth_year: 0,
+  province: '',
+  years: 0,
+  languages: '',
+  intro: '',
+  live_in: 0,
+  company_off: 0,
+  platform_off_reason: '',
+  platform_off_at: 0,
+  reminded_at: 0,
+  created_at: t,
+  updated_at: t,
+});
 export type Certificate = Awaited<ReturnType<ReturnType<typeof createWorkersRepository>['certificate']>> & {};
 
 /** Reads and writes of the worker tables. Give it a transaction-bound `Db` to write together. */
@@ -48,8 +76,9 @@ export function createWorkersRepository(db: Db) {
       if (!ids.length) return Promise.resolve([]);
       return k.selectFrom('worker_profiles').selectAll().where('user_id', 'in', ids).execute();
     },
+    /** Adds a profile; one there already (made at the same moment) is left alone. */
     async insertProfile(v: Insertable<Profile>) {
-      await k.insertInto('worker_profiles').values(v).execute();
+      await k.insertInto('worker_profiles').values(v).onConflict((oc) => oc.column('user_id').doNothing()).execute();
     },
     async updateProfile(userId: number, v: Updateable<Profile>) {
       await k.updateTable('worker_profiles').set({ ...v, updated_at: now() }).where('user_id', '=', userId).execute();

@@ -30,7 +30,7 @@ import { addUserMessages, hoursOf, pricingOf } from '../orders/index.ts';
 import { createShopsRepository } from '../shops/index.ts';
 import { companyOf, memberIds } from '../staff/index.ts';
 import { briefList, cardOf, freeOf, listedAt, listedOf, missingOf, shownName, yearAt } from './people.ts';
-import { createWorkersRepository, dateAt, type Profile } from './workers-repository.ts';
+import { createWorkersRepository, dateAt, emptyProfile, type Profile } from './workers-repository.ts';
 import { PROFILE_REVIEW } from './workers-schema.ts';
 
 const DAY = 86400;
@@ -195,8 +195,8 @@ export function workersRoutes(app: FastifyInstance) {
     const fields = { birth_year: body.birth_year, province: body.province, years: body.years, languages: body.languages.join(','), intro: body.intro, live_in: body.live_in ? 1 : 0, ...review };
     await inTransaction(db, async (tx) => {
       const r = createWorkersRepository(tx);
-      if (before) await r.updateProfile(userId, fields);
-      else await r.insertProfile({ user_id: userId, photo: '', surname: '', call: '', given_name: '', review_at: 0, company_off: 0, platform_off_reason: '', platform_off_at: 0, reminded_at: 0, ...fields, created_at: t, updated_at: t });
+      await r.insertProfile(emptyProfile(userId, t));
+      await r.updateProfile(userId, fields);
       await r.setSkills(userId, body.skills);
     });
     const company = await companyOf(db, userId);
@@ -294,14 +294,7 @@ export function workersRoutes(app: FastifyInstance) {
   /** The member's profile row, made empty when there is none yet (for the company's marks on it). */
   async function profileRow(tx: Db, userId: number): Promise<Profile> {
     const r = createWorkersRepository(tx);
-    const t = now();
-    const had = await r.profile(userId);
-    if (had) return had;
-    await tx.kysely
-      .insertInto('worker_profiles')
-      .values({ user_id: userId, photo: '', surname: '', call: '', given_name: '', new_photo: '', new_surname: '', new_call: '', new_given_name: '', review_state: 0, review_reason: '', review_at: 0, birth_year: 0, province: '', years: 0, languages: '', intro: '', live_in: 0, company_off: 0, platform_off_reason: '', platform_off_at: 0, reminded_at: 0, created_at: t, updated_at: t })
-      .onConflict((oc) => oc.column('user_id').doNothing())
-      .execute();
+    await r.insertProfile(emptyProfile(userId, now()));
     return (await r.profile(userId))!;
   }
 

@@ -4,7 +4,7 @@ import { now, type Db } from '../../db/database.ts';
 import { escapeHtml as xml } from '../../http/html.ts';
 import { loadSharp } from '../../lazy-sharp.ts';
 import { createPictureStore } from '../uploads/index.ts';
-import { createWorkersRepository, dateAt } from './workers-repository.ts';
+import { createWorkersRepository, dateAt, emptyProfile } from './workers-repository.ts';
 
 /** The certificate kinds the operator starts with (a background check is shown only as a mark). */
 export const CERT_KINDS: [name: string, background: number][] = [
@@ -158,30 +158,16 @@ export async function seedWorkers(db: Db, config: Config) {
     if (!user || (await repo.profile(user.id))) continue;
     const photo = await pictures.store(await jpeg(portrait(w)), 'jpg', user.id);
     await repo.insertProfile({
-      user_id: user.id,
+      ...emptyProfile(user.id, t - 60 * DAY),
       photo,
       surname: w.surname,
       call: w.call,
-      given_name: '',
-      new_photo: '',
-      new_surname: '',
-      new_call: '',
-      new_given_name: '',
-      review_state: 0,
-      review_reason: '',
-      review_at: 0,
       birth_year: w.birth,
       province: w.province,
       years: w.years,
       languages: w.languages.join(','),
       intro: w.intro,
       live_in: w.liveIn ? 1 : 0,
-      company_off: 0,
-      platform_off_reason: '',
-      platform_off_at: 0,
-      reminded_at: 0,
-      created_at: t - 60 * DAY,
-      updated_at: t - 60 * DAY,
     });
     await repo.setSkills(user.id, types.filter((x) => w.skills.includes(x.name)).map((x) => x.id));
     for (const [i, [kindName, issuer, issuedAgo, expiresIn]] of w.certs.entries()) {
