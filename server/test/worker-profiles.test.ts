@@ -6,7 +6,7 @@ import { createStaffRepository } from '../src/modules/staff/staff-repository.ts'
 import { createShopsRepository } from '../src/modules/shops/index.ts';
 import { CLI_ACTOR } from '../src/modules/operators/index.ts';
 import { approveWorkerCert, approveWorkerProfile, refuseWorkerCert, runWorkerJobs, setPlatformServing } from '../src/modules/workers/index.ts';
-import { cardOf } from '../src/modules/workers/people.ts';
+import { cardOf, shopsMarked } from '../src/modules/workers/people.ts';
 import { seedWorkers } from '../src/modules/workers/workers-seed.ts';
 import { act, book, freeStarts, HOME, must, ordersFixture, type OrdersFixture, type Person } from './orders-fixture.ts';
 
@@ -26,7 +26,8 @@ beforeAll(async () => {
   const k = t.app.db.kysely;
   kinds = Object.fromEntries((await k.selectFrom('worker_cert_kinds').select(['id', 'name']).execute()).map((r) => [r.name, r.id]));
   typeId = (await k.selectFrom('services').select('type_id').where('id', '=', f.companyService).executeTakeFirstOrThrow()).type_id;
-  const more = await Promise.all(['13900000104', '13900000105'].map((p) => signedInUser(t.app, p, 3)));
+  // One after the other: a shop lists its members in the order they joined, then by id.
+  const more = [await signedInUser(t.app, '13900000104', 3), await signedInUser(t.app, '13900000105', 3)];
   for (const m of more) await createStaffRepository(t.app.db).recordMembership(f.companyShop, m.id, 1, 2);
   members = [f.staff, ...more];
 }, 60000);
@@ -198,6 +199,24 @@ describe('certificates', () => {
     expect(await shown(-1)).toContain(id);
     expect(await shown(0)).not.toContain(id);
     expect((await cardOf(t.app.db, ORIGIN, c.id, Date.parse(`${day(0)}T00:00:01+08:00`) / 1000))!.certs.map((x) => x.id)).not.toContain(id);
+  });
+});
+
+describe('marks of shops on the result lists', () => {
+  it('marks the shops whose listed people hold a 健康证 or a background check in force, by the clock', async () => {
+    const t0 = Math.floor(Date.now() / 1000);
+    // 赵 holds both, and serves with the company and with a personal shop of their own.
+    const both = new Set([f.companyShop, f.staffShop]);
+    expect(await shopsMarked(t.app.db, 'health', t0)).toEqual(both);
+    expect(await shopsMarked(t.app.db, 'background', t0)).toEqual(both);
+    // Past every expiry only the long-term background check is left.
+    const later = Date.parse(`${year + 2}-01-01T12:00:00+08:00`) / 1000;
+    expect(await shopsMarked(t.app.db, 'health', later)).toEqual(new Set());
+    expect(await shopsMarked(t.app.db, 'background', later)).toEqual(both);
+    // Taken off serving by the company, 赵 marks their own shop only.
+    await must(act(t, f.company, '/worker/serving/v2/1', { shop_id: f.companyShop, id: members[0]!.id, serving: 0 }));
+    expect(await shopsMarked(t.app.db, 'background', t0)).toEqual(new Set([f.staffShop]));
+    await must(act(t, f.company, '/worker/serving/v2/1', { shop_id: f.companyShop, id: members[0]!.id, serving: 1 }));
   });
 });
 

@@ -5,7 +5,7 @@ import { onAccountDeleted } from '../accounts/index.ts';
 import { registerPeople } from '../orders/index.ts';
 import type { ServiceModule } from '../types.ts';
 import { columnTexts } from '../uploads/index.ts';
-import { briefsOf, cardOf, checkChoice, freeOf, shownName } from './people.ts';
+import { briefsOf, cardOf, checkChoice, freeOf, shopsMarked, shownName, type WorkerMark } from './people.ts';
 import { runWorkerJobs } from './worker-jobs.ts';
 import { createWorkersRepository } from './workers-repository.ts';
 import { workersRoutes } from './workers-routes.ts';
@@ -70,6 +70,14 @@ export async function waitingWorkerReviews(db: Db): Promise<number> {
   ]);
   return Number(c?.n ?? 0) + Number(p?.n ?? 0);
 }
+
+/**
+ * The shops whose listed people hold a verified 健康证 (`health`) or an approved background check
+ * (`background`) in force today: the result lists' "有健康证" and "背景审查". Ask it anew for each
+ * list (it follows the clock: a certificate ends on its expiry day).
+ */
+export const shopsWithVerified = (db: Db, mark: WorkerMark) => shopsMarked(db, mark, now());
+export type { WorkerMark } from './people.ts';
 
 export { runWorkerJobs } from './worker-jobs.ts';
 export { workerReviewQueue, approveWorkerCert, refuseWorkerCert, approveWorkerProfile, refuseWorkerProfile, setPlatformServing } from './workers-review.ts';

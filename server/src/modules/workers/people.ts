@@ -1,9 +1,9 @@
-import { ageBand, LONG_TERM, maskNumber, SHOP_STATUS, SHOP_TYPE, type WorkerBrief, type WorkerCard, type WorkerCert } from '@tovimo/contract';
+import { ageBand, LONG_TERM, maskNumber, SHOP_STATUS, SHOP_TYPE, WORKER_CERT_STATUS, type WorkerBrief, type WorkerCard, type WorkerCert } from '@tovimo/contract';
 import type { Db } from '../../db/database.ts';
 import { absoluteUrl, Refusal } from '../../http/endpoint.ts';
 import { busyPeople, pricingAnswer, pricingOf, ratingsPage, ratingSummary, seatsLeft, workerFulfilment, workerRatings } from '../orders/index.ts';
 import { createShopAccess, createShopsRepository } from '../shops/index.ts';
-import { companyOf, memberIds } from '../staff/index.ts';
+import { companiesOf, companyOf, memberIds } from '../staff/index.ts';
 import { createWorkersRepository, dateAt, type Profile } from './workers-repository.ts';
 
 type Shop = { id: number; type: number; user_id: number; status: number };
@@ -166,4 +166,41 @@ export async function freeOf(db: Db, origin: string, serviceId: number, start: n
   if (!ids.length || (await seatsLeft(db, shop, start, hours)) <= 0) return { choose, list: [] };
   const busy = await busyPeople(db, ids, start, hours);
   return { choose, list: await briefList(db, origin, ids.filter((id) => !busy.has(id)), t) };
+}
+
+/** What a shop's people earn it on the result lists: a verified 健康证, or a background check, in force. */
+export type WorkerMark = 'health' | 'background';
+export const HEALTH_CERT = '健康证';
+
+/**
+ * The shops that list a person holding an approved certificate of the mark in force on the day
+ * of `t` (their company, unless it took them off serving, and their own open shops). It follows
+ * the clock (a certificate ends on its expiry day), so it is asked anew rather than kept.
+ */
+export async function shopsMarked(db: Db, mark: WorkerMark, t: number): Promise<Set<number>> {
+  const k = db.kysely;
+  const date = dateAt(t);
+  let q = k
+    .selectFrom('worker_certificates as c')
+    .innerJoin('worker_cert_kinds as kd', 'kd.id', 'c.kind_id')
+    .select('c.user_id')
+    .distinct()
+    .where('c.status', '=', WORKER_CERT_STATUS.approved)
+    .where((eb) => eb.or([eb('c.expires_on', '=', ''), eb('c.expires_on', '>', date)]));
+  q = mark === 'health' ? q.where('kd.name', '=', HEALTH_CERT) : q.where('kd.background', '=', 1);
+  const ids = (await q.execute()).map((r) => r.user_id);
+  const repo = createWorkersRepository(db);
+  const [profiles, skills, companies, own] = await Promise.all([
+    repo.profiles(ids),
+    repo.skills(ids),
+    companiesOf(db, ids),
+    ids.length ? k.selectFrom('shops').select(['id', 'user_id']).where('user_id', 'in', ids).where('type', 'in', [SHOP_TYPE.individual, SHOP_TYPE.company]).where('status', '=', SHOP_STATUS.open).execute() : [],
+  ]);
+  const out = new Set<number>();
+  for (const p of profiles) {
+    const n = skills.get(p.user_id)?.length ?? 0;
+    const shops = [...(companies.has(p.user_id) ? [companies.get(p.user_id)!] : []), ...own.filter((s) => s.user_id === p.user_id).map((s) => s.id)];
+    for (const shopId of shops) if (listedAt(p, n, shopId)) out.add(shopId);
+  }
+  return out;
 }
