@@ -68,7 +68,7 @@ describe.skipIf(elderLook)('the operator console', () => {
     expect(await again.locator('.result-row', { hasText: SERVICE }).count()).toBe(0);
 
     const { p: provider } = await signedIn(platform!, '13900000001', (p) => (page = p));
-    await mine(provider).getByText('我的服务').click();
+    await mine(provider).getByText('我的服务', { exact: true }).click();
     const list = screen(provider, 'pages/product/list');
     await expect.poll(() => list.locator('.list__row', { hasText: SERVICE }).locator('.list__hidden').textContent()).toBe('该服务已被平台下架，仅自己可见。原因：价格与页面不符');
     await snap(provider, 'service-taken-down');
