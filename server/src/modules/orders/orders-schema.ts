@@ -424,8 +424,8 @@ export const ordersPeopleMigration: Migration = {
     // The person of an order: its assigned member, else a personal shop's owner.
     const person = sql<number>`coalesce(o.staff_user_id, case when sh.type = ${sql.lit(SHOP_TYPE.individual)} then sh.user_id else 0 end)`;
     await sql`update order_ratings set worker_id = (select ${person} from orders o join shops sh on sh.id = o.shop_id where o.id = order_ratings.order_id)`.execute(db);
-    // Seats of bookings still to come get their person, one seat per person and hour (an older
-    // double booking keeps its second seat unnamed rather than failing the index).
+    // Seats taken before get their person, one seat per person and hour (an older double booking
+    // keeps its second seat unnamed rather than failing the index).
     const seats = await db
       .selectFrom('order_seats as st')
       .innerJoin('orders as o', 'o.id', 'st.order_id')
