@@ -73,6 +73,8 @@ export interface Config {
   identityHttpSecret: string;
   /** Service processes sharing the port (WORKERS, default: the cores, at most 4). */
   workers: number;
+  /** The per-resident limits on bookings, texts, complaints and replies (not a setting: always on; tests of the orders' own steps lift them). */
+  residentLimits: boolean;
 }
 
 /** Worker processes by default: one a core, at most four (past that SQLite's single writer is the limit). */
@@ -136,5 +138,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     identityHttpUrl: (env.IDENTITY_HTTP_URL || '').replace(/\/+$/, ''),
     identityHttpSecret: env.IDENTITY_HTTP_SECRET || '',
     workers: Math.floor(num(env.WORKERS, defaultWorkers())),
+    residentLimits: true,
   };
 }

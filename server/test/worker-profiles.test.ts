@@ -20,7 +20,8 @@ const DAY = 86400;
 const ORIGIN = 'http://localhost';
 
 beforeAll(async () => {
-  t = await startTestApp({}, { seed: false });
+  // One resident books many orders here: the per-resident booking limits are lifted.
+  t = await startTestApp({ residentLimits: false }, { seed: false });
   f = await ordersFixture(t);
   await seedWorkers(t.app.db, { ...t.config, seedDemo: false });
   const k = t.app.db.kysely;

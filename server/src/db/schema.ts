@@ -69,6 +69,7 @@ export interface FoundationTables {
     body_html: string;
     updated_at: number;
   };
+  /** A stored picture, one row per user who stored it (0: the platform); the file is one. */
   uploads: {
     name: string;
     mime: string;

@@ -13,7 +13,7 @@ const answer = (over: Partial<ServiceInfoAnswer> = {}): ApiEnvelope<'/shop_fuwu/
     shop: { id: 3, photo: 'http://x/p.jpg', name: '王阿姨', address: '文三路', phone: '13900000001' },
     is_collect: 0,
     detail_imgs: ['http://x/d1.jpg'],
-    pricing: { negotiable: 0, unit: 1, unit_name: '小时', unit_price: '60.00', unit_price_fen: 6000, min_qty: 2, addons: [], price_text: '¥60.00/小时起' },
+    pricing: { negotiable: 0, unit: 1, unit_name: '小时', unit_price: '60.00', unit_price_fen: 6000, min_qty: 2, max_qty: 12, addons: [], price_text: '¥60.00/小时起' },
     comments: { avg: '', count: 0, list: [] },
     ...over,
   },
