@@ -8,7 +8,7 @@ import { CLI_ACTOR } from '../src/modules/operators/index.ts';
 import { approveWorkerCert, approveWorkerProfile, refuseWorkerCert, runWorkerJobs, setPlatformServing } from '../src/modules/workers/index.ts';
 import { cardOf, shopsMarked } from '../src/modules/workers/people.ts';
 import { seedWorkers } from '../src/modules/workers/workers-seed.ts';
-import { act, book, freeStarts, HOME, must, ordersFixture, type OrdersFixture, type Person } from './orders-fixture.ts';
+import { act, freeStarts, HOME, must, ordersFixture, type OrdersFixture, type Person } from './orders-fixture.ts';
 
 let t: TestApp;
 let f: OrdersFixture;
