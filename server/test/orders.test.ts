@@ -251,7 +251,8 @@ describe('booking and walking an order', () => {
     const sms = { name: 'test', sent: 0, async send() { this.sent++; } };
     expect((await runOrderJobs(t.app.db, sms, out + 47 * 3600)).warned).toBe(0);
     expect((await runOrderJobs(t.app.db, sms, out + 49 * 3600)).warned).toBeGreaterThanOrEqual(1);
-    expect((await act(t, f.resident, '/message/list/v2/1', { page: 1 })).data.list[0]).toMatchObject({ title: '订单即将自动完成', order_id: id });
+    // The job's clock may also cancel other orders of the file at that time: the order's own newest message is the warning.
+    expect((await act(t, f.resident, '/message/list/v2/1', { page: 1 })).data.list.find((m: { order_id: number }) => m.order_id === id)).toMatchObject({ title: '订单即将自动完成', order_id: id });
     expect((await runOrderJobs(t.app.db, sms, out + 50 * 3600)).warned).toBe(0);
     await runOrderJobs(t.app.db, sms, out + 72 * 3600 - 1);
     expect(await stateOf(id)).toBe(S.checkedOut);
