@@ -119,6 +119,30 @@ describe('service detail', () => {
     expect(world.fake.dialled).toEqual(dialled);
   });
 
+  it('"在线咨询" opens the conversation with this shop; asked by a visitor, it signs in first and then opens it', async () => {
+    const signedIn = await open();
+    await button(signedIn, '.detail__consult').trigger('click');
+    expect(signedIn.fake.stack.top()!.fullRoute).toBe('/pages/chat/room?shop_id=3');
+
+    const world = createWorld();
+    const s = await mountScreen(Detail, '/pages/product/detail?id=7', { world });
+    s.fake.sent('/shop_fuwu/info/v2/1')[0]!.respond(answer());
+    await flushPromises();
+    await button(s, '.detail__consult').trigger('click');
+    expect(s.fake.openModals()[0]!.options.content).toBe('需要登陆后才能操作，现在去登录吗？');
+    s.fake.openModals()[0]!.answer(true);
+    await flushPromises();
+    const code = await mountScreen(Huoqu, '/pages/loginnew/huoqu?phone=13812345678&url=/pages/product/detail?id=7', { world });
+    await code.wrapper.find('.validcode input').setValue('654321');
+    await flushPromises();
+    code.fake.sent('/login/dologin')[0]!.respond({ code: 1, msg: '', data: { secret: 'tok-1', role: 1, msg: '' } });
+    await flushPromises();
+    const back = await mountScreen(Detail, '/pages/product/detail?id=7', { world });
+    back.fake.sent('/shop_fuwu/info/v2/1').at(-1)!.respond(answer());
+    await flushPromises();
+    expect(world.fake.stack.top()!.fullRoute).toBe('/pages/chat/room?shop_id=3');
+  });
+
   it('calls the provider and opens the image wall once for two quick taps', async () => {
     vi.useFakeTimers();
     try {

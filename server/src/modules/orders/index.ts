@@ -41,6 +41,7 @@ export { addUserMessages } from './messages.ts';
 export { STEPS, refusalOf, actionsOf, type Actor, type StepName } from './order-machine.ts';
 export { offlinePayment, type PaymentMethod } from './payments.ts';
 export type { OrderTables } from './orders-schema.ts';
+export { orderOf, onOrderCreated, assignedStaff, assignedResidents, type OrderSummary, type OrderCreated } from './order-parties.ts';
 
 // A deleted account's addresses go; its orders stay for the providers' records, without the
 // resident's contact: name, number and door.

@@ -45,6 +45,7 @@ import { people, personOf } from './people.ts';
 import { shopOrderRoutes } from './shop-order-routes.ts';
 import { holdBookingLimits, holdCaseRate } from './resident-limits.ts';
 import { orderFor, stepAnswer, tabCounts, tabStates } from './order-access.ts';
+import { announceOrder, summaryOf } from './order-parties.ts';
 
 const PAGE = 20;
 
@@ -173,6 +174,7 @@ export function ordersRoutes(app: FastifyInstance) {
       return { id, order_no, out };
     });
     void steps.send(made.out);
+    await announceOrder(app, summaryOf({ id: made.id, order_no: made.order_no, user_id: user!.id, shop_id: shop.id, service_title: s.title, service_image: s.top_image, start_at: body.start, hours, total: price.total }));
     return { id: made.id, order_no: made.order_no };
   });
 
