@@ -105,14 +105,16 @@ export function workersRoutes(app: FastifyInstance) {
     const pic = (x: string) => (x ? absoluteUrl(origin, x) : '');
     const today = dateAt(t);
     const named = p && (p.surname || p.new_surname);
+    // The form shows what was sent while 审核 has it (or refused it), to be sent again as it is or mended.
+    const sent = !!p && p.review_state !== PROFILE_REVIEW.none;
     return {
       id: userId,
       profile: named
         ? {
-            photo: pic(p.review_state === PROFILE_REVIEW.waiting ? p.new_photo : p.photo),
-            surname: p.review_state === PROFILE_REVIEW.waiting ? p.new_surname : p.surname,
-            call: (p.review_state === PROFILE_REVIEW.waiting ? p.new_call : p.call) as WorkerCall,
-            given_name: p.review_state === PROFILE_REVIEW.waiting ? p.new_given_name : p.given_name,
+            photo: pic(sent ? p.new_photo : p.photo),
+            surname: sent ? p.new_surname : p.surname,
+            call: (sent ? p.new_call : p.call) as WorkerCall,
+            given_name: sent ? p.new_given_name : p.given_name,
             birth_year: p.birth_year,
             province: p.province,
             years: p.years,
