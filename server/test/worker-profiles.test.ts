@@ -8,7 +8,7 @@ import { CLI_ACTOR } from '../src/modules/operators/index.ts';
 import { approveWorkerCert, approveWorkerProfile, refuseWorkerCert, runWorkerJobs, setPlatformServing } from '../src/modules/workers/index.ts';
 import { cardOf, shopsMarked } from '../src/modules/workers/people.ts';
 import { seedWorkers } from '../src/modules/workers/workers-seed.ts';
-import { act, freeStarts, HOME, must, ordersFixture, type OrdersFixture, type Person } from './orders-fixture.ts';
+import { act, due, freeStarts, HOME, must, ordersFixture, served, type OrdersFixture, type Person } from './orders-fixture.ts';
 
 let t: TestApp;
 let f: OrdersFixture;
@@ -286,7 +286,9 @@ describe('ratings and 再来一单', () => {
     const id = (await must(act(t, f.resident, '/order/create/v2/1', { fw_id: f.companyService, qty: 2, addons: '', address_id: f.addresses[f.resident.id]!, start, note: '', worker: a.id }))).data.id;
     const shopBefore = (await t.post('/service_comment/list/v2/1', { shop_id: f.companyShop })).data.summary.count;
     await must(act(t, f.company, '/shop_order/accept/v2/1', { id }));
+    await due(t, id);
     await must(act(t, a, '/shop_order/checkin/v2/1', { id, lat: HOME.lat, lng: HOME.lng }));
+    await served(t, id);
     await must(act(t, a, '/shop_order/checkout/v2/1', { id, imgs: await uploadPicture(t, a.token) }));
     await must(act(t, f.resident, '/order/confirm_done/v2/1', { id }));
     const order = (await act(t, f.resident, '/order/info/v2/1', { id })).data;

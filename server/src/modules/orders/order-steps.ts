@@ -32,7 +32,17 @@ export interface StepOptions {
 }
 
 /** The facts the machine's conditions look at. */
-export const factsOf = (o: OrderRecord) => ({ state: o.state, start_at: o.start_at, change_kind: o.change_kind, checkout_at: o.checkout_at, completed_at: o.completed_at, shop_type: o.shop_type });
+export const factsOf = (o: OrderRecord) => ({
+  state: o.state,
+  start_at: o.start_at,
+  hours: o.hours,
+  change_kind: o.change_kind,
+  checkin_at: o.checkin_at,
+  checkout_at: o.checkout_at,
+  paid_at: o.paid_at,
+  completed_at: o.completed_at,
+  shop_type: o.shop_type,
+});
 
 /**
  * Taking steps: the machine's check, then one transaction writing the new state (compare-and-set
