@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { closeBrowser, keepOnFailure, screen, startPlatform, type Platform } from '../harness.ts';
-import { ask as askService, button, mine, searchServices, signedIn as signInPhone, snap, tab } from '../order-steps.ts';
+import { ask as askService, button, mine, moveVisit, searchServices, signedIn as signInPhone, snap, tab } from '../order-steps.ts';
 import { answerDialog, tapBack } from '../steps.ts';
 import { axeClean, desktop, enrol, menu } from '../console.ts';
 
@@ -161,7 +161,10 @@ describe('worker profiles in the browser', () => {
     const company = await signedIn('13900000002');
     await ask(company.p, '/shop_order/accept/v2/1', { id });
     const order = await ask<{ address: { lat: number; lng: number } }>(r, '/order/info/v2/1', { id });
+    // The visit's time comes: check-in opens shortly before the start, check-out once it was served.
+    moveVisit(platform!, id, 'due');
     await ask(m, '/shop_order/checkin/v2/1', { id, lat: order.address.lat, lng: order.address.lng });
+    moveVisit(platform!, id, 'served');
     await ask(m, '/shop_order/checkout/v2/1', { id, imgs: '' });
 
     // The resident confirms and rates; the rating shows on the member's card.
