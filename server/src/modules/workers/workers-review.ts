@@ -93,7 +93,7 @@ export async function approveWorkerCert(db: Db, actor: Actor, id: number) {
   if (await createWorkersRepository(db).otherHolder(c.kind_id, c.number, c.user_id)) throw refuse(NUMBER_TAKEN);
   await inTransaction(db, async (tx) => {
     if (!(await createWorkersRepository(tx).decideCertificate(c, WORKER_CERT_STATUS.approved, '', actor.name))) throw refuse(`证书 ${id} 已处理或已修改，请刷新`);
-    await appendAudit(tx, actor, { action: 'worker.cert.approve', target: `服务人员 #${c.user_id} ${c.kind} #${id}`, after: { status: WORKER_CERT_STATUS.approved } });
+    await appendAudit(tx, actor, { action: 'worker.cert.approve', target: `服务人员 #${c.user_id} ${c.kind} #${id}`, after: { verdict: '通过' } });
     await tell(tx, c.user_id, `${c.kind}已通过核验`, `您提交的${c.kind}已通过平台核验，将在您的服务档案中展示"已核验"。`);
   });
 }
@@ -104,7 +104,7 @@ export async function refuseWorkerCert(db: Db, actor: Actor, id: number, reason:
   const c = await waitingCert(db, id);
   await inTransaction(db, async (tx) => {
     if (!(await createWorkersRepository(tx).decideCertificate(c, WORKER_CERT_STATUS.refused, r, actor.name))) throw refuse(`证书 ${id} 已处理或已修改，请刷新`);
-    await appendAudit(tx, actor, { action: 'worker.cert.reject', target: `服务人员 #${c.user_id} ${c.kind} #${id}`, after: { status: WORKER_CERT_STATUS.refused, reason: r } });
+    await appendAudit(tx, actor, { action: 'worker.cert.reject', target: `服务人员 #${c.user_id} ${c.kind} #${id}`, after: { verdict: '不通过', reason: r } });
     await tell(tx, c.user_id, `${c.kind}未通过核验`, `您提交的${c.kind}未通过平台核验：${r}`);
   });
 }
@@ -148,7 +148,7 @@ export async function refuseWorkerProfile(db: Db, actor: Actor, userId: number, 
       .where('review_at', '=', submittedAt)
       .executeTakeFirst();
     if (Number(u.numUpdatedRows) === 0) throw refuse('资料已重新提交，请刷新后再审核');
-    await appendAudit(tx, actor, { action: 'worker.profile.reject', target: `服务人员 #${userId}`, after: { reason: r } });
+    await appendAudit(tx, actor, { action: 'worker.profile.reject', target: `服务人员 #${userId}`, after: { verdict: '不通过', reason: r } });
     await tell(tx, userId, '服务档案未通过审核', `您提交的照片和姓名未通过平台审核：${r}`);
   });
 }
