@@ -62,6 +62,10 @@ export interface ServicePricing {
   addons: PriceAddon[];
   /** "¥50.00/小时起", or the fee range, or "面议". */
   price_text: string;
+  /** The headline price as the search rows show it: "40/小时" after "¥" ("" for 面议)… */
+  fee: string;
+  /** …and beside it the least booking ("3小时起"), or "面议". */
+  fee_note: string;
 }
 
 /** Pricing fields of publishing and editing a service; all optional (absent: "面议"). */

@@ -118,7 +118,7 @@ describe('bookings in the browser', () => {
     page = r;
     await firstStart(r, platform!);
     const detail = await openService(r);
-    await expect.poll(() => detail.locator('.detail__unit').textContent()).toBe('¥60.00/小时 · 2小时起');
+    await expect.poll(() => detail.locator('.detail__price').textContent()).toBe('¥60/小时2小时起');
     await snap(r, 'detail');
     await detail.getByRole('button', { name: '立即预约' }).click();
     await answerDialog(r, '需要登录后继续操作');
@@ -301,7 +301,7 @@ describe('bookings in the browser', () => {
     await input.press('Enter');
     await search.locator('.result-row', { hasText: '金牌月嫂 26天全程护理' }).click();
     const detail = screen(r, 'pages/product/detail');
-    await expect.poll(() => detail.locator('.detail__unit').textContent()).toBe('价格面议');
+    await expect.poll(() => detail.locator('.detail__price').textContent()).toBe('面议');
     await detail.getByRole('button', { name: '立即预约' }).click();
     await answerDialog(r, '需要登录后继续操作');
     await signIn(r, platform!, number);

@@ -121,6 +121,7 @@ export const hostileTable: { path: string; request: (f: Fixture) => Omit<Endpoin
   { path: '/shop_fuwuleixing/get_sub_fuwuleixing/v2/1', request: () => ({ valid: { id: '0' } }) },
   { path: '/shop_fuwu/search_fuwu_init/v2/1', request: () => ({ valid: {} }) },
   { path: '/shop_fuwu/search_fuwu/v2/1', request: () => ({ valid: { title: '保洁' } }) },
+  { path: '/shop_fuwu/search_suggest/v2/1', request: () => ({ valid: { title: 'yuesao' } }) },
   { path: '/peixun_fuwu/fuwu_list/v2/1', request: () => ({ valid: { name: '培训', n: '0' } }) },
   { path: '/shop_fuwu/info/v2/1', request: (f) => ({ valid: { id: f.serviceId }, ids: ['id'] }) },
   { path: '/user_collect/add_collect/v2/1', request: (f) => ({ valid: { f_id: f.serviceId }, auth: true, ids: ['f_id'] }) },

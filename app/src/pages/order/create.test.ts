@@ -14,6 +14,8 @@ const hourly: ServicePricing = {
   max_qty: 12,
   addons: [{ id: 8, name: '擦玻璃', price: '20.00', price_fen: 2000 }],
   price_text: '¥60.00/小时起',
+  fee: '60/小时',
+  fee_note: '2小时起',
 };
 const form = (over: Partial<BookingForm> = {}): BookingForm => ({
   service: { id: 7, title: '日常保洁', top_image: '', shop_id: 3, shop_name: '王阿姨家政服务' },
@@ -137,7 +139,7 @@ describe('booking form', () => {
   });
 
   it('sends a "面议" service as a request without quantity or price', async () => {
-    const s = await open(form({ pricing: { ...hourly, negotiable: 1, unit: 0, unit_name: '', unit_price: '', unit_price_fen: 0, min_qty: 1, max_qty: 0, addons: [], price_text: '面议' } }));
+    const s = await open(form({ pricing: { ...hourly, negotiable: 1, unit: 0, unit_name: '', unit_price: '', unit_price_fen: 0, min_qty: 1, max_qty: 0, addons: [], price_text: '面议', fee: '', fee_note: '面议' } }));
     expect(s.fake.sent('/order/price/v2/1')).toEqual([]);
     expect(s.wrapper.find('.oform__stepper').exists()).toBe(false);
     expect(s.wrapper.find('.oform__total').text()).toBe('面议');

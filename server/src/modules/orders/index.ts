@@ -33,8 +33,8 @@ export const ordersModule: ServiceModule = {
 export { runOrderJobs } from './order-jobs.ts';
 export { holdBookingLimits, pruneOrderRates, RESIDENT_LIMITS } from './resident-limits.ts';
 export { operatorOrders } from './operator.ts';
-export { pricingOf, pricingAnswer, checkedPricing, savePricing, computePrice, fenOf, yuanOf, hoursOf, type Pricing, type PricingInput } from './pricing.ts';
-export { ratingSummary, ratingsPage, shopRatingFacts, workerFulfilment, workerRatings, type RatingScope } from './ratings.ts';
+export { pricingOf, pricingAnswer, shownPrice, checkedPricing, savePricing, computePrice, fenOf, yuanOf, hoursOf, type Pricing, type PricingInput } from './pricing.ts';
+export { ratingSummary, ratingsPage, shopRatingFacts, serviceFigures, workerFulfilment, workerRatings, type RatingScope, type ServiceFigures } from './ratings.ts';
 export { registerPeople, personOf, type PeopleDirectory } from './people.ts';
 export { busyPeople, seatsLeft, PERSON_BUSY } from './slots.ts';
 export { addUserMessages } from './messages.ts';

@@ -148,3 +148,40 @@ export async function workerRatings(db: Db, userIds: number[]): Promise<Map<numb
   for (const r of rows) out.set(r.worker_id, { avg: avgText(Number(r.s), Number(r.n)), count: Number(r.n) });
   return out;
 }
+
+/** A service's figures as lists show them: its visible ratings (sum of the overall stars, count) and its completed orders. */
+export interface ServiceFigures {
+  star_sum: number;
+  star_count: number;
+  completed: number;
+}
+
+/** The figures of the services of `ids` (every service that has any, without), by service id; services without any are absent. */
+export async function serviceFigures(db: Db, ids?: number[]): Promise<Map<number, ServiceFigures>> {
+  const out = new Map<number, ServiceFigures>();
+  if (ids && ids.length === 0) return out;
+  const at = (id: number) => {
+    let f = out.get(id);
+    if (!f) out.set(id, (f = { star_sum: 0, star_count: 0, completed: 0 }));
+    return f;
+  };
+  const [ratings, done] = await Promise.all([
+    db.kysely
+      .selectFrom('order_ratings')
+      .select((eb) => ['service_id', eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('star').as('s')])
+      .where('hidden', '=', 0)
+      .$if(!!ids, (q) => q.where('service_id', 'in', ids!))
+      .groupBy('service_id')
+      .execute(),
+    db.kysely
+      .selectFrom('orders')
+      .select((eb) => ['service_id', eb.fn.countAll<number>().as('n')])
+      .where('state', 'in', [ORDER_STATE.toRate, ORDER_STATE.completed])
+      .$if(!!ids, (q) => q.where('service_id', 'in', ids!))
+      .groupBy('service_id')
+      .execute(),
+  ]);
+  for (const r of ratings) Object.assign(at(r.service_id), { star_sum: Number(r.s ?? 0), star_count: Number(r.n) });
+  for (const r of done) at(r.service_id).completed = Number(r.n);
+  return out;
+}
