@@ -124,7 +124,14 @@ describe('worker profiles in the browser', () => {
     const resident = await signedIn('13800000001');
     const r = resident.p;
     await tab(r, '首页');
-    await (await searchServices(r, '开荒')).locator('.result-row', { hasText: SERVICE }).click();
+    // The result list keeps, on "有健康证", the services of shops whose people hold a verified one.
+    const found = await searchServices(r, '开荒');
+    const rows = found.locator('.result-row');
+    const all = await rows.count();
+    await found.locator('.search__mark', { hasText: '有健康证' }).click();
+    await expect.poll(() => rows.count()).toBeLessThan(all);
+    await snap(r, 'worker-search-filter');
+    await rows.filter({ hasText: SERVICE }).click();
     const detail = screen(r, 'pages/product/detail');
     const people = detail.locator('.dw');
     const row = people.locator('.wr', { hasText: '李师傅' });

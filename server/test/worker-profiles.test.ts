@@ -214,9 +214,16 @@ describe('marks of shops on the result lists', () => {
     const later = Date.parse(`${year + 2}-01-01T12:00:00+08:00`) / 1000;
     expect(await shopsMarked(t.app.db, 'health', later)).toEqual(new Set());
     expect(await shopsMarked(t.app.db, 'background', later)).toEqual(both);
+    // The result list's filter: only the company's services have people with a 健康证 and a background check.
+    const titles = async (verified: string) => ((await must(t.post('/shop_fuwu/search_fuwu/v2/1', { title: '保洁', verified }))).data.list as { title: string }[]).map((r) => r.title).sort();
+    expect((await titles('')).length).toBeGreaterThan(1);
+    expect(await titles('health')).toEqual(['深度保洁']);
+    expect(await titles('health,background')).toEqual(['深度保洁']);
+    expect((await t.post('/shop_fuwu/search_fuwu/v2/1', { title: '保洁', verified: 'fake' })).msg).toBe('参数错误');
     // Taken off serving by the company, 赵 marks their own shop only.
     await must(act(t, f.company, '/worker/serving/v2/1', { shop_id: f.companyShop, id: members[0]!.id, serving: 0 }));
     expect(await shopsMarked(t.app.db, 'background', t0)).toEqual(new Set([f.staffShop]));
+    expect(await titles('background')).toEqual([]);
     await must(act(t, f.company, '/worker/serving/v2/1', { shop_id: f.companyShop, id: members[0]!.id, serving: 1 }));
   });
 });
