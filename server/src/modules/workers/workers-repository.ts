@@ -42,7 +42,6 @@ export const emptyProfile = (userId: number, t: number): Profile => ({
   created_at: t,
   updated_at: t,
 });
-export type Certificate = Awaited<ReturnType<ReturnType<typeof createWorkersRepository>['certificate']>> & {};
 
 /** Reads and writes of the worker tables. Give it a transaction-bound `Db` to write together. */
 export function createWorkersRepository(db: Db) {
