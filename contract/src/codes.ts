@@ -47,4 +47,5 @@ export { TOKEN_EXPIRED_TIP } from './envelope.ts';
 export * from './staff-codes.ts';
 export { RESOURCE_PACKAGE_FORMAT } from './package.ts';
 export * from './order-codes.ts';
+export * from './worker-codes.ts';
 export * from './chat-codes.ts';

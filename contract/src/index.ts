@@ -22,4 +22,5 @@ export * from './promotion.ts';
 export * from './feedback.ts';
 export * from './pricing.ts';
 export * from './orders.ts';
+export * from './workers.ts';
 export * from './chat.ts';
