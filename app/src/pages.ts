@@ -119,6 +119,11 @@ export const routes: RouteRow[] = [
   { route: 'pages/shop_order/info', window: { title: '订单详情' } },
   { route: 'pages/shop_order/assigned', window: { title: '我的派单' } },
   { route: 'pages/shop_order/availability', window: { title: '接单时间' } },
+  { route: 'pages/worker/card', window: { title: '服务人员' }, nlogin: true },
+  { route: 'pages/worker/list', window: { title: '服务人员' }, nlogin: true },
+  { route: 'pages/worker/my', window: { title: '我的服务档案' } },
+  { route: 'pages/worker/cert', window: { title: '证书' } },
+  { route: 'pages/worker/team', window: { title: '服务人员管理' } },
 ];
 
 /** The tab bar, in the order of the route table. */

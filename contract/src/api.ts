@@ -20,6 +20,7 @@ import type * as search from './search.ts';
 import type * as series from './series.ts';
 import type * as staff from './staff.ts';
 import type * as usercenter from './usercenter.ts';
+import type * as workers from './workers.ts';
 
 /** Every endpoint of the contract's subsystems; a new subsystem file joins here. */
 type Declared = typeof accounts &
@@ -42,7 +43,8 @@ type Declared = typeof accounts &
   typeof search &
   typeof series &
   typeof staff &
-  typeof usercenter;
+  typeof usercenter &
+  typeof workers;
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyEndpoint = Endpoint<string, any, unknown>;

@@ -49,4 +49,5 @@ export { RESOURCE_PACKAGE_FORMAT } from './package.ts';
 export * from './order-codes.ts';
 export * from './series-codes.ts';
 export * from './hire-codes.ts';
+export * from './worker-codes.ts';
 export * from './chat-codes.ts';

@@ -24,4 +24,5 @@ export * from './pricing.ts';
 export * from './orders.ts';
 export * from './series.ts';
 export * from './hire.ts';
+export * from './workers.ts';
 export * from './chat.ts';

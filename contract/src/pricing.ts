@@ -112,6 +112,8 @@ export interface ServiceComment {
   hidden: 0 | 1;
   hidden_reason: string;
   service_title: string;
+  /** The person who served, where the list shows them (with their worker card). */
+  worker?: { id: number; name: string };
 }
 
 /** What the service detail (`/shop_fuwu/info`) adds to its answer. */

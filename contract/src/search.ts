@@ -45,7 +45,17 @@ export const popularSearches = endpoint<{ dajiadouzaishou: string[] }>()('/shop_
  */
 export const searchServices = endpoint<SearchAnswer>()(
   '/shop_fuwu/search_fuwu/v2/1',
-  z.object({ title: text(50).min(1, '请输入搜索内容'), type: optionalId('服务类型'), tag: optionalText(20), sort: optionalText(10) }),
+  z.object({
+    title: text(50).min(1, '请输入搜索内容'),
+    type: optionalId('服务类型'),
+    tag: optionalText(20),
+    sort: optionalText(10),
+    /** Only services of shops whose people are verified: "health" (有健康证), "background" (背景审查), or both joined with ",". */
+    verified: optionalText(30)
+      .transform((v) => [...new Set(v.split(',').map((s) => s.trim()).filter(Boolean))])
+      .refine((l) => l.every((m) => m === 'health' || m === 'background'), '参数错误')
+      .transform((l) => l as ('health' | 'background')[]),
+  }),
 );
 
 /** Up to 8 words to search for a typed text (from two characters on): the catalogue's, the vocabulary's, the city's hot keywords. */

@@ -45,7 +45,7 @@ describe('service offerings in the browser', () => {
     await signIn(p, platform!, '13900000002');
     await tab('我的');
     await mine.getByText('安心家政有限公司').waitFor();
-    await mine.getByText('我的服务').click();
+    await mine.getByText('我的服务', { exact: true }).click();
 
     const list = screen(p, 'pages/product/list');
     await list.getByText('金牌月嫂 26天全程护理').waitFor();
@@ -94,7 +94,7 @@ describe('service offerings in the browser', () => {
     await search.getByRole('button', { name: '返回' }).click();
 
     await tab('我的');
-    await mine.getByText('我的服务').click();
+    await mine.getByText('我的服务', { exact: true }).click();
     const row = list.locator('.list__row', { hasText: '深夜急救保洁服务' });
     await row.getByRole('button', { name: '编辑' }).click();
 

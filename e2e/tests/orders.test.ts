@@ -36,7 +36,7 @@ const ask = <T>(p: Page, apiPath: string, fields: Record<string, string | number
 
 /** The provider gives the demo service a price by the hour, with a minimum and an add-on. */
 async function priceTheService(provider: Page) {
-  await mine(provider).getByText('我的服务').click();
+  await mine(provider).getByText('我的服务', { exact: true }).click();
   const list = screen(provider, 'pages/product/list');
   await list.locator('.list__row', { hasText: SERVICE }).getByRole('button', { name: '编辑' }).click();
   const edit = screen(provider, 'pages/product/bianji');

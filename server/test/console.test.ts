@@ -187,6 +187,17 @@ const roleTable: Record<string, Role[] | 'signed-in' | 'public'> = {
   'POST /shops/:id/close': ['reviewer'],
   'POST /shops/:id/reopen': ['reviewer'],
   'GET /skills': ['reviewer'],
+  'GET /workers/review': ['reviewer'],
+  'POST /workers/certs/:id/approve': ['reviewer'],
+  'POST /workers/certs/:id/reject': ['reviewer'],
+  'POST /workers/:id/profile/approve': ['reviewer'],
+  'POST /workers/:id/profile/reject': ['reviewer'],
+  'GET /workers': ['reviewer', 'support'],
+  'POST /workers/:id/off': ['reviewer', 'support'],
+  'POST /workers/:id/on': ['reviewer', 'support'],
+  'GET /workers/kinds': ['reviewer'],
+  'POST /workers/kinds': ['reviewer'],
+  'POST /workers/kinds/:id': ['reviewer'],
   'POST /skills/:id/approve': ['reviewer'],
   'POST /skills/:id/reject': ['reviewer'],
   'GET /feedback': ['support'],
@@ -496,10 +507,13 @@ describe('dashboard', () => {
     const types = await t.post('/user_yijian/yijian_init/v2/1', { token: user.token, fw_id: 0 });
     expect((await t.post('/user_yijian/yijian_submit/v2/1', { token: user.token, msg: '能否开通发票', type: types.data.list[0].id, files: '', fw_id: 0 })).code).toBe(1);
     await orderIn(t, f, ORDER_STATE.pending);
+    // A person's certificate waiting in 证书核验.
+    const kind = await k.selectFrom('worker_cert_kinds').select('id').executeTakeFirstOrThrow();
+    await k.insertInto('worker_certificates').values({ user_id: user.id, kind_id: kind.id, issuer: '疾控中心', number: 'DASH-1', issued_on: '2026-01-01', expires_on: '', photos: '', status: 0, reason: '', reviewed_at: 0, reviewed_by: '', warned_30: 0, warned_7: 0, created_at: 1, updated_at: 1 }).execute();
 
     const after = await board();
     const moved = Object.fromEntries(Object.keys(after.queues).map((q) => [q, after.queues[q] - before.queues[q]]));
-    expect(moved).toEqual({ applications: 0, changes: 1, certificates: 2, identity: 1, skills: 0, cases: 0, feedback: 1, reports: 0, ratings: 0 });
+    expect(moved).toEqual({ applications: 0, changes: 1, certificates: 2, worker_reviews: 1, identity: 1, skills: 0, cases: 0, feedback: 1, reports: 0, ratings: 0 });
     expect(after.today.orders - before.today.orders).toBe(1);
     expect(after.chart.orders.at(-1) - before.chart.orders.at(-1)).toBe(1);
     expect(after.chart.days).toHaveLength(30);

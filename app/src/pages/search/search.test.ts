@@ -11,7 +11,12 @@ const service = scripted({
   '/shop_fuwu/search_fuwu/v2/1': (req) => ({
     code: 1,
     msg: '',
-    data: { list: req.fields.title === '无' ? [] : [row(1, `${req.fields.title}服务`), row(2)], bg_image: 'http://x/bg.jpg', related: req.fields.title === '保洁月嫂' ? 1 : 0 },
+    // A filter by verified people keeps the first row for "health" and none for "health,background".
+    data: {
+      list: req.fields.title === '无' || req.fields.verified === 'health,background' ? [] : req.fields.verified ? [row(1, `${req.fields.title}服务`)] : [row(1, `${req.fields.title}服务`), row(2)],
+      bg_image: 'http://x/bg.jpg',
+      related: req.fields.title === '保洁月嫂' ? 1 : 0,
+    },
   }),
   '/shop_fuwu/search_suggest/v2/1': (req) => ({ code: 1, msg: '', data: { list: req.fields.title === 'yuesao' ? [{ word: '月嫂', num: 9 }, { word: '月子护理', num: 4 }] : [] } }),
 });
@@ -146,6 +151,30 @@ describe('service search', () => {
     await flushPromises();
     expect(s.fake.sent('/shop_fuwu/search_fuwu/v2/1').map((r) => r.fields)).toEqual([{ title: '保洁' }, { title: '保洁', sort: 'price' }, { title: '保洁' }]);
     expect(titles(s)[0]).toBe('保洁服务');
+  });
+
+  it('filters the results by verified people, says when none is left, and keeps the filter for another order', async () => {
+    const s = await open('/pages/search/search?msg=保洁');
+    const chip = (title: string) => s.wrapper.findAll('.search__mark').find((w) => w.text() === title)!;
+    await chip('有健康证').trigger('click');
+    await flushPromises();
+    expect(titles(s)).toEqual(['保洁服务']);
+    await chip('背景审查').trigger('click');
+    await flushPromises();
+    expect(s.wrapper.find('.search__none').text()).toBe('没有符合筛选条件的服务');
+    expect(titles(s)).toEqual([]);
+    await s.wrapper.findAll('.search__sort-item')[1]!.trigger('click');
+    await flushPromises();
+    expect(s.fake.sent('/shop_fuwu/search_fuwu/v2/1').map((r) => r.fields).slice(1)).toEqual([
+      { title: '保洁', verified: 'health' },
+      { title: '保洁', verified: 'health,background' },
+      { title: '保洁', sort: 'price' },
+      { title: '保洁', sort: 'price', verified: 'health,background' },
+    ]);
+    await chip('有健康证').trigger('click');
+    await chip('背景审查').trigger('click');
+    await flushPromises();
+    expect(titles(s)).toEqual(['保洁服务', '服务2']);
   });
 
   it('lists the services of a sub-category or a special service it is opened for, and searches words typed later', async () => {

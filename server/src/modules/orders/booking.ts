@@ -9,7 +9,8 @@ import { createSteps, type Steps } from './order-steps.ts';
 import { stepAnswer } from './order-access.ts';
 import { createOrdersRepository, type OrderRecord } from './orders-repository.ts';
 import { computePrice, hoursOf, pricingOf } from './pricing.ts';
-import { checkOffered, dateOf, releaseSeats, takeSeats } from './slots.ts';
+import { busyPeople, checkOffered, dateOf, defaultPerson, PERSON_BUSY, releaseSeats, takeSeats } from './slots.ts';
+import { people } from './people.ts';
 import { holdBookingLimits } from './resident-limits.ts';
 import { announceOrder, summaryOf } from './order-parties.ts';
 import type { SessionUser } from '../../plugins/sessions.ts';
@@ -44,24 +45,6 @@ export interface Booking {
   t?: number;
 }
 
-/** Orders still to be served: the states in which a booked hour is taken. */
-const ACTIVE = [S.quoting, S.quoted, S.pending, S.accepted, S.cancelRequested, S.inService] as const;
-
-/** Refuses a start at which `person` already serves another active order. */
-export async function checkPersonFree(db: Db, person: number, start: number, hours: number, except = 0) {
-  const end = start + hours * 3600;
-  const clash = await db.kysely
-    .selectFrom('orders')
-    .select('id')
-    .where('staff_user_id', '=', person)
-    .where('state', 'in', [...ACTIVE])
-    .where('id', '!=', except)
-    .where('start_at', '<', end)
-    .where((eb) => eb(eb('start_at', '+', eb('hours', '*', 3600)), '>', start))
-    .executeTakeFirst();
-  if (clash) throw new Refusal('该服务人员此时段已有其他预约，请选择其他时间或服务人员');
-}
-
 /**
  * Books one order: the time offered by the shop, the person free, the address the user's, then one
  * transaction with the order, its seats, lines, timeline, messages and the caller's own writes.
@@ -77,9 +60,11 @@ export async function bookOrder(app: FastifyInstance, b: Booking): Promise<{ id:
   const addr = await addressOf(db, b.user.id, b.addressId);
   if (!addr) throw new Refusal('请选择服务地址');
   const t = b.t ?? now();
-  const person = b.shop.type === SHOP_TYPE.company ? (b.person ?? null) : null;
-  await checkOffered(db, b.shop, b.hours, b.start, t);
-  if (person) await checkPersonFree(db, person, b.start, b.hours);
+  // Who serves: a company's member named for it, or a personal shop's owner; each holds a seat of their own.
+  const worker = b.person || defaultPerson(b.shop);
+  const person = b.shop.type === SHOP_TYPE.company && worker ? worker : null;
+  await checkOffered(db, b.shop, b.hours, b.start, t, person ? 0 : worker);
+  if (person && (await busyPeople(db, [person], b.start, b.hours)).size) throw new Refusal(PERSON_BUSY);
   const step = b.total === null ? 'request_quote' : 'book';
   const made = await inTransaction(db, async (tx) => {
     if (limited) await holdBookingLimits(tx, b.user.id, b.shop.id, t);
@@ -111,14 +96,15 @@ export async function bookOrder(app: FastifyInstance, b: Booking): Promise<{ id:
     });
     const order_no = `DD${dateOf(t).replace(/-/g, '')}${String(id).padStart(6, '0')}`;
     await tx.kysely.updateTable('orders').set({ order_no }).where('id', '=', id).execute();
-    await takeSeats(tx, b.shop, id, b.start, b.hours);
-    // Checked again under the transaction: two bookings of one person at once.
-    if (person) await checkPersonFree(tx, person, b.start, b.hours, id);
+    // The person's seats: the database refuses one person twice in an hour, whichever booking comes first.
+    await takeSeats(tx, b.shop, id, b.start, b.hours, worker);
     await r.addLines(id, b.lines);
     await b.work?.(tx, id);
     const owner = await tx.kysely.selectFrom('users').select('phone').where('id', '=', b.shop.user_id).executeTakeFirst();
     const o = { id, order_no, service_title: b.service.title, user_id: b.user.id, owner_id: b.shop.user_id, staff_user_id: person, resident_phone: b.user.phone, owner_phone: owner?.phone ?? '' };
-    const out = await steps.record(tx, o, step, 'resident', b.user.id, bySystem ? '周期服务自动预约' : STEPS[step].text, t);
+    const base = bySystem ? '周期服务自动预约' : STEPS[step].text;
+    const text = person ? `${base}（指定服务人员${(await people().shownAs(tx, [person])).get(person)?.name ?? ''}）` : base;
+    const out = await steps.record(tx, o, step, 'resident', b.user.id, text, t);
     await steps.afterStep(tx, id, step, step === 'book' ? S.pending : S.quoting, 'resident', t);
     return { id, order_no, out };
   });
@@ -148,6 +134,8 @@ export async function bookService(app: FastifyInstance, user: { id: number; phon
   if (!app.shops.isPublic(s)) throw new Refusal('该服务暂不可预约');
   if (shop.user_id === user.id) throw new Refusal('不能预约自己店铺的服务');
   if (await app.shops.mayManage(user as SessionUser, shop, { members: true })) throw new Refusal('不能预约自己所在公司的服务');
+  // A person the resident names must be one they may choose for this service.
+  if (b.person && b.person !== defaultPerson(shop)) await people().checkChoice(app.db, { shop, typeId: s.type_id, personId: b.person });
   const pricing = await pricingOf(app.db, s.id);
   const price = computePrice(pricing, b.qty, b.addons);
   return bookOrder(app, {

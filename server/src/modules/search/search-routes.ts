@@ -6,6 +6,7 @@ import { createKeywordCounter } from './search-keywords.ts';
 import { searchEngineOf, type Change, type Ranking, type SearchEngine } from './search-engine.ts';
 import { suggestionWords } from './search-text.ts';
 import { holds } from './search-postings.ts';
+import { shopsWithVerified, type WorkerMark } from '../workers/index.ts';
 
 /** Entry type of the shops whose services are training offers. */
 export const TRAINING_SHOP = 3;
@@ -197,6 +198,26 @@ export function searchRoutes(app: FastifyInstance) {
    * The kept answer of `name`, or the one `build` makes (kept from then on, unless something changed
    * meanwhile); a stale one has its rows read again by `reread`, in its order.
    */
+  /** An answer put together from its rows' own JSON: the same as `new PreparedAnswer({ list, ...meta })`. */
+  function prepare(json: Buffer[], meta: Omit<SearchAnswer, 'list'>) {
+    const rest = JSON.stringify(meta);
+    return new PreparedAnswer(null, [LIST_OPEN, ...json.flatMap((b, i) => (i ? [COMMA, b] : [b])), Buffer.from(`]${rest === '{}' ? '}' : `,${rest.slice(1)}`}`)]);
+  }
+
+  /**
+   * A kept answer with only the services of shops whose people hold every mark asked for
+   * ("有健康证", "背景审查"), in its order. Marks follow the clock (a certificate ends on its
+   * expiry day), so they are asked for each request and the answer itself is not kept.
+   */
+  async function verifiedOnly(entry: { order: Int32Array; meta: Omit<SearchAnswer, 'list'> }, marks: WorkerMark[], origin: string, scope: Parameters<typeof repo.answerRows>[2]) {
+    const sets = await Promise.all(marks.map((m) => shopsWithVerified(app.db, m)));
+    const ids = Array.from(entry.order);
+    const owners = ids.length ? await app.db.kysely.selectFrom('services').select(['id', 'shop_id']).where('id', 'in', ids).execute() : [];
+    const keep = new Set(owners.filter((o) => sets.every((set) => set.has(o.shop_id))).map((o) => o.id));
+    const rows = await repo.answerRows(ids.filter((id) => keep.has(id)), origin, scope);
+    return prepare(rows.json, entry.meta);
+  }
+
   async function kept(name: string, area: number | null, keys: () => Set<string>, build: () => Promise<Built>, reread: (ids: number[]) => Promise<Rows>) {
     await engine.ready();
     let entry = answers.get(name);
@@ -209,10 +230,7 @@ export function searchRoutes(app: FastifyInstance) {
         answer = { ...entry.meta, ...rows, ranking: entry.ranking, ...(ranked ? { related: rows.ids.length && ranked.cover < 1 ? 1 : 0 } : {}) };
       } else answer = await build();
       const { ids, json, ranking, ...meta } = answer;
-      // Put together from the rows' own JSON: the same as `new PreparedAnswer({ list, ...meta })`.
-      const rest = JSON.stringify(meta);
-      const pieces = [LIST_OPEN, ...json.flatMap((b, i) => (i ? [COMMA, b] : [b])), Buffer.from(`]${rest === '{}' ? '}' : `,${rest.slice(1)}`}`)];
-      const prepared = new PreparedAnswer(null, pieces);
+      const prepared = prepare(json, meta);
       const order = Int32Array.from(ids);
       const members = order.slice().sort();
       // The compressed forms made for later requests are kept with it: about a third more.
@@ -243,7 +261,7 @@ export function searchRoutes(app: FastifyInstance) {
       (ids) => repo.answerRows(ids, origin, scope),
     );
     if (entry.found && !listing) keywords.record(body.title, user ? `u:${user.id}` : `ip:${req.ip}`);
-    return entry.prepared;
+    return body.verified.length ? verifiedOnly(entry, body.verified, origin, scope) : entry.prepared;
   });
 
   route(app, trainingOffers, { auth: 'optional' }, async ({ body, base, origin, user }) => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { createSeries, endSeries, pauseSeries, rebookVisit, resumeSeries, seriesInfo, seriesList, setCardPrice, shopSeriesList, skipVisit, visitPeople, type SeriesInfo } from '@tovimo/contract';
 import type { Db } from '../../db/database.ts';
-import { AccessRefused, absoluteUrl, Refusal, route } from '../../http/endpoint.ts';
+import { AccessRefused, Refusal, route } from '../../http/endpoint.ts';
 import type { SessionUser } from '../../plugins/sessions.ts';
 import { fenOf, ordersBrief } from '../orders/index.ts';
 import { companyOf } from '../staff/index.ts';
@@ -83,8 +83,7 @@ export function seriesRoutes(app: FastifyInstance) {
 
   route(app, visitPeople, { auth: 'required' }, async ({ body, user, origin }) => {
     const se = await residentSeries(user!, body.id);
-    const pic = (p: string) => (p ? absoluteUrl(origin, p) : '');
-    return { list: (await series.freePeople(app, se, body.start)).map((m) => ({ id: m.id, name: m.name, photo: pic(m.photo) })) };
+    return { list: (await series.freePeople(app, origin, se, body.start)).map((m) => ({ id: m.id, name: m.name, photo: m.photo })) };
   });
 
   route(app, setCardPrice, { auth: 'required' }, async ({ body, user, origin }) => {

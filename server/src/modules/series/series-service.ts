@@ -4,8 +4,9 @@ import type { ParsedRequestOf, createSeries as createSeriesEndpoint } from '@tov
 import { inTransaction, now, type Db } from '../../db/database.ts';
 import { Refusal } from '../../http/endpoint.ts';
 import type { SessionUser } from '../../plugins/sessions.ts';
-import { addressOf, availabilityOf, bookService, cancelOwnOrder, checkPersonFree, computePrice, dayStart, hoursOf, notifyUser, pricingOf, timeText, weekdayOf } from '../orders/index.ts';
+import { addressOf, availabilityOf, bookService, cancelOwnOrder, computePrice, dayStart, hoursOf, notifyUser, pricingOf, timeText, weekdayOf } from '../orders/index.ts';
 import { membersOf } from '../staff/index.ts';
+import { freePeople as freeWorkers } from '../workers/index.ts';
 
 const HOUR = 3600;
 const DAY = 86400;
@@ -333,21 +334,11 @@ export async function rebookVisit(app: FastifyInstance, se: SeriesRecord, v: Vis
   if (refused) throw new Refusal(refused);
 }
 
-/** The company's people free for a visit of the series at `start` (the series' own person first). */
-export async function freePeople(app: FastifyInstance, se: SeriesRecord, start: number) {
-  const db: Db = app.db;
+/** The company's people free for a visit of the series at `start` who serve its service (the series' own person first). */
+export async function freePeople(app: FastifyInstance, origin: string, se: SeriesRecord, start: number) {
   if (se.shop_type !== SHOP_TYPE.company) return [];
-  const hours = await hoursOfSeries(db, se);
-  const free: Awaited<ReturnType<typeof membersOf>> = [];
-  for (const m of await membersOf(db, se.shop_id)) {
-    try {
-      await checkPersonFree(db, m.id, start, hours);
-      free.push(m);
-    } catch (e) {
-      if (!(e instanceof Refusal)) throw e;
-    }
-  }
-  return free.sort((a, b) => Number(b.id === se.person_id) - Number(a.id === se.person_id));
+  const { list } = await freeWorkers(app.db, origin, se.service_id, start, await hoursOfSeries(app.db, se));
+  return [...list].sort((a, b) => Number(b.id === se.person_id) - Number(a.id === se.person_id));
 }
 
 /** The provider's 次卡 price for the visits not yet served; at most their price one by one. */
