@@ -72,6 +72,8 @@ export interface HirePerson {
   /** Verified marks ("健康证", "母婴护理"). */
   marks: string[];
   rating: string;
+  /** 1: the person has a public worker card (`/pages/worker/card?id=`). */
+  card: 0 | 1;
 }
 
 export interface HireInterview {

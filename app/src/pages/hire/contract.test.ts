@@ -12,7 +12,7 @@ const contract = (over: Partial<HireContractInfo> = {}): HireContractInfo => ({
   need_id: 4,
   kind: '月嫂',
   shop: { id: 3, name: '安心家政有限公司' },
-  person: { id: 9, name: '张姐', photo: '', line: '', marks: [], rating: '' },
+  person: { id: 9, name: '张姐', photo: '', line: '', marks: [], rating: '', card: 1 },
   text: '家政服务合同\n合同编号：HT20270105ABC123\n\n甲方（雇主）：陈女士',
   text_hash: 'a'.repeat(64),
   resident_confirmed: '',

@@ -9,7 +9,7 @@ const candidate = (over: Partial<HireCandidate> = {}): HireCandidate => ({
   state: 'offered',
   state_text: '候选',
   shop: { id: 3, name: '安心家政有限公司' },
-  person: { id: 9, name: '张姐', photo: '', line: '', marks: [], rating: '' },
+  person: { id: 9, name: '张姐', photo: '', line: '', marks: [], rating: '', card: 1 },
   price: '8800.00',
   price_fen: 880000,
   days_off: 0,

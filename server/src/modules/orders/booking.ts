@@ -134,8 +134,9 @@ export async function bookService(app: FastifyInstance, user: { id: number; phon
   if (!app.shops.isPublic(s)) throw new Refusal('该服务暂不可预约');
   if (shop.user_id === user.id) throw new Refusal('不能预约自己店铺的服务');
   if (await app.shops.mayManage(user as SessionUser, shop, { members: true })) throw new Refusal('不能预约自己所在公司的服务');
-  // A person the resident names must be one they may choose for this service.
-  if (b.person && b.person !== defaultPerson(shop)) await people().checkChoice(app.db, { shop, typeId: s.type_id, personId: b.person });
+  // A person the resident names must be one they may choose for this service (a series' person is
+  // checked so when the series is made, or is the one the company assigned).
+  if (b.person && b.person !== defaultPerson(shop) && b.by !== 'series') await people().checkChoice(app.db, { shop, typeId: s.type_id, personId: b.person });
   const pricing = await pricingOf(app.db, s.id);
   const price = computePrice(pricing, b.qty, b.addons);
   return bookOrder(app, {

@@ -35,7 +35,7 @@ export { holdBookingLimits, pruneOrderRates, RESIDENT_LIMITS } from './resident-
 export { operatorOrders } from './operator.ts';
 export { pricingOf, pricingAnswer, shownPrice, checkedPricing, savePricing, computePrice, fenOf, yuanOf, hoursOf, type Pricing, type PricingInput } from './pricing.ts';
 export { ratingSummary, ratingsPage, shopRatingFacts, serviceFigures, workerFulfilment, workerRatings, type RatingScope, type ServiceFigures } from './ratings.ts';
-export { registerPeople, personOf, type PeopleDirectory } from './people.ts';
+export { registerPeople, people, personOf, type PeopleDirectory } from './people.ts';
 export { busyPeople, seatsLeft, PERSON_BUSY } from './slots.ts';
 export { addUserMessages } from './messages.ts';
 export { STEPS, refusalOf, actionsOf, type Actor, type StepName } from './order-machine.ts';

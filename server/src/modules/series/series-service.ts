@@ -4,7 +4,7 @@ import type { ParsedRequestOf, createSeries as createSeriesEndpoint } from '@tov
 import { inTransaction, now, type Db } from '../../db/database.ts';
 import { Refusal } from '../../http/endpoint.ts';
 import type { SessionUser } from '../../plugins/sessions.ts';
-import { addressOf, availabilityOf, bookService, cancelOwnOrder, computePrice, dayStart, hoursOf, notifyUser, pricingOf, timeText, weekdayOf } from '../orders/index.ts';
+import { addressOf, availabilityOf, bookService, cancelOwnOrder, computePrice, people, dayStart, hoursOf, notifyUser, pricingOf, timeText, weekdayOf } from '../orders/index.ts';
 import { membersOf } from '../staff/index.ts';
 import { freePeople as freeWorkers } from '../workers/index.ts';
 
@@ -30,6 +30,8 @@ export function seriesRow(db: Db, id: number) {
 export function visitsOf(db: Db, seriesId: number) {
   return db.kysely.selectFrom('series_visits').selectAll().where('series_id', '=', seriesId).orderBy('seq').execute();
 }
+
+const typeOfService = async (db: Db, serviceId: number) => (await db.kysely.selectFrom('services').select('type_id').where('id', '=', serviceId).executeTakeFirstOrThrow()).type_id;
 
 /** Hours a visit takes, from the series' quantity and the service's unit. */
 export async function hoursOfSeries(db: Db, s: { service_id: number; qty: number }) {
@@ -60,14 +62,15 @@ export function visitStarts(weekdays: number[], hour: number, weeks: number, t: 
 /** A series as the form sends it, parsed. */
 export type SeriesInput = ParsedRequestOf<typeof createSeriesEndpoint>;
 
-/** A company's member, or the owner of a personal shop: who may serve a series of the shop. */
-async function checkPerson(db: Db, shop: { id: number; type: number; user_id: number }, person: number | undefined): Promise<number | null> {
+/** The person a resident chooses for a series of the shop: one they may choose for its service, or a personal shop's owner. */
+async function checkPerson(db: Db, shop: { id: number; type: number; user_id: number }, typeId: number, person: number | undefined): Promise<number | null> {
   if (shop.type !== SHOP_TYPE.company) {
     if (person && person !== shop.user_id) throw new Refusal('该服务人员不属于本店铺');
     return shop.user_id;
   }
   if (!person) return null;
   if (!(await membersOf(db, shop.id)).some((m) => m.id === person)) throw new Refusal('该服务人员不属于本店铺');
+  await people().checkChoice(db, { shop, typeId, personId: person });
   return person;
 }
 
@@ -90,7 +93,7 @@ export async function createSeries(app: FastifyInstance, user: SessionUser, b: S
       throw new Refusal(`${WEEKDAY_TEXT[day]} ${String(b.hour).padStart(2, '0')}:00 不在商家的接单时间内（${w.open ? `${w.start}-${w.end}` : '休息'}）`);
     }
   }
-  const person = await checkPerson(db, shop, b.person);
+  const person = await checkPerson(db, shop, s.type_id, b.person);
   const active = await db.kysely.selectFrom('order_series').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', user.id).where('state', '!=', SERIES_STATE.ended).executeTakeFirstOrThrow();
   if (Number(active.n) >= SERIES_LIMITS.active) throw new Refusal(`最多同时进行${SERIES_LIMITS.active}个周期服务`);
   const starts = visitStarts(b.weekdays, b.hour, b.weeks, t);
@@ -329,7 +332,7 @@ export async function endSeries(app: FastifyInstance, se: SeriesRecord, t = now(
 export async function rebookVisit(app: FastifyInstance, se: SeriesRecord, v: VisitRecord, start: number, person: number | undefined, t = now()) {
   if (se.state !== SERIES_STATE.active) throw new Refusal('周期服务未在进行中');
   if (v.state !== VISIT_STATE.clash) throw new Refusal('该次上门无需改约');
-  const who = person ? await checkPerson(app.db, { id: se.shop_id, type: se.shop_type, user_id: se.owner_id }, person) : se.person_id;
+  const who = person ? await checkPerson(app.db, { id: se.shop_id, type: se.shop_type, user_id: se.owner_id }, await typeOfService(app.db, se.service_id), person) : se.person_id;
   const refused = await bookVisit(app, se, v, start, who, t);
   if (refused) throw new Refusal(refused);
 }

@@ -19,6 +19,7 @@ import type { Db } from '../../db/database.ts';
 import { absoluteUrl } from '../../http/endpoint.ts';
 import { addressOf, ordersBrief, stamp, timeText, yuanOf, type OrderBrief } from '../orders/index.ts';
 import { membersOf } from '../staff/index.ts';
+import { workerBriefs } from '../workers/index.ts';
 import { hoursOfSeries, scheduleText, visitsOf, type SeriesRecord, type VisitRecord } from './series-service.ts';
 
 const DONE: readonly number[] = [S.toRate, S.completed];
@@ -35,6 +36,9 @@ export function visitState(v: Pick<VisitRecord, 'state'>, o: OrderBrief | undefi
 export async function personOf(db: Db, origin: string, se: SeriesRecord): Promise<SeriesPerson | null> {
   const pic = (p: string) => (p ? absoluteUrl(origin, p) : '');
   if (!se.person_id) return null;
+  // The person's worker card names them ("王阿姨"), else their shop does.
+  const card = (await workerBriefs(db, origin, [se.person_id])).get(se.person_id);
+  if (card) return { id: card.id, name: card.name, photo: card.photo };
   if (se.shop_type !== SHOP_TYPE.company) return { id: se.person_id, name: se.shop_name, photo: pic(se.shop_photo) };
   const m = (await membersOf(db, se.shop_id)).find((x) => x.id === se.person_id);
   return m ? { id: m.id, name: m.name, photo: pic(m.photo) } : { id: se.person_id, name: '', photo: '' };
