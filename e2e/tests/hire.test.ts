@@ -6,27 +6,15 @@ import { keepOnFailure, phone, platformForFile, screen, type Platform } from '..
 import { mine, moveVisit, signedIn as signInPhone, snap, tab } from '../order-steps.ts';
 import { answerDialog, firstStart, signIn } from '../steps.ts';
 import { desktop, enrol, menu } from '../console.ts';
-import { call as callWith, tokenOf as tokenWith } from '../service-steps.ts';
+import { call as callWith } from '../service-steps.ts';
 
 const call = <T = unknown>(token: string, apiPath: string, fields: Record<string, string | number>) => callWith<T>(platform!, token, apiPath, fields);
-const tokenOf = (number: string) => tokenWith(platform!, number);
 
 let platform: Platform | undefined;
 let page: Page | undefined;
 platformForFile((p) => (platform = p));
 
 const COMPANY = '13900000002';
-
-/** The demo company with at least two people to put forward: a provider joins it through the invitation. */
-async function twoPeople(company: string, shopId: number) {
-  const people = await call<{ people: unknown[] }>(company, '/hire/need/v2/1', { id: needId, shop_id: shopId });
-  if (people.people.length >= 2) return;
-  const [found] = await call<{ id: number }[]>(company, '/shop_yuangong/search_yg/v2/1', { phone: '19900000005', shop_id: shopId });
-  await call(company, '/shop_yuangong/add_yg/v2/1', { yg_id: found!.id, shop_id: shopId });
-  const person = await tokenOf('19900000005');
-  const [invitation] = await call<{ id: number }[]>(person, '/user_notice/yg_notice/v2/1', {});
-  await call(person, '/user_notice/yg_manager_ygadd/v2/1', { apply_id: invitation!.id, status: 2 });
-}
 
 let needId = 0;
 
@@ -83,7 +71,6 @@ describe('long-term hire in the browser', () => {
     const needs = screen(c, 'pages/hire/needs');
     await expect.poll(() => needs.locator('.hn__row').count()).toBeGreaterThan(0);
     const companyShop = Number(new URL(c.url()).hash.match(/shop_id=(\d+)/)![1]);
-    await twoPeople(companyToken, companyShop);
     await c.reload();
     await needs.locator('.hn__row', { hasText: '26天' }).first().click();
     const need = screen(c, 'pages/hire/need');

@@ -38,7 +38,7 @@ describe('regular visits in the browser', () => {
     const series = screen(r, 'pages/order/series');
     await expect.poll(() => series.locator('.sv').count()).toBe(4);
     await expect.poll(() => series.locator('.sr__schedule').textContent()).toBe(`每${day} 10:00-13:00 · 4周共4次`);
-    await expect.poll(() => series.locator('.sr__person').textContent()).toContain('王阿姨家政服务');
+    await expect.poll(() => series.locator('.sr__person').textContent()).toContain('服务人员：王阿姨');
     // The first two days are within the 14 days: booked as orders; the other two wait.
     await expect.poll(() => series.locator('.sv__state').allTextContents()).toEqual(['待确认', '待确认', '待预约', '待预约']);
     await snap(r, 'series');
