@@ -6,6 +6,7 @@ import type * as chat from './chat.ts';
 import type * as collect from './collect.ts';
 import type * as community from './community.ts';
 import type * as health from './health.ts';
+import type * as hire from './hire.ts';
 import type * as feedback from './feedback.ts';
 import type * as home from './home.ts';
 import type * as offerings from './offerings.ts';
@@ -16,6 +17,7 @@ import type * as presence from './presence.ts';
 import type * as profile from './profile.ts';
 import type * as promotion from './promotion.ts';
 import type * as search from './search.ts';
+import type * as series from './series.ts';
 import type * as staff from './staff.ts';
 import type * as usercenter from './usercenter.ts';
 import type * as workers from './workers.ts';
@@ -28,6 +30,7 @@ type Declared = typeof accounts &
   typeof collect &
   typeof community &
   typeof health &
+  typeof hire &
   typeof feedback &
   typeof home &
   typeof offerings &
@@ -38,6 +41,7 @@ type Declared = typeof accounts &
   typeof profile &
   typeof promotion &
   typeof search &
+  typeof series &
   typeof staff &
   typeof usercenter &
   typeof workers;

@@ -47,5 +47,7 @@ export { TOKEN_EXPIRED_TIP } from './envelope.ts';
 export * from './staff-codes.ts';
 export { RESOURCE_PACKAGE_FORMAT } from './package.ts';
 export * from './order-codes.ts';
+export * from './series-codes.ts';
+export * from './hire-codes.ts';
 export * from './worker-codes.ts';
 export * from './chat-codes.ts';

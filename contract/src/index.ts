@@ -22,5 +22,7 @@ export * from './promotion.ts';
 export * from './feedback.ts';
 export * from './pricing.ts';
 export * from './orders.ts';
+export * from './series.ts';
+export * from './hire.ts';
 export * from './workers.ts';
 export * from './chat.ts';

@@ -103,7 +103,8 @@ export interface PriceLine {
   amount_fen: number;
 }
 
-const addonIds = () =>
+/** Chosen add-ons: their ids joined with ",", at most 10. */
+export const addonIds = () =>
   z
     .string()
     .max(200, '参数错误')
@@ -209,6 +210,8 @@ export interface OrderInfo extends OrderRow {
   cases: { id: number; case_no: string; state_text: string }[];
   /** The steps the viewer may take now (see ORDER_ACTION). */
   actions: OrderAction[];
+  /** What booked it besides the resident's form (a series' visit, a trial day), with its screen. */
+  origin?: { text: string; url: string } | null;
 }
 
 /** Answer of every step: the order's state after it. */

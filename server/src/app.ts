@@ -231,7 +231,7 @@ async function serveConsole(app: FastifyInstance, config: Config) {
 }
 
 function schedulePeriodicJobs(app: FastifyInstance, config: Config) {
-  app.log.info({ jobs: ['retention', 'uploads sweep', 'orders', 'certificate expiry'] }, 'periodic jobs run in this process');
+  app.log.info({ jobs: ['retention', 'uploads sweep', 'orders', 'certificate expiry', ...modules.flatMap((m) => (m.jobs ?? []).map((j) => j.name))] }, 'periodic jobs run in this process');
   scheduleRetention(app);
 
   // The orders' own steps (completion 72 hours after check-out, its warning, ends of ratings).
@@ -248,6 +248,20 @@ function schedulePeriodicJobs(app: FastifyInstance, config: Config) {
   }, ORDER_JOBS_EVERY_MS);
   orders.unref();
   app.addHook('onClose', async () => clearInterval(orders));
+
+  // The modules' own jobs (a series books its visits as their days come near).
+  for (const m of modules) {
+    for (const job of m.jobs ?? []) {
+      const every = setInterval(() => {
+        job.run(app).then(
+          (done) => Object.values(done).some(Boolean) && app.log.info({ done }, `${job.name} jobs`),
+          (err) => app.log.error({ err }, `${job.name} jobs failed`),
+        );
+      }, job.everyMs);
+      every.unref();
+      app.addHook('onClose', async () => clearInterval(every));
+    }
+  }
 
   // Uploads nothing refers to are removed after their grace period, every few hours, and so are
   // face photos no review is going to look at.

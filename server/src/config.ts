@@ -29,6 +29,11 @@ export interface Config {
   publicUrl: string;
   /** Largest accepted upload in bytes (UPLOAD_MAX_BYTES, default 10 MiB). */
   uploadMaxBytes: number;
+  /**
+   * The font file (TTF, OTF or a collection) contracts are printed in as PDF (CONTRACT_FONT); empty:
+   * the first CJK font found of Debian's fonts-wqy-microhei, fonts-noto-cjk or fonts-wqy-zenhei.
+   */
+  contractFont: string;
   /** Idle time after which a session ends, in seconds (SESSION_IDLE_SECONDS, default 30 days). */
   sessionIdleSeconds: number;
   /** Longest a request may take to arrive, headers and body, in seconds (REQUEST_TIMEOUT_SECONDS, default 120). */
@@ -118,6 +123,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadsS3Prefix: (env.UPLOADS_S3_PREFIX || '').replace(/^\/+|\/+$/g, ''),
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     uploadMaxBytes: num(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024),
+    contractFont: env.CONTRACT_FONT ?? '',
     sessionIdleSeconds: num(env.SESSION_IDLE_SECONDS, 30 * 24 * 3600),
     requestTimeoutSeconds: num(env.REQUEST_TIMEOUT_SECONDS, 120),
     maxConnections: num(env.MAX_CONNECTIONS, 800),

@@ -242,6 +242,10 @@ const roleTable: Record<string, Role[] | 'signed-in' | 'public'> = {
   'GET /services/:id': ['support'],
   'POST /services/:id/takedown': ['support'],
   'POST /services/:id/restore': ['support'],
+  'GET /hire/contracts': ['support'],
+  'GET /hire/contracts/:id': ['support'],
+  'GET /hire/contracts/:id/pdf': ['support'],
+  'POST /hire/months/:id/resolve': ['support'],
 };
 
 describe('the operator command', () => {

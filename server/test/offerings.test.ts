@@ -367,7 +367,7 @@ describe('user centre', () => {
   it('answers the shop centre for the owner only', async () => {
     const mine = await t.post('/user_center/index/v2/1', { token: owner.token, shop_id: shopId });
     expect(mine.data).toMatchObject({ user: { is_beian: 1, is_renzheng: 0, username: '139****0001' }, show_my_caozuo: 0 });
-    expect(Object.keys(mine.data.shangjia_shezhi_menu)).toEqual(['店铺设置']);
+    expect(Object.keys(mine.data.shangjia_shezhi_menu)).toEqual(['店铺设置', '长期客户']);
     expect(byTitle(mine.data.top_menu, '服务管理')!.url).toBe(`/pages/product/list?shop_id=${shopId}`);
     expect(byTitle(mine.data.wodecaozuo_menu, '平台协议')!.url).toMatch(/^http.*\/web\/yonghuxieyi$/);
     expect(await t.post('/user_center/index/v2/1', { token: other.token, shop_id: shopId })).toMatchObject({ code: 0, msg: '无权查看该店铺' });

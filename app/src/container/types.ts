@@ -148,6 +148,8 @@ export interface Media {
   chooseImage(options: ChooseImageOptions): Promise<PickedFile[] | null>;
   /** Saves a downloaded picture to the album (a download on the web); resolves with its local path. */
   saveImage(bytes: ArrayBuffer, type: string, name: string): Promise<string>;
+  /** Saves a downloaded document (a PDF) to the phone's files (a download on the web); resolves with its local path. */
+  saveFile(bytes: ArrayBuffer, type: string, name: string): Promise<string>;
 }
 
 export interface ShareContent {

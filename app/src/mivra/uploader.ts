@@ -88,6 +88,17 @@ export function createUploader(deps: {
         })
         .catch(() => {});
     },
+    /** Downloads a document (a contract's PDF) and saves it to the phone's files; false when it could not. */
+    async downloadDocument(address: string, name: string): Promise<boolean> {
+      try {
+        const r = await container.network.download(address);
+        if (r.status !== 200 || !r.bytes) return false;
+        await container.media.saveFile(r.bytes, r.type ?? '', name);
+        return true;
+      } catch {
+        return false;
+      }
+    },
     shareUrl(summary: string, link: string) {
       container.share.share({ text: summary, url: link }).catch(() => {});
     },

@@ -39,6 +39,8 @@ export const FIELD_NAMES: Record<string, string> = {
   zhizhao_type: '执照类型',
   yxq_type: '有效期类型',
   end_date: '有效期至',
+  state: '状态',
+  refund: '退还居民（元）',
   verdict: '核验结果',
   photo: '照片',
   off: '暂停接单原因',

@@ -2,6 +2,7 @@ import type { AnyConsoleEndpoint, ConsoleAnswerOf, ConsoleBodyInput, ConsolePara
 import type * as accounts from './accounts.ts';
 import type * as chat from './chat.ts';
 import type * as feedback from './feedback.ts';
+import type * as hire from './hire.ts';
 import type * as home from './home.ts';
 import type * as moderation from './moderation.ts';
 import type * as onboarding from './onboarding.ts';
@@ -16,6 +17,7 @@ import type * as workers from './workers.ts';
 type Declared = typeof accounts &
   typeof chat &
   typeof feedback &
+  typeof hire &
   typeof home &
   typeof moderation &
   typeof onboarding &

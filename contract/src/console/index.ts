@@ -4,6 +4,7 @@ export * from './api.ts';
 export * from './accounts.ts';
 export * from './chat.ts';
 export * from './feedback.ts';
+export * from './hire.ts';
 export * from './home.ts';
 export * from './moderation.ts';
 export * from './onboarding.ts';

@@ -26,8 +26,17 @@ export interface ServiceModule {
   pictureReferences?(db: Db): Promise<string[]>;
   /** Its endpoints of the operator console, registered under /console/api in the console's scope (see `consoleRoute`). */
   consoleRoutes?(scope: FastifyInstance): Promise<void> | void;
+  /** Its periodic jobs, run in the one process that runs the clean-ups. */
+  jobs?: ModuleJob[];
   /** Operator commands (`npm run admin -- <name> ...`). */
   commands?: AdminCommand[];
+}
+
+export interface ModuleJob {
+  name: string;
+  everyMs: number;
+  /** Does what is due at `t` (tests set the clock); gives counts of what it did. */
+  run(app: FastifyInstance, t?: number): Promise<Record<string, number>>;
 }
 
 export interface AdminCommand {

@@ -91,6 +91,8 @@ export interface FakeContainer extends Container {
   nextSheet: number;
   /** What the next image pick gives (null: cancelled). */
   nextPick: PickedFile[] | null;
+  /** Names of the documents saved with `media.saveFile`. */
+  savedFiles: string[];
   pickOptions: ChooseImageOptions[];
   nextPlace: Place | null;
   position: Position | null;
@@ -177,6 +179,7 @@ export function createFakeContainer(definitions: PageDefinition[] = [], opts: { 
     installed: [],
     restarts: 0,
     nextPick: null,
+    savedFiles: [],
     pickOptions: [],
     nextPlace: null,
     position: null,
@@ -249,6 +252,10 @@ export function createFakeContainer(definitions: PageDefinition[] = [], opts: { 
       },
       async saveImage(_bytes, _type, name) {
         return `/album/${name}`;
+      },
+      async saveFile(_bytes, _type, name) {
+        fake.savedFiles.push(name);
+        return `/files/${name}`;
       },
     },
     share: {

@@ -63,15 +63,23 @@ export function createWebMedia(): Media {
       });
     },
     async saveImage(bytes, type, name) {
-      const url = URL.createObjectURL(new Blob([bytes], { type: type || 'image/jpeg' }));
-      const a = document.createElement('a');
-      a.href = url;
-      a.download = name;
-      document.body.appendChild(a);
-      a.click();
-      a.remove();
-      setTimeout(() => URL.revokeObjectURL(url), 60000);
-      return name;
+      return saveDownload(bytes, type || 'image/jpeg', name);
+    },
+    async saveFile(bytes, type, name) {
+      return saveDownload(bytes, type || 'application/octet-stream', name);
     },
   };
+}
+
+/** Hands bytes to the browser as a download named `name`. */
+function saveDownload(bytes: ArrayBuffer, type: string, name: string) {
+  const url = URL.createObjectURL(new Blob([bytes], { type }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60000);
+  return name;
 }

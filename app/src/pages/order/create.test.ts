@@ -148,6 +148,39 @@ describe('booking form', () => {
     expect(s.fake.sent('/order/create/v2/1')[0]!.fields).toMatchObject({ qty: 0, addons: '', start: 1798246800 });
   });
 
+  it('books weekly visits with "周期预约": weekdays, hour and weeks instead of one time, then shows the series', async () => {
+    vi.useFakeTimers();
+    try {
+      const s = await open();
+      await s.wrapper.find('.repeat [role="switch"]').trigger('click');
+      expect(s.wrapper.find('.slots').exists()).toBe(false);
+      await submit(s);
+      expect(lastToast(s)).toBe('请选择每周上门的日子');
+      const chip = (cls: string, text: string) => s.wrapper.findAll(cls).find((b) => b.text() === text)!.trigger('click');
+      await chip('.repeat__day', '周二');
+      await chip('.repeat__day', '周四');
+      await chip('.repeat__hour', '14:00');
+      await chip('.repeat__weeks', '8周');
+      expect(s.wrapper.find('.repeat__sum').text()).toContain('共16次');
+      expect(s.wrapper.find('.oform__submit').text()).toBe('提交周期预约');
+      await submit(s);
+      const sent = s.fake.sent('/series/create/v2/1');
+      expect(sent).toHaveLength(1);
+      expect(sent[0]!.fields).toMatchObject({ fw_id: '7', qty: 2, address_id: 4, weekdays: '2,4', hour: 14, weeks: 8 });
+      expect(s.fake.sent('/order/create/v2/1')).toEqual([]);
+      sent[0]!.respond({ code: 1, msg: '', data: { id: 5 } });
+      await flushPromises();
+      expect(s.fake.stack.top()!.fullRoute).toBe('/pages/order/series?id=5');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('offers no weekly booking for a service priced by area', async () => {
+    const s = await open(form({ pricing: { ...hourly, unit: 3, unit_name: '平方米' } }));
+    expect(s.wrapper.find('.repeat').exists()).toBe(false);
+  });
+
   describe("a company's service", () => {
     const brief = (id: number, name: string) => ({ id, name, photo: '', age_band: '40-49岁', province: '河南', years: 8, rating: { avg: '4.5', count: 2 }, verified: ['健康证'], background: 0 as const });
     const company = (over: Partial<BookingForm> = {}) => form({ choose_worker: 1, ...over });

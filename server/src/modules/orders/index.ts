@@ -35,12 +35,18 @@ export { holdBookingLimits, pruneOrderRates, RESIDENT_LIMITS } from './resident-
 export { operatorOrders } from './operator.ts';
 export { pricingOf, pricingAnswer, shownPrice, checkedPricing, savePricing, computePrice, fenOf, yuanOf, hoursOf, type Pricing, type PricingInput } from './pricing.ts';
 export { ratingSummary, ratingsPage, shopRatingFacts, serviceFigures, workerFulfilment, workerRatings, type RatingScope, type ServiceFigures } from './ratings.ts';
-export { registerPeople, personOf, type PeopleDirectory } from './people.ts';
+export { registerPeople, people, personOf, type PeopleDirectory } from './people.ts';
 export { busyPeople, seatsLeft, PERSON_BUSY } from './slots.ts';
 export { addUserMessages } from './messages.ts';
 export { STEPS, refusalOf, actionsOf, type Actor, type StepName } from './order-machine.ts';
 export { offlinePayment, type PaymentMethod } from './payments.ts';
 export type { OrderTables } from './orders-schema.ts';
+export { bookOrder, bookService, cancelOwnOrder, type Booking, type BookedBy, type ServiceBooking } from './booking.ts';
+export { onOrderStep, type OrderStepHook, type StepTaken } from './order-steps.ts';
+export { onOrderOrigin, ordersBrief, type OrderBrief, type OrderOrigin } from './linked.ts';
+export { slotsOf, availabilityOf, dayStart, dateOf, timeText, stamp, weekdayOf } from './slots.ts';
+export { notifyUser } from './messages.ts';
+export { addressOf, addressAnswer } from './addresses.ts';
 export { orderOf, onOrderCreated, assignedStaff, assignedResidents, type OrderSummary, type OrderCreated } from './order-parties.ts';
 
 // A deleted account's addresses go; its orders stay for the providers' records, without the

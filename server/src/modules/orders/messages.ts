@@ -43,6 +43,14 @@ export async function markRead(db: Db, userId: number, id?: number) {
   await q.execute();
 }
 
+/** A message of another module's making on the user's list (kind "order"): a title, a text and the screen it opens. */
+export async function notifyUser(db: Db, m: { user_id: number; title: string; content: string; url: string; order_id?: number }, t = now()) {
+  await db.kysely
+    .insertInto('user_messages')
+    .values({ user_id: m.user_id, kind: 'order', title: m.title.slice(0, 100), content: m.content.slice(0, 500), url: m.url, order_id: m.order_id ?? 0, case_id: 0, read_at: 0, created_at: t })
+    .execute();
+}
+
 /** Puts messages in users' lists ("消息"), for other subsystems that tell users something. */
 export async function addUserMessages(db: Db, rows: Omit<Insertable<OrderTables['user_messages']>, 'order_id' | 'case_id' | 'read_at'>[]) {
   if (rows.length) await db.kysely.insertInto('user_messages').values(rows.map((r) => ({ order_id: 0, case_id: 0, read_at: 0, ...r }))).execute();

@@ -31,6 +31,24 @@ export interface StepOptions {
   notify?: number[];
 }
 
+/** What a hook hears of a step: the order as read before it, the step, the state it led to. */
+export interface StepTaken {
+  orderId: number;
+  step: StepName;
+  to: number;
+  actor: Actor;
+  t: number;
+}
+
+/** Runs inside the step's transaction (`tx`), after its writes; a throw rolls the step back. */
+export type OrderStepHook = (tx: Db, step: StepTaken) => Promise<void>;
+const stepHooks: OrderStepHook[] = [];
+
+/** Lets another module follow the orders' steps (a series its visits, a hire its trial day). */
+export function onOrderStep(hook: OrderStepHook) {
+  stepHooks.push(hook);
+}
+
 /** The facts the machine's conditions look at. */
 export const factsOf = (o: OrderRecord) => ({
   state: o.state,
@@ -89,6 +107,11 @@ export function createSteps(db: Db, sms: SmsSender, log: (err: unknown) => void 
     }
   }
 
+  /** Tells the hooks of a step taken (inside its transaction). */
+  async function afterStep(tx: Db, orderId: number, step: StepName, to: number, actor: Actor, t: number) {
+    for (const hook of stepHooks) await hook(tx, { orderId, step, to, actor, t });
+  }
+
   /** Takes `step` on the order as read; gives the state it leads to. */
   async function take(o: OrderRecord, step: StepName, actor: Actor, actorId: number, opts: StepOptions = {}): Promise<number> {
     const t = opts.t ?? now();
@@ -98,6 +121,7 @@ export function createSteps(db: Db, sms: SmsSender, log: (err: unknown) => void 
     const out = await inTransaction(db, async (tx) => {
       if (!(await createOrdersRepository(tx).move(o.id, o, { ...opts.set, state: to, updated_at: t }))) throw new Refusal(STALE);
       await opts.work?.(tx);
+      await afterStep(tx, o.id, step, to, actor, t);
       return record(tx, o, step, actor, actorId, opts.text ?? STEPS[step].text, t, opts.notify);
     });
     // The answer does not wait for the gateway (its retries can take seconds).
@@ -105,7 +129,7 @@ export function createSteps(db: Db, sms: SmsSender, log: (err: unknown) => void 
     return to;
   }
 
-  return { take, record, send };
+  return { take, record, send, afterStep };
 }
 
 export type Steps = ReturnType<typeof createSteps>;

@@ -10,6 +10,7 @@ import { createOrdersRepository, type OrderRecord } from './orders-repository.ts
 import { factsOf } from './order-steps.ts';
 import { lineAnswer, yuanOf } from './pricing.ts';
 import { ratingOfOrder } from './ratings.ts';
+import { originOf } from './linked.ts';
 import { people, personOf } from './people.ts';
 import { mayComplain } from './cases.ts';
 import { stamp, timeText } from './slots.ts';
@@ -52,13 +53,14 @@ export function rowOf(origin: string, o: OrderRecord, actor: Actor, viewerId: nu
 /** Everything the order screen shows to this viewer, with the buttons of the steps open to them. */
 export async function infoOf(db: Db, origin: string, o: OrderRecord, actor: Actor, viewerId: number, t: number): Promise<OrderInfo> {
   const repo = createOrdersRepository(db);
-  const [lines, events, comment, cases, staff, options] = await Promise.all([
+  const [lines, events, comment, cases, staff, options, bookedBy] = await Promise.all([
     repo.lines(o.id),
     repo.events(o.id),
     ratingOfOrder(db, origin, o.id),
     repo.casesOf(o.id),
     staffOf(db, o),
     actor === 'owner' && o.shop_type === 2 ? shownMembers(db, o.shop_id) : [],
+    originOf(db, o.id),
   ]);
   const contact = actor === 'resident' || providerSeesContact(o);
   const actions: OrderAction[] = actionsOf(factsOf(o), actor, t);
@@ -105,6 +107,7 @@ export async function infoOf(db: Db, origin: string, o: OrderRecord, actor: Acto
     comment,
     cases: cases.map((c) => ({ id: c.id, case_no: c.case_no, state_text: CASE_STATE_TEXT[c.state as 0 | 1] ?? '' })),
     actions,
+    origin: bookedBy,
   };
 }
 

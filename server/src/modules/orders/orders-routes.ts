@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import {
   SHOP_TYPE,
@@ -27,26 +26,25 @@ import {
   serviceComments,
   unreadCount,
 } from '@tovimo/contract';
-import { inTransaction, now, type Db } from '../../db/database.ts';
+import { now, type Db } from '../../db/database.ts';
 import { absoluteUrl, Refusal, route } from '../../http/endpoint.ts';
 import type { SessionUser } from '../../plugins/sessions.ts';
-import { addressAnswer, addressesOf, addressOf, deleteAddress as removeAddress, saveAddress as keepAddress } from './addresses.ts';
+import { addressAnswer, addressesOf, deleteAddress as removeAddress, saveAddress as keepAddress } from './addresses.ts';
 import { caseAnswer, caseRow, mayComplain, openCase, postCaseMessage } from './cases.ts';
 import { companyOf } from '../staff/index.ts';
 import { markRead, messagesOf, unreadOf } from './messages.ts';
-import { STEPS } from './order-machine.ts';
 import { createSteps, type Steps } from './order-steps.ts';
 import { infoOf, rowOf } from './order-view.ts';
 import { createOrdersRepository } from './orders-repository.ts';
 import { computePrice, hoursOf, lineAnswer, pricingAnswer, pricingOf, yuanOf } from './pricing.ts';
 import { ratingsPage, ratingSummary, type RatingScope } from './ratings.ts';
-import { busyPeople, checkOffered, dateOf, defaultPerson, PERSON_BUSY, releaseSeats, slotsOf, takeSeats, timeText } from './slots.ts';
+import { defaultPerson, releaseSeats, slotsOf, takeSeats, timeText } from './slots.ts';
 import { people, personOf } from './people.ts';
 import { checkoutText, shopOrderRoutes } from './shop-order-routes.ts';
 import { offlinePayment, type PaymentMethod } from './payments.ts';
-import { holdBookingLimits, holdCaseRate } from './resident-limits.ts';
+import { bookService, cancelByRule } from './booking.ts';
+import { holdCaseRate } from './resident-limits.ts';
 import { orderFor, stepAnswer, tabCounts, tabStates } from './order-access.ts';
-import { announceOrder, summaryOf } from './order-parties.ts';
 
 const PAGE = 20;
 
@@ -124,61 +122,9 @@ export function ordersRoutes(app: FastifyInstance) {
     return { lines: p.lines.map(lineAnswer), total: p.total === null ? '' : yuanOf(p.total), total_fen: p.total ?? 0, negotiable: p.total === null ? 1 : 0 };
   });
 
-  route(app, createOrder, { auth: 'required' }, async ({ body, user }) => {
-    const { s, shop, pricing } = await bookable(user, body.fw_id);
-    const price = computePrice(pricing, body.qty, body.addons);
-    const addr = await addressOf(db, user!.id, body.address_id);
-    if (!addr) throw new Refusal('请选择服务地址');
-    const hours = hoursOf(pricing.unit, price.qty);
-    const t = now();
-    // The person named (a company's member the resident chose), or a personal shop's owner.
-    if (body.worker && body.worker !== defaultPerson(shop)) await people().checkChoice(db, { shop, typeId: s.type_id, personId: body.worker });
-    const worker = body.worker ?? defaultPerson(shop);
-    const named = shop.type === SHOP_TYPE.company && worker ? worker : null;
-    await checkOffered(db, shop, hours, body.start, t, named ? 0 : worker);
-    if (named && (await busyPeople(db, [named], body.start, hours)).size) throw new Refusal(PERSON_BUSY);
-    const step = price.total === null ? 'request_quote' : 'book';
-    const made = await inTransaction(db, async (tx) => {
-      if (limited) await holdBookingLimits(tx, user!.id, shop.id, t);
-      const r = createOrdersRepository(tx);
-      const id = await r.insertOrder({
-        order_no: `~${randomBytes(12).toString('hex')}`,
-        user_id: user!.id,
-        shop_id: shop.id,
-        service_id: s.id,
-        service_title: s.title,
-        service_image: s.top_image,
-        state: STEPS[step].to,
-        qty: price.qty,
-        unit: pricing.unit,
-        start_at: body.start,
-        hours,
-        total: price.total,
-        addr_name: addr.name,
-        addr_phone: addr.phone,
-        addr_area: addr.area_text,
-        addr_street: addr.street,
-        addr_house: addr.house,
-        addr_lat: addr.lat,
-        addr_lng: addr.lng,
-        note: body.note,
-        staff_user_id: named,
-        created_at: t,
-        updated_at: t,
-      });
-      const order_no = `DD${dateOf(t).replace(/-/g, '')}${String(id).padStart(6, '0')}`;
-      await tx.kysely.updateTable('orders').set({ order_no }).where('id', '=', id).execute();
-      await takeSeats(tx, shop, id, body.start, hours, worker);
-      await r.addLines(id, price.lines);
-      const owner = await tx.kysely.selectFrom('users').select('phone').where('id', '=', shop.user_id).executeTakeFirst();
-      const text = named ? `${STEPS[step].text}（指定服务人员${(await people().shownAs(tx, [named])).get(named)?.name ?? ''}）` : STEPS[step].text;
-      const out = await steps.record(tx, { id, order_no, service_title: s.title, user_id: user!.id, owner_id: shop.user_id, staff_user_id: named, resident_phone: user!.phone, owner_phone: owner?.phone ?? '' }, step, 'resident', user!.id, text, t);
-      return { id, order_no, out };
-    });
-    void steps.send(made.out);
-    await announceOrder(app, summaryOf({ id: made.id, order_no: made.order_no, user_id: user!.id, shop_id: shop.id, service_title: s.title, service_image: s.top_image, start_at: body.start, hours, total: price.total }));
-    return { id: made.id, order_no: made.order_no };
-  });
+  route(app, createOrder, { auth: 'required' }, async ({ body, user }) =>
+    bookService(app, user!, { serviceId: body.fw_id, qty: body.qty, addons: body.addons, addressId: body.address_id, start: body.start, note: body.note, person: body.worker }),
+  );
 
   route(app, orderList, { auth: 'required' }, async ({ body, user, origin }) => {
     const states = tabStates(RESIDENT_TABS, body.tab);
@@ -217,14 +163,7 @@ export function ordersRoutes(app: FastifyInstance) {
 
   route(app, cancelOrder, { auth: 'required' }, async ({ body, user }) => {
     const { o, actor } = await orderFor(app, user!, body.id);
-    const t = now();
-    const late = o.state === S.accepted && o.start_at - t <= ORDER_LIMITS.freeCancelHours * 3600;
-    if (late) {
-      const to = await steps.take(o, 'request_cancel', actor, user!.id, { t, set: { cancel_req_reason: body.reason, cancel_req_at: t }, text: `用户申请取消订单（${body.reason}）` });
-      return { ...answer(o.id, to), requested: 1 as const };
-    }
-    const to = await steps.take(o, 'cancel', actor, user!.id, { t, set: { cancel_reason: body.reason, change_kind: '' }, text: `用户已取消订单（${body.reason}）`, work: (tx) => releaseSeats(tx, o.id) });
-    return { ...answer(o.id, to), requested: 0 as const };
+    return cancelByRule(steps, o, actor, user!.id, body.reason);
   });
 
   route(app, answerChange, { auth: 'required' }, async ({ body, user }) => {

@@ -17,12 +17,16 @@ const follow = { key: 'follow', title: '我的关注', msg: '关注的服务者'
 const password = { key: 'password', title: '修改密码', msg: '设置或修改登录密码', url: '/pages/loginnew/chongzhi', colour: '#5b8def', glyph: '密' };
 const feedback = { key: 'feedback', title: '意见反馈', msg: '您的建议是我们前进的动力', url: '/pages/feedback/feedback', colour: '#26b07a', glyph: '馈' };
 const setup = { key: 'setup', title: '设置', msg: '账号与通用设置', url: '/pages/usercenter/user_setup', colour: '#8a94a6', glyph: '设' };
+const series = { key: 'series', title: '周期服务', msg: '每周固定时间、同一位服务人员', url: '/pages/order/series_list', colour: '#00a6b5', glyph: '周' };
+const hire = { key: 'hire', title: '长期雇佣', msg: '保姆、月嫂、育儿嫂、陪护：面试、试工、签约', url: '/pages/hire/list', colour: '#e0609a', glyph: '雇' };
 const tuiguang = { key: 'tuiguang', title: '推广码', msg: '邀请好友加入平台', url: '/pages/download/downloadma', colour: '#26b07a', glyph: '码' };
 
 export const menuSeeds: MenuSeed[] = [
   ...[collect, feedback, setup].map((e) => ({ ...e, menu: 'visitor' })),
   ...[
     { key: 'ruzhu', title: '成为服务者', msg: '入驻平台，发布您的服务', colour: '#00c2d4', glyph: '入' },
+    series,
+    hire,
     collect,
     follow,
     tuiguang,
@@ -41,6 +45,8 @@ export const menuSeeds: MenuSeed[] = [
     { key: 'worker', title: '我的服务档案', msg: '照片、技能与证书', url: '/pages/worker/my', colour: '#00a3b4', glyph: '档' },
     { key: 'health', title: '健康管理', msg: '体温与体检上报', url: '/pages/health/index', colour: '#26b07a', glyph: '康' },
     { key: 'show', title: '我的动态', msg: '发布和管理我的动态', url: '/pages/show/show', colour: '#ff6b9a', glyph: '动' },
+    series,
+    hire,
     collect,
     tuiguang,
     password,
@@ -73,6 +79,8 @@ export const menuSeeds: MenuSeed[] = [
     { key: 'staff', group_title: '公司管理', title: '员工管理', only_type: 2, colour: '#7b61ff', glyph: '员' },
     { key: 'notice', group_title: '公司管理', title: '公司通知', only_type: 2, colour: '#f5a623', glyph: '通' },
     { key: 'team', group_title: '公司管理', title: '服务人员', msg: '成员的档案与接单', url: '/pages/worker/team?shop_id={shop_id}', only_type: 2, colour: '#00a3b4', glyph: '档' },
+    { key: 'series', group_title: '长期客户', title: '周期服务', url: '/pages/order/series_list?shop_id={shop_id}', colour: '#00a6b5', glyph: '周' },
+    { key: 'hire', group_title: '长期客户', title: '雇佣需求', url: '/pages/hire/needs?shop_id={shop_id}', only_type: 0, colour: '#e0609a', glyph: '雇' },
   ].map((e) => ({ ...e, menu: 'shop_settings' })),
   ...[
     { key: 'health', title: '健康管理', url: '/pages/health/index', colour: '#26b07a', glyph: '康' },
