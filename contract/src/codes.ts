@@ -43,3 +43,4 @@ export { TOKEN_EXPIRED_TIP } from './envelope.ts';
 export * from './staff-codes.ts';
 export { RESOURCE_PACKAGE_FORMAT } from './package.ts';
 export * from './order-codes.ts';
+export * from './payment-codes.ts';

@@ -22,3 +22,4 @@ export * from './promotion.ts';
 export * from './feedback.ts';
 export * from './pricing.ts';
 export * from './orders.ts';
+export * from './payments.ts';

@@ -26,9 +26,12 @@ import { accessLog } from './http/access-log.ts';
 import { scheduleRetention } from './retention.ts';
 import { runOrderJobs } from './modules/orders/index.ts';
 import { pruneFacePhotos } from './modules/onboarding/index.ts';
+import { paymentsPlugin } from './modules/payments/index.ts';
 
 /** How often the orders' own steps run. */
 const ORDER_JOBS_EVERY_MS = 10 * 60 * 1000;
+/** How often the payments' own work runs (expiries of unpaid orders, payments nobody was told of, refunds). */
+const PAYMENT_JOBS_EVERY_MS = 60 * 1000;
 
 export { chooseSmsSender } from './plugins/sms.ts';
 
@@ -122,6 +125,7 @@ async function setUp(app: FastifyInstance, config: Config, options: BuildOptions
 
   const seeds = options.seed === false ? [] : modules.flatMap((m) => (m.seed ? [(db: Db) => m.seed!({ db, config })] : []));
   await migrateAndSeed(app.db, [...migrations, ...modules.flatMap((m) => m.migrations ?? [])], seeds);
+  await app.register(paymentsPlugin);
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof NeedLogin) return reply.code(200).send(tokenExpired(err.back));
@@ -228,7 +232,7 @@ async function serveConsole(app: FastifyInstance, config: Config) {
 }
 
 function schedulePeriodicJobs(app: FastifyInstance, config: Config) {
-  app.log.info({ jobs: ['retention', 'uploads sweep', 'orders'] }, 'periodic jobs run in this process');
+  app.log.info({ jobs: ['retention', 'uploads sweep', 'orders', 'payments'] }, 'periodic jobs run in this process');
   scheduleRetention(app);
 
   // The orders' own steps (completion 72 hours after check-out, its warning, ends of ratings).
@@ -240,6 +244,15 @@ function schedulePeriodicJobs(app: FastifyInstance, config: Config) {
   }, ORDER_JOBS_EVERY_MS);
   orders.unref();
   app.addHook('onClose', async () => clearInterval(orders));
+
+  const payments = setInterval(() => {
+    app.payments.service.runJobs().then(
+      (done) => Object.values(done).some(Boolean) && app.log.info({ done }, 'payment jobs'),
+      (err) => app.log.error({ err }, 'payment jobs failed'),
+    );
+  }, PAYMENT_JOBS_EVERY_MS);
+  payments.unref();
+  app.addHook('onClose', async () => clearInterval(payments));
 
   // Uploads nothing refers to are removed after their grace period, every few hours, and so are
   // face photos no review is going to look at.

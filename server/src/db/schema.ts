@@ -22,6 +22,7 @@ import type { StaffTables } from '../modules/staff/index.ts';
 import type { OperatorTables } from '../modules/operators/index.ts';
 import type { ChangeTables } from '../modules/onboarding/changes-schema.ts';
 import type { OrderTables } from '../modules/orders/orders-schema.ts';
+import type { DevGatewayTables, PaymentTables } from '../modules/payments/payments-schema.ts';
 
 /** Tables of the platform; each subsystem adds its own interface below. */
 export interface FoundationTables {
@@ -78,4 +79,4 @@ export interface FoundationTables {
 }
 
 /** Every table: each subsystem's interface joins here. */
-export type Database = FoundationTables & ShopTables & AccountTables & OfferingTables & AreaTables & SearchTables & HomeTables & CollectTables & UserCenterTables & UploadTables & OnboardingTables & SkillsTables & CertificateTables & IdentityTables & CommunityTables & HealthTables & PresenceTables & StaffTables & ProfileTables & PromotionTables & FeedbackTables & OperatorTables & ChangeTables & OrderTables;
+export type Database = FoundationTables & ShopTables & AccountTables & OfferingTables & AreaTables & SearchTables & HomeTables & CollectTables & UserCenterTables & UploadTables & OnboardingTables & SkillsTables & CertificateTables & IdentityTables & CommunityTables & HealthTables & PresenceTables & StaffTables & ProfileTables & PromotionTables & FeedbackTables & OperatorTables & ChangeTables & OrderTables & PaymentTables & DevGatewayTables;

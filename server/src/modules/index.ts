@@ -21,13 +21,14 @@ import { demoModule } from './demo/index.ts';
 import { onboardingModule } from './onboarding/index.ts';
 import { operatorsModule } from './operators/index.ts';
 import { ordersModule } from './orders/index.ts';
+import { paymentsModule } from './payments/index.ts';
 
 /**
  * Every subsystem of the service, in registration order; seeds run in this order too (a module's
  * seed after those of the modules whose tables it fills: demo content, then the demo shops'
  * applications).
  */
-export const modules: ServiceModule[] = [platformModule, uploadsModule, shopsModule, accountsModule, areasModule, catalogueModule, searchModule, homeModule, collectModule, userCenterModule, offeringsModule, communityModule, healthModule, demoModule, onboardingModule, staffModule, presenceModule, profileModule, feedbackModule, promotionModule, ordersModule, operatorsModule];
+export const modules: ServiceModule[] = [platformModule, uploadsModule, shopsModule, accountsModule, areasModule, catalogueModule, searchModule, homeModule, collectModule, userCenterModule, offeringsModule, communityModule, healthModule, demoModule, onboardingModule, staffModule, presenceModule, profileModule, feedbackModule, promotionModule, ordersModule, paymentsModule, operatorsModule];
 
 /** Every module's places that hold picture addresses (see `ServiceModule.pictureReferences`). */
 export const pictureReferences = () => modules.flatMap((m) => (m.pictureReferences ? [m.pictureReferences] : []));

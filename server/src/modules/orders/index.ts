@@ -1,6 +1,6 @@
 import type { ServiceModule } from '../types.ts';
 import { columnTexts } from '../uploads/index.ts';
-import { caseAssigneeMigration, ordersListIndexes, ordersMigration } from './orders-schema.ts';
+import { caseAssigneeMigration, ordersListIndexes, ordersMigration, ordersPayDue } from './orders-schema.ts';
 import { ordersRoutes } from './orders-routes.ts';
 import { runOrderJobs } from './order-jobs.ts';
 import { seedOrders } from './orders-seed.ts';
@@ -10,7 +10,7 @@ import { onAccountDeleted } from '../accounts/index.ts';
 /** Bookings: addresses, slots, orders and their steps, ratings, complaint cases, messages. */
 export const ordersModule: ServiceModule = {
   name: 'orders',
-  migrations: [ordersMigration, caseAssigneeMigration, ordersListIndexes],
+  migrations: [ordersMigration, caseAssigneeMigration, ordersListIndexes, ordersPayDue],
   routes: ordersRoutes,
   seed: ({ db, config }) => (config.seedDemo ? seedOrders(db) : Promise.resolve()),
   pictureReferences: async (db) => [
@@ -35,7 +35,9 @@ export { operatorOrders } from './operator.ts';
 export { pricingOf, pricingAnswer, checkedPricing, savePricing, computePrice, fenOf, yuanOf, type Pricing, type PricingInput } from './pricing.ts';
 export { ratingSummary, ratingsPage, shopRatingFacts } from './ratings.ts';
 export { STEPS, refusalOf, actionsOf, type Actor, type StepName } from './order-machine.ts';
-export { offlinePayment, type PaymentMethod } from './payments.ts';
+export { offlinePayment, onlinePayment, useOrderMoney, type PaymentMethod, type OrderMoneyMethod, type MoneyEffect, type MoneyOrder, type AfterCommit } from './payments.ts';
+export { orderPayments, caseOrder, hasOpenCase, orderNumbers, orderBrief } from './order-payments.ts';
+export { stamp, dateOf } from './slots.ts';
 export type { OrderTables } from './orders-schema.ts';
 
 // A deleted account's addresses go; its orders stay for the providers' records, without the

@@ -5,6 +5,8 @@ import {
   answerChange,
   bookingForm,
   cancelOrder,
+  ONLINE_PAYMENT,
+  PAY_METHOD,
   caseInfo,
   caseReply,
   commentOrder,
@@ -35,6 +37,7 @@ import { companyOf } from '../staff/index.ts';
 import { markRead, messagesOf, unreadOf } from './messages.ts';
 import { STEPS } from './order-machine.ts';
 import { createSteps, type Steps } from './order-steps.ts';
+import { hasOrderMoney, orderMoney } from './payments.ts';
 import { infoOf, rowOf } from './order-view.ts';
 import { createOrdersRepository } from './orders-repository.ts';
 import { computePrice, hoursOf, lineAnswer, pricingAnswer, pricingOf, yuanOf } from './pricing.ts';
@@ -89,7 +92,10 @@ export function ordersRoutes(app: FastifyInstance) {
     const hours = hoursOf(pricing.unit, price.qty);
     const t = now();
     await checkOffered(db, shop, hours, body.start, t);
-    const step = price.total === null ? 'request_quote' : 'book';
+    const online = body.pay_method === PAY_METHOD.online;
+    if (online && !hasOrderMoney()) throw new Refusal('暂不支持在线支付，请选择线下支付');
+    const step = price.total === null ? 'request_quote' : online ? 'book_online' : 'book';
+    const later: (() => void)[] = [];
     const made = await inTransaction(db, async (tx) => {
       const r = createOrdersRepository(tx);
       const id = await r.insertOrder({
@@ -113,6 +119,7 @@ export function ordersRoutes(app: FastifyInstance) {
         addr_lat: addr.lat,
         addr_lng: addr.lng,
         note: body.note,
+        pay_method: online ? ONLINE_PAYMENT : '',
         created_at: t,
         updated_at: t,
       });
@@ -122,10 +129,15 @@ export function ordersRoutes(app: FastifyInstance) {
       await r.addLines(id, price.lines);
       const owner = await tx.kysely.selectFrom('users').select('phone').where('id', '=', shop.user_id).executeTakeFirst();
       const out = await steps.record(tx, { id, order_no, service_title: s.title, user_id: user!.id, owner_id: shop.user_id, staff_user_id: null, resident_phone: user!.phone, owner_phone: owner?.phone ?? '' }, step, 'resident', user!.id, STEPS[step].text, t);
+      if (step === 'book_online') {
+        const o = { id, order_no, user_id: user!.id, shop_id: shop.id, service_id: s.id, service_title: s.title, total: price.total, state: STEPS[step].to, start_at: body.start };
+        await orderMoney().apply(tx, 'open', o, t, (work) => later.push(work));
+      }
       return { id, order_no, out };
     });
     void steps.send(made.out);
-    return { id: made.id, order_no: made.order_no };
+    for (const work of later) work();
+    return { id: made.id, order_no: made.order_no, pay: step === 'book_online' ? (1 as const) : (0 as const) };
   });
 
   route(app, orderList, { auth: 'required' }, async ({ body, user, origin }) => {
@@ -171,7 +183,7 @@ export function ordersRoutes(app: FastifyInstance) {
       const to = await steps.take(o, 'request_cancel', actor, user!.id, { t, set: { cancel_req_reason: body.reason, cancel_req_at: t }, text: `用户申请取消订单（${body.reason}）` });
       return { ...answer(o.id, to), requested: 1 as const };
     }
-    const to = await steps.take(o, 'cancel', actor, user!.id, { t, set: { cancel_reason: body.reason, change_kind: '' }, text: `用户已取消订单（${body.reason}）`, work: (tx) => releaseSeats(tx, o.id) });
+    const to = await steps.take(o, 'cancel', actor, user!.id, { t, set: { cancel_reason: body.reason, change_kind: '', pay_due: 0 }, text: `用户已取消订单（${body.reason}）`, work: (tx) => releaseSeats(tx, o.id) });
     return { ...answer(o.id, to), requested: 0 as const };
   });
 
@@ -181,11 +193,13 @@ export function ordersRoutes(app: FastifyInstance) {
     const t = now();
     if (o.state === S.quoted) {
       const quote = o.change_total ?? 0;
+      const online = o.pay_method === ONLINE_PAYMENT;
       const to = body.agree
-        ? await steps.take(o, 'agree_quote', actor, user!.id, {
+        ? await steps.take(o, online ? 'agree_quote_online' : 'agree_quote', actor, user!.id, {
             t,
-            set: { ...clear, total: quote, accepted_at: t },
-            text: `用户已同意报价 ¥${yuanOf(quote)}，商家已接单`,
+            // Paid online, the provider has the order once the money arrived.
+            set: { ...clear, total: quote, ...(online ? {} : { accepted_at: t }) },
+            text: online ? `用户已同意报价 ¥${yuanOf(quote)}，等待支付` : `用户已同意报价 ¥${yuanOf(quote)}，商家已接单`,
             work: (tx) => createOrdersRepository(tx).replaceLines(o.id, [{ name: '商家报价', qty: 1, unit: '项', price: quote, amount: quote }]),
           })
         : await steps.take(o, 'decline_quote', actor, user!.id, { t, set: { ...clear, cancel_reason: '未同意报价' }, work: (tx) => releaseSeats(tx, o.id) });

@@ -90,6 +90,8 @@ export interface OrderTables {
     checkout_imgs: string;
     pay_method: string;
     paid_at: number;
+    /** Fen of an agreed price rise still to be paid online; check-in and check-out wait for it. */
+    pay_due: Generated<number>;
     /** When the resident was told of the coming completion. */
     warned_at: number;
     completed_at: number;
@@ -404,5 +406,13 @@ export const ordersListIndexes: Migration = {
   async up(db) {
     await db.schema.createIndex('user_messages_user_time').on('user_messages').columns(['user_id', 'created_at', 'id']).execute();
     await db.schema.createIndex('orders_user_time').on('orders').columns(['user_id', 'created_at', 'id']).execute();
+  },
+};
+
+/** Orders paid online: the difference of an agreed price rise still to be paid. */
+export const ordersPayDue: Migration = {
+  name: '160-orders-pay-due',
+  async up(db) {
+    await db.schema.alterTable('orders').addColumn('pay_due', 'integer', (c) => c.notNull().defaultTo(0)).execute();
   },
 };

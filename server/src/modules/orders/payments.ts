@@ -1,4 +1,6 @@
-import { OFFLINE_PAYMENT } from '@tovimo/contract/codes';
+import { OFFLINE_PAYMENT, ONLINE_PAYMENT } from '@tovimo/contract/codes';
+import type { ComplaintCase, OrderMoney } from '@tovimo/contract';
+import type { Db } from '../../db/database.ts';
 
 /**
  * How an order is paid. The state machine only asks the method what to record at check-out; a
@@ -7,7 +9,9 @@ import { OFFLINE_PAYMENT } from '@tovimo/contract/codes';
 export interface PaymentMethod {
   readonly name: string;
   /** What the order keeps about the payment when the provider checks out (`t` now). */
-  atCheckout(order: { id: number; total: number | null }, t: number): Promise<{ pay_method: string; paid_at: number }>;
+  atCheckout(order: { id: number; total: number | null; paid_at?: number }, t: number): Promise<{ pay_method: string; paid_at: number }>;
+  /** The timeline's text of the check-out, when not the step's own. */
+  readonly checkoutText?: string;
 }
 
 /** Paid outside the platform: the provider confirms receipt at check-out. */
@@ -17,3 +21,69 @@ export const offlinePayment: PaymentMethod = {
     return { pay_method: OFFLINE_PAYMENT, paid_at: t };
   },
 };
+
+/** Paid to the platform before the job: check-out changes nothing of it. */
+export const onlinePayment: PaymentMethod = {
+  name: ONLINE_PAYMENT,
+  checkoutText: '服务已完成',
+  async atCheckout(order) {
+    return { pay_method: ONLINE_PAYMENT, paid_at: order.paid_at ?? 0 };
+  },
+};
+
+/**
+ * What an order step does with the money of an order paid online: `open` asks for the total (a
+ * booking, an agreed quote), `reprice` asks for or gives back the difference of an agreed price,
+ * `refund` gives back what is held and closes the payment, `refund_less_fee` keeps the late fee,
+ * `settle` pays the provider (less the platform's commission).
+ */
+export type MoneyEffect = 'open' | 'reprice' | 'refund' | 'refund_less_fee' | 'settle';
+
+/** The order as the money side needs it, after the step. */
+export interface MoneyOrder {
+  id: number;
+  order_no: string;
+  user_id: number;
+  shop_id: number;
+  service_id: number;
+  service_title: string;
+  total: number | null;
+  state: number;
+  start_at: number;
+}
+
+/** Work to run once the step's transaction committed (text messages, calls to the gateway). */
+export type AfterCommit = (work: () => void) => void;
+
+/**
+ * The money of orders paid online. The payments module fills it (`useOrderMoney`); every call
+ * taking `tx` writes in the order step's own transaction.
+ */
+export interface OrderMoneyMethod {
+  apply(tx: Db, effect: MoneyEffect, o: MoneyOrder, t: number, after: AfterCommit): Promise<{ pay_due?: number }>;
+  /** What the order screen shows of its money. */
+  view(db: Db, o: MoneyOrder, t: number): Promise<OrderMoney>;
+  /** A complaint case opened or closed on the order: settlement waits for it. */
+  caseOpened(tx: Db, orderId: number): Promise<void>;
+  caseClosed(tx: Db, orderId: number, t: number, after: AfterCommit): Promise<void>;
+  /** Refunds given on a case, for the case screen. */
+  caseRefunds(db: Db, caseId: number): Promise<ComplaintCase['refunds']>;
+}
+
+let money: OrderMoneyMethod | null = null;
+
+/** Installs the money of orders paid online (the payments module does it once, at load). */
+export function useOrderMoney(m: OrderMoneyMethod) {
+  money = m;
+}
+
+/** The installed money of online orders; online payment is refused without one. */
+export function orderMoney(): OrderMoneyMethod {
+  if (!money) throw new Error('no payment module installed for online orders');
+  return money;
+}
+
+export const hasOrderMoney = () => money !== null;
+
+/** The method an order is paid by. */
+export const methodOf = (o: { pay_method: string }): PaymentMethod => (o.pay_method === ONLINE_PAYMENT ? onlinePayment : offlinePayment);

@@ -9,6 +9,7 @@ import {
   checkoutOrder,
   declineOrder,
   MESSAGE_KIND,
+  ONLINE_PAYMENT,
   ORDER_LIMITS,
   proposeTime,
   quoteOrder,
@@ -27,7 +28,7 @@ import { orderUrl } from './order-steps.ts';
 import { rowOf } from './order-view.ts';
 import { createOrdersRepository } from './orders-repository.ts';
 import { orderFor, stepAnswer, tabCounts, tabStates } from './order-access.ts';
-import { offlinePayment, type PaymentMethod } from './payments.ts';
+import { offlinePayment, onlinePayment, type PaymentMethod } from './payments.ts';
 import { fenOf, yuanOf } from './pricing.ts';
 import { availabilityOf, releaseSeats, saveAvailability as keepAvailability, timeText } from './slots.ts';
 
@@ -167,15 +168,19 @@ export function shopOrderRoutes(app: FastifyInstance, steps: Steps, payment: Pay
     const imgs = await app.pictures.own(body.imgs, user!.id);
     if (!imgs) throw new Refusal('图片无效，请重新上传');
     const t = now();
-    const paid = await payment.atCheckout(o, t);
-    return stepAnswer(o.id, await steps.take(o, 'checkout', actor, user!.id, { t, set: { checkout_at: t, checkout_imgs: imgs.join(','), ...paid } }));
+    const method = o.pay_method === ONLINE_PAYMENT ? onlinePayment : payment;
+    const paid = await method.atCheckout(o, t);
+    return stepAnswer(o.id, await steps.take(o, 'checkout', actor, user!.id, { t, set: { checkout_at: t, checkout_imgs: imgs.join(','), ...paid }, text: method.checkoutText }));
   });
 
   route(app, answerCancel, { auth: 'required' }, async ({ body, user }) => {
     const { o, actor } = await orderFor(app, user!, body.id);
+    const release = { set: { cancel_reason: o.cancel_req_reason, change_kind: '' }, work: (tx: Db) => releaseSeats(tx, o.id) };
     const to = body.agree
-      ? await steps.take(o, 'agree_cancel', actor, user!.id, { set: { cancel_reason: o.cancel_req_reason, change_kind: '' }, work: (tx) => releaseSeats(tx, o.id) })
-      : await steps.take(o, 'refuse_cancel', actor, user!.id);
+      ? await steps.take(o, 'agree_cancel', actor, user!.id, release)
+      : o.pay_method === ONLINE_PAYMENT
+        ? await steps.take(o, 'keep_fee', actor, user!.id, release)
+        : await steps.take(o, 'refuse_cancel', actor, user!.id);
     return stepAnswer(o.id, to);
   });
 
