@@ -179,7 +179,7 @@ export function createDevGateway(db: Db, opts: DevGatewayOptions) {
         const timestamp = String(seconds());
         let ok: boolean;
         try {
-          const res = await opts.send(n.url, n.body, { 'content-type': 'application/json', [SIGNATURE]: await sign(timestamp, n.body), [TIMESTAMP]: timestamp });
+          const res = await opts.send(n.url, n.body, await signedHeaders(n.body, Number(timestamp)));
           ok = res.status === 200 && res.body.trim() === 'success';
         } catch {
           ok = false;
@@ -235,7 +235,10 @@ export function createDevGateway(db: Db, opts: DevGatewayOptions) {
     });
   }
 
-  return { gateway, pay, deliverDue, undelivered, statementOf, routes, today: () => beijingDay(seconds()) };
+  /** The headers the gateway sends a notification body with, signed at `at` (seconds). */
+  const signedHeaders = async (body: string, at = seconds()) => ({ 'content-type': 'application/json', [SIGNATURE]: await sign(String(at), body), [TIMESTAMP]: String(at) });
+
+  return { gateway, pay, deliverDue, undelivered, statementOf, signedHeaders, routes, today: () => beijingDay(seconds()) };
 }
 
 export type DevGateway = ReturnType<typeof createDevGateway>;

@@ -29,7 +29,7 @@ export const shopAccount = (shopId: number) => `shop:${shopId}`;
 const ASSETS = new Set<string>([ACCOUNT.clearing]);
 
 /** An account's figure as people read it: what the gateway holds, or what is owed (credit). */
-export const shown = (code: string, balance: number) => (ASSETS.has(code) ? balance : -balance);
+export const shown = (code: string, balance: number) => (ASSETS.has(code) ? balance : -balance || 0);
 
 /** The account's name in the console. */
 export function accountName(code: string): string {

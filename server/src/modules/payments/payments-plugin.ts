@@ -57,6 +57,8 @@ export const paymentsPlugin = fp(
     const service = createPaymentService(app.db, { gateway, notifyUrl, sms: app.sms, log: app.log });
     registerService(app.db, service);
     app.decorate('payments', { service, dev });
+    // Refunds under way finish before the database closes.
+    app.addHook('onClose', async () => service.idle());
 
     await app.register(async (scope) => {
       // The body exactly as sent: the signature covers its bytes.

@@ -297,7 +297,7 @@ export const paymentsMigration: Migration = {
     await caps
       .addId(db.schema.createTable('ledger_accounts'))
       .addColumn('code', 'varchar(40)', (c) => c.notNull().unique())
-      .addColumn('kind', 'varchar(20)', (c) => c.notNull())
+      .addColumn('kind', 'varchar(30)', (c) => c.notNull())
       .addColumn('owner_id', 'integer', (c) => c.notNull().defaultTo(0))
       .addColumn('balance', 'bigint', (c) => c.notNull().defaultTo(0))
       .addColumn('created_at', 'bigint', (c) => c.notNull())

@@ -241,26 +241,32 @@ export function createPaymentService(db: Db, opts: { gateway: PaymentGateway | n
   }
 
   /** After a commit that may have left refunds or closes to send: sent at once (the job sends them otherwise). */
-  let kicking = false;
+  let running: Promise<void> | null = null;
   let again = false;
   function kick() {
     if (!gateway) return;
-    if (kicking) return void (again = true);
-    kicking = true;
-    setImmediate(() => {
-      Promise.all([dispatchRefunds(), closeUnwanted()])
-        .catch((err) => log.warn({ err }, 'payments: sending refunds failed'))
-        .finally(() => {
-          kicking = false;
-          if (again) {
-            again = false;
-            kick();
-          }
-        });
-    });
+    if (running) return void (again = true);
+    running = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => Promise.all([dispatchRefunds(), closeUnwanted()]))
+      .then(
+        () => undefined,
+        (err) => log.warn({ err }, 'payments: sending refunds failed'),
+      )
+      .finally(() => {
+        running = null;
+        if (again) {
+          again = false;
+          kick();
+        }
+      });
   }
 
-  return { gateway, notifyUrl: opts.notifyUrl, start, status, take, credit, refundDone, queryOne, dispatchRefunds, closeUnwanted, queryOpen, expireDue, runJobs, kick, withCtx };
+  /** Resolves once the work `kick` started is over (tests, a clean stop). */
+  async function idle() {
+    while (running) await running;
+  }
+
+  return { gateway, notifyUrl: opts.notifyUrl, idle, start, status, take, credit, refundDone, queryOne, dispatchRefunds, closeUnwanted, queryOpen, expireDue, runJobs, kick, withCtx };
 }
 
 export type PaymentService = ReturnType<typeof createPaymentService>;
