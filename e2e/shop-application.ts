@@ -187,8 +187,14 @@ export function applicationSteps(ctx: ApplicationContext) {
     for (const secret of [a.person.name, a.person.id]) expect(decodeURIComponent(p.url())).not.toContain(secret);
     await answerDialog(p, '提交成功');
     await expect.poll(() => status.locator('.apply__step--done .apply__title').allTextContents()).toEqual(['基本信息', '服务类型', '资质证书', '实名认证']);
-    await status.locator('.apply__step', { hasText: '实名认证' }).click();
-    await expect.poll(() => p.locator('.van-toast:visible').textContent()).toBe('您已经身份认证');
+    // A tap while the success dialog still fades out lands on its overlay: tap again until the toast shows.
+    await expect
+      .poll(async () => {
+        const toasts = await p.locator('.van-toast:visible').allTextContents();
+        if (!toasts.length) await status.locator('.apply__step', { hasText: '实名认证' }).click();
+        return toasts;
+      })
+      .toContain('您已经身份认证');
   }
 
   /** Submits, then sees the application under review from the user centre's card. */

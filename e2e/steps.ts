@@ -70,6 +70,9 @@ export async function signIn(p: Page, platform: Platform, number: string) {
   // The sixth digit signs in.
   await codeScreen.getByLabel('验证码').fill(lastCode(platform, number));
   await expect.poll(() => p.evaluate(() => localStorage.getItem('token'))).toMatch(/^"[0-9a-f]{64}"$/);
+  // The screen that opened the sign-in keeps its double-tap guard closed for a second after that
+  // tap; a fast sign-in returns before it opens, and the next tap there would be dropped.
+  await p.waitForTimeout(1000);
 }
 
 /** A finger moving left along the line `y` from `from` to `to`, in `steps` moves. */

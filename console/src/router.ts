@@ -1,8 +1,9 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router';
+import type { OperatorRole } from '@tovimo/contract/codes';
 import { hasRole, loadMe, session } from './lib/api.ts';
 
 /** The pages in the side menu, with the roles that see them (管理员 sees all; none listed: everyone). */
-export const pages: { path: string; title: string; roles: string[]; component: () => Promise<unknown> }[] = [
+export const pages: { path: string; title: string; roles: OperatorRole[]; component: () => Promise<unknown> }[] = [
   { path: '/', title: '工作台', roles: [], component: () => import('./pages/dashboard.vue') },
   { path: '/applications', title: '入驻审核', roles: ['reviewer'], component: () => import('./pages/applications.vue') },
   { path: '/changes', title: '变更审核', roles: ['reviewer'], component: () => import('./pages/changes.vue') },
@@ -32,7 +33,7 @@ router.beforeEach(async (to) => {
   if (to.meta.public) return true;
   if (!session.checked || !session.me) await loadMe();
   if (!session.me) return { path: '/login', query: to.fullPath !== '/' ? { back: to.fullPath } : {} };
-  const roles = (to.meta.roles as string[] | undefined) ?? [];
+  const roles = (to.meta.roles as OperatorRole[] | undefined) ?? [];
   if (roles.length && !hasRole(...roles)) return '/';
   return true;
 });

@@ -7,6 +7,10 @@
 export const ROLE = { common: 1, company: 2, individual: 3 } as const;
 export type Role = (typeof ROLE)[keyof typeof ROLE];
 
+/** An operator's roles in the console: code as stored, name as shown. 管理员 may do everything. */
+export const OPERATOR_ROLE = { reviewer: '审核', support: '客服', content: '内容运营', finance: '财务', admin: '管理员' } as const;
+export type OperatorRole = keyof typeof OPERATOR_ROLE;
+
 /** A shop's entry type, chosen once when the shop is created; numbered independently of the role. */
 export const SHOP_TYPE = { individual: 1, company: 2, training: 3 } as const;
 export type ShopType = (typeof SHOP_TYPE)[keyof typeof SHOP_TYPE];

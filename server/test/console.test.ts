@@ -8,6 +8,7 @@ import { modules } from '../src/modules/index.ts';
 import { indexService } from '../src/modules/search/index.ts';
 import * as operatorsFace from '../src/modules/operators/index.ts';
 import { consoleEndpoints, ROLES, type Role } from '../src/modules/operators/index.ts';
+import * as consoleContract from '@tovimo/contract/console';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -224,6 +225,20 @@ const roleTable: Record<string, Role[] | 'signed-in' | 'public'> = {
 };
 
 describe('roles', () => {
+  it('serves exactly the endpoints the contract declares, with their ids checked and their fields validated by it', async () => {
+    const declared = (Object.values(consoleContract) as unknown[])
+      .filter((v): v is consoleContract.AnyConsoleEndpoint => typeof v === 'object' && v !== null && 'method' in v && 'path' in v)
+      .map((e) => `${e.method} ${e.path}`);
+    expect(consoleEndpoints.map((e) => `${e.method} ${e.url}`).sort()).toEqual(declared.sort());
+
+    const admin = await enrolled(['admin']);
+    // A path id that is no id is a missing record; a body the declaration refuses says why in Chinese.
+    for (const bad of ['abc', '0', '1.5', '99999999999999999999']) expect((await admin.c.call('GET', `/cases/${bad}`)).json, bad).toEqual({ message: '没有这条记录' });
+    expect(await admin.c.call('POST', '/cases/1/assign', { operator_id: 'x' })).toMatchObject({ status: 400, json: { message: expect.stringMatching(/[\u4e00-\u9fa5]/) } });
+    // A query field the declaration does not know is left out; a bad one takes its default.
+    expect(await admin.c.call('GET', '/ratings?filter=nonsense&page=-3&extra=1')).toMatchObject({ status: 200, json: { list: expect.any(Array), more: expect.any(Boolean) } });
+  });
+
   it('every console endpoint is in the table, and each role reaches exactly its own', async () => {
     expect(consoleEndpoints.map((e) => `${e.method} ${e.url}`).sort()).toEqual(Object.keys(roleTable).sort());
     for (const e of consoleEndpoints) expect(e.access, `${e.method} ${e.url}`).toEqual(roleTable[`${e.method} ${e.url}`]);
@@ -712,7 +727,7 @@ describe('complaints and ratings', () => {
     expect((await content.c.call('POST', `/ratings/${rating.id}/hide`, { reason: '含有广告' })).status).toBe(200);
     expect((await content.c.call('GET', '/ratings?filter=hidden')).json.list.map((r: any) => r.id)).toContain(rating.id);
     expect((await content.c.call('POST', `/ratings/${rating.id}/restore`)).status).toBe(200);
-    const actions = (await t.app.db.kysely.selectFrom('audit_log').select('action').where('action', 'in', ['case.message', 'case.resolve', 'rating.hide', 'rating.restore']).execute()).map((r) => r.action);
+    const actions = (await t.app.db.kysely.selectFrom('audit_log').select('action').where('action', 'in', ['case.message', 'case.resolve', 'rating.hide', 'rating.restore']).orderBy('id').execute()).map((r) => r.action);
     expect(actions).toEqual(['case.message', 'case.resolve', 'rating.hide', 'rating.restore']);
   });
 });

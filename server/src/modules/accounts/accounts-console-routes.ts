@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
-import { ConsoleError, consoleRoute, idParam } from '../operators/index.ts';
+import * as api from '@tovimo/contract/console';
+import { ConsoleError, consoleRoute } from '../operators/index.ts';
 import { restoreUser, suspendUser } from './suspension.ts';
 
 const like = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -10,8 +10,8 @@ export function accountsConsoleRoutes(scope: FastifyInstance) {
   const k = scope.db.kysely;
   const columns = ['id', 'phone', 'nickname', 'role', 'created_at', 'suspended_at', 'suspended_reason'] as const;
 
-  consoleRoute(scope, { method: 'GET', url: '/users', access: ['support'] }, async ({ query }) => {
-    const q = String(query.q ?? '').trim().slice(0, 50);
+  consoleRoute(scope, api.userSearch, { access: ['support'] }, async ({ query }) => {
+    const { q } = query;
     if (!q) return { list: [] };
     const id = /^\d{1,9}$/.test(q) ? Number(q) : 0;
     const list = await k
@@ -24,8 +24,8 @@ export function accountsConsoleRoutes(scope: FastifyInstance) {
     return { list };
   });
 
-  consoleRoute(scope, { method: 'GET', url: '/users/:id', access: ['support'] }, async ({ params }) => {
-    const id = idParam(params);
+  consoleRoute(scope, api.userDetail, { access: ['support'] }, async ({ params }) => {
+    const { id } = params;
     const user = await k.selectFrom('users').select(columns).where('id', '=', id).executeTakeFirst();
     if (!user) throw new ConsoleError(404, '没有这个用户');
     const shops = await k.selectFrom('shops').select(['id', 'name', 'type', 'status', 'created_at']).where('user_id', '=', id).orderBy('id').execute();
@@ -49,8 +49,6 @@ export function accountsConsoleRoutes(scope: FastifyInstance) {
     return { user, shops, services, sent, against };
   });
 
-  consoleRoute(scope, { method: 'POST', url: '/users/:id/suspend', access: ['support'], body: z.object({ reason: z.string().max(500) }) }, async ({ actor, params, body }) =>
-    suspendUser(scope.db, actor, idParam(params), body.reason),
-  );
-  consoleRoute(scope, { method: 'POST', url: '/users/:id/restore', access: ['support'] }, async ({ actor, params }) => restoreUser(scope.db, actor, idParam(params)));
+  consoleRoute(scope, api.suspendUser, { access: ['support'] }, async ({ actor, params, body }) => suspendUser(scope.db, actor, params.id, body.reason));
+  consoleRoute(scope, api.restoreUser, { access: ['support'] }, async ({ actor, params }) => restoreUser(scope.db, actor, params.id));
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
-import { ConsoleError, consoleRoute, idParam } from '../operators/index.ts';
+import { feedbackList, replyFeedback } from '@tovimo/contract/console';
+import { ConsoleError, consoleRoute } from '../operators/index.ts';
 import { createFeedbackRepository } from './feedback-repository.ts';
 import { momentState, postState } from '../community/index.ts';
 import { serviceState } from '../offerings/index.ts';
@@ -9,8 +9,8 @@ import { serviceState } from '../offerings/index.ts';
 export function feedbackConsoleRoutes(scope: FastifyInstance) {
   const repo = createFeedbackRepository(scope.db);
 
-  consoleRoute(scope, { method: 'GET', url: '/feedback', access: ['support'] }, async ({ query }) => {
-    const kind = query.kind === 'report' ? 'report' : query.kind === 'feedback' ? 'feedback' : null;
+  consoleRoute(scope, feedbackList, { access: ['support'] }, async ({ query }) => {
+    const kind = query.kind;
     const rows = await repo.list(500);
     const list = [];
     for (const r of rows.filter((r) => !kind || r.kind === kind)) {
@@ -25,8 +25,8 @@ export function feedbackConsoleRoutes(scope: FastifyInstance) {
     return { list };
   });
 
-  consoleRoute(scope, { method: 'POST', url: '/feedback/:id/reply', access: ['support'], body: z.object({ reply: z.string().max(2000) }) }, async ({ params, body, operator, audit }) => {
-    const id = idParam(params);
+  consoleRoute(scope, replyFeedback, { access: ['support'] }, async ({ params, body, operator, audit }) => {
+    const { id } = params;
     const reply = body.reply.trim();
     if (!reply) throw new ConsoleError(400, '请填写回复内容');
     if ([...reply].length > 500) throw new ConsoleError(400, '回复最多500个字');

@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
+import * as api from '@tovimo/contract/console';
 import { inTransaction, now } from '../../db/database.ts';
 import { escapeHtml } from '../../http/html.ts';
-import { ConsoleError, consoleArea, consoleRoute, idParam } from '../operators/index.ts';
+import { ConsoleError, consoleArea, consoleRoute } from '../operators/index.ts';
 import { createPlatformRepository } from '../platform/index.ts';
 import { appendAudit } from '../operators/index.ts';
 
@@ -17,8 +17,8 @@ export function homeConsoleRoutes(scope: FastifyInstance) {
 
   const areaOf = (city: string) => consoleArea(db, city);
 
-  consoleRoute(scope, { method: 'GET', url: '/articles', access: ['content'] }, async ({ query }) => {
-    const area = await areaOf(String(query.city ?? '').slice(0, 20));
+  consoleRoute(scope, api.articleList, { access: ['content'] }, async ({ query }) => {
+    const area = await areaOf(query.city);
     const list = await k
       .selectFrom('articles')
       .select(['id', 'area_id', 'kind', 'group_no', 'title', 'msg', 'author', 'slug', 'published_at'])
@@ -30,15 +30,7 @@ export function homeConsoleRoutes(scope: FastifyInstance) {
     return { area, list };
   });
 
-  const body = z.object({
-    city: z.string().max(20),
-    kind: z.enum(['news', 'notice'], '请选择公告或资讯'),
-    group_no: z.number().int(),
-    title: z.string().max(200),
-    source: z.string().max(100),
-    paragraphs: z.array(z.string().max(5000)).max(100),
-  });
-  consoleRoute(scope, { method: 'POST', url: '/articles', access: ['content'], body }, async ({ actor, body: b }) => {
+  consoleRoute(scope, api.publishArticle, { access: ['content'] }, async ({ actor, body: b }) => {
     const area = await areaOf(b.city);
     const title = b.title.trim();
     if (!title || [...title].length > 50) throw new ConsoleError(400, '请填写标题（最多50个字）');
@@ -58,8 +50,8 @@ export function homeConsoleRoutes(scope: FastifyInstance) {
     return { slug };
   });
 
-  consoleRoute(scope, { method: 'POST', url: '/articles/:id/remove', access: ['content'] }, async ({ actor, params }) => {
-    const id = idParam(params);
+  consoleRoute(scope, api.removeArticle, { access: ['content'] }, async ({ actor, params }) => {
+    const { id } = params;
     const a = await k.selectFrom('articles').selectAll().where('id', '=', id).executeTakeFirst();
     if (!a) throw new ConsoleError(404, '没有这篇内容');
     await inTransaction(db, async (tx) => {
@@ -68,17 +60,14 @@ export function homeConsoleRoutes(scope: FastifyInstance) {
     });
   });
 
-  consoleRoute(scope, { method: 'GET', url: '/home-entries', access: ['content'] }, async ({ query }) => {
-    const area = await areaOf(String(query.city ?? '').slice(0, 20));
+  consoleRoute(scope, api.homeEntryList, { access: ['content'] }, async ({ query }) => {
+    const area = await areaOf(query.city);
     const rows = await k.selectFrom('home_entries').selectAll().where('area_id', '=', area.id).orderBy('kind').orderBy('sort').orderBy('id').execute();
     return { area, list: rows };
   });
 
-  consoleRoute(
-    scope,
-    { method: 'POST', url: '/home-entries/:id', access: ['content'], body: z.object({ title: z.string().max(40), url: z.string().max(600), sort: z.number().int().min(0).max(9999) }) },
-    async ({ actor, params, body: b }) => {
-      const id = idParam(params);
+  consoleRoute(scope, api.saveHomeEntry, { access: ['content'] }, async ({ actor, params, body: b }) => {
+      const { id } = params;
       const before = await k.selectFrom('home_entries').selectAll().where('id', '=', id).executeTakeFirst();
       if (!before) throw new ConsoleError(404, '没有这个入口');
       const title = b.title.trim();

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
+import * as api from '@tovimo/contract/console';
 import type { Db } from '../../db/database.ts';
 import { inTransaction } from '../../db/database.ts';
-import { appendAudit, ConsoleError, consoleRoute, idParam, takedownReason, type Actor } from '../operators/index.ts';
+import { appendAudit, ConsoleError, consoleRoute, takedownReason, type Actor } from '../operators/index.ts';
 import { createShopsRepository } from '../shops/index.ts';
 
 /** A service as the operator sees it, taken down or not; null when it is gone. */
@@ -29,13 +29,11 @@ async function setHidden(db: Db, actor: Actor, id: number, reason: string | null
 /** Reported services: looked at, taken down with a reason the shop reads, restored. */
 export function offeringsConsoleRoutes(scope: FastifyInstance) {
   const db = scope.db;
-  consoleRoute(scope, { method: 'GET', url: '/services/:id', access: ['support'] }, async ({ params }) => {
-    const s = await serviceState(db, idParam(params));
+  consoleRoute(scope, api.serviceState, { access: ['support'] }, async ({ params }) => {
+    const s = await serviceState(db, params.id);
     if (!s) throw new ConsoleError(404, '该服务不存在');
     return s;
   });
-  consoleRoute(scope, { method: 'POST', url: '/services/:id/takedown', access: ['support'], body: z.object({ reason: z.string().max(500) }) }, ({ actor, params, body }) =>
-    setHidden(db, actor, idParam(params), takedownReason(body.reason)),
-  );
-  consoleRoute(scope, { method: 'POST', url: '/services/:id/restore', access: ['support'] }, ({ actor, params }) => setHidden(db, actor, idParam(params), null));
+  consoleRoute(scope, api.takeDownService, { access: ['support'] }, ({ actor, params, body }) => setHidden(db, actor, params.id, takedownReason(body.reason)));
+  consoleRoute(scope, api.restoreService, { access: ['support'] }, ({ actor, params }) => setHidden(db, actor, params.id, null));
 }

@@ -1,3 +1,4 @@
+import type { CertificateView } from '@tovimo/contract/console';
 import { loadSharp } from '../../lazy-sharp.ts';
 import type { FastifyInstance } from 'fastify';
 import { CERT_VALIDITY } from '@tovimo/contract/codes';
@@ -69,16 +70,7 @@ export async function identitySummary(db: Db, config: Config, userId: number): P
   return { name: maskName(who.name), idcard: maskIdNumber(who.idNumber), certified: await repo.certified(userId) };
 }
 
-export interface CertificateView {
-  id: number;
-  title: string;
-  msg: string;
-  /** Stored picture paths ("/uploads/<name>"). */
-  files: string[];
-  yxq_type: number;
-  /** YYYY-MM-DD, or "" for a permanent certificate. */
-  endtime: string;
-}
+export type { CertificateView };
 
 /** The shop's certificates, oldest first. */
 export async function listCertificates(db: Db, shopId: number): Promise<CertificateView[]> {

@@ -7,6 +7,7 @@ import { Refusal } from '../../http/envelope.ts';
 import { appendAudit, type Actor, type AuditEntry } from './audit.ts';
 import { CONSOLE_LIMITS, ConsoleError, sessionOperator, type SignedIn } from './operators.ts';
 import type { Role } from './roles.ts';
+import { csrfToken, type AnyConsoleEndpoint, type ConsoleAnswerOf, type ConsoleBodyOf, type ConsoleFile, type ConsoleOk, type ConsoleParams, type ConsoleQueryOf } from '@tovimo/contract/console';
 import { securityEvent } from '../../http/security-log.ts';
 import type { Db } from '../../db/database.ts';
 import { createAreasRepository } from '../areas/index.ts';
@@ -21,28 +22,33 @@ const COOKIE_PATH = '/console/';
 /** Who may call an endpoint: listed roles (管理员 always), any signed-in operator, or anyone (sign-in). */
 export type Access = Role[] | 'signed-in' | 'public';
 
-export interface ConsoleEndpoint {
+/** A served console endpoint and who may call it, for the role table. */
+export interface ServedConsoleEndpoint {
   method: 'GET' | 'POST';
-  /** Under /console/api. */
+  /** Under /console/api, as the contract declares it. */
   url: string;
   access: Access;
 }
 
-export interface ConsoleCtx<Body> {
+export interface ConsoleCtx<E extends AnyConsoleEndpoint = AnyConsoleEndpoint> {
   req: FastifyRequest;
   reply: FastifyReply;
   /** Null only on public endpoints. */
   operator: SignedIn;
   actor: Actor;
-  body: Body;
-  query: Record<string, string>;
-  params: Record<string, string>;
+  body: ConsoleBodyOf<E>;
+  query: ConsoleQueryOf<E>;
+  /** The path's ids. */
+  params: ConsoleParams<E['path']>;
   /** Appends a row to the audit log as this operator. */
   audit(e: AuditEntry): Promise<void>;
 }
 
+/** What a handler gives: the declared answer (nothing for `ConsoleOk`), or the reply it sent a file on. */
+type HandlerResult<E> = ConsoleAnswerOf<E> extends ConsoleFile ? FastifyReply : ConsoleAnswerOf<E> extends ConsoleOk ? ConsoleOk | void : ConsoleAnswerOf<E>;
+
 /** Every console endpoint as declared, for the role table. */
-export const consoleEndpoints: ConsoleEndpoint[] = [];
+export const consoleEndpoints: ServedConsoleEndpoint[] = [];
 
 export const mayUse = (roles: readonly Role[], access: Access) =>
   access === 'public' || access === 'signed-in' || roles.includes('admin') || access.some((r) => roles.includes(r));
@@ -64,7 +70,7 @@ export async function consoleArea(db: Db, city: string): Promise<{ id: number; n
 }
 
 /** A whole id from a path segment, or a 404. */
-export function idParam(params: Record<string, string>, name = 'id'): number {
+export function idParam(params: Record<string, string | number>, name = 'id'): number {
   const id = Number(params[name]);
   if (!Number.isSafeInteger(id) || id <= 0) throw new ConsoleError(404, '没有这条记录');
   return id;
@@ -79,41 +85,48 @@ export function takedownReason(reason: string): string {
 }
 
 /**
- * Declares a console endpoint: the session, the role and (for changes, in the scope's hook) the
- * CSRF token are checked before `handler` runs; its result is sent as JSON.
+ * Serves a console endpoint as the contract declares it (`@tovimo/contract/console`): the session,
+ * the role and (for changes, in the scope's hook) the CSRF token are checked, then the body and
+ * query with the declaration's zod and the path's ids, before `handler` runs; its result is sent as JSON.
  */
-export function consoleRoute<S extends z.ZodType = z.ZodType<Record<string, never>>>(
-  scope: FastifyInstance,
-  def: ConsoleEndpoint & { body?: S },
-  handler: (ctx: ConsoleCtx<z.infer<S>>) => Promise<unknown>,
-) {
-  if (!consoleEndpoints.some((e) => e.method === def.method && e.url === def.url)) consoleEndpoints.push({ method: def.method, url: def.url, access: def.access });
+export function consoleRoute<E extends AnyConsoleEndpoint>(scope: FastifyInstance, ep: E, opts: { access: Access }, handler: (ctx: ConsoleCtx<E>) => Promise<HandlerResult<E>>) {
+  const { method, path } = ep;
+  const { access } = opts;
+  if (!consoleEndpoints.some((e) => e.method === method && e.url === path)) consoleEndpoints.push({ method, url: path, access });
+  const paramNames = [...path.matchAll(/:(\w+)/g)].map((m) => m[1]!);
+  const parse = (schema: z.ZodType | undefined, value: unknown) => {
+    // Messages a schema does not give are said in Chinese too.
+    const parsed = schema ? schema.safeParse(value ?? {}, { error: chinese }) : { success: true as const, data: {} };
+    if (!parsed.success) throw new ConsoleError(400, parsed.error.issues[0]?.message || '请求格式错误');
+    return parsed.data;
+  };
   scope.route({
-    method: def.method,
-    url: def.url,
+    method,
+    url: path,
     async handler(req, reply) {
       const token = req.cookies[SESSION_COOKIE] ?? '';
-      const operator = def.access === 'public' ? null : await sessionOperator(scope.db, token);
-      if (def.access !== 'public') {
+      const operator = access === 'public' ? null : await sessionOperator(scope.db, token);
+      if (access !== 'public') {
         if (!operator) throw new ConsoleError(401, '请先登录');
-        if (!mayUse(operator.roles, def.access)) throw new ConsoleError(403, '没有权限进行此操作');
+        if (!mayUse(operator.roles, access)) throw new ConsoleError(403, '没有权限进行此操作');
       }
-      // Messages a schema does not give are said in Chinese too.
-      const parsed = def.body ? def.body.safeParse(req.body ?? {}, { error: chinese }) : { success: true as const, data: {} };
-      if (!parsed.success) throw new ConsoleError(400, parsed.error.issues[0]?.message || '请求格式错误');
+      const body = parse(ep.body, req.body);
+      const query = parse(ep.query, req.query);
+      const raw = (req.params ?? {}) as Record<string, string>;
+      const params = Object.fromEntries(paramNames.map((n) => [n, idParam(raw, n)]));
       const actor: Actor = operator ? { id: operator.id, name: operator.name, ip: req.ip } : { id: 0, name: '', ip: req.ip };
       const result = await handler({
         req,
         reply,
         operator: operator as SignedIn,
         actor,
-        body: parsed.data as z.infer<S>,
-        query: (req.query ?? {}) as Record<string, string>,
-        params: (req.params ?? {}) as Record<string, string>,
+        body: body as ConsoleBodyOf<E>,
+        query: query as ConsoleQueryOf<E>,
+        params: params as ConsoleParams<E['path']>,
         audit: (e) => appendAudit(scope.db, actor, e),
       });
       // A change an operator made stands in the security log too, beside the audit row.
-      if (operator && def.method !== 'GET' && reply.statusCode < 400) securityEvent(req.log, 'operator-decision', { ip: req.ip, reason: `${operator.name} ${def.method} ${req.url.split('?')[0]}` });
+      if (operator && method !== 'GET' && reply.statusCode < 400) securityEvent(req.log, 'operator-decision', { ip: req.ip, reason: `${operator.name} ${method} ${req.url.split('?')[0]}` });
       if (reply.sent) return reply;
       return result ?? { ok: true };
     },
@@ -154,6 +167,6 @@ export async function consoleApi(scope: FastifyInstance, opts: { routes: Console
   scope.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: '接口不存在' }));
 
   // The token a change carries in its x-csrf-token header; its secret sits in a cookie of its own.
-  consoleRoute(scope, { method: 'GET', url: '/csrf', access: 'public' }, async ({ req, reply }) => ({ token: reply.generateCsrf(cookieOptions(req)) }));
+  consoleRoute(scope, csrfToken, { access: 'public' }, async ({ req, reply }) => ({ token: reply.generateCsrf(cookieOptions(req)) }));
   for (const r of opts.routes) await r(scope);
 }

@@ -3,6 +3,7 @@ import { SHOP_STATUS } from '@tovimo/contract/codes';
 import { sql, type Db } from '../../db/database.ts';
 import { operatorOrders } from '../orders/index.ts';
 import { consoleRoute } from './console-scope.ts';
+import { dashboard } from '@tovimo/contract/console';
 
 const DAY = 86400;
 /** The start of today in Beijing, in seconds. */
@@ -32,7 +33,7 @@ const OWN_QUEUE = ['certificate', 'identity'];
 /** 工作台: what waits in each queue, today's new users, shops, services and orders, the last 30 days. */
 export function dashboardRoutes(scope: FastifyInstance) {
   const db = scope.db;
-  consoleRoute(scope, { method: 'GET', url: '/dashboard', access: 'signed-in' }, async () => {
+  consoleRoute(scope, dashboard, { access: 'signed-in' }, async () => {
     const t = Math.floor(Date.now() / 1000);
     const today = beijingDayStart(t);
     const days = Array.from({ length: 30 }, (_, i) => new Date((today + 8 * 3600 - (29 - i) * DAY) * 1000).toISOString().slice(5, 10));

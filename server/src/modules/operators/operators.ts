@@ -1,3 +1,4 @@
+import type { OperatorView } from '@tovimo/contract/console';
 import crypto from 'node:crypto';
 import { generateSecret, generateURI, verify } from 'otplib';
 import QRCode from 'qrcode';
@@ -39,15 +40,7 @@ export class ConsoleError extends Error {
 const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
 const secretContext = (id: number) => `operators:${id}:totp`;
 
-export interface OperatorView {
-  id: number;
-  name: string;
-  roles: Role[];
-  enrolled: boolean;
-  disabled: boolean;
-  locked: boolean;
-  created_at: number;
-}
+export type { OperatorView };
 
 type Row = NonNullable<Awaited<ReturnType<typeof findById>>>;
 

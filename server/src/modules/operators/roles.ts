@@ -1,13 +1,9 @@
-/** The operators' roles: code as stored, name as shown. 管理员 may do everything. */
-export const ROLE = {
-  reviewer: '审核',
-  support: '客服',
-  content: '内容运营',
-  finance: '财务',
-  admin: '管理员',
-} as const;
+import { OPERATOR_ROLE, type OperatorRole } from '@tovimo/contract/codes';
 
-export type Role = keyof typeof ROLE;
+/** The operators' roles: code as stored, name as shown. 管理员 may do everything. */
+export const ROLE = OPERATOR_ROLE;
+
+export type Role = OperatorRole;
 
 export const ROLES = Object.keys(ROLE) as Role[];
 

@@ -1,8 +1,8 @@
+import { BANNER_LISTS, type BannerList } from '@tovimo/contract/console';
 import type { Db } from '../../db/database.ts';
 
 /** The result lists that show a banner: the service search and the training search. */
-export const BANNER_LISTS = ['search', 'training'] as const;
-export type BannerList = (typeof BANNER_LISTS)[number];
+export { BANNER_LISTS, type BannerList };
 
 /** The picture (a stored path) above a list's results in a city: the city's own, else the platform's; empty when neither is set. */
 export async function bannerImage(db: Db, name: BannerList, areaId: number | null): Promise<string> {

@@ -1,18 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
+import * as api from '@tovimo/contract/console';
 import { inTransaction } from '../../db/database.ts';
-import { appendAudit, consoleArea, ConsoleError, consoleRoute, idParam } from '../operators/index.ts';
+import { appendAudit, consoleArea, ConsoleError, consoleRoute } from '../operators/index.ts';
 import { hotKeywords, MAX_SYNONYM, removeSynonymGroup, saveHotKeywords, saveSynonymGroup, synonymGroups } from './search-synonyms.ts';
-import { BANNER_LISTS, removeSearchBanner, saveSearchBanner, searchBanners } from './search-banners.ts';
+import { removeSearchBanner, saveSearchBanner, searchBanners } from './search-banners.ts';
 
 const MAX_KEYWORDS = 30;
 
 /** What the console calls each result list. */
 const LIST_NAME = { search: '服务搜索', training: '培训搜索' } as const;
-
-const city = z.string('请选择城市').max(20, '城市名称过长');
-const words = (what: string, most: number) => z.array(z.string(`请填写${what}`).max(200, `${what}过长`), `请填写${what}`).max(most, `${what}最多${most}个`);
-const list = z.enum(BANNER_LISTS, '请选择服务搜索或培训搜索');
 
 /** Hot keywords as typed in the console, checked with messages an operator reads. */
 function checkedKeywords(typed: string[]): string[] {
@@ -33,13 +29,13 @@ export function searchConsoleRoutes(scope: FastifyInstance) {
     return { keywords: own ?? platform, own: own !== null, platform };
   }
 
-  consoleRoute(scope, { method: 'GET', url: '/search-words', access: ['content'] }, async ({ query }) => {
-    const area = await consoleArea(db, String(query.city ?? '').slice(0, 20));
+  consoleRoute(scope, api.searchWords, { access: ['content'] }, async ({ query }) => {
+    const area = await consoleArea(db, query.city);
     return { area, ...(await keywordsOf(area.id)), synonyms: await synonymGroups(db) };
   });
 
   // A city given keywords keeps a list of its own; the platform's list is edited without one.
-  consoleRoute(scope, { method: 'POST', url: '/hot-keywords', access: ['content'], body: z.object({ city: city.optional(), keywords: words('热门词', 200) }) }, async ({ actor, body }) => {
+  consoleRoute(scope, api.saveHotKeywords, { access: ['content'] }, async ({ actor, body }) => {
     const area = await consoleArea(db, body.city ?? '');
     const keywords = checkedKeywords(body.keywords);
     if (area.id && !keywords.length) throw new ConsoleError(400, `请至少填写一个热门词，或让${area.name}使用全平台的热门词`);
@@ -51,7 +47,7 @@ export function searchConsoleRoutes(scope: FastifyInstance) {
     return { keywords };
   });
 
-  consoleRoute(scope, { method: 'POST', url: '/hot-keywords/remove', access: ['content'], body: z.object({ city }) }, async ({ actor, body }) => {
+  consoleRoute(scope, api.removeHotKeywords, { access: ['content'] }, async ({ actor, body }) => {
     const area = await consoleArea(db, body.city);
     if (!area.id) throw new ConsoleError(400, '请选择城市');
     await inTransaction(db, async (tx) => {
@@ -63,13 +59,13 @@ export function searchConsoleRoutes(scope: FastifyInstance) {
     return keywordsOf(area.id);
   });
 
-  consoleRoute(scope, { method: 'GET', url: '/search-banners', access: ['content'] }, async ({ query }) => {
-    const area = await consoleArea(db, String(query.city ?? '').slice(0, 20));
+  consoleRoute(scope, api.searchBannerList, { access: ['content'] }, async ({ query }) => {
+    const area = await consoleArea(db, query.city);
     return { area, banners: await searchBanners(db, area.id) };
   });
 
   // The picture is one the console uploaded (POST /pictures) or another of the platform's stored ones.
-  consoleRoute(scope, { method: 'POST', url: '/search-banners', access: ['content'], body: z.object({ city, name: list, image: z.string('请上传图片').max(512, '图片地址无效') }) }, async ({ actor, body }) => {
+  consoleRoute(scope, api.saveSearchBanner, { access: ['content'] }, async ({ actor, body }) => {
     const area = await consoleArea(db, body.city);
     const stored = await scope.pictures.upload(body.image);
     if (!stored) throw new ConsoleError(400, '图片无效，请重新上传');
@@ -82,7 +78,7 @@ export function searchConsoleRoutes(scope: FastifyInstance) {
     return { banners: await searchBanners(db, area.id) };
   });
 
-  consoleRoute(scope, { method: 'POST', url: '/search-banners/remove', access: ['content'], body: z.object({ city, name: list }) }, async ({ actor, body }) => {
+  consoleRoute(scope, api.removeSearchBanner, { access: ['content'] }, async ({ actor, body }) => {
     const area = await consoleArea(db, body.city);
     if (!area.id) throw new ConsoleError(400, '全平台的横幅只能更换，不能移除');
     await inTransaction(db, async (tx) => {
@@ -95,10 +91,7 @@ export function searchConsoleRoutes(scope: FastifyInstance) {
   });
 
   // Without id: a new group at the end; with one: that group's words replaced.
-  consoleRoute(
-    scope,
-    { method: 'POST', url: '/synonyms', access: ['content'], body: z.object({ id: z.number('没有这组同义词').int('没有这组同义词').positive('没有这组同义词').optional(), words: words('同义词', 50) }) },
-    async ({ actor, body }) =>
+  consoleRoute(scope, api.saveSynonyms, { access: ['content'] }, async ({ actor, body }) =>
       inTransaction(db, async (tx) => {
         const before = body.id ? (await synonymGroups(tx)).find((g) => g.id === body.id) : undefined;
         if (body.id && !before) throw new ConsoleError(404, '没有这组同义词');
@@ -109,8 +102,8 @@ export function searchConsoleRoutes(scope: FastifyInstance) {
       }),
   );
 
-  consoleRoute(scope, { method: 'POST', url: '/synonyms/:id/remove', access: ['content'] }, async ({ actor, params }) => {
-    const id = idParam(params);
+  consoleRoute(scope, api.removeSynonyms, { access: ['content'] }, async ({ actor, params }) => {
+    const { id } = params;
     await inTransaction(db, async (tx) => {
       const before = (await synonymGroups(tx)).find((g) => g.id === id);
       if (!before) throw new ConsoleError(404, '没有这组同义词');

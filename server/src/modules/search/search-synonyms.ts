@@ -1,11 +1,9 @@
+import type { SynonymGroup } from '@tovimo/contract/console';
 import { inTransaction, type Db } from '../../db/database.ts';
 import { Refusal } from '../../http/envelope.ts';
 
 /** One group of the synonym table: words people use for one need (a group of one word teaches the search that word). */
-export interface SynonymGroup {
-  id: number;
-  words: string[];
-}
+export type { SynonymGroup };
 
 /** Longest synonym, in characters. */
 export const MAX_SYNONYM = 20;
