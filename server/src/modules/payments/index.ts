@@ -4,6 +4,7 @@ import { now } from '../../db/database.ts';
 import { chooseSmsSender } from '../../plugins/sms.ts';
 import { paymentsMigration, devGatewayMigration } from './payments-schema.ts';
 import { paymentsRoutes } from './payments-routes.ts';
+import { paymentsConsoleRoutes } from './payments-console-routes.ts';
 import { changeAmount, closePayable, createPayable, figures, hold, lockPayable, onPayable, payableBySubject, refundPaid, release, settle, type PayableInput } from './payables.ts';
 import { serviceOf } from './payments-service.ts';
 import { commandService } from './payments-plugin.ts';
@@ -15,6 +16,7 @@ export const paymentsModule: ServiceModule = {
   name: 'payments',
   migrations: [paymentsMigration, devGatewayMigration],
   routes: paymentsRoutes,
+  consoleRoutes: paymentsConsoleRoutes,
   commands: [
     {
       name: 'payments jobs',
