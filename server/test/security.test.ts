@@ -379,6 +379,7 @@ const productionSettings = {
   identityVerifier: 'http',
   identityHttpUrl: 'http://127.0.0.1:9/identity',
   identityHttpSecret: 'k',
+  payGateway: 'off',
 };
 
 describe('production', () => {

@@ -40,9 +40,10 @@ export function createPaymentService(db: Db, opts: { gateway: PaymentGateway | n
   async function start(payableId: number, userId: number) {
     const g = need();
     const t = now();
+    const mine = await k.selectFrom('payables').select('payer_user_id').where('id', '=', payableId).executeTakeFirst();
+    if (mine?.payer_user_id !== userId) throw new Refusal('支付不存在');
     const made = await withCtx(async ({ tx }) => {
       const p = await lockPayable(tx, payableId, t);
-      if (p.payer_user_id !== userId) throw new Refusal('支付不存在');
       const { due } = figures(p);
       if (p.state !== 'open') throw new Refusal('该订单已关闭，无法支付');
       if (!due) throw new Refusal('该订单已支付');
