@@ -109,6 +109,11 @@ export const routes: RouteRow[] = [
   { route: 'pages/shop_order/info', window: { title: '订单详情' } },
   { route: 'pages/shop_order/assigned', window: { title: '我的派单' } },
   { route: 'pages/shop_order/availability', window: { title: '接单时间' } },
+  { route: 'pages/pay/index', window: { title: '支付订单' } },
+  { route: 'pages/pay/result', window: { title: '支付结果' } },
+  { route: 'pages/wallet/index', window: { title: '钱包' } },
+  { route: 'pages/wallet/withdraw', window: { title: '提现' } },
+  { route: 'pages/wallet/account', window: { title: '提现银行卡' } },
 ];
 
 /** The tab bar, in the order of the route table. */

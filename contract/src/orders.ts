@@ -63,6 +63,8 @@ export interface BookingForm {
   /** The default address, or null. */
   address: UserAddress | null;
   note_max: number;
+  /** 1 when the booking may be paid online (在线支付); otherwise only 线下支付. */
+  online: 0 | 1;
 }
 
 export const bookingForm = endpoint<BookingForm>()('/order/form/v2/1', z.object({ fw_id: id('服务') }));

@@ -37,7 +37,7 @@ import { companyOf } from '../staff/index.ts';
 import { markRead, messagesOf, unreadOf } from './messages.ts';
 import { STEPS } from './order-machine.ts';
 import { createSteps, type Steps } from './order-steps.ts';
-import { hasOrderMoney, orderMoney } from './payments.ts';
+import { onlineOffered, orderMoney } from './payments.ts';
 import { infoOf, rowOf } from './order-view.ts';
 import { createOrdersRepository } from './orders-repository.ts';
 import { computePrice, hoursOf, lineAnswer, pricingAnswer, pricingOf, yuanOf } from './pricing.ts';
@@ -69,6 +69,7 @@ export function ordersRoutes(app: FastifyInstance) {
       pricing: pricingAnswer(pricing, s),
       address: address?.is_default ? addressAnswer(address) : null,
       note_max: ORDER_LIMITS.noteMax,
+      online: onlineOffered(db) ? (1 as const) : (0 as const),
     };
   });
 
@@ -93,7 +94,7 @@ export function ordersRoutes(app: FastifyInstance) {
     const t = now();
     await checkOffered(db, shop, hours, body.start, t);
     const online = body.pay_method === PAY_METHOD.online;
-    if (online && !hasOrderMoney()) throw new Refusal('暂不支持在线支付，请选择线下支付');
+    if (online && price.total !== null && !onlineOffered(db)) throw new Refusal('暂不支持在线支付，请选择线下支付');
     const step = price.total === null ? 'request_quote' : online ? 'book_online' : 'book';
     const later: (() => void)[] = [];
     const made = await inTransaction(db, async (tx) => {

@@ -60,6 +60,8 @@ export type AfterCommit = (work: () => void) => void;
  * taking `tx` writes in the order step's own transaction.
  */
 export interface OrderMoneyMethod {
+  /** Whether online payment is offered (a gateway is configured). */
+  available(db: Db): boolean;
   apply(tx: Db, effect: MoneyEffect, o: MoneyOrder, t: number, after: AfterCommit): Promise<{ pay_due?: number }>;
   /** What the order screen shows of its money. */
   view(db: Db, o: MoneyOrder, t: number): Promise<OrderMoney>;
@@ -83,7 +85,8 @@ export function orderMoney(): OrderMoneyMethod {
   return money;
 }
 
-export const hasOrderMoney = () => money !== null;
+/** Whether orders can be paid online now. */
+export const onlineOffered = (db: Db) => money !== null && money.available(db);
 
 /** The method an order is paid by. */
 export const methodOf = (o: { pay_method: string }): PaymentMethod => (o.pay_method === ONLINE_PAYMENT ? onlinePayment : offlinePayment);

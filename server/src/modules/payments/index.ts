@@ -62,8 +62,8 @@ export const payments = {
   async refund(tx: Db, payableId: number, amount: number, reason: string, t = now()) {
     await refundPaid(tx, await lockPayable(tx, payableId, t), amount, reason, 'subject', t);
   },
-  /** The job is done: what is held goes to the payee's balance, less the commission (waits while held). */
-  settle: (tx: Db, payableId: number, t = now()) => settle(tx, payableId, t),
+  /** The job is done: what is held goes to the payee's balance, less the commission (waits while held); `part` settles only that much. */
+  settle: (tx: Db, payableId: number, t = now(), part?: number) => settle(tx, payableId, t, part),
   /** Settlement waits (`reason`, e.g. a complaint) until `release`. */
   hold: (tx: Db, payableId: number, reason: string, t = now()) => hold(tx, payableId, reason, t),
   release: (tx: Db, payableId: number, t = now()) => release(tx, payableId, t),

@@ -31,6 +31,7 @@ export async function refundsOf(db: Db, payableId: number, caseRefundId?: number
 
 /** The money of orders paid online, as the orders module asks for it. */
 const orderMoney: OrderMoneyMethod = {
+  available: (db) => !!serviceOf(db)?.gateway,
   async apply(tx, effect, o, t, after) {
     after(() => serviceOf(tx)?.kick());
     if (effect === 'open') {

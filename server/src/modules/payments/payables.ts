@@ -250,16 +250,25 @@ export async function closePayable(tx: Db, payableId: number, t: number, opts: {
   if (fee) await settleAmount(tx, { ...p, refunded: p.refunded + held - fee }, fee, '违约金', t);
 }
 
-/** Pays what is held to the payee (the job is done); while held (an open case) it waits for the release. */
-export async function settle(tx: Db, payableId: number, t: number) {
+/**
+ * Pays what is held to the payee (the job is done), or only `part` of it (a visit of a series paid
+ * at once); while held (an open case) a whole settlement waits for the release.
+ */
+export async function settle(tx: Db, payableId: number, t: number, part?: number) {
   const p = await lockPayable(tx, payableId, t);
+  const { held } = figures(p);
+  if (part !== undefined) {
+    if (p.hold_reason) throw new Error(`payable ${p.id} is held: ${p.hold_reason}`);
+    if (!Number.isSafeInteger(part) || part <= 0 || part > held) throw new Error(`payable ${p.id}: cannot settle ${part} of ${held} held`);
+    return settleAmount(tx, p, part, '分次结算', t);
+  }
   if (p.hold_reason) {
     await tx.kysely.updateTable('payables').set({ settle_wanted: 1 }).where('id', '=', p.id).execute();
     return;
   }
   await tx.kysely.updateTable('payables').set({ state: 'closed', settle_wanted: 0 }).where('id', '=', p.id).execute();
   await closePayments(tx, p.id);
-  await settleAmount(tx, p, figures(p).held, '服务完成结算', t);
+  await settleAmount(tx, p, held, '服务完成结算', t);
 }
 
 /** Settlement waits while held (`reason`, e.g. an open complaint). */
