@@ -11,7 +11,7 @@ import { decideCaseRefund, proposeCaseRefund } from './case-refunds.ts';
 import { caseMoney } from './order-money.ts';
 import { figures } from './payables.ts';
 import { caseRefundRows, ledgerOf, moneyDays, refundList, withdrawalRows } from './payments-console.ts';
-import { allRates, DEFAULT_RATES, rateOf, saveRates, type Rates } from './rates.ts';
+import { allRates, rateOf, saveRates, type Rates } from './rates.ts';
 import { reconcile } from './reconcile.ts';
 import { dayBounds } from './statement.ts';
 import { decideWithdrawal, withdrawalNumber } from './wallet.ts';
