@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { Db } from '../src/db/database.ts';
 import type { TestApp } from './helpers.ts';
 import { act, must, type OrdersFixture, type Person } from './orders-fixture.ts';
+import { balanceOf, kept } from '../src/modules/payments/ledger.ts';
 
 /** Settings of a test app whose development gateway sends only when the test says (at once, never twice). */
 export const quietGateway = { devPayTickMs: 0, devPayMaxDelayMs: 0, devPayDuplicates: 0 } as const;
@@ -39,12 +40,8 @@ export async function notify(t: TestApp, n: { body: string; headers: Record<stri
 /** The money of an order as its screen shows it. */
 export const moneyOf = async (t: TestApp, who: Person, id: number) => (await must(act(t, who, '/order/info/v2/1', { id }))).data.money;
 
-/** Kept balance of a ledger account as people read it (credit accounts negated). */
-export async function shownBalance(db: Db, code: string) {
-  const r = await db.kysely.selectFrom('ledger_accounts').select('balance').where('code', '=', code).executeTakeFirst();
-  const b = Number(r?.balance ?? 0);
-  return code === 'gateway_clearing' ? b : -b || 0;
-}
+/** The balance of a ledger account as people read it (credit accounts negated). */
+export const shownBalance = (db: Db, code: string) => balanceOf(db, code);
 
 /**
  * Everything that must hold of the money, checked from the ledger and from the gateway's own
@@ -58,13 +55,13 @@ export async function checkBooks(db: Db, opts: { settledGateway?: boolean } = {}
   expect(unbalanced, 'every ledger transaction sums to zero').toEqual([]);
   const total = await k.selectFrom('ledger_entries').select(sql<number>`coalesce(sum(amount), 0)`.as('s')).executeTakeFirstOrThrow();
   expect(Number(total.s), 'the ledger sums to zero').toBe(0);
-  const kept = await k
+  const accounts = await k
     .selectFrom('ledger_accounts as a')
     .leftJoin('ledger_entries as e', 'e.account_id', 'a.id')
     .select(['a.code', 'a.balance', sql<number>`coalesce(sum(e.amount), 0)`.as('s')])
     .groupBy(['a.id', 'a.code', 'a.balance'])
     .execute();
-  for (const a of kept) expect(Number(a.balance), `kept balance of ${a.code}`).toBe(Number(a.s));
+  for (const a of accounts) expect(Number(a.balance), `kept balance of ${a.code}`).toBe(kept(a.code) ? Number(a.s) : 0);
   // Per payable, from the entries: paid into clearing, decided refunds, settlement to shop and revenue, what escrow holds.
   const byPayable = await k
     .selectFrom('ledger_entries as e')

@@ -117,6 +117,16 @@ describe('an order paid online', () => {
     expect(s.fake.stack.top()!.fullRoute).toBe('/pages/pay/index?order_id=31');
   });
 
+  it('goes on to paying once a quote is agreed to', async () => {
+    const s = await open(order({ state: ORDER_STATE.quoted, actions: ['answer_change'], change: { kind: 'quote', reason: '', old_total: '', new_total: '300.00', new_total_fen: 30000, old_time: '', new_time: '', new_start: 0, addtime: '' } }));
+    await tap(s, '同意');
+    s.fake.openModals()[0]!.answer(true);
+    await flushPromises();
+    s.fake.sent('/order/answer_change/v2/1')[0]!.respond({ code: 1, msg: '', data: { id: 31, state: ORDER_STATE.quoteUnpaid, state_text: '待支付' } });
+    await flushPromises();
+    expect(s.fake.stack.top()!.fullRoute).toBe('/pages/pay/index?order_id=31');
+  });
+
   it('says before a late cancel what the late fee would keep', async () => {
     const s = await open(order({ actions: ['cancel'], start: Math.floor(Date.now() / 1000) + 5 * 3600, money }));
     s.fake.nextSheet = 0;

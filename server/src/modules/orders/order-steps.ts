@@ -116,6 +116,8 @@ export function createSteps(db: Db, sms: SmsSender, log: (err: unknown) => void 
     const effect = moneyOf(step, factsOf(o));
     const out = await inTransaction(db, async (tx) => {
       const repo = createOrdersRepository(tx);
+      // The money first: a payment being recorded meanwhile takes it before the order too.
+      if (effect) await orderMoney().lock(tx, o.id, t);
       if (!(await repo.move(o.id, o, { ...opts.set, state: to, updated_at: t }))) throw new Refusal(STALE);
       await opts.work?.(tx);
       if (effect) {

@@ -62,6 +62,8 @@ export type AfterCommit = (work: () => void) => void;
 export interface OrderMoneyMethod {
   /** Whether online payment is offered (a gateway is configured). */
   available(db: Db): boolean;
+  /** Takes the order's money for the step's transaction, before the order itself is moved. */
+  lock(tx: Db, orderId: number, t: number): Promise<void>;
   apply(tx: Db, effect: MoneyEffect, o: MoneyOrder, t: number, after: AfterCommit): Promise<{ pay_due?: number }>;
   /** What the order screen shows of its money. */
   view(db: Db, o: MoneyOrder, t: number): Promise<OrderMoney>;

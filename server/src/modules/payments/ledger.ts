@@ -14,6 +14,12 @@ import type { Db } from '../../db/database.ts';
  *   confirmed by the gateway: D refunds_payable, C clearing
  * - settlement H with commission c: D escrow H, C shop H−c, C revenue c
  * - withdrawal W asked: D shop, C withdrawals_in_transit; refused: the reverse; paid: D in transit, C clearing
+ *
+ * Balances are kept (`ledger_accounts.balance`, written with the entries) for the parties' accounts
+ * only (`shop:…`, `resident:…`): a transaction touches one of each at most. The platform's own
+ * accounts (escrow, clearing…) are touched by nearly every movement; kept figures there would make
+ * every payment wait for every other (and lock them in differing orders), so their figure is the
+ * sum of their entries, read when asked.
  */
 export const ACCOUNT = {
   escrow: 'escrow',
@@ -27,6 +33,9 @@ export const residentAccount = (userId: number) => `resident:${userId}`;
 export const shopAccount = (shopId: number) => `shop:${shopId}`;
 
 const ASSETS = new Set<string>([ACCOUNT.clearing]);
+
+/** Whether the account's balance is kept on its row (a shop's or a resident's). */
+export const kept = (code: string) => code.startsWith('shop:') || code.startsWith('resident:');
 
 /** An account's figure as people read it: what the gateway holds, or what is owed (credit). */
 export const shown = (code: string, balance: number) => (ASSETS.has(code) ? balance : -balance || 0);
@@ -79,7 +88,7 @@ export async function post(tx: Db, head: TxnHead, entries: [code: string, amount
   for (const [code, amount] of moves) {
     const account = await accountId(tx, code, head.t);
     await k.insertInto('ledger_entries').values({ txn_id: id, account_id: account, payable_id: head.payable_id ?? 0, amount, created_at: head.t }).execute();
-    if (!prepaid.includes(code)) {
+    if (kept(code) && !prepaid.includes(code)) {
       await k
         .updateTable('ledger_accounts')
         .set({ balance: sql<number>`balance + ${amount}` })
@@ -106,8 +115,17 @@ export async function debitIfCovered(tx: Db, code: string, amount: number, t: nu
   return Number(r.numUpdatedRows) > 0;
 }
 
-/** The kept balance of an account as people read it (0 for one never used). */
+/** The balance of an account as people read it (0 for one never used). */
 export async function balanceOf(db: Db, code: string): Promise<number> {
-  const r = await db.kysely.selectFrom('ledger_accounts').select('balance').where('code', '=', code).executeTakeFirst();
-  return shown(code, Number(r?.balance ?? 0));
+  if (kept(code)) {
+    const r = await db.kysely.selectFrom('ledger_accounts').select('balance').where('code', '=', code).executeTakeFirst();
+    return shown(code, Number(r?.balance ?? 0));
+  }
+  const r = await db.kysely
+    .selectFrom('ledger_entries as e')
+    .innerJoin('ledger_accounts as a', 'a.id', 'e.account_id')
+    .select(sql<number>`coalesce(sum(e.amount), 0)`.as('s'))
+    .where('a.code', '=', code)
+    .executeTakeFirstOrThrow();
+  return shown(code, Number(r.s));
 }

@@ -2,7 +2,7 @@ import { ORDER_LIMITS, ORDER_STATE as S, REFUND_STATE_TEXT, type OrderMoney } fr
 import type { Db } from '../../db/database.ts';
 import { caseOrder, hasOpenCase, orderPayments, stamp, useOrderMoney, yuanOf as yuan, type MoneyOrder, type OrderMoneyMethod } from '../orders/index.ts';
 import { createShopsRepository } from '../shops/index.ts';
-import { changeAmount, closePayable, createPayable, figures, hold, onPayable, payableBySubject, release, settle, type PayableRow } from './payables.ts';
+import { changeAmount, closePayable, createPayable, figures, hold, lockPayable, onPayable, payableBySubject, release, settle, type PayableRow } from './payables.ts';
 import { lateFeeOf, rateOf } from './rates.ts';
 import { serviceOf } from './payments-service.ts';
 
@@ -32,6 +32,10 @@ export async function refundsOf(db: Db, payableId: number, caseRefundId?: number
 /** The money of orders paid online, as the orders module asks for it. */
 const orderMoney: OrderMoneyMethod = {
   available: (db) => !!serviceOf(db)?.gateway,
+  async lock(tx, orderId, t) {
+    const p = await payableBySubject(tx, ORDER_KIND, orderId);
+    if (p) await lockPayable(tx, p.id, t);
+  },
   async apply(tx, effect, o, t, after) {
     after(() => serviceOf(tx)?.kick());
     if (effect === 'open') {

@@ -86,6 +86,9 @@ export async function createPayable(tx: Db, p: PayableInput, t: number): Promise
 /**
  * The payable read after taking its row for this transaction (an update first: on PostgreSQL a
  * row lock, on SQLite the write lock), so every movement of one payable runs one after the other.
+ * Rows are taken in one order everywhere: the payable, then its payments and refunds, then its
+ * subject (an order step takes the payable before moving the order), so two movements never wait
+ * for each other in a circle.
  */
 export async function lockPayable(tx: Db, id: number, t: number) {
   await tx.kysely.updateTable('payables').set({ updated_at: t }).where('id', '=', id).execute();
@@ -194,6 +197,8 @@ export async function capture(ctx: PayableCtx, paymentId: number, txnId: string,
   const pm = await k.selectFrom('payments').selectAll().where('id', '=', paymentId).executeTakeFirstOrThrow();
   if (pm.gateway_txn) return pm.gateway_txn === txnId ? 'again' : 'mismatch';
   if (amount !== pm.amount) return 'mismatch';
+  // The payable first, as every movement of it takes it first (then its payments, then its subject).
+  const p = await lockPayable(tx, pm.payable_id, t);
   const moved = await k
     .updateTable('payments')
     .set({ state: 'paid', gateway_txn: txnId, captured: amount, paid_at: paidAt || t })
@@ -201,7 +206,6 @@ export async function capture(ctx: PayableCtx, paymentId: number, txnId: string,
     .where('gateway_txn', 'is', null)
     .executeTakeFirst();
   if (Number(moved.numUpdatedRows) === 0) return 'again';
-  const p = await lockPayable(tx, pm.payable_id, t);
   const { due } = figures(p);
   const held = Math.min(amount, due);
   const resident = residentAccount(p.payer_user_id);

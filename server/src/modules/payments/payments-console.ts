@@ -58,7 +58,15 @@ export async function moneyDays(db: Db, from: number, to: number): Promise<{ day
     if (r.key === 'settled') v.settlements = Number(r.n);
     if (r.key === 'withdrawn') v.withdrawals = Number(r.n);
   }
-  const accounts = await k.selectFrom('ledger_accounts').select(['code', 'balance']).where('kind', 'not in', ['shop', 'resident']).orderBy('id').execute();
+  // The platform's accounts as sums of their entries; the shops' as kept.
+  const accounts = await k
+    .selectFrom('ledger_accounts as a')
+    .leftJoin('ledger_entries as e', 'e.account_id', 'a.id')
+    .select(['a.code', sql<number>`coalesce(sum(e.amount), 0)`.as('balance')])
+    .where('a.kind', 'not in', ['shop', 'resident'])
+    .groupBy(['a.id', 'a.code'])
+    .orderBy('a.id')
+    .execute();
   const shops = await k.selectFrom('ledger_accounts').select(sql<number>`coalesce(sum(balance), 0)`.as('s')).where('kind', '=', 'shop').executeTakeFirstOrThrow();
   return {
     days: [...days]

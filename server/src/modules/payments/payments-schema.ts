@@ -103,7 +103,7 @@ export interface PaymentTables {
     code: string;
     kind: string;
     owner_id: number;
-    /** Sum of its entries (debits positive). */
+    /** Sum of its entries (debits positive), kept for shops' and residents' accounts; 0 on the platform's (read as sums). */
     balance: number;
     created_at: number;
   };

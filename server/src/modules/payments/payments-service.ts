@@ -115,12 +115,13 @@ export function createPaymentService(db: Db, opts: { gateway: PaymentGateway | n
       k
         .selectFrom('payments as pm')
         .innerJoin('payables as p', 'p.id', 'pm.payable_id')
-        .select(['pm.id', 'pm.payment_no', 'pm.state', 'pm.amount', 'pm.failed_at', 'p.payer_user_id', 'p.kind', 'p.subject_id', 'p.id as payable_id'])
+        .select(['pm.id', 'pm.payment_no', 'pm.state', 'pm.amount', 'pm.failed_at', 'pm.queried_at', 'p.payer_user_id', 'p.kind', 'p.subject_id', 'p.id as payable_id'])
         .where('pm.payment_no', '=', paymentNo)
         .executeTakeFirst();
     let pm = await row();
     if (!pm || pm.payer_user_id !== userId) throw new Refusal('支付不存在');
-    if (pm.state === 'open' && gateway) {
+    // At most one question to the gateway every two seconds, however often the screen asks.
+    if (pm.state === 'open' && gateway && pm.queried_at < now() - 1) {
       await queryOne(pm.payment_no);
       pm = (await row())!;
     }
