@@ -11,6 +11,7 @@ const benches = [
   ['search', 'server', 'bench:search', 'keyword search at 100 000 and 1 000 000 services'],
   ['pictures', 'server', 'bench:pictures', 'memory of one service process under 20 parallel uploads of 16-bit 7000 × 7000 PNGs'],
   ['orders', 'server', 'bench:orders', '200 residents booking at once and providers walking the orders, beside the home, counted at the end'],
+  ['chat', 'server', 'bench:chat', '2 000 live connections and 200 messages a second among them: delivery p99, memory per connection, nothing lost'],
 ];
 const only = process.argv.slice(2);
 let failed = 0;

@@ -27,3 +27,5 @@ void web.preloadScreens([first, linked]).then(() =>
     () => launch(mivra, web.container, web.launchRoute, undefined, web.afterFirstScreen),
   ),
 );
+// Conversations (the live connection, the unread count) load after the first screen.
+web.afterFirstScreen(() => void import('./features/chat/live-unread.ts').then((m) => m.startChat(mivra)));

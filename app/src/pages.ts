@@ -105,6 +105,8 @@ export const routes: RouteRow[] = [
   { route: 'pages/address/edit', window: { title: '编辑地址' } },
   { route: 'pages/comment/list', window: { title: '用户评价' }, nlogin: true },
   { route: 'pages/message/list', window: { title: '消息' } },
+  { route: 'pages/chat/list', window: { title: '聊天消息' } },
+  { route: 'pages/chat/room', window: { title: '聊天' } },
   { route: 'pages/shop_order/list', window: { title: '订单管理' } },
   { route: 'pages/shop_order/info', window: { title: '订单详情' } },
   { route: 'pages/shop_order/assigned', window: { title: '我的派单' } },

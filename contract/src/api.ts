@@ -2,6 +2,7 @@ import type { AnswerOf, Endpoint, RequestOf } from './fields.ts';
 import type * as accounts from './accounts.ts';
 import type * as areas from './areas.ts';
 import type * as catalogue from './catalogue.ts';
+import type * as chat from './chat.ts';
 import type * as collect from './collect.ts';
 import type * as community from './community.ts';
 import type * as health from './health.ts';
@@ -23,6 +24,7 @@ import type * as usercenter from './usercenter.ts';
 type Declared = typeof accounts &
   typeof areas &
   typeof catalogue &
+  typeof chat &
   typeof collect &
   typeof community &
   typeof health &

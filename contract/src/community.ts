@@ -4,7 +4,12 @@ import { pictureList } from './offerings.ts';
 /** Longest text of a circle post or a moment. */
 export const POST_TEXT_MAX = 500;
 
-const INVISIBLE = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u200b-\u200f\u2028-\u202e\u2060-\u2064\ufeff]/g;
+/**
+ * What a plain text drops: control characters but the line break, every format character
+ * (direction marks, embeddings, overrides and isolates, zero-width ones, the byte order mark,
+ * tags) and the line and paragraph separators.
+ */
+const INVISIBLE = /(?!\n)[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
 
 /** One line of plain text: control and direction characters dropped, blanks at the ends trimmed. */
 export const plainLine = (max: number, label: string) =>

@@ -23,3 +23,4 @@ export * from './feedback.ts';
 export * from './pricing.ts';
 export * from './orders.ts';
 export * from './payments.ts';
+export * from './chat.ts';

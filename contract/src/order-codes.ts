@@ -139,6 +139,10 @@ export const ORDER_LIMITS = {
   addresses: 20,
   /** Days ahead a slot may be booked. */
   bookingDays: 14,
+  /** Longest booking, in hours: a service priced by the hour is booked for at most this many. */
+  bookingHours: 12,
+  /** Largest quantity of any other unit one booking takes. */
+  bookingQty: 1000,
   /** Metres from the address a check-in may be made. */
   checkinMetres: 1000,
   /** Days after completion a rating may be given. */

@@ -57,6 +57,8 @@ export interface ServicePricing {
   unit_price: string;
   unit_price_fen: number;
   min_qty: number;
+  /** The most one booking takes (12 hours for a service priced by the hour); 0 when negotiable. */
+  max_qty: number;
   addons: PriceAddon[];
   /** "¥50.00/小时起", or the fee range, or "面议". */
   price_text: string;

@@ -5,9 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, keepOnFailure, phone, screen, startPlatform, type Platform } from '../harness.ts';
-import { addAddress, ask as askService, button, mine, openService as openServiceTitled, signedIn as signInPhone, snap, tab } from '../order-steps.ts';
-
-const openService = (p: Page) => openServiceTitled(p, SERVICE);
+import { addAddress, ask as askService, button, mine, openService as openServiceTitled, signedIn as signInPhone, snap, tab, type Phone } from '../order-steps.ts';
 import { answerDialog, firstStart, signIn, tapBack } from '../steps.ts';
 import { axeClean, desktop, enrol, menu } from '../console.ts';
 import { elderLook } from '../elder.ts';
@@ -15,8 +13,11 @@ import { elderLook } from '../elder.ts';
 let platform: Platform | undefined;
 let page: Page | undefined;
 let picture = '';
+/** The demo provider's phone, signed in by the first walk. */
+let provider: Phone;
 
 const SERVICE = '日常保洁 3小时上门';
+const openService = (p: Page) => openServiceTitled(p, SERVICE);
 
 beforeAll(async () => {
   platform = await startPlatform();
@@ -73,7 +74,7 @@ async function book(p: Page, state = '待确认'): Promise<string> {
 describe('bookings in the browser', () => {
   it('a resident books a priced service, the provider walks it to the end, and the rating shows on the detail', async () => {
     keepOnFailure('orders-main', () => page, () => platform);
-    const provider = await signedIn('13900000001');
+    provider = await signedIn('13900000001');
     await priceTheService(provider.p);
 
     const { context, page: r } = await phone();
@@ -277,8 +278,19 @@ describe('bookings in the browser', () => {
     await signIn(r, platform!, '13811110003');
     await expect.poll(() => screen(r, 'pages/order/create').locator('.oform__total').textContent()).toBe('合计 ¥120.00');
     await addAddress(r);
-    await book(r);
+    const id = await book(r);
+    // Nothing to complain about before the shop takes the order on: no "投诉" yet.
+    const booked = screen(r, 'pages/order/info');
+    await expect.poll(() => booked.locator('.oi__complain').count()).toBe(0);
+    await ask(provider.p, '/shop_order/accept/v2/1', { id });
+    // The resident goes back and opens it again from "我的订单", accepted now.
+    for (const route of ['pages/order/info', 'pages/product/detail', 'pages/search/search']) await tapBack(r, screen(r, route));
+    await tab(r, '我的');
+    await mine(r).locator('.mo__head').click();
+    const { order_no } = await ask<{ order_no: string }>(r, '/order/info/v2/1', { id });
+    await screen(r, 'pages/order/list').locator('.oc', { hasText: order_no }).click();
     const info = screen(r, 'pages/order/info');
+    await expect.poll(() => info.locator('.od__state-text').textContent()).toBe('待服务');
     await button(r, 'pages/order/info', '投诉').click();
     const form = screen(r, 'pages/order/complain');
     await form.getByRole('button', { name: '提交投诉' }).click();

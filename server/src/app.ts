@@ -21,6 +21,7 @@ import { uploadPath } from '@tovimo/contract';
 import { appPolicy, consolePolicy, httpsOnly, webPolicy } from './http/headers.ts';
 import { consoleApi } from './modules/operators/index.ts';
 import { shopsPlugin } from './modules/shops/index.ts';
+import { chatPlugin } from './modules/chat/index.ts';
 import { healthRoute } from './plugins/health.ts';
 import { accessLog } from './http/access-log.ts';
 import { scheduleRetention } from './retention.ts';
@@ -122,6 +123,7 @@ async function setUp(app: FastifyInstance, config: Config, options: BuildOptions
   await app.register(smsPlugin, { sender: options.sms });
   await app.register(picturesPlugin);
   await app.register(shopsPlugin);
+  await app.register(chatPlugin);
 
   const seeds = options.seed === false ? [] : modules.flatMap((m) => (m.seed ? [(db: Db) => m.seed!({ db, config })] : []));
   await migrateAndSeed(app.db, [...migrations, ...modules.flatMap((m) => m.migrations ?? [])], seeds);

@@ -76,7 +76,7 @@ export async function backup(db: Db, config: UploadSettings & Pick<Config, 'data
     } else {
       await sql`vacuum into ${path.join(work, SQLITE_FILE)}`.execute(db.kysely);
     }
-    const recorded = (await db.kysely.selectFrom('uploads').select('name').execute()).map((r) => r.name);
+    const recorded = (await db.kysely.selectFrom('uploads').select('name').distinct().execute()).map((r) => r.name);
     const storage = uploadStorage(config);
     const missing: string[] = [];
     let copied = 0;

@@ -96,6 +96,8 @@ export interface Config {
   devPayMaxDelayMs: number;
   devPayTickMs: number;
   devPayNotify: boolean;
+  /** The per-resident limits on bookings, texts, complaints and replies (not a setting: always on; tests of the orders' own steps lift them). */
+  residentLimits: boolean;
 }
 
 /** Worker processes by default: one a core, at most four (past that SQLite's single writer is the limit). */
@@ -169,5 +171,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     devPayMaxDelayMs: Math.max(0, Number(env.DEV_PAY_MAX_DELAY_MS ?? 1500) || 0),
     devPayTickMs: Math.max(0, Number(env.DEV_PAY_TICK_MS ?? 200) || 0),
     devPayNotify: env.DEV_PAY_NOTIFY !== 'off',
+    residentLimits: true,
   };
 }

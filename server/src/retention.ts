@@ -8,6 +8,7 @@ import { pruneSearch } from './modules/search/index.ts';
 import { pruneUploads } from './modules/uploads/index.ts';
 import { pruneOperatorSessions } from './modules/operators/index.ts';
 import { pruneStaff } from './modules/staff/index.ts';
+import { pruneOrderRates } from './modules/orders/index.ts';
 
 /** Each part's own clean-up of rows past their use, by what it removed. */
 const parts: ((db: Db, t: number, config: Pick<Config, 'sessionIdleSeconds'>) => Promise<Record<string, number>>)[] = [
@@ -18,6 +19,7 @@ const parts: ((db: Db, t: number, config: Pick<Config, 'sessionIdleSeconds'>) =>
   pruneUploads,
   (db, t) => pruneOperatorSessions(db, t),
   pruneStaff,
+  pruneOrderRates,
 ];
 
 /** Runs every clean-up once; gives the rows removed per table. */

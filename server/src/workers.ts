@@ -3,6 +3,17 @@ import cluster, { type Worker } from 'node:cluster';
 /** Set in the environment of the one worker that runs the periodic clean-ups. */
 export const WORKER_JOBS = 'TOVIMO_WORKER_JOBS';
 
+/**
+ * A message a worker sends to the primary to reach every other worker (the live conversations of
+ * users connected to another process); the primary passes it on as it is.
+ */
+export const BROADCAST = 'tovimo:broadcast';
+export interface Broadcast {
+  kind: typeof BROADCAST;
+  channel: string;
+  payload: unknown;
+}
+
 /** How long the workers get to finish their requests after a stop before they are killed. */
 const STOP_MS = 15_000;
 /** A worker dying more often than this within a minute stops the service instead of restarting. */
@@ -72,6 +83,11 @@ export function runPrimary(count: number, onListening: (port: number) => void) {
     }
     console.error(`A worker process ended ${how}; starting another.`);
     fork(runsJobs);
+  });
+
+  cluster.on('message', (from, msg: Broadcast) => {
+    if (msg?.kind !== BROADCAST) return;
+    for (const w of jobs.keys()) if (w !== from && w.isConnected()) w.send(msg);
   });
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stop(signal, 0));

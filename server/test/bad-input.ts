@@ -258,6 +258,14 @@ export const hostileTable: { path: string; request: (f: Fixture) => Omit<Endpoin
   { path: '/wallet/withdraw/v2/1', request: (f) => ({ valid: { shop_id: f.shopId, amount: '50' }, auth: true, ids: ['shop_id'] }) },
   { path: '/wallet/withdrawals/v2/1', request: (f) => ({ valid: { shop_id: f.shopId, page: '1' }, auth: true, ids: ['shop_id'] }) },
   { path: '/user_address/del/v2/1', request: () => ({ valid: { id: '1' }, auth: true, ids: ['id'] }) },
+  { path: '/chat/open/v2/1', request: (f) => ({ valid: { shop_id: f.shopId }, auth: true, ids: ['shop_id'] }) },
+  { path: '/chat/list/v2/1', request: () => ({ valid: { page: '1' }, auth: true }) },
+  { path: '/chat/history/v2/1', request: () => ({ valid: { id: '1', before: '0', after: '0' }, auth: true, ids: ['id'] }) },
+  { path: '/chat/send/v2/1', request: () => ({ valid: { id: '1', client_id: 'abcdefgh1234', text: '你好' }, auth: true, ids: ['id'] }) },
+  { path: '/chat/read/v2/1', request: () => ({ valid: { id: '1', upto: '1' }, auth: true, ids: ['id'] }) },
+  { path: '/chat/unread/v2/1', request: () => ({ valid: {}, auth: true }) },
+  { path: '/chat/report/v2/1', request: () => ({ valid: { id: '1', reason: '其他', msg: '说明' }, auth: true, ids: ['id'] }) },
+  { path: '/chat/block/v2/1', request: () => ({ valid: { id: '1', block: '1' }, auth: true, ids: ['id'] }) },
   // Last: signing out ends the fixture's session.
   { path: '/login/logout/v2/1', request: () => ({ valid: {} }) },
 ];

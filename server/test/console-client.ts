@@ -18,7 +18,7 @@ export function browserConsole(t: TestApp, remoteAddress?: string) {
   const jar = new Map<string, string>();
   let csrf = '';
   /** `file` sends a multipart form holding that one file instead of JSON. */
-  async function call(method: 'GET' | 'POST', url: string, body?: unknown, opts: { csrf?: boolean; file?: Buffer } = {}) {
+  async function call(method: 'GET' | 'POST', url: string, body?: unknown, opts: { csrf?: boolean; file?: Buffer; retried?: boolean } = {}): Promise<{ status: number; json: any; body: string; headers: Record<string, any> }> {
     if (method === 'POST' && opts.csrf !== false && !csrf) csrf = (await call('GET', '/csrf')).json.token;
     const headers: Record<string, string> = { cookie: [...jar].map(([k, v]) => `${k}=${v}`).join('; ') };
     if (method === 'POST') headers['content-type'] = opts.file ? 'multipart/form-data; boundary=----tovimo' : 'application/json';
@@ -32,6 +32,11 @@ export function browserConsole(t: TestApp, remoteAddress?: string) {
       const [k, v] = pair!.split('=');
       if (v) jar.set(k!, v);
       else jar.delete(k!);
+    }
+    // As the console does: a token of an earlier session is taken anew once.
+    if (res.statusCode === 403 && csrf && opts.csrf !== false && !opts.retried && res.json().message === '页面已过期，请刷新后重试') {
+      csrf = '';
+      return call(method, url, body, { ...opts, retried: true });
     }
     let json: any = null;
     try {

@@ -213,7 +213,6 @@ it(`keeps every fen of ${ORDERS} orders walked at random while the service is ki
   csrf = '';
 
   // ---- The walk.
-  const pick = random(SEED);
   const stats: Record<string, number> = {};
   const count = (what: string) => (stats[what] = (stats[what] ?? 0) + 1);
   const orders: { id: number; owner: (typeof owners)[number]; resident: (typeof residents)[number] }[] = [];

@@ -4,8 +4,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
-import { startTestApp, type TestApp } from './helpers.ts';
-import { freeStarts, ordersFixture } from './orders-fixture.ts';
+import { signedInUser, startTestApp, type TestApp } from './helpers.ts';
+import { freeStarts, HOME, ordersFixture } from './orders-fixture.ts';
 
 const server = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 let child: ChildProcess | undefined;
@@ -39,6 +39,13 @@ it('gives the last place to one of many bookings sent at once to several worker 
   t = await startTestApp({}, { seed: false });
   const f = await ordersFixture(t);
   const start = (await freeStarts(t, f.companyService, 1, 30)).at(-1)!;
+  const residentAt = async (phone: string) => {
+    const who = await signedInUser(t!.app, phone);
+    const a = await t!.post('/user_address/save/v2/1', { token: who.token, name: '赵女士', phone, area_id: 330106, area_text: '浙江省 杭州市 西湖区', street: '文三路9号', house: '9幢', lat: HOME.lat, lng: HOME.lng, is_default: 1 });
+    return { ...who, address: a.data.id as number };
+  };
+  // Sixteen residents, each within their own limits, after the one place.
+  const people = await Promise.all(Array.from({ length: 16 }, (_, i) => residentAt(`1375000${String(i).padStart(4, '0')}`)));
   await t.app.close();
   const port = await freePort();
   child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
@@ -55,10 +62,7 @@ it('gives the last place to one of many bookings sent at once to several worker 
     if (Date.now() > until) throw new Error('the service did not start');
     await new Promise((r) => setTimeout(r, 100));
   }
-  const people = [f.resident, f.resident2];
-  const answers = await Promise.all(
-    Array.from({ length: 16 }, (_, i) => people[i % 2]!).map((who) => post(port, '/order/create/v2/1', { token: who.token, fw_id: f.companyService, qty: 1, address_id: f.addresses[who.id]!, start, note: '' })),
-  );
+  const answers = await Promise.all(people.map((who) => post(port, '/order/create/v2/1', { token: who.token, fw_id: f.companyService, qty: 1, address_id: who.address, start, note: '' })));
   expect(answers.filter((a) => a.code === 1), JSON.stringify(answers)).toHaveLength(1);
   for (const a of answers.filter((x) => x.code !== 1)) expect(a.msg).toMatch(/已约满|不可预约/);
   child.kill('SIGTERM');

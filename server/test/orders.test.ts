@@ -9,7 +9,8 @@ let t: TestApp;
 let f: OrdersFixture;
 
 beforeAll(async () => {
-  t = await startTestApp({}, { seed: false });
+  // The orders' own steps, walked by one resident many times a minute: the resident's limits (orders-limits.test.ts) are lifted.
+  t = await startTestApp({ residentLimits: false }, { seed: false });
   f = await ordersFixture(t);
 });
 afterAll(() => t.close());

@@ -444,8 +444,11 @@ describe('security headers', () => {
       'https://api.tovimo.cn',
       'https://tovimo.cn',
       'https://cdn.tovimo.cn',
+      // The live connection, to the service's own origins only (not the packages' store).
+      'wss://api.tovimo.cn',
+      'wss://tovimo.cn',
     ]);
-    expect(connect({ publicUrl: 'https://tovimo.cn', apiUrlBase: 'https://tovimo.cn/api' })).toEqual(["'self'", 'https://tovimo.cn']);
+    expect(connect({ publicUrl: 'https://tovimo.cn', apiUrlBase: 'https://tovimo.cn/api' })).toEqual(["'self'", 'https://tovimo.cn', 'wss://tovimo.cn']);
   });
 
   it("lets the app's own origin and the public address frame the platform's pages, nobody else", async () => {

@@ -232,6 +232,29 @@ export interface Display {
   setLook(look: Look): void;
 }
 
+/** What happens to a live connection, as its handlers hear it. */
+export interface LiveHandlers {
+  open(): void;
+  /** A text frame from the service. */
+  message(text: string): void;
+  /** The connection ended (the close code; 1006 when it broke off). Never followed by another event. */
+  close(code: number): void;
+}
+
+/** One live connection; it never reopens by itself. */
+export interface LiveSocket {
+  send(text: string): void;
+  close(): void;
+}
+
+/** Live connections to the service (WebSocket on the web). */
+export interface Live {
+  /** Opens a connection to `url` ("ws://…" or "wss://…"). */
+  connect(url: string, handlers: LiveHandlers): LiveSocket;
+  /** Runs `handler` each time the phone's network comes back; gives a function that stops it. */
+  onOnline(handler: () => void): () => void;
+}
+
 /** The container's own app-wide event channel. */
 export interface Channel {
   on(name: string, handler: (payload: unknown) => void): () => void;
@@ -252,4 +275,5 @@ export interface Container {
   runtime: Runtime;
   display: Display;
   channel: Channel;
+  live: Live;
 }

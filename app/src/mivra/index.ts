@@ -11,6 +11,7 @@ import { createArea } from './area.ts';
 import { createDevice } from './device.ts';
 import { createUploader } from './uploader.ts';
 import { createElderMode } from './elder.ts';
+import { createLive } from './live.ts';
 
 /** Creates the app-wide root object on a container. */
 export function createMivraApp(container: Container, config: MivraConfig = createConfig()) {
@@ -47,6 +48,8 @@ export function createMivraApp(container: Container, config: MivraConfig = creat
     event,
     /** The elder-friendly mode (长辈模式). */
     elder: createElderMode({ localData, display: container.display }),
+    /** The live connection to the service (conversations). */
+    live: createLive({ live: container.live, config, localData, event }),
     /** The container's own app-wide event channel (for "editor_content"). */
     channel: container.channel,
     /** Height of the phone's status bar, read once at start-up. */

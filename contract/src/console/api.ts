@@ -1,5 +1,6 @@
 import type { AnyConsoleEndpoint, ConsoleAnswerOf, ConsoleBodyInput, ConsoleParams, ConsoleQueryInput } from './route.ts';
 import type * as accounts from './accounts.ts';
+import type * as chat from './chat.ts';
 import type * as feedback from './feedback.ts';
 import type * as home from './home.ts';
 import type * as moderation from './moderation.ts';
@@ -13,6 +14,7 @@ import type * as uploads from './uploads.ts';
 
 /** Every console endpoint; a new declaration file joins here. */
 type Declared = typeof accounts &
+  typeof chat &
   typeof feedback &
   typeof home &
   typeof moderation &

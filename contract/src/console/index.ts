@@ -2,6 +2,7 @@
 export * from './route.ts';
 export * from './api.ts';
 export * from './accounts.ts';
+export * from './chat.ts';
 export * from './feedback.ts';
 export * from './home.ts';
 export * from './moderation.ts';

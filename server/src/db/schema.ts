@@ -23,6 +23,7 @@ import type { OperatorTables } from '../modules/operators/index.ts';
 import type { ChangeTables } from '../modules/onboarding/changes-schema.ts';
 import type { OrderTables } from '../modules/orders/orders-schema.ts';
 import type { DevGatewayTables, PaymentTables } from '../modules/payments/payments-schema.ts';
+import type { ChatTables } from '../modules/chat/chat-schema.ts';
 
 /** Tables of the platform; each subsystem adds its own interface below. */
 export interface FoundationTables {
@@ -69,6 +70,7 @@ export interface FoundationTables {
     body_html: string;
     updated_at: number;
   };
+  /** A stored picture, one row per user who stored it (0: the platform); the file is one. */
   uploads: {
     name: string;
     mime: string;
@@ -79,4 +81,4 @@ export interface FoundationTables {
 }
 
 /** Every table: each subsystem's interface joins here. */
-export type Database = FoundationTables & ShopTables & AccountTables & OfferingTables & AreaTables & SearchTables & HomeTables & CollectTables & UserCenterTables & UploadTables & OnboardingTables & SkillsTables & CertificateTables & IdentityTables & CommunityTables & HealthTables & PresenceTables & StaffTables & ProfileTables & PromotionTables & FeedbackTables & OperatorTables & ChangeTables & OrderTables & PaymentTables & DevGatewayTables;
+export type Database = FoundationTables & ShopTables & AccountTables & OfferingTables & AreaTables & SearchTables & HomeTables & CollectTables & UserCenterTables & UploadTables & OnboardingTables & SkillsTables & CertificateTables & IdentityTables & CommunityTables & HealthTables & PresenceTables & StaffTables & ProfileTables & PromotionTables & FeedbackTables & OperatorTables & ChangeTables & OrderTables & ChatTables & PaymentTables & DevGatewayTables;

@@ -17,13 +17,15 @@ function originOfTemplate(template: string): string | null {
 /**
  * The app's content security policy: its own scripts, styles (Vant sets inline styles), its own
  * uploads and the map tiles, calls only to the service's own origins (the serving one, PUBLIC_URL,
- * VITE_API_URL_BASE) and to where resource packages are kept (UPDATE_PACKAGE_URL_BASE), and its
- * service worker.
+ * VITE_API_URL_BASE; their WebSocket forms for the live connection) and to where resource packages
+ * are kept (UPDATE_PACKAGE_URL_BASE), and its service worker.
  */
 export function appPolicy(config: Pick<Config, 'mapTileUrl' | 'apiUrlBase' | 'publicUrl' | 'packageUrlBase'>): Record<string, string[]> {
   const tiles = originOfTemplate(config.mapTileUrl || DEFAULT_TILES);
   const own = [config.apiUrlBase, config.publicUrl, config.packageUrlBase].map((u) => (u ? originOfTemplate(u) : null));
-  const connect = [...new Set(own.filter((o): o is string => !!o))];
+  // The live connection is a WebSocket to the service's own origins ('self' covers the serving one).
+  const live = [config.apiUrlBase, config.publicUrl].map((u) => (u ? originOfTemplate(u)?.replace(/^http/, 'ws') : null));
+  const connect = [...new Set([...own, ...live].filter((o): o is string => !!o))];
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'"],

@@ -22,13 +22,14 @@ import { onboardingModule } from './onboarding/index.ts';
 import { operatorsModule } from './operators/index.ts';
 import { ordersModule } from './orders/index.ts';
 import { paymentsModule } from './payments/index.ts';
+import { chatModule } from './chat/index.ts';
 
 /**
  * Every subsystem of the service, in registration order; seeds run in this order too (a module's
  * seed after those of the modules whose tables it fills: demo content, then the demo shops'
  * applications).
  */
-export const modules: ServiceModule[] = [platformModule, uploadsModule, shopsModule, accountsModule, areasModule, catalogueModule, searchModule, homeModule, collectModule, userCenterModule, offeringsModule, communityModule, healthModule, demoModule, onboardingModule, staffModule, presenceModule, profileModule, feedbackModule, promotionModule, ordersModule, paymentsModule, operatorsModule];
+export const modules: ServiceModule[] = [platformModule, uploadsModule, shopsModule, accountsModule, areasModule, catalogueModule, searchModule, homeModule, collectModule, userCenterModule, offeringsModule, communityModule, healthModule, demoModule, onboardingModule, staffModule, presenceModule, profileModule, feedbackModule, promotionModule, ordersModule, paymentsModule, chatModule, operatorsModule];
 
 /** Every module's places that hold picture addresses (see `ServiceModule.pictureReferences`). */
 export const pictureReferences = () => modules.flatMap((m) => (m.pictureReferences ? [m.pictureReferences] : []));

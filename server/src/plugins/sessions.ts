@@ -56,6 +56,11 @@ export function createSessions(db: Db, idleSeconds: number, maxSeconds: number, 
       }
       return { id: row.id, phone: row.phone, role: row.role, nickname: row.nickname, avatar: row.avatar };
     },
+    /** When the user last used the app in any of their sessions (seconds since the epoch), 0 when signed in nowhere. */
+    async lastSeen(userId: number): Promise<number> {
+      const r = await k.selectFrom('sessions').select((eb) => eb.fn.max('last_seen_at').as('t')).where('user_id', '=', userId).executeTakeFirst();
+      return Number(r?.t ?? 0);
+    },
     /** Ends the session of the token; gives its user, or null when there was none. */
     async end(token: string): Promise<number | null> {
       const row = await k.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).returning('user_id').executeTakeFirst();

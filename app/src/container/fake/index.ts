@@ -47,7 +47,26 @@ export interface FakeToast {
   duration?: number;
 }
 
+/** A live connection the app opened; the test plays the service's side. */
+export interface FakeSocket {
+  url: string;
+  /** Frames the app sent, parsed. */
+  sent: { type: string; [k: string]: unknown }[];
+  /** True once either side ended it. */
+  closed: boolean;
+  /** The connection is open. */
+  accept(): void;
+  /** A frame from the service (an object is sent as JSON). */
+  receive(frame: object | string): void;
+  /** The service or the network ends it (1006: broke off). */
+  drop(code?: number): void;
+}
+
 export interface FakeContainer extends Container {
+  /** Every live connection the app opened, in order. */
+  sockets: FakeSocket[];
+  /** The phone's network comes back. */
+  goOnline(): void;
   stack: ReactivePageStack;
   /** Every request in the order sent. */
   requests: FakeRequest[];
@@ -112,8 +131,36 @@ export function createFakeContainer(definitions: PageDefinition[] = [], opts: { 
   const apiBase = opts.apiBase ?? 'http://api.test';
   const store = new Map<string, string | number>();
 
+  const online = new Set<() => void>();
   const fake: FakeContainer = {
     stack,
+    sockets: [],
+    goOnline: () => online.forEach((h) => h()),
+    live: {
+      connect(url, handlers) {
+        const socket: FakeSocket = {
+          url,
+          sent: [],
+          closed: false,
+          accept: () => handlers.open(),
+          receive: (frame) => !socket.closed && handlers.message(typeof frame === 'string' ? frame : JSON.stringify(frame)),
+          drop(code = 1006) {
+            if (socket.closed) return;
+            socket.closed = true;
+            handlers.close(code);
+          },
+        };
+        fake.sockets.push(socket);
+        return {
+          send: (text) => void (!socket.closed && socket.sent.push(JSON.parse(text))),
+          close: () => socket.drop(1000),
+        };
+      },
+      onOnline(handler) {
+        online.add(handler);
+        return () => online.delete(handler);
+      },
+    },
     requests: [],
     autoRespond: null,
     sheets: [],

@@ -109,6 +109,10 @@ export function createWebDialogs(): Dialogs {
             giveFocusBack();
           };
           const instance = showImagePreview({ images: urls, startPosition: start, closeable: true, closeOnPopstate: false, onClose: forget });
+          // Vant's overlay and close icon act as buttons without a name: assistive technology reads them as "关闭预览".
+          void nextTick(() => {
+            for (const el of document.querySelectorAll('.van-image-preview__overlay, .van-image-preview__close-icon')) el.setAttribute('aria-label', '关闭预览');
+          });
           const handle = markRaw({ close: () => instance?.close() });
           overlays.preview = handle;
         },

@@ -12,6 +12,7 @@ import { createWebShare } from './share.ts';
 import { createWebLocation } from './location.ts';
 import { createWebRuntime } from './runtime.ts';
 import { createWebDisplay } from './display.ts';
+import { createWebLive } from './live.ts';
 import { overlays } from './overlays.ts';
 import { routeInAddress, syncHistory } from './history.ts';
 import Shell from './Shell.vue';
@@ -126,6 +127,7 @@ export function createWebContainer(options: WebContainerOptions): WebContainer {
     runtime: createWebRuntime(statusBarHeight),
     display: createWebDisplay(),
     channel: createChannel(),
+    live: createWebLive(),
   };
   const launchRoute = routeInAddress();
   const screens = createScreenCode();

@@ -11,6 +11,7 @@ const hourly: ServicePricing = {
   unit_price: '60.00',
   unit_price_fen: 6000,
   min_qty: 2,
+  max_qty: 12,
   addons: [{ id: 8, name: '擦玻璃', price: '20.00', price_fen: 2000 }],
   price_text: '¥60.00/小时起',
 };
@@ -62,6 +63,19 @@ describe('booking form', () => {
     expect(s.wrapper.find('.oform__total').text()).toBe('合计 ¥3|8');
     // The slots are asked again for the longer booking.
     expect(s.fake.sent('/order/slots/v2/1').at(-1)!.fields).toMatchObject({ qty: 3 });
+  });
+
+  it('books no more than the service takes in one booking: the quantity stops at its maximum', async () => {
+    const s = await open();
+    const count = s.wrapper.find('.oform__count');
+    await count.setValue('1000');
+    await count.trigger('change');
+    await flushPromises();
+    expect((count.element as HTMLInputElement).value).toBe('12');
+    expect(s.wrapper.find('.oform__plus').attributes('disabled')).toBeDefined();
+    // Nothing past it is asked for, not even while typing.
+    expect(s.fake.sent('/order/price/v2/1').map((r) => Number(r.fields.qty))).not.toContain(1000);
+    expect(s.fake.sent('/order/price/v2/1').at(-1)!.fields).toMatchObject({ qty: 12 });
   });
 
   it('checks address, time and note in that order before sending anything', async () => {
@@ -122,7 +136,7 @@ describe('booking form', () => {
   });
 
   it('sends a "面议" service as a request without quantity or price', async () => {
-    const s = await open(form({ pricing: { ...hourly, negotiable: 1, unit: 0, unit_name: '', unit_price: '', unit_price_fen: 0, min_qty: 1, addons: [], price_text: '面议' } }));
+    const s = await open(form({ pricing: { ...hourly, negotiable: 1, unit: 0, unit_name: '', unit_price: '', unit_price_fen: 0, min_qty: 1, max_qty: 0, addons: [], price_text: '面议' } }));
     expect(s.fake.sent('/order/price/v2/1')).toEqual([]);
     expect(s.wrapper.find('.oform__stepper').exists()).toBe(false);
     expect(s.wrapper.find('.oform__total').text()).toBe('面议');

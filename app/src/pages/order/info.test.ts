@@ -30,7 +30,8 @@ describe('order detail for the resident', () => {
     ['done and rated', [], []],
   ])('draws the actions the service allows: %s', async (_, actions, shown) => {
     const s = await open(order({ actions, change: actions.includes('answer_change') ? { kind: 'price', reason: '实际面积多20平', old_total: '120.00', new_total: '160.00', new_total_fen: 16000, old_time: '', new_time: '', new_start: 0, addtime: '' } : null }));
-    expect(buttons(s).sort()).toEqual([...shown].sort());
+    // "联系商家" opens the order's conversation in every state.
+    expect(buttons(s).sort()).toEqual(['联系商家', ...shown].sort());
   });
 
   it('shows a price proposal with old and new total and its reason; "同意" answers it and re-reads the order', async () => {

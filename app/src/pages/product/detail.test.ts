@@ -13,7 +13,7 @@ const answer = (over: Partial<ServiceInfoAnswer> = {}): ApiEnvelope<'/shop_fuwu/
     shop: { id: 3, photo: 'http://x/p.jpg', name: '王阿姨', address: '文三路', phone: '13900000001' },
     is_collect: 0,
     detail_imgs: ['http://x/d1.jpg'],
-    pricing: { negotiable: 0, unit: 1, unit_name: '小时', unit_price: '60.00', unit_price_fen: 6000, min_qty: 2, addons: [], price_text: '¥60.00/小时起' },
+    pricing: { negotiable: 0, unit: 1, unit_name: '小时', unit_price: '60.00', unit_price_fen: 6000, min_qty: 2, max_qty: 12, addons: [], price_text: '¥60.00/小时起' },
     comments: { avg: '', count: 0, list: [] },
     ...over,
   },
@@ -117,6 +117,30 @@ describe('service detail', () => {
       await flushPromises();
     }
     expect(world.fake.dialled).toEqual(dialled);
+  });
+
+  it('"在线咨询" opens the conversation with this shop; asked by a visitor, it signs in first and then opens it', async () => {
+    const signedIn = await open();
+    await button(signedIn, '.detail__consult').trigger('click');
+    expect(signedIn.fake.stack.top()!.fullRoute).toBe('/pages/chat/room?shop_id=3');
+
+    const world = createWorld();
+    const s = await mountScreen(Detail, '/pages/product/detail?id=7', { world });
+    s.fake.sent('/shop_fuwu/info/v2/1')[0]!.respond(answer());
+    await flushPromises();
+    await button(s, '.detail__consult').trigger('click');
+    expect(s.fake.openModals()[0]!.options.content).toBe('需要登陆后才能操作，现在去登录吗？');
+    s.fake.openModals()[0]!.answer(true);
+    await flushPromises();
+    const code = await mountScreen(Huoqu, '/pages/loginnew/huoqu?phone=13812345678&url=/pages/product/detail?id=7', { world });
+    await code.wrapper.find('.validcode input').setValue('654321');
+    await flushPromises();
+    code.fake.sent('/login/dologin')[0]!.respond({ code: 1, msg: '', data: { secret: 'tok-1', role: 1, msg: '' } });
+    await flushPromises();
+    const back = await mountScreen(Detail, '/pages/product/detail?id=7', { world });
+    back.fake.sent('/shop_fuwu/info/v2/1').at(-1)!.respond(answer());
+    await flushPromises();
+    expect(world.fake.stack.top()!.fullRoute).toBe('/pages/chat/room?shop_id=3');
   });
 
   it('calls the provider and opens the image wall once for two quick taps', async () => {

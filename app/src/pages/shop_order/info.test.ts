@@ -32,7 +32,7 @@ describe('order detail for the provider', () => {
   it('shows only the district before accepting and offers the steps the service allows', async () => {
     const s = await open(order(['accept', 'decline'], { state: ORDER_STATE.pending }));
     expect(s.wrapper.find('.od__muted').text()).toBe('接单后可查看详细地址和电话');
-    expect(s.wrapper.findAll('.od__bar .van-button').map((b) => b.text())).toEqual(['拒绝', '接单']);
+    expect(s.wrapper.findAll('.od__bar .van-button').map((b) => b.text())).toEqual(['联系客户', '拒绝', '接单']);
     s.fake.nextSheet = 0;
     await tap(s, '.so__decline');
     s.fake.openModals()[0]!.answer(true);

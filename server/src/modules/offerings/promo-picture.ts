@@ -33,7 +33,7 @@ export function createPromoPictures(app: FastifyInstance) {
     const img = await app.pictures.store(bytes, 'jpg', s.owner_id);
     // Another process may have kept one meanwhile (the same picture, or a newer one): then this
     // one is left to the sweep of unreferenced uploads.
-    if ((await repo.setPromo(s.id, img, key, s.tuiguang_key)) && s.tuiguang_img && s.tuiguang_img !== img) await app.pictures.remove(s.tuiguang_img);
+    if ((await repo.setPromo(s.id, img, key, s.tuiguang_key)) && s.tuiguang_img && s.tuiguang_img !== img) await app.pictures.release(s.tuiguang_img, s.owner_id);
     return img;
   }
 

@@ -76,10 +76,13 @@ export function identityRoutes(app: FastifyInstance) {
   });
 
   route(app, identityFace, { auth: 'required' }, async ({ body, user }) => {
-    const upload = await app.pictures.upload(body.face_img);
-    // Only the user's own, freshly uploaded photo; it is deleted once the decision is made.
-    if (!upload) throw new Refusal('人脸照片无效，请重新拍照');
-    if (upload.user_id !== user!.id) throw new AccessRefused('人脸照片无效，请重新拍照', 'upload');
+    // Only the user's own, freshly uploaded photo; their upload of it goes once the decision is
+    // made (the file too, unless someone else holds the same picture).
+    const upload = await app.pictures.uploadOf(body.face_img, user!.id);
+    if (!upload) {
+      if (await app.pictures.upload(body.face_img)) throw new AccessRefused('人脸照片无效，请重新拍照', 'upload');
+      throw new Refusal('人脸照片无效，请重新拍照');
+    }
     let kept = '';
     try {
       await assertUserEditable(db, user!.id);
@@ -107,7 +110,7 @@ export function identityRoutes(app: FastifyInstance) {
       await removeFacePhotos(app.pictures.storage, [await repo.setFacePhoto(user!.id, kept)]);
       kept = '';
     } finally {
-      await app.pictures.discard(body.face_img);
+      await app.pictures.release(body.face_img, user!.id);
       // Kept only once it is recorded.
       await removeFacePhotos(app.pictures.storage, [kept]);
     }

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import csrf from '@fastify/csrf-protection';
@@ -11,6 +12,7 @@ import { csrfToken, type AnyConsoleEndpoint, type ConsoleAnswerOf, type ConsoleB
 import { securityEvent } from '../../http/security-log.ts';
 import type { Db } from '../../db/database.ts';
 import { createAreasRepository } from '../areas/index.ts';
+import { serviceKey } from '../onboarding/index.ts';
 
 /** zod's own messages in Chinese, for a schema that gives none. */
 const chinese = zhCN().localeError;
@@ -137,8 +139,8 @@ export function consoleRoute<E extends AnyConsoleEndpoint>(scope: FastifyInstanc
 export type ConsoleRoutes = (scope: FastifyInstance) => Promise<void> | void;
 
 /**
- * The console's API under /console/api: JSON bodies, the session cookie, a CSRF token on every
- * change, and its own error answers. The app's form API outside it is untouched.
+ * The console's API under /console/api: JSON bodies, the session cookie, a CSRF token bound to
+ * the session on every change, and its own error answers. The app's form API outside it is untouched.
  */
 export async function consoleApi(scope: FastifyInstance, opts: { routes: ConsoleRoutes[] }) {
   scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 256 * 1024 }, (_req, body, done) => {
@@ -149,7 +151,15 @@ export async function consoleApi(scope: FastifyInstance, opts: { routes: Console
     }
   });
   await scope.register(cookie);
-  await scope.register(csrf, { cookieKey: 'tovimo_console_csrf', cookieOpts: { path: COOKIE_PATH, sameSite: 'strict', httpOnly: true } });
+  // A token is bound to the session cookie it was made under (signed out: to no session), so a
+  // token pair taken in another browser or session is refused with this one's session.
+  const boundTo = (req: FastifyRequest) => `session:${req.cookies[SESSION_COOKIE] ?? ''}`;
+  await scope.register(csrf, {
+    cookieKey: 'tovimo_console_csrf',
+    cookieOpts: { path: COOKIE_PATH, sameSite: 'strict', httpOnly: true },
+    getUserInfo: boundTo,
+    csrfOpts: { hmacKey: crypto.createHmac('sha256', serviceKey(scope.config)).update('console csrf').digest() },
+  });
   scope.addHook('onRequest', (req, reply, done) => {
     reply.header('cache-control', 'no-store');
     if (req.method === 'GET' || req.method === 'HEAD') return done();
@@ -167,6 +177,6 @@ export async function consoleApi(scope: FastifyInstance, opts: { routes: Console
   scope.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: '接口不存在' }));
 
   // The token a change carries in its x-csrf-token header; its secret sits in a cookie of its own.
-  consoleRoute(scope, csrfToken, { access: 'public' }, async ({ req, reply }) => ({ token: reply.generateCsrf(cookieOptions(req)) }));
+  consoleRoute(scope, csrfToken, { access: 'public' }, async ({ req, reply }) => ({ token: reply.generateCsrf({ ...cookieOptions(req), userInfo: boundTo(req) }) }));
   for (const r of opts.routes) await r(scope);
 }

@@ -1,7 +1,7 @@
 import type { ServiceModule } from '../types.ts';
 import { enrolLink, addOperator, resetSecondFactor } from './operators.ts';
 import { CLI_ACTOR } from './audit.ts';
-import { auditMigration, operatorsMigration, signInFailuresMigration } from './operators-schema.ts';
+import { auditMigration, operatorsMigration, signInAttemptsMigration, signInFailuresMigration } from './operators-schema.ts';
 import { operatorsConsoleRoutes } from './operators-console-routes.ts';
 import { ROLES } from './roles.ts';
 
@@ -10,7 +10,7 @@ const origin = (config: { publicUrl: string; port: number }) => config.publicUrl
 /** The platform's staff: operators with roles and a second factor, their console sessions, the audit log. */
 export const operatorsModule: ServiceModule = {
   name: 'operators',
-  migrations: [operatorsMigration, auditMigration, signInFailuresMigration],
+  migrations: [operatorsMigration, auditMigration, signInFailuresMigration, signInAttemptsMigration],
   consoleRoutes: operatorsConsoleRoutes,
   commands: [
     {

@@ -34,10 +34,14 @@ export interface OperatorTables {
     created_at: number;
     last_seen_at: number;
   };
-  /** Failed console sign-ins per client address, for the limit per address. */
+  /**
+   * Console sign-ins per client address within the window that began at the first of them: each
+   * attempt counts before its password is checked, a right one is given back.
+   */
   operator_signin_failures: {
     ip: string;
-    at: number;
+    failures: number;
+    window_start: number;
   };
   /** Every operator action, appended only: the database refuses changes and removals. */
   audit_log: {
@@ -117,5 +121,25 @@ export const signInFailuresMigration: Migration = {
   async up(db) {
     await db.schema.createTable('operator_signin_failures').addColumn('ip', 'varchar(64)', (c) => c.notNull()).addColumn('at', 'bigint', (c) => c.notNull()).execute();
     await db.schema.createIndex('operator_signin_failures_ip').on('operator_signin_failures').columns(['ip', 'at']).execute();
+  },
+};
+
+/** The failures per address become one counted row per address, so parallel attempts count too. */
+export const signInAttemptsMigration: Migration = {
+  name: '140-operators-signin-counts',
+  async up(db) {
+    await db.schema
+      .createTable('operator_signin_counts')
+      .addColumn('ip', 'varchar(64)', (c) => c.primaryKey())
+      .addColumn('failures', 'integer', (c) => c.notNull())
+      .addColumn('window_start', 'bigint', (c) => c.notNull())
+      .execute();
+    await db
+      .insertInto('operator_signin_counts')
+      .columns(['ip', 'failures', 'window_start'])
+      .expression(db.selectFrom('operator_signin_failures').select((eb) => ['ip', eb.fn.countAll().as('failures'), eb.fn.min('at').as('window_start')]).groupBy('ip'))
+      .execute();
+    await db.schema.dropTable('operator_signin_failures').execute();
+    await db.schema.alterTable('operator_signin_counts').renameTo('operator_signin_failures').execute();
   },
 };

@@ -139,9 +139,11 @@ export async function setOperatorDisabled(db: Db, actor: Actor, id: number, disa
   });
 }
 
+const linkGone = () => new ConsoleError(404, '链接无效或已过期，请联系管理员重新生成');
+
 async function openEnrolmentRow(db: Db, token: string): Promise<Row> {
   const r = token ? await db.kysely.selectFrom('operators').selectAll().where('enrol_hash', '=', sha256(token)).executeTakeFirst() : undefined;
-  if (!r || r.enrol_expires_at < now() || r.disabled) throw new ConsoleError(404, '链接无效或已过期，请联系管理员重新生成');
+  if (!r || r.enrol_expires_at < now() || r.disabled) throw linkGone();
   return r;
 }
 
@@ -185,11 +187,16 @@ export async function finishEnrolment(db: Db, config: Config, token: string, pas
   if (step === null) throw new ConsoleError(400, '验证码错误，请查看身份验证器中的6位数字');
   const hash = password ? await hashPassword(password) : r.password_hash;
   return inTransaction(db, async (tx) => {
-    await tx.kysely
+    // The link is spent here or not at all: of parallel uses of one link, one wins.
+    const spent = await tx.kysely
       .updateTable('operators')
       .set({ password_hash: hash, totp_enc: cipher.encrypt(secret, secretContext(r.id)), totp_pending_enc: '', totp_last_step: step, enrol_hash: '', enrol_expires_at: 0, failed_count: 0, locked_until: 0 })
       .where('id', '=', r.id)
-      .execute();
+      .where('enrol_hash', '=', sha256(token))
+      .where('enrol_expires_at', '>=', now())
+      .where('disabled', '=', 0)
+      .executeTakeFirst();
+    if (Number(spent.numUpdatedRows) === 0) throw linkGone();
     await appendAudit(tx, { id: r.id, name: r.name, ip }, { action: 'operator.enrol', target: `操作员 ${r.name}` });
     return createSession(tx, r.id, ip);
   });
@@ -203,60 +210,136 @@ async function createSession(db: Db, operatorId: number, ip: string): Promise<st
 }
 
 const SIGN_IN_REFUSED = '用户名、密码或验证码错误';
+const tooMany = (seconds: number) => new ConsoleError(423, `登录失败次数过多，请${Math.max(1, Math.ceil(seconds / 60))}分钟后再试`);
 
-/** Refuses an address with too many failed sign-ins lately, whichever names they tried. */
-async function checkAddress(db: Db, ip: string, t: number) {
-  const since = t - CONSOLE_LIMITS.addressSeconds;
-  const r = await db.kysely
-    .selectFrom('operator_signin_failures')
-    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('at').as('first')])
-    .where('ip', '=', ip)
-    .where('at', '>', since)
-    .executeTakeFirst();
-  if (Number(r?.n ?? 0) < CONSOLE_LIMITS.addressFailures) return;
-  const wait = Number(r!.first) + CONSOLE_LIMITS.addressSeconds - t;
-  throw new ConsoleError(429, `登录失败次数过多，请${Math.max(1, Math.ceil(wait / 60))}分钟后再试`);
+/**
+ * Counts one sign-in attempt from the address before anything is checked, in one statement that
+ * also reads the new count (so parallel guesses count too); refuses the address once it is over
+ * its limit within the window that began at its first failure.
+ */
+async function takeAddressAttempt(db: Db, ip: string, t: number) {
+  const window = t - CONSOLE_LIMITS.addressSeconds;
+  const row = await db.kysely
+    .insertInto('operator_signin_failures')
+    .values({ ip, failures: 1, window_start: t })
+    .onConflict((oc) =>
+      oc.column('ip').doUpdateSet((eb) => ({
+        failures: eb.case().when('operator_signin_failures.window_start', '<=', window).then(1).else(eb('operator_signin_failures.failures', '+', 1)).end(),
+        window_start: eb.case().when('operator_signin_failures.window_start', '<=', window).then(t).else(eb.ref('operator_signin_failures.window_start')).end(),
+      })),
+    )
+    .returning(['failures', 'window_start'])
+    .executeTakeFirstOrThrow();
+  if (row.failures > CONSOLE_LIMITS.addressFailures) throw new ConsoleError(429, `登录失败次数过多，请${Math.max(1, Math.ceil((Number(row.window_start) + CONSOLE_LIMITS.addressSeconds - t) / 60))}分钟后再试`);
 }
 
-const failedFrom = (db: Db, ip: string, t: number) => db.kysely.insertInto('operator_signin_failures').values({ ip: ip.slice(0, 64), at: t }).execute();
+/** Gives back the address's attempt of a right sign-in (or of one refused unchecked): only failures count. */
+async function returnAddressAttempt(db: Db, ip: string) {
+  await db.kysely
+    .updateTable('operator_signin_failures')
+    .set((eb) => ({ failures: eb('failures', '-', 1) }))
+    .where('ip', '=', ip)
+    .where('failures', '>', 0)
+    .execute();
+}
+
+/**
+ * Counts one attempt of the operator before the password is checked, in one statement that also
+ * reads the new count; a lock past its time starts the count anew. Only the first
+ * `CONSOLE_LIMITS.failures` attempts in a row are checked at all.
+ */
+async function takeOperatorAttempt(db: Db, id: number, t: number) {
+  return db.kysely
+    .updateTable('operators')
+    .set((eb) => {
+      const lockOver = eb.and([eb('locked_until', '>', 0), eb('locked_until', '<=', t)]);
+      return {
+        failed_count: eb.case().when(lockOver).then(1).else(eb('failed_count', '+', 1)).end(),
+        locked_until: eb.case().when(lockOver).then(0).else(eb.ref('locked_until')).end(),
+      };
+    })
+    .where('id', '=', id)
+    .returning(['failed_count', 'locked_until'])
+    .executeTakeFirstOrThrow();
+}
+
+/** Gives back an attempt of the operator that was not checked, or not to the end. */
+async function returnOperatorAttempt(db: Db, id: number) {
+  await db.kysely
+    .updateTable('operators')
+    .set((eb) => ({ failed_count: eb('failed_count', '-', 1) }))
+    .where('id', '=', id)
+    .where('failed_count', '>', 0)
+    .execute();
+}
+
+/** Locks the operator once the failures in a row reach the limit; true for the one call that locked it. */
+async function lockIfOver(db: Db, id: number, t: number): Promise<boolean> {
+  const r = await db.kysely
+    .updateTable('operators')
+    .set({ locked_until: t + CONSOLE_LIMITS.lockSeconds })
+    .where('id', '=', id)
+    .where('failed_count', '>=', CONSOLE_LIMITS.failures)
+    .where('locked_until', '<=', t)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
 
 /**
  * Checks name, password and code; gives a new session's token. Five failures in a row lock the
  * operator for 15 minutes; 30 failures from one address within 15 minutes refuse that address.
+ * Every attempt is counted before it is checked and stays counted only as a failure, and the
+ * code's time step is taken in the statement that accepts it, so neither limit nor code gives
+ * way to parallel requests.
  */
 export async function signIn(db: Db, config: Config, name: string, password: string, code: string, ip: string): Promise<string> {
   const t = now();
-  await checkAddress(db, ip.slice(0, 64), t);
+  const address = ip.slice(0, 64);
+  await takeAddressAttempt(db, address, t);
   const r = await findByName(db, name.trim());
   if (!r) {
     // The same work as for a real operator: the answer's timing names no operators.
     await verifyPassword(password, '');
-    await failedFrom(db, ip, t);
     throw new ConsoleError(401, SIGN_IN_REFUSED);
   }
-  if (r.locked_until > t) throw new ConsoleError(423, `登录失败次数过多，请${Math.ceil((r.locked_until - t) / 60)}分钟后再试`);
-  const passwordOk = await verifyPassword(password, r.password_hash);
-  const secret = r.totp_enc ? createCipher(identityKey(config)).decrypt(r.totp_enc, secretContext(r.id)) : null;
-  const step = passwordOk && secret ? await codeStep(secret, code, r.totp_last_step) : null;
-  if (step === null) {
-    await failedFrom(db, ip, t);
-    const failed = r.failed_count + 1;
-    const lock = failed >= CONSOLE_LIMITS.failures;
-    await db.kysely
-      .updateTable('operators')
-      .set({ failed_count: lock ? 0 : failed, locked_until: lock ? t + CONSOLE_LIMITS.lockSeconds : r.locked_until })
-      .where('id', '=', r.id)
-      .execute();
-    await appendAudit(db, { id: r.id, name: r.name, ip }, { action: lock ? 'session.locked' : 'session.failed' });
-    if (lock) throw new ConsoleError(423, '登录失败次数过多，请15分钟后再试');
+  const taken = await takeOperatorAttempt(db, r.id, t);
+  // Counted as a failure, given back (neither checked to the end nor wrong), or reset by a success.
+  let outcome: 'failed' | 'returned' | 'won' = 'returned';
+  try {
+    if (taken.locked_until > t || taken.failed_count > CONSOLE_LIMITS.failures) throw tooMany(taken.locked_until > t ? taken.locked_until - t : CONSOLE_LIMITS.lockSeconds);
+    const passwordOk = await verifyPassword(password, r.password_hash);
+    const secret = r.totp_enc ? createCipher(identityKey(config)).decrypt(r.totp_enc, secretContext(r.id)) : null;
+    const step = passwordOk && secret ? await codeStep(secret, code, r.totp_last_step) : null;
+    if (step !== null && r.disabled) throw new ConsoleError(403, '该账号已停用，请联系管理员');
+    const token =
+      step === null
+        ? null
+        : await inTransaction(db, async (tx) => {
+            // The code's step is taken here or not at all: of parallel sign-ins with one code, one wins.
+            const won = await tx.kysely
+              .updateTable('operators')
+              .set({ failed_count: 0, locked_until: 0, totp_last_step: step })
+              .where('id', '=', r.id)
+              .where('totp_last_step', '<', step)
+              .where('locked_until', '<=', t)
+              .executeTakeFirst();
+            if (Number(won.numUpdatedRows) === 0) return null;
+            await appendAudit(tx, { id: r.id, name: r.name, ip }, { action: 'session.start' });
+            return createSession(tx, r.id, ip);
+          });
+    if (token) {
+      outcome = 'won';
+      return token;
+    }
+    outcome = 'failed';
+    const locked = await lockIfOver(db, r.id, t);
+    await appendAudit(db, { id: r.id, name: r.name, ip }, { action: locked ? 'session.locked' : 'session.failed' });
+    if (locked) throw tooMany(CONSOLE_LIMITS.lockSeconds);
     throw new ConsoleError(401, SIGN_IN_REFUSED);
+  } finally {
+    if (outcome !== 'failed') await returnAddressAttempt(db, address);
+    if (outcome === 'returned') await returnOperatorAttempt(db, r.id);
   }
-  if (r.disabled) throw new ConsoleError(403, '该账号已停用，请联系管理员');
-  return inTransaction(db, async (tx) => {
-    await tx.kysely.updateTable('operators').set({ failed_count: 0, locked_until: 0, totp_last_step: step }).where('id', '=', r.id).execute();
-    await appendAudit(tx, { id: r.id, name: r.name, ip }, { action: 'session.start' });
-    return createSession(tx, r.id, ip);
-  });
 }
 
 export interface SignedIn {
@@ -289,13 +372,13 @@ export async function endSession(db: Db, token: string): Promise<void> {
   await db.kysely.deleteFrom('operator_sessions').where('token_hash', '=', sha256(token)).execute();
 }
 
-/** Removes sessions past their idle or absolute time, and failed sign-ins past the address window. */
+/** Removes sessions past their idle or absolute time, and address counts past their window. */
 export async function pruneOperatorSessions(db: Db, t = now()): Promise<Record<string, number>> {
   const r = await db.kysely
     .deleteFrom('operator_sessions')
     .where((eb) => eb.or([eb('last_seen_at', '<', t - CONSOLE_LIMITS.idleSeconds), eb('created_at', '<', t - CONSOLE_LIMITS.maxSeconds)]))
     .executeTakeFirst();
-  const f = await db.kysely.deleteFrom('operator_signin_failures').where('at', '<=', t - CONSOLE_LIMITS.addressSeconds).executeTakeFirst();
+  const f = await db.kysely.deleteFrom('operator_signin_failures').where('window_start', '<=', t - CONSOLE_LIMITS.addressSeconds).executeTakeFirst();
   return { operator_sessions: Number(r.numDeletedRows), operator_signin_failures: Number(f.numDeletedRows) };
 }
 

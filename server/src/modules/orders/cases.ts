@@ -32,6 +32,9 @@ async function tell(tx: Db, c: Pick<CaseRecord, 'id' | 'case_no' | 'order_id' | 
     .execute();
 }
 
+/** A resident complains only about an order the shop took on (accepted once, whatever came after). */
+export const mayComplain = (o: { accepted_at: number }) => o.accepted_at > 0;
+
 /** Opens a case on an order with the resident's first message; one open case per order at a time. */
 export async function openCase(db: Db, o: { id: number; user_id: number; shop_id: number; owner_id: number; pay_method: string }, reason: string, msg: string, imgs: string[]) {
   const t = now();

@@ -1,6 +1,6 @@
 import type { ServiceModule } from '../types.ts';
 import { columnTexts } from '../uploads/index.ts';
-import { caseAssigneeMigration, ordersListIndexes, ordersMigration, ordersPayDue } from './orders-schema.ts';
+import { caseAssigneeMigration, orderRatesMigration, ordersListIndexes, ordersMigration, ordersPayDue } from './orders-schema.ts';
 import { ordersRoutes } from './orders-routes.ts';
 import { runOrderJobs } from './order-jobs.ts';
 import { seedOrders } from './orders-seed.ts';
@@ -10,7 +10,7 @@ import { onAccountDeleted } from '../accounts/index.ts';
 /** Bookings: addresses, slots, orders and their steps, ratings, complaint cases, messages. */
 export const ordersModule: ServiceModule = {
   name: 'orders',
-  migrations: [ordersMigration, caseAssigneeMigration, ordersListIndexes, ordersPayDue],
+  migrations: [ordersMigration, caseAssigneeMigration, ordersListIndexes, orderRatesMigration, ordersPayDue],
   routes: ordersRoutes,
   seed: ({ db, config }) => (config.seedDemo ? seedOrders(db) : Promise.resolve()),
   pictureReferences: async (db) => [
@@ -31,6 +31,7 @@ export const ordersModule: ServiceModule = {
 };
 
 export { runOrderJobs } from './order-jobs.ts';
+export { holdBookingLimits, pruneOrderRates, RESIDENT_LIMITS } from './resident-limits.ts';
 export { operatorOrders } from './operator.ts';
 export { pricingOf, pricingAnswer, checkedPricing, savePricing, computePrice, fenOf, yuanOf, type Pricing, type PricingInput } from './pricing.ts';
 export { ratingSummary, ratingsPage, shopRatingFacts } from './ratings.ts';
@@ -39,6 +40,7 @@ export { offlinePayment, onlinePayment, useOrderMoney, type PaymentMethod, type 
 export { orderPayments, caseOrder, hasOpenCase, orderNumbers, orderBrief } from './order-payments.ts';
 export { stamp, dateOf } from './slots.ts';
 export type { OrderTables } from './orders-schema.ts';
+export { orderOf, onOrderCreated, assignedStaff, assignedResidents, type OrderSummary, type OrderCreated } from './order-parties.ts';
 
 // A deleted account's addresses go; its orders stay for the providers' records, without the
 // resident's contact: name, number and door.

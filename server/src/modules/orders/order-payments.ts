@@ -15,7 +15,8 @@ export const orderPayments = {
   async paid(tx: Db, sms: SmsSender, orderId: number, t: number, after: AfterCommit) {
     const o = await createOrdersRepository(tx).order(orderId);
     if (!o) throw new Error(`no order ${orderId}`);
-    const steps = createSteps(tx, sms);
+    // Taken for the resident by the gateway's word: not one of their own taps the text limits count.
+    const steps = createSteps(tx, sms, () => {}, false);
     if (o.state === S.unpaid) return void (await steps.take(o, 'pay', 'resident', o.user_id, { t, set: { paid_at: t }, after }));
     if (o.state === S.quoteUnpaid) return void (await steps.take(o, 'pay_quote', 'resident', o.user_id, { t, set: { paid_at: t, accepted_at: t }, after }));
     if (o.pay_due > 0) await steps.take(o, 'pay_difference', 'resident', o.user_id, { t, set: { pay_due: 0 }, after });

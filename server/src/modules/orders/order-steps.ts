@@ -7,6 +7,7 @@ import { moneyOf, refusalOf, STEPS, targetOf, type Actor, type StepName } from '
 import { orderMoney, type AfterCommit, type MoneyOrder } from './payments.ts';
 import { createOrdersRepository, type OrderRecord } from './orders-repository.ts';
 import type { OrderTables } from './orders-schema.ts';
+import { RESIDENT_LIMITS, takeRate } from './resident-limits.ts';
 
 /** A text message to send. */
 export interface Outgoing {
@@ -66,7 +67,7 @@ export const moneyOrder = (o: Pick<OrderRecord, keyof MoneyOrder>, set: { total?
  * on the state read), the timeline row, the messages and the text message; the text message is
  * sent after the commit.
  */
-export function createSteps(db: Db, sms: SmsSender, log: (err: unknown) => void = () => {}) {
+export function createSteps(db: Db, sms: SmsSender, log: (err: unknown) => void = () => {}, limited = true) {
   /** Recipients of a step's message: the other side of the one who took it. */
   function recipients(o: OrderRecord, actor: Actor): number[] {
     const provider = [o.owner_id, ...(o.staff_user_id && o.staff_user_id !== o.owner_id ? [o.staff_user_id] : [])];
@@ -90,6 +91,8 @@ export function createSteps(db: Db, sms: SmsSender, log: (err: unknown) => void 
     );
     const phone = actor === 'resident' ? o.owner_phone : o.resident_phone;
     if (!phone) return null;
+    // A resident's steps text one number a few times a minute at most; the in-app message always goes.
+    if (limited && actor === 'resident' && !(await takeRate(tx, actorId, `sms:${phone}`, RESIDENT_LIMITS.textsPerMinute, t))) return null;
     const out = { phone, text: `【Tovimo家政】订单${o.order_no}：${text}，详情请在App中查看。` };
     await repo.addSms({ event_id: eventId, ...out, sent_at: t, created_at: t });
     return out;

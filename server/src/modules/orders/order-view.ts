@@ -9,6 +9,7 @@ import { factsOf, moneyOrder } from './order-steps.ts';
 import { orderMoney } from './payments.ts';
 import { lineAnswer, yuanOf } from './pricing.ts';
 import { ratingOfOrder } from './ratings.ts';
+import { mayComplain } from './cases.ts';
 import { stamp, timeText } from './slots.ts';
 
 const masked = (name: string) => (name ? [...name][0] + '*'.repeat(Math.max(1, [...name].length - 1)) : '');
@@ -55,7 +56,7 @@ export async function infoOf(db: Db, origin: string, o: OrderRecord, actor: Acto
   ]);
   const contact = actor === 'resident' || providerSeesContact(o);
   const actions: OrderAction[] = actionsOf(factsOf(o), actor, t);
-  if (actor === 'resident' && !cases.some((c) => c.state === 0) && o.state !== S.quoting) actions.push(ORDER_ACTION.complain);
+  if (actor === 'resident' && !cases.some((c) => c.state === 0) && mayComplain(o)) actions.push(ORDER_ACTION.complain);
   if (actor === 'owner' && comment && !comment.reply) actions.push(ORDER_ACTION.replyComment);
   const pic = (p: string) => (p ? absoluteUrl(origin, p) : '');
   const changeTotal = o.change_total ?? 0;

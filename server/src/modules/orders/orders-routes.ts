@@ -32,7 +32,7 @@ import { inTransaction, now, type Db } from '../../db/database.ts';
 import { absoluteUrl, Refusal, route } from '../../http/endpoint.ts';
 import type { SessionUser } from '../../plugins/sessions.ts';
 import { addressAnswer, addressesOf, addressOf, deleteAddress as removeAddress, saveAddress as keepAddress } from './addresses.ts';
-import { caseAnswer, caseRow, openCase, postCaseMessage } from './cases.ts';
+import { caseAnswer, caseRow, mayComplain, openCase, postCaseMessage } from './cases.ts';
 import { companyOf } from '../staff/index.ts';
 import { markRead, messagesOf, unreadOf } from './messages.ts';
 import { STEPS } from './order-machine.ts';
@@ -44,20 +44,24 @@ import { computePrice, hoursOf, lineAnswer, pricingAnswer, pricingOf, yuanOf } f
 import { ratingsPage, ratingSummary } from './ratings.ts';
 import { checkOffered, dateOf, releaseSeats, slotsOf, takeSeats, timeText } from './slots.ts';
 import { shopOrderRoutes } from './shop-order-routes.ts';
+import { holdBookingLimits, holdCaseRate } from './resident-limits.ts';
 import { orderFor, stepAnswer, tabCounts, tabStates } from './order-access.ts';
+import { announceOrder, summaryOf } from './order-parties.ts';
 
 const PAGE = 20;
 
 export function ordersRoutes(app: FastifyInstance) {
   const db: Db = app.db;
   const repo = createOrdersRepository(db);
-  const steps: Steps = createSteps(db, app.sms, (err) => app.log.warn({ err }, 'order text message failed'));
+  const limited = app.config.residentLimits;
+  const steps: Steps = createSteps(db, app.sms, (err) => app.log.warn({ err }, 'order text message failed'), limited);
 
   /** A public service the user may book; `read` asks only for its free times (its owner too, to propose another). */
   async function bookable(user: SessionUser | null, serviceId: number, read = false) {
     const { s, shop } = await app.shops.viewService(serviceId, user);
     if (!app.shops.isPublic(s)) throw new Refusal('该服务暂不可预约');
     if (!read && user && shop.user_id === user.id) throw new Refusal('不能预约自己店铺的服务');
+    if (!read && user && (await app.shops.mayManage(user, shop, { members: true }))) throw new Refusal('不能预约自己所在公司的服务');
     return { s, shop, pricing: await pricingOf(db, s.id) };
   }
 
@@ -98,6 +102,7 @@ export function ordersRoutes(app: FastifyInstance) {
     const step = price.total === null ? 'request_quote' : online ? 'book_online' : 'book';
     const later: (() => void)[] = [];
     const made = await inTransaction(db, async (tx) => {
+      if (limited) await holdBookingLimits(tx, user!.id, shop.id, t);
       const r = createOrdersRepository(tx);
       const id = await r.insertOrder({
         order_no: `~${randomBytes(12).toString('hex')}`,
@@ -138,6 +143,7 @@ export function ordersRoutes(app: FastifyInstance) {
     });
     void steps.send(made.out);
     for (const work of later) work();
+    await announceOrder(app, summaryOf({ id: made.id, order_no: made.order_no, user_id: user!.id, shop_id: shop.id, service_title: s.title, service_image: s.top_image, start_at: body.start, hours, total: price.total }));
     return { id: made.id, order_no: made.order_no, pay: step === 'book_online' ? (1 as const) : (0 as const) };
   });
 
@@ -261,9 +267,10 @@ export function ordersRoutes(app: FastifyInstance) {
   route(app, complainOrder, { auth: 'required' }, async ({ body, user }) => {
     const { o, actor } = await orderFor(app, user!, body.id);
     if (actor !== 'resident') throw new Refusal('无权进行该操作');
-    if (o.state === S.quoting) throw new Refusal('订单尚未确认，可直接取消');
+    if (!mayComplain(o)) throw new Refusal('商家接单后才能投诉，未接单的订单可直接取消');
     const imgs = await app.pictures.own(body.imgs, user!.id);
     if (!imgs) throw new Refusal('图片无效，请重新上传');
+    if (limited) await holdCaseRate(db, user!.id, 'complaint', now());
     return openCase(db, o, body.reason, body.msg, imgs);
   });
 
@@ -285,6 +292,7 @@ export function ordersRoutes(app: FastifyInstance) {
     const { c, role } = await caseFor(user!, body.case_id);
     const imgs = await app.pictures.own(body.imgs, user!.id);
     if (!imgs) throw new Refusal('图片无效，请重新上传');
+    if (limited) await holdCaseRate(db, user!.id, 'reply', now());
     await postCaseMessage(db, c, role, user!.id, body.msg, imgs);
     return '';
   });

@@ -120,6 +120,13 @@ export interface OrderTables {
    * One row per taken place of a shop's hour: the key (shop, hour, seat) lets the database itself
    * refuse a second booking of the last place, however many requests arrive at once.
    */
+  /** Per-user counts of a minute (bookings, texts to one number, complaints, replies), for the limits of `RESIDENT_LIMITS`. */
+  order_rates: {
+    user_id: number;
+    kind: string;
+    n: number;
+    window_start: number;
+  };
   order_seats: {
     shop_id: number;
     slot_start: number;
@@ -406,6 +413,20 @@ export const ordersListIndexes: Migration = {
   async up(db) {
     await db.schema.createIndex('user_messages_user_time').on('user_messages').columns(['user_id', 'created_at', 'id']).execute();
     await db.schema.createIndex('orders_user_time').on('orders').columns(['user_id', 'created_at', 'id']).execute();
+  },
+};
+
+export const orderRatesMigration: Migration = {
+  name: '142-orders-rates',
+  async up(db) {
+    await db.schema
+      .createTable('order_rates')
+      .addColumn('user_id', 'integer', (c) => c.notNull())
+      .addColumn('kind', 'varchar(40)', (c) => c.notNull())
+      .addColumn('n', 'integer', (c) => c.notNull())
+      .addColumn('window_start', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('order_rates_pkey', ['user_id', 'kind'])
+      .execute();
   },
 };
 

@@ -1,4 +1,4 @@
-import { NEGOTIABLE, PRICE_UNIT, PRICE_UNIT_TEXT, type PriceLine, type PriceUnit, type ServicePricing } from '@tovimo/contract';
+import { NEGOTIABLE, ORDER_LIMITS, PRICE_UNIT, PRICE_UNIT_TEXT, type PriceLine, type PriceUnit, type ServicePricing } from '@tovimo/contract';
 import { now, type Db } from '../../db/database.ts';
 import { Refusal } from '../../http/endpoint.ts';
 
@@ -30,6 +30,9 @@ export interface PricingInput {
 
 const unitName = (unit: number) => PRICE_UNIT_TEXT[unit as PriceUnit] ?? '';
 
+/** The most one booking takes of a unit: the hours a booking covers for hourly prices. */
+export const maxQtyOf = (unit: number) => (unit === PRICE_UNIT.hour ? ORDER_LIMITS.bookingHours : ORDER_LIMITS.bookingQty);
+
 /** A service's prices; without a row it is "面议". */
 export async function pricingOf(db: Db, serviceId: number): Promise<Pricing> {
   const [row, addons] = await Promise.all([
@@ -47,6 +50,7 @@ export function checkedPricing(p: PricingInput): Omit<Pricing, 'addons'> & { add
   if (!p.unit) throw new Refusal('请选择计价单位');
   const price = fenOf(p.unit_price);
   if (price <= 0) throw new Refusal('单价须大于0');
+  if (p.min_qty > maxQtyOf(p.unit)) throw new Refusal(`起订量最多${maxQtyOf(p.unit)}${unitName(p.unit)}`);
   return { negotiable: false, unit: p.unit, unit_price: price, min_qty: p.min_qty, addons };
 }
 
@@ -74,6 +78,7 @@ export function pricingAnswer(p: Pricing, fee?: { fee_start: string; fee_end: st
     unit_price: p.negotiable ? '' : yuanOf(p.unit_price),
     unit_price_fen: p.negotiable ? 0 : p.unit_price,
     min_qty: p.min_qty,
+    max_qty: p.negotiable ? 0 : maxQtyOf(p.unit),
     addons: p.addons.map((a) => ({ id: a.id, name: a.name, price: yuanOf(a.price), price_fen: a.price })),
     price_text: p.negotiable ? range : `¥${yuanOf(p.unit_price)}/${unitName(p.unit)}${p.min_qty > 1 ? `，${p.min_qty}${unitName(p.unit)}起` : ''}`,
   };
@@ -97,13 +102,15 @@ export function computePrice(p: Pricing, qtyAsked: number, addonIds: number[]): 
   const extras = chosen.map((a) => ({ name: a!.name, qty: 1, unit: '项', price: a!.price, amount: a!.price }));
   if (p.negotiable) return { qty, lines: extras, total: null };
   if (qty < p.min_qty) throw new Refusal(`最少预约${p.min_qty}${unitName(p.unit)}`);
+  // The price counts what is booked: an hourly booking takes as many hours as it is charged for.
+  if (qty > maxQtyOf(p.unit)) throw new Refusal(`每单最多预约${maxQtyOf(p.unit)}${unitName(p.unit)}`);
   const main = { name: '服务费', qty, unit: unitName(p.unit), price: p.unit_price, amount: p.unit_price * qty };
   const lines = [main, ...extras];
   return { qty, lines, total: lines.reduce((s, l) => s + l.amount, 0) };
 }
 
-/** Hours a booking takes: its quantity for services priced by the hour, two otherwise. */
-export const hoursOf = (unit: number, qty: number) => (unit === PRICE_UNIT.hour ? Math.min(Math.max(qty, 1), 12) : 2);
+/** Hours a booking takes: its quantity for services priced by the hour (at most a booking's longest), two otherwise. */
+export const hoursOf = (unit: number, qty: number) => (unit === PRICE_UNIT.hour ? Math.min(Math.max(qty, 1), ORDER_LIMITS.bookingHours) : 2);
 
 export const lineAnswer = (l: { name: string; qty: number; unit: string; price: number; amount: number }): PriceLine => ({
   name: l.name,

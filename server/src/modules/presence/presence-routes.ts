@@ -140,7 +140,7 @@ export function presenceRoutes(app: FastifyInstance) {
       p = (async () => {
         const img = await app.pictures.store(await pictureWork.run(() => renderShopQr(url, shop.name)), 'png', 0);
         const replaced = await repo.setShopQr(shop.id, key, img);
-        if (replaced) await app.pictures.remove(replaced);
+        if (replaced) await app.pictures.release(replaced, 0);
         return img;
       })().finally(() => drawing.delete(flight));
       drawing.set(flight, p);

@@ -3,7 +3,7 @@ import type { ServiceModule } from '../types.ts';
 import { createPictureStore, type PictureStore } from './pictures.ts';
 import { uploadsRoutes } from './uploads-routes.ts';
 import { uploadsConsoleRoutes } from './uploads-console-routes.ts';
-import { uploadLogMigration } from './uploads-schema.ts';
+import { uploadHoldersMigration, uploadLogMigration } from './uploads-schema.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -22,7 +22,7 @@ export const picturesPlugin = fp(
   { name: 'uploads', dependencies: ['database'], decorators: { fastify: ['config'] } },
 );
 
-export const uploadsModule: ServiceModule = { name: 'uploads', migrations: [uploadLogMigration], routes: uploadsRoutes, consoleRoutes: uploadsConsoleRoutes };
+export const uploadsModule: ServiceModule = { name: 'uploads', migrations: [uploadLogMigration, uploadHoldersMigration], routes: uploadsRoutes, consoleRoutes: uploadsConsoleRoutes };
 export { createPictureStore, uploadName, removeUnreferenced, columnTexts, UNREFERENCED_GRACE, type PictureStore, type PictureReferences } from './pictures.ts';
 export type { ImageKind } from './image.ts';
 export { seedPicture, motifs, type Motif, type PictureSpec } from './seed-pictures.ts';
