@@ -33,7 +33,8 @@ const ACTORS = 12;
 /** Kills of the service during the walk (MONEY_WALK_KILLS). */
 const KILLS = Number(process.env.MONEY_WALK_KILLS) || 15;
 const SHOPS = 12;
-const RESIDENTS = 200;
+// Many residents: each is held to a few bookings a minute and a few open ones.
+const RESIDENTS = 400;
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -5,8 +5,8 @@ import type { TestApp } from './helpers.ts';
 import { act, must, type OrdersFixture, type Person } from './orders-fixture.ts';
 import { balanceOf, kept } from '../src/modules/payments/ledger.ts';
 
-/** Settings of a test app whose development gateway sends only when the test says (at once, never twice). */
-export const quietGateway = { devPayTickMs: 0, devPayMaxDelayMs: 0, devPayDuplicates: 0 } as const;
+/** Settings of a test app whose development gateway sends only when the test says (at once, never twice), its residents free to book many orders. */
+export const quietGateway = { devPayTickMs: 0, devPayMaxDelayMs: 0, devPayDuplicates: 0, residentLimits: false } as const;
 
 export const dev = (t: TestApp) => t.app.payments.dev!;
 

@@ -132,6 +132,7 @@ describe('the real gateway\'s bridge', () => {
         payPrivateKeyFile: path.join(keys, 'ours.pem'),
         payGatewayPublicKeyFile: path.join(keys, 'gateway.pem'),
         payNotifyUrl: 'https://jz.example.com/pay/notify/http',
+        residentLimits: false,
       },
       { seed: false },
     );
