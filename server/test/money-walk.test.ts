@@ -260,7 +260,7 @@ it(`keeps every fen of ${ORDERS} orders walked at random while the service is ki
   async function walk(i: number) {
     const r = random(SEED + i * 7919);
     const owner = owners[i % SHOPS]!;
-    const resident = residents[Math.floor(r() * RESIDENTS)]!;
+    const resident = residents[i % RESIDENTS]!;
     const slots = await api('/order/slots/v2/1', resident.token, { fw_id: owner.service, qty: 2 });
     const starts = ((slots.data?.days ?? []) as { slots: { start: number }[] }[]).flatMap((d) => d.slots.map((s) => s.start));
     if (!starts.length) return count('no free time');
@@ -377,6 +377,8 @@ it(`keeps every fen of ${ORDERS} orders walked at random while the service is ki
   }
 
   // ---- The books.
+  const figures = await k2.selectFrom('payables').select((eb) => [eb.fn.sum<number>('paid').as('paid'), eb.fn.sum<number>('refunded').as('refunded'), eb.fn.sum<number>('settled').as('settled')]).executeTakeFirstOrThrow();
+  console.log(`money walk (seed ${SEED}, ${svc.kills} kills, ${orders.length} orders): paid ${figures.paid}, refunded ${figures.refunded}, settled ${figures.settled} fen`, stats);
   await checkBooks(db, { settledGateway: true });
   const ends = await k2
     .selectFrom('orders as o')
@@ -397,8 +399,6 @@ it(`keeps every fen of ${ORDERS} orders walked at random while the service is ki
   const day = beijingDay(now());
   const r = await reconcile(db, payments.gateway!, day, 0, now());
   expect(r.mismatches, 'the gateway\'s statement against the ledger').toEqual([]);
-  const figures = await k2.selectFrom('payables').select((eb) => [eb.fn.sum<number>('paid').as('paid'), eb.fn.sum<number>('refunded').as('refunded'), eb.fn.sum<number>('settled').as('settled')]).executeTakeFirstOrThrow();
-  console.log(`money walk (seed ${SEED}, ${svc.kills} kills, ${orders.length} orders): paid ${figures.paid}, refunded ${figures.refunded}, settled ${figures.settled} fen`, stats);
   expect(svc.kills).toBeGreaterThan(KILLS / 2);
   expect(stats['paid at the cashier']).toBeGreaterThan(ORDERS / 2);
 }, 1_800_000);
