@@ -94,3 +94,10 @@ export async function addAddress(p: Page) {
   await list.locator('.al__main', { hasText: '李女士' }).click();
   await expect.poll(() => form.locator('.oform__address').textContent()).toContain('文三路100号');
 }
+
+/** On the booking form: "线下支付" (paid to the provider at the door) instead of the online payment it offers first. */
+export async function payAtTheDoor(p: Page) {
+  const form = screen(p, 'pages/order/create');
+  await form.locator('.oform__method', { hasText: '线下支付' }).click();
+  await expect.poll(() => form.locator('.oform__method[aria-pressed="true"]').textContent()).toBe('线下支付');
+}

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, keepOnFailure, phone, screen, startPlatform, type Platform } from '../harness.ts';
-import { addAddress, ask as askService, button, mine, openService as openServiceTitled, signedIn as signInPhone, snap, tab, type Phone } from '../order-steps.ts';
+import { addAddress, ask as askService, button, mine, openService as openServiceTitled, payAtTheDoor, signedIn as signInPhone, snap, tab, type Phone } from '../order-steps.ts';
 import { answerDialog, firstStart, signIn, tapBack } from '../steps.ts';
 import { axeClean, desktop, enrol, menu } from '../console.ts';
 import { elderLook } from '../elder.ts';
@@ -58,11 +58,12 @@ async function priceTheService(provider: Page) {
   await tapBack(provider, list);
 }
 
-/** On the open booking form: the first free time offered, then "提交订单"; gives the order's id. */
+/** On the open booking form: the first free time offered, paid at the door, then "提交订单"; gives the order's id. */
 async function book(p: Page, state = '待确认'): Promise<string> {
   const form = screen(p, 'pages/order/create');
   await form.locator('.slots__day:not(.slots__day--full)').first().click();
   await form.locator('.slots__time').first().click();
+  await payAtTheDoor(p);
   await form.getByRole('button', { name: '提交订单' }).click();
   const info = screen(p, 'pages/order/info');
   await expect.poll(() => info.locator('.od__state-text').textContent()).toBe(state);

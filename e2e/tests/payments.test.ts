@@ -187,7 +187,8 @@ describe('paying through the platform', () => {
     await shot(p, 'account');
     await account.getByRole('button', { name: '保存' }).click();
     await expect.poll(() => wallet.locator('.wal__account-text').textContent()).toBe('招商银行 **** **** **** 6789 王秀英');
-    await p.waitForTimeout(400);
+    // The wallet's taps wait a second after the one that opened the card's screen.
+    await p.waitForTimeout(1000);
     await wallet.getByRole('button', { name: '提现' }).click();
     const withdraw = screen(p, 'pages/wallet/withdraw');
     await withdraw.locator('.wd__all').waitFor();
@@ -216,6 +217,7 @@ describe('paying through the platform', () => {
     await prompt.getByRole('textbox').fill('CMB20270105000123');
     await prompt.getByRole('button', { name: '标记已打款' }).click();
     await row.getByText(/已到账 · CMB20270105000123/).waitFor();
+    await expect.poll(() => op.page.locator('.el-message').count(), { timeout: 10000 }).toBe(0);
     for (const tabName of ['资金', '流水', '退款', '对账', '费率']) {
       await op.page.getByRole('tab', { name: tabName }).click();
       await op.page.waitForTimeout(300);
