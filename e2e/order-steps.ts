@@ -1,6 +1,7 @@
 // Steps the order walks share: screenshots, the tab bar, buttons of a screen, signed-in phones, service calls.
 import path from 'node:path';
 import fs from 'node:fs';
+import Database from 'better-sqlite3';
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { phone, screen, type Platform } from './harness.ts';
@@ -100,4 +101,21 @@ export async function payAtTheDoor(p: Page) {
   const form = screen(p, 'pages/order/create');
   await form.locator('.oform__method', { hasText: '线下支付' }).click();
   await expect.poll(() => form.locator('.oform__method[aria-pressed="true"]').textContent()).toBe('线下支付');
+}
+
+/**
+ * Moves an order's visit in the platform's store, as the days between booking and serving would:
+ * `due` brings the booked start to now (check-in opens shortly before it), `served` moves the start
+ * and the check-in back by the booked hours, as if they had been served.
+ */
+export function moveVisit(platform: Platform, orderId: number, how: 'due' | 'served') {
+  const db = new Database(path.join(platform.dataDir, 'tovimo.db'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    const now = Math.floor(Date.now() / 1000);
+    if (how === 'due') db.prepare('update orders set start_at = ? where id = ?').run(now, orderId);
+    else db.prepare('update orders set start_at = start_at - hours * 3600, checkin_at = case when checkin_at > 0 then checkin_at - hours * 3600 else 0 end where id = ?').run(orderId);
+  } finally {
+    db.close();
+  }
 }

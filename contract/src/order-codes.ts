@@ -88,7 +88,10 @@ export const ORDER_ACTION = {
   changePrice: 'change_price',
   assign: 'assign',
   checkin: 'checkin',
+  /** Check-out: a request for the resident's agreement while less than half of the booked time was served. */
   checkout: 'checkout',
+  /** Mark an order checked out as unpaid as paid after all (offline payment). */
+  markPaid: 'mark_paid',
   /** Agree to or refuse the resident's cancel request: `/shop_order/answer_cancel`. */
   answerCancel: 'answer_cancel',
   replyComment: 'reply_comment',
@@ -145,6 +148,10 @@ export const ORDER_LIMITS = {
   bookingQty: 1000,
   /** Metres from the address a check-in may be made. */
   checkinMetres: 1000,
+  /** Minutes before the booked start from which check-in is open. */
+  checkinOpensMinutes: 60,
+  /** Share (percent) of the booked hours that must have passed since the service began before a check-out needs no agreement of the resident. */
+  earlyCheckoutPercent: 50,
   /** Days after completion a rating may be given. */
   ratingDays: 15,
   /** Hours after check-out the order completes by itself. */

@@ -8,6 +8,8 @@ export * from './order-codes.ts';
 
 /** A coordinate: required here (check-in, an address's place). */
 const coordinate = (max: number, msg: string) => z.coerce.number({ error: msg }).min(-max, msg).max(max, msg).refine((v) => v !== 0, msg);
+/** A coordinate a client may leave out (empty). */
+const optionalCoordinate = (max: number, msg: string) => z.preprocess((v) => (v === '' ? undefined : v), coordinate(max, msg).optional());
 
 /** Star marks 1 to 5. */
 const stars = (label: string) => z.coerce.number({ error: `请为${label}打分` }).int(`请为${label}打分`).min(1, `请为${label}打分`).max(5, `请为${label}打分`);
@@ -129,7 +131,8 @@ export const createOrder = endpoint<{ id: number; order_no: string; pay: 0 | 1 }
 
 /** An open proposal of the provider the resident answers ("同意" / "不同意"). */
 export interface OrderChange {
-  kind: 'time' | 'price' | 'quote';
+  /** `checkout`: the provider asks to end the service early (less than half of the booked time served). */
+  kind: 'time' | 'price' | 'quote' | 'checkout';
   reason: string;
   old_total: string;
   new_total: string;
@@ -176,7 +179,8 @@ export interface OrderInfo extends OrderRow {
   shop_phone: string;
   lines: PriceLine[];
   note: string;
-  pay: { method: string; paid: 0 | 1; paid_at: string };
+  /** `unpaid` 1: the provider said at check-out that the resident has not paid. */
+  pay: { method: string; paid: 0 | 1; paid_at: string; unpaid: 0 | 1 };
   /** An order paid online: what the platform holds for it; null for 线下支付. */
   money: OrderMoney | null;
   change: OrderChange | null;
@@ -185,8 +189,13 @@ export interface OrderInfo extends OrderRow {
   staff: { id: number; name: string; photo: string } | null;
   /** Owner of a company shop: the members to assign (user ids). */
   staff_options: { id: number; name: string; photo: string }[];
-  checkin: { time: string; distance_m: number } | null;
-  checkout: { time: string; imgs: string[] } | null;
+  /** When check-in and check-out were made, against the booked start and end ("提前15分钟", "晚5分钟", "准时"), and how far from the address. */
+  checkin: { time: string; distance_m: number; against: string } | null;
+  checkout: { time: string; imgs: string[]; distance_m: number | null; against: string } | null;
+  /** While the order waits for its visit: when check-in opens (unix seconds), 0 otherwise. */
+  checkin_opens_at: number;
+  /** While in service: until when a check-out needs the resident's agreement (unix seconds), 0 otherwise. */
+  checkout_free_at: number;
   /** Completion by itself after check-out (unix seconds), 0 otherwise. */
   auto_complete_at: number;
   /** Last day a rating is taken (unix seconds), 0 outside 待评价. */
@@ -368,11 +377,25 @@ export const checkinOrder = endpoint<OrderStepAnswer & { distance_m: number }>()
   z.object({ id: id('订单'), lat: coordinate(90, '请允许获取位置后再签到'), lng: coordinate(180, '请允许获取位置后再签到') }),
 );
 
-/** Done, with up to 6 pictures of the work; the offline payment is marked received. */
-export const checkoutOrder = endpoint<OrderStepAnswer>()(
+/**
+ * Done, with up to 6 pictures of the work and where it was made; the offline payment is marked
+ * received unless `unpaid`. Before half of the booked time was served it is a request (`requested`
+ * 1) the resident agrees to, with its `reason`.
+ */
+export const checkoutOrder = endpoint<OrderStepAnswer & { requested: 0 | 1 }>()(
   '/shop_order/checkout/v2/1',
-  z.object({ id: id('订单'), imgs: pictureList(ORDER_LIMITS.checkoutPictures, '图片') }),
+  z.object({
+    id: id('订单'),
+    imgs: pictureList(ORDER_LIMITS.checkoutPictures, '图片'),
+    unpaid: flag(),
+    reason: plainLine(50, '提前结束原因'),
+    lat: optionalCoordinate(90, '位置信息错误'),
+    lng: optionalCoordinate(180, '位置信息错误'),
+  }),
 );
+
+/** An order checked out as unpaid: the provider was paid after all. */
+export const markPaid = endpoint<OrderStepAnswer>()('/shop_order/mark_paid/v2/1', z.object({ id: id('订单') }));
 
 export const answerCancel = endpoint<OrderStepAnswer>()('/shop_order/answer_cancel/v2/1', z.object({ id: id('订单'), agree: flag() }));
 

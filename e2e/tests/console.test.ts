@@ -278,6 +278,16 @@ describe.skipIf(elderLook)('the operator console', () => {
     await expect.poll(() => table.textContent()).toContain('入驻审核通过');
     const text = (await table.textContent())!;
     for (const line of ['shenhe1', 'kefu1', applicant.shopName, '添加操作员', '操作员 shenhe1', 'cli', '查看入驻申请', '变更审核通过', '查看人脸照片', '回复反馈', '下架动态', '动态 #', '发布版本', '发布内容', '查看入驻申请']) expect(text).toContain(line);
+    // Before and after read as fields and values, not as JSON.
+    expect(text).toContain('角色：审核');
+    expect(text).toContain('隐藏：是；原因：');
+    expect(text).not.toContain('{"');
+    // The date filters are Element Plus's, in Chinese.
+    await admin.page.locator('#audit-from').click();
+    const panel = admin.page.locator('.el-picker-panel:visible');
+    await expect.poll(() => panel.textContent()).toMatch(/\d{4} 年\s*\d+ 月/);
+    expect(await panel.textContent()).toMatch(/日\s*一\s*二\s*三\s*四\s*五\s*六/);
+    await admin.page.keyboard.press('Escape');
     await axeClean(admin.page, 'audit');
   }, 300000);
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { keepOnFailure, phone, platformForFile, screen, type Platform } from '../harness.ts';
 import { firstStart } from '../steps.ts';
+import { snap } from '../order-steps.ts';
 
 let platform: Platform | undefined;
 let page: Page | undefined;
@@ -58,5 +59,30 @@ describe('home and discovery', () => {
     await expect.poll(() => search.locator('.result-row').count()).toBeGreaterThan(0);
     for (const t of await search.locator('.result-row__title').allTextContents()) expect(t).toContain('管道疏通');
     for (const a of await search.locator('.result-row__address').allTextContents()) expect(a).toContain('杭州');
+  });
+
+  it('with location allowed, a new user in 杭州 gets 杭州 after "同意" without being asked, and may still choose another city', async () => {
+    keepOnFailure('discovery located city', () => page, () => platform);
+    const device = await phone();
+    page = device.page;
+    await device.context.grantPermissions(['geolocation'], { origin: platform!.url.replace(/\/$/, '') });
+    await device.context.setGeolocation({ latitude: 30.2741, longitude: 120.1551 });
+    await page.goto(platform!.url);
+    await page.getByText('跳过 >').click();
+    const home = screen(page, 'pages/index/index');
+    await home.locator('.agreement-popup').getByRole('button', { name: '同意' }).click();
+    await expect.poll(() => home.locator('.home__city-name').textContent(), { timeout: 5000 }).toBe('杭州');
+    await expect.poll(() => page!.evaluate(() => localStorage.getItem('app_area_id'))).toBe('3301');
+    await expect.poll(() => page!.locator('.van-toast').last().textContent()).toContain('已定位到杭州');
+    await expect.poll(() => home.locator('.home__news-row').count()).toBeGreaterThan(2);
+    expect(await page.locator('.van-dialog:visible', { hasText: '请先设置地区' }).count()).toBe(0);
+    await snap(page, 'home-located');
+    // The city label still leads to the city selection, which shows the same located city.
+    await home.locator('.home__city').click();
+    const area = screen(page, 'pages/area');
+    await expect.poll(() => area.locator('.city-select__located').textContent(), { timeout: 5000 }).toContain('杭州');
+    await area.locator('.city-select__input').fill('beij');
+    await area.locator('.city-select__results .city-select__city', { hasText: '北京' }).click();
+    await expect.poll(() => home.locator('.home__title').textContent()).toBe('北京家政服务平台');
   });
 });

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, keepOnFailure, screen, startPlatform, type Platform } from '../harness.ts';
-import { ask as askService, button, mine, type Phone, signedIn as signInPhone, snap, tab } from '../order-steps.ts';
+import { ask as askService, button, mine, moveVisit, type Phone, signedIn as signInPhone, snap, tab } from '../order-steps.ts';
 import { answerDialog } from '../steps.ts';
 
 let platform: Platform | undefined;
@@ -102,11 +102,15 @@ async function atHome(ph: Phone) {
   await ph.context.setGeolocation({ latitude: HOME.lat + 0.001, longitude: HOME.lng });
 }
 
-/** On the provider's order screen: "到达签到", then "完成服务" with a picture of the work. */
-async function checkInAndOut(p: Page) {
+/** On the provider's order screen, on the visit's day: "到达签到", then, the booked time served, "完成服务" with a picture of the work. */
+async function checkInAndOut(p: Page, id: number) {
   const route = 'pages/shop_order/info';
+  moveVisit(platform!, id, 'due');
+  await p.reload();
   await button(p, route, '到达签到').click();
   await expect.poll(() => stateOf(p, route)).toBe('服务中');
+  moveVisit(platform!, id, 'served');
+  await p.reload();
   await button(p, route, '完成服务').click();
   const sheet = p.locator('.so__form');
   const chooser = p.waitForEvent('filechooser');
@@ -144,14 +148,16 @@ describe('more of an order in the browser', () => {
     await change.getByText('原因：当天上午另有安排').waitFor();
     await snap(r, 'order-info-time');
     await change.getByRole('button', { name: '同意', exact: true }).click();
-    await answerDialog(r, '确定同意吗？');
+    await answerDialog(r, `确定同意将服务时间改为 ${newTime}吗？`);
     await expect.poll(() => info.locator('.od__change').count()).toBe(0);
     expect(await info.locator('.od__service .od__line').textContent()).toBe(newTime);
     expect((await ask<{ start: number }>(r, '/order/info/v2/1', { id })).start).not.toBe(start);
 
     // Served and rated (those steps have their own walk), the provider answers the rating once.
     await ask(p, '/shop_order/accept/v2/1', { id });
+    moveVisit(platform!, Number(id), 'due');
     await ask(p, '/shop_order/checkin/v2/1', { id, lat: HOME.lat, lng: HOME.lng });
+    moveVisit(platform!, Number(id), 'served');
     await ask(p, '/shop_order/checkout/v2/1', { id, imgs: '' });
     await ask(r, '/order/confirm_done/v2/1', { id });
     await ask(r, '/order/comment/v2/1', { id, star: 4, star_pro: 4, star_time: 3, star_manner: 5, msg: '打扫得不错，就是来晚了一点', imgs: '' });
@@ -211,7 +217,7 @@ describe('more of an order in the browser', () => {
     keepOnFailure('orders-quote-staff', () => page, () => platform);
     const resident = await signedIn('13811110013');
     const r = resident.p;
-    const { orderNo } = await booked(r, '月嫂', '金牌月嫂 26天全程护理', true);
+    const { id, orderNo } = await booked(r, '月嫂', '金牌月嫂 26天全程护理', true);
     const company = await providerPhone('13900000002');
     const c = company.p;
     const work = await providerOpens(c, orderNo, '待接单');
@@ -230,7 +236,7 @@ describe('more of an order in the browser', () => {
     expect(await change.locator('b').textContent()).toBe('¥12800.00');
     await snap(r, 'order-info-quote');
     await change.getByRole('button', { name: '同意', exact: true }).click();
-    await answerDialog(r, '确定同意吗？');
+    await answerDialog(r, '确定同意报价 ¥12800.00吗？');
     await expect.poll(() => info.locator('.od__state-text').textContent()).toBe('待服务');
     await expect.poll(() => info.locator('.od__total').textContent()).toContain('¥12800.00');
 
@@ -261,7 +267,7 @@ describe('more of an order in the browser', () => {
     await job.getByText('文一路88号').waitFor();
     expect(await button(s, 'pages/shop_order/info', '派单').count()).toBe(0);
     await snap(s, 'staff-order-info');
-    await checkInAndOut(s);
+    await checkInAndOut(s, id);
     await snap(s, 'staff-order-done');
 
     page = r;

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, keepOnFailure, phone, screen, startPlatform, type Platform } from '../harness.ts';
-import { addAddress, ask as askService, button, mine, openService as openServiceTitled, payAtTheDoor, signedIn as signInPhone, snap, tab, type Phone } from '../order-steps.ts';
+import { addAddress, ask as askService, button, mine, moveVisit, openService as openServiceTitled, payAtTheDoor, signedIn as signInPhone, snap, tab, type Phone } from '../order-steps.ts';
 import { answerDialog, firstStart, signIn, tapBack } from '../steps.ts';
 import { axeClean, desktop, enrol, menu } from '../console.ts';
 import { elderLook } from '../elder.ts';
@@ -144,25 +144,57 @@ describe('bookings in the browser', () => {
     await change.getByText('原因：实际面积比预约多20平方米').waitFor();
     await snap(r, 'order-info-change');
     await change.getByRole('button', { name: '同意', exact: true }).click();
-    await answerDialog(r, '确定同意吗？');
+    await answerDialog(r, '确定同意将订单金额由 ¥140.00 改为 ¥180.00吗？');
     await expect.poll(() => seen.locator('.od__total').textContent()).toContain('¥180.00');
 
-    // The provider arrives at the address: the phone's position is the address's place.
+    // Days before the visit the provider cannot check in: the screen says when it opens.
     page = p;
+    await p.reload();
+    await expect.poll(() => work.locator('.so__later').textContent()).toMatch(/^\d+月\d+日 \d\d:00起可签到（服务开始前60分钟）$/);
+    expect(await button(p, 'pages/shop_order/info', '到达签到').count()).toBe(0);
+    await snap(p, 'shop-order-checkin-later');
+
+    // The day comes; the provider arrives at the address: the phone's position is the address's place.
+    moveVisit(platform!, Number(id), 'due');
     const { list: addresses } = await ask<{ list: { lat: number; lng: number }[] }>(r, '/user_address/list/v2/1');
     await provider.context.grantPermissions(['geolocation'], { origin: platform!.url.replace(/\/$/, '') });
     await provider.context.setGeolocation({ latitude: addresses[0]!.lat + 0.001, longitude: addresses[0]!.lng });
     await p.reload();
     await button(p, 'pages/shop_order/info', '到达签到').click();
     await expect.poll(() => work.locator('.od__state-text').textContent()).toBe('服务中');
-    await button(p, 'pages/shop_order/info', '完成服务').click();
+    await expect.poll(() => work.locator('.od__visit', { hasText: '签到' }).textContent()).toMatch(/（(准时|晚\d+分钟)，距地址111米）$/);
+    // Just begun: ending now needs the resident's agreement, with a reason; the resident has not paid.
+    await button(p, 'pages/shop_order/info', '提前结束服务').click();
+    await sheet.getByText('提前结束需客户同意').waitFor();
+    await sheet.locator('.so__reason input').fill('客户临时要外出');
+    await sheet.getByRole('radio', { name: '未收款（客户尚未付款）' }).click();
     const chooser = p.waitForEvent('filechooser');
     await sheet.locator('.mivra-uploader__add').click();
     await (await chooser).setFiles([picture]);
     await expect.poll(() => sheet.locator('.mivra-uploader__item').count(), { timeout: 15000 }).toBe(1);
     await snap(p, 'shop-order-checkout');
     await sheet.getByRole('button', { name: '提交' }).click();
-    await expect.poll(() => work.locator('.od__state-text').textContent()).toBe('待确认完成');
+    await work.getByText('等待客户确认').waitFor();
+    expect(await work.locator('.od__state-text').textContent()).toBe('服务中');
+
+    // The resident agrees to the early end; the order shows the provider's word on the payment.
+    page = r;
+    await r.reload();
+    await change.getByText('服务人员申请提前结束服务').waitFor();
+    await change.getByText('原因：客户临时要外出').waitFor();
+    await snap(r, 'order-info-early-end');
+    await change.getByRole('button', { name: '同意', exact: true }).click();
+    await answerDialog(r, '确定同意服务人员提前结束服务吗？');
+    await expect.poll(() => seen.locator('.od__state-text').textContent()).toBe('待确认完成');
+    await seen.getByText('线下支付（服务方标记未收款）').waitFor();
+    await expect.poll(() => seen.locator('.od__visit', { hasText: '完成' }).textContent()).toMatch(/（提前\d小时(\d+分钟)?，距地址111米）$/);
+
+    // Paid later, the provider says so.
+    page = p;
+    await p.reload();
+    await button(p, 'pages/shop_order/info', '确认已收款').click();
+    await answerDialog(p, '确认已收到客户的线下付款吗？');
+    await work.getByText('线下支付（已收款）').waitFor();
     await snap(p, 'shop-order-done');
 
     // The resident confirms and rates; the rating shows on the service's detail.
@@ -332,6 +364,12 @@ describe('bookings in the browser', () => {
     await desk.getByRole('row', { name: new RegExp(caseNo) }).getByRole('button', { name: '处理' }).click();
     const drawer = desk.getByRole('dialog', { name: `投诉 ${caseNo}` });
     await drawer.getByText('电话里态度很差，还要求加价').waitFor();
+    // The order's facts beside the complaint: booked time, address, visit, money, both sides.
+    const facts = drawer.locator('.facts');
+    await expect.poll(() => facts.textContent()).toMatch(/预约时间\d+月\d+日 周. \d\d:\d\d-\d\d:\d\d/);
+    const factText = (await facts.textContent())!;
+    for (const part of ['服务地址浙江省 杭州市', '签到未记录', '签退未记录', '金额¥120.00', '价格变更无', '付款线下支付，未付款', '评价未评价', '居民', '服务方王阿姨家政服务']) expect(factText).toContain(part);
+    await snap(desk, 'console-case-facts');
     await drawer.locator('.el-select').click();
     await desk.getByRole('option', { name: 'kefu2' }).click();
     await drawer.getByRole('button', { name: '指派' }).click();

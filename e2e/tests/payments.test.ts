@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { keepOnFailure, phone, platformForFile, screen, type Platform } from '../harness.ts';
-import { addAddress, ask, button, mine, openService, signedIn, snap, tab } from '../order-steps.ts';
+import { addAddress, ask, button, mine, moveVisit, openService, signedIn, snap, tab } from '../order-steps.ts';
 import { answerDialog, firstStart, signIn, tapBack } from '../steps.ts';
 import { applicationPictures } from '../shop-application.ts';
 import { axeClean, desktop, enrol, menu } from '../console.ts';
@@ -86,6 +86,8 @@ describe('paying through the platform', () => {
     await tab(p, '我的');
     await mine(p).locator('.uc__card').click();
     const centre = screen(p, 'pages/usercenter/shop_index');
+    await centre.locator('.soe').waitFor();
+    const shopId = new URL(p.url().replace('#/', '')).searchParams.get('shop_id')!;
     await centre.locator('.soe').click();
     const orderNo = (await ask<{ order_no: string }>(platform!, r, '/order/info/v2/1', { id: first })).order_no;
     await screen(p, 'pages/shop_order/list').locator('.oc', { hasText: orderNo }).click();
@@ -97,8 +99,13 @@ describe('paying through the platform', () => {
     const { list: addresses } = await ask<{ list: { lat: number; lng: number }[] }>(platform!, r, '/user_address/list/v2/1');
     await provider.context.grantPermissions(['geolocation'], { origin: platform!.url.replace(/\/$/, '') });
     await provider.context.setGeolocation({ latitude: addresses[0]!.lat + 0.001, longitude: addresses[0]!.lng });
+    // The day of the visit: check-in opens an hour before the start.
+    moveVisit(platform!, Number(first), 'due');
+    await p.reload();
     await button(p, 'pages/shop_order/info', '到达签到').click();
     await expect.poll(() => work.locator('.od__state-text').textContent()).toBe('服务中');
+    moveVisit(platform!, Number(first), 'served');
+    await p.reload();
     await button(p, 'pages/shop_order/info', '完成服务').click();
     const sheet = p.locator('.so__form');
     const chooser = p.waitForEvent('filechooser');
@@ -117,8 +124,7 @@ describe('paying through the platform', () => {
     await expect.poll(() => seen.locator('.od__state-text').textContent()).toBe('待评价');
 
     page = p;
-    await tapBack(p, work);
-    await tapBack(p, screen(p, 'pages/shop_order/list'));
+    await p.goto(`${platform!.url}#/pages/usercenter/shop_index?shop_id=${shopId}`);
     await expect.poll(() => centre.locator('.we__balance').textContent()).toBe('可提现 ¥120.00');
     await centre.locator('.we').click();
     const wallet = screen(p, 'pages/wallet/index');
@@ -150,7 +156,6 @@ describe('paying through the platform', () => {
     if (elderLook) return;
     // The owner's identity, certified by the platform's review; withdrawals go to an account in that name.
     page = p;
-    const shopId = new URL(p.url().replace('#/', '')).searchParams.get('shop_id')!;
     await p.goto(`${platform!.url}#/pages/renzheng/index?shop_id=${shopId}`);
     const idForm = screen(p, 'pages/renzheng/index');
     await idForm.getByPlaceholder('请输入姓名').fill('王秀英');

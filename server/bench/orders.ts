@@ -1,6 +1,8 @@
 // Orders under load on loopback: BENCH_RESIDENTS (200) residents book at once, each for
 // BENCH_ROUNDS (3) orders, and the providers walk every order through its steps (accept, check-in,
-// check-out, the resident's confirmation and rating; every fifth is cancelled instead). Prints
+// an early check-out the resident agrees to, the resident's confirmation and rating; every fifth is
+// cancelled instead). Check-in opens an hour before the booked start, so after accepting the bench
+// moves the order's start to now in the store, as if its day had come. Prints
 // req/s and p99 beside the service's home figure measured in the same run, then counts in the
 // database that no acknowledged order or step was lost and no place was taken twice. The service
 // runs built, as `npm start` runs it (WORKERS as set, else its default; text messages through the
@@ -146,6 +148,9 @@ async function call(p: string, fields: Record<string, string | number>): Promise
   return body;
 }
 
+// The bench's own hand in the store: only to bring a visit's start to now.
+const clock = openDb({ dataDir, databaseUrl });
+
 /** What each acknowledged order went through, to compare with the store at the end. */
 const acknowledged = new Map<number, { steps: number; state: number; rated: boolean; hours: number }>();
 let refusedFull = 0;
@@ -185,8 +190,11 @@ async function resident(r: (typeof residents)[number], index: number) {
     }
     o.rated =
       (await step(p, '/shop_order/accept/v2/1', {}, S.accepted)) &&
+      !!(await clock.kysely.updateTable('orders').set({ start_at: now() }).where('id', '=', id).execute()) &&
       (await step(p, '/shop_order/checkin/v2/1', { lat: HOME.lat, lng: HOME.lng }, S.inService)) &&
-      (await step(p, '/shop_order/checkout/v2/1', { imgs: '' }, S.checkedOut)) &&
+      // Two hours booked, just begun: the check-out asks the resident, who agrees.
+      (await step(p, '/shop_order/checkout/v2/1', { imgs: '', reason: '压测提前结束' }, S.inService)) &&
+      (await step(r, '/order/answer_change/v2/1', { agree: 1 }, S.checkedOut)) &&
       (await step(r, '/order/confirm_done/v2/1', {}, S.toRate)) &&
       (await step(r, '/order/comment/v2/1', { star: 5, star_pro: 5, star_time: 4, star_manner: 5, msg: '压测评价', imgs: '' }, S.completed));
     await call('/order/info/v2/1', { token: r.token, id });
@@ -203,6 +211,7 @@ for (let last = -1, until = Date.now() + 10_000; smsReceived !== last && Date.no
 }
 service.kill('SIGTERM');
 sink.close();
+await clock.close();
 await new Promise((r) => service.once('exit', r));
 
 const p99 = (xs: number[]) => {

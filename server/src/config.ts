@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 export interface Config {
   /** Listening port (PORT, default 8080). */
   port: number;
+  /** Whether PORT was given (false: `port` is the default). */
+  portSet?: boolean;
   /** Listening address (HOST, default 0.0.0.0). */
   host: string;
   /** Folder for the SQLite file and uploads (DATA_DIR, default ./data). */
@@ -128,6 +130,7 @@ function num(value: string | undefined, dflt: number): number {
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     port: num(env.PORT, 8080),
+    portSet: num(env.PORT, 0) > 0,
     host: env.HOST || '0.0.0.0',
     dataDir: path.resolve(env.DATA_DIR || path.join(repoRoot, 'data')),
     databaseUrl: env.DATABASE_URL || '',

@@ -3,7 +3,7 @@ import { signedInUser, startTestApp, type TestApp } from './helpers.ts';
 import { browserConsole, enrolOperator, totpCode as code } from './console-client.ts';
 import sharp from 'sharp';
 import { ORDER_STATE } from '@tovimo/contract/codes';
-import { act, must, orderIn, ordersFixture } from './orders-fixture.ts';
+import { act, due, HOME, must, orderIn, ordersFixture, served } from './orders-fixture.ts';
 import { modules } from '../src/modules/index.ts';
 import { indexService } from '../src/modules/search/index.ts';
 import * as operatorsFace from '../src/modules/operators/index.ts';
@@ -244,6 +244,23 @@ const roleTable: Record<string, Role[] | 'signed-in' | 'public'> = {
   'POST /services/:id/takedown': ['support'],
   'POST /services/:id/restore': ['support'],
 };
+
+describe('the operator command', () => {
+  it("leads its link to PUBLIC_URL, else to this machine at PORT, and says so when it assumed the default port", async () => {
+    const add = async (name: string, config: Partial<typeof t.config>) => {
+      const lines: string[] = [];
+      await command('operators add').run({ db: t.app.db, config: { ...t.config, ...config }, args: { role: 'support' }, positional: [name], print: (l) => lines.push(l) });
+      return lines;
+    };
+    const [, viaUrl, ...restUrl] = await add('cmd-url', { publicUrl: 'https://ops.tovimo.example', port: 8080, portSet: false });
+    expect([viaUrl, restUrl]).toEqual([expect.stringMatching(/^https:\/\/ops\.tovimo\.example\/console\/#\/enrol\?token=/), []]);
+    const [, viaPort, ...restPort] = await add('cmd-port', { publicUrl: '', port: 9123, portSet: true });
+    expect([viaPort, restPort]).toEqual([expect.stringMatching(/^http:\/\/localhost:9123\/console\/#\/enrol\?token=/), []]);
+    const [, assumed, note] = await add('cmd-none', { publicUrl: '', port: 8080, portSet: false });
+    expect(assumed).toMatch(/^http:\/\/localhost:8080\/console\//);
+    expect(note).toMatch(/neither PUBLIC_URL nor PORT is set.*port 8080/);
+  });
+});
 
 describe('roles', () => {
   it('serves exactly the endpoints the contract declares, with their ids checked and their fields validated by it', async () => {
@@ -766,6 +783,8 @@ describe('case assignment', () => {
     expect(handlers.map((o: any) => o.name)).not.toContain(reviewer.name);
     const reviewerId = (await t.app.db.kysely.selectFrom('operators').select('id').where('name', '=', reviewer.name).executeTakeFirstOrThrow()).id;
 
+    // "未指派" while nobody has it changes nothing and writes nothing.
+    expect((await lead.c.call('POST', `/cases/${case_id}/assign`, { operator_id: 0 })).status).toBe(200);
     expect(await lead.c.call('POST', `/cases/${case_id}/assign`, { operator_id: reviewerId })).toMatchObject({ status: 400, json: { message: '只能指派给在职的客服' } });
     expect((await lead.c.call('POST', '/cases/999999/assign', { operator_id: agentId })).status).toBe(404);
     expect((await lead.c.call('POST', `/cases/${case_id}/assign`, { operator_id: agentId })).status).toBe(200);
@@ -782,6 +801,41 @@ describe('case assignment', () => {
       { operator_name: lead.name, before: JSON.stringify({ assignee: '' }), after: JSON.stringify({ assignee: agent.name }) },
       { operator_name: agent.name, before: JSON.stringify({ assignee: agent.name }), after: JSON.stringify({ assignee: '' }) },
     ]);
+  });
+});
+
+describe('a case and its order', () => {
+  it("shows the order's facts: the booked time, the visit against it and the address, the money with its changes, the rating, both sides", async () => {
+    const f = await ordersOnce();
+    const id = await orderIn(t, f, ORDER_STATE.accepted);
+    await must(act(t, f.owner, '/shop_order/change_price/v2/1', { id, price: '150', reason: '多一间' }));
+    await must(act(t, f.resident, '/order/answer_change/v2/1', { id, agree: 1 }));
+    await due(t, id);
+    await must(act(t, f.owner, '/shop_order/checkin/v2/1', { id, lat: HOME.lat + 0.001, lng: HOME.lng }));
+    await served(t, id);
+    await must(act(t, f.owner, '/shop_order/checkout/v2/1', { id, imgs: '', unpaid: 1, lat: HOME.lat, lng: HOME.lng + 0.01 }));
+    await must(act(t, f.resident, '/order/confirm_done/v2/1', { id }));
+    await must(act(t, f.resident, '/order/comment/v2/1', { id, star: 2, star_pro: 2, star_time: 1, star_manner: 3, msg: '来晚了', imgs: '' }));
+    const { case_id } = (await must(act(t, f.resident, '/order/complain/v2/1', { id, reason: '未按约定时间上门', msg: '迟到', imgs: '' }))).data;
+
+    const support = await enrolled(['support']);
+    const seen = (await support.c.call('GET', `/cases/${case_id}`)).json;
+    expect(seen.order).toMatchObject({
+      id,
+      state_text: '已完成',
+      booked: expect.stringMatching(/^\d+月\d+日 周. \d\d:\d\d-\d\d:\d\d$/),
+      address: '浙江省 杭州市 西湖区 文三路100号 3幢201',
+      checkin: { against: expect.stringMatching(/^(准时|晚\d+分钟)$/), distance_m: 111 },
+      checkout: { against: expect.stringMatching(/^(准时|提前\d+分钟)$/), distance_m: 960 },
+      total: '150.00',
+      pay: { method: '线下支付', paid: false, unpaid: true },
+      rating: { star: 2, msg: '来晚了', hidden: false },
+      resident: { user_id: f.resident.id, name: '张小姐', phone: '13800000101', account_phone: '13800000101' },
+      provider: { shop_id: f.personalShop, shop_name: '王阿姨家政', shop_phone: '0571-1234567', owner_phone: '13900000101', staff: '' },
+    });
+    expect(seen.order.price_changes.map((c: { text: string }) => c.text)).toEqual(['商家申请将订单金额由 ¥100.00 改为 ¥150.00（多一间）', '用户已同意修改订单金额：¥100.00 → ¥150.00']);
+    expect(seen.order.lines.map((l: { name: string }) => l.name)).toContain('价格调整（多一间）');
+    expect(seen.order.timeline.map((e: { text: string }) => e.text)).toContain('用户已评价');
   });
 });
 
@@ -805,17 +859,18 @@ describe('orders and money', () => {
     const finance = await enrolled(['finance']);
     const range = 'from=2026-03-01&to=2026-03-02';
     const sums = (await finance.c.call('GET', `/finance?${range}`)).json;
-    expect(sums.all).toEqual({ orders: 3, total: '223.45', paid_orders: 1, paid_total: '123.45' });
+    // The one checked out and not paid counts as marked unpaid.
+    expect(sums.all).toEqual({ orders: 3, total: '223.45', paid_orders: 1, paid_total: '123.45', unpaid_orders: 1, unpaid_total: '100.00' });
     expect(sums.days).toEqual([
-      { date: '2026-03-02', orders: 2, total: '100.00', paid_orders: 0, paid_total: '0.00' },
-      { date: '2026-03-01', orders: 1, total: '123.45', paid_orders: 1, paid_total: '123.45' },
+      { date: '2026-03-02', orders: 2, total: '100.00', paid_orders: 0, paid_total: '0.00', unpaid_orders: 1, unpaid_total: '100.00' },
+      { date: '2026-03-01', orders: 1, total: '123.45', paid_orders: 1, paid_total: '123.45', unpaid_orders: 0, unpaid_total: '0.00' },
     ]);
     expect(sums.states.find((s: any) => s.state === ORDER_STATE.completed)).toMatchObject({ state_text: '已完成', orders: 1, total: '123.45' });
     const listed = (await finance.c.call('GET', `/finance/orders?${range}`)).json.list;
-    expect(listed.map((o: any) => [o.id, o.total, o.paid])).toEqual([
-      [quoting, '', false],
-      [toRate, '100.00', false],
-      [done, '123.45', true],
+    expect(listed.map((o: any) => [o.id, o.total, o.paid, o.unpaid])).toEqual([
+      [quoting, '', false, false],
+      [toRate, '100.00', false, true],
+      [done, '123.45', true, false],
     ]);
     expect((await finance.c.call('GET', `/finance/orders?${range}&state=${ORDER_STATE.completed}`)).json.list.map((o: any) => o.id)).toEqual([done]);
     for (const bad of ['from=2026-3-1', 'from=2026-03-05&to=2026-03-01', 'from=2024-01-01&to=2026-03-01']) expect((await finance.c.call('GET', `/finance?${bad}`)).status, bad).toBe(400);

@@ -161,6 +161,14 @@ it(`keeps every fen of ${ORDERS} orders walked at random while the service is ki
   });
   await service.start();
   const svc = service;
+  // The store as days pass: a visit comes due (check-in opens an hour before the start), or its hours are served.
+  db = openDb(t.config);
+  const store = db;
+  async function visit(id: number, how: 'due' | 'served') {
+    const o = await store.kysely.selectFrom('orders').select(['start_at', 'checkin_at', 'hours']).where('id', '=', id).executeTakeFirstOrThrow();
+    const set = how === 'due' ? { start_at: now() } : { start_at: o.start_at - o.hours * 3600, checkin_at: o.checkin_at ? o.checkin_at - o.hours * 3600 : 0 };
+    await store.kysely.updateTable('orders').set(set).where('id', '=', id).execute();
+  }
 
   /**
    * A request that outlives kills: sent again, once the service answers, when the answer was cut
@@ -300,8 +308,13 @@ it(`keeps every fen of ${ORDERS} orders walked at random while the service is ki
         else if (state === S.accepted && x < 0.27) await asResident('/order/cancel/v2/1', { reason: '其他原因' });
         else if (state === S.accepted && x < 0.3) return count('left for no-show');
         else if (x < 0.35) await complain(o, r);
-        else if (state === S.accepted) await asOwner('/shop_order/checkin/v2/1', { lat: HOME.lat, lng: HOME.lng });
-        else await asOwner('/shop_order/checkout/v2/1', { imgs: '' });
+        else if (state === S.accepted) {
+          await visit(o.id, 'due');
+          await asOwner('/shop_order/checkin/v2/1', { lat: HOME.lat, lng: HOME.lng });
+        } else {
+          await visit(o.id, 'served');
+          await asOwner('/shop_order/checkout/v2/1', { imgs: '' });
+        }
       } else if (state === S.cancelRequested) await asOwner('/shop_order/answer_cancel/v2/1', { agree: x < 0.5 ? 1 : 0 });
       else if (state === S.checkedOut) {
         if (x < 0.25) await complain(o, r);
@@ -341,7 +354,6 @@ it(`keeps every fen of ${ORDERS} orders walked at random while the service is ki
   // ---- Every order brought to an end, every notification and refund let through.
   for (const c of (await consoleCall('GET', '/finance/case-refunds?state=proposed')).json.list as { id: number }[]) await consoleCall('POST', `/finance/case-refunds/${c.id}/approve`, { note: '' });
   await svc.stop();
-  db = openDb(t.config);
   const sms: SmsSender = { name: 'walk', send: async () => {} };
   const payments = await commandService(db, { ...t.config, publicUrl: `http://127.0.0.1:${port}` }, sms);
   registerService(db, payments);
@@ -356,6 +368,7 @@ it(`keeps every fen of ${ORDERS} orders walked at random while the service is ki
       const no = info.data.money?.due_fen > 0 ? await pay(o, () => 0.9) : '';
       // Asked until the service knows it paid (the status asks the gateway).
       for (let i = 0; no && i < 50 && (await api('/pay/status/v2/1', o.resident.token, { payment_no: no })).data?.state !== 'paid'; i++) await sleep(100);
+      await visit(o.id, 'served');
       await api('/shop_order/checkout/v2/1', o.owner.token, { id: o.id, imgs: '' });
     }
   }

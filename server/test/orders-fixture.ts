@@ -88,6 +88,19 @@ export async function age(t: TestApp, id: number, hours: number) {
   await k.updateTable('orders').set({ checkout_at: o.checkout_at ? o.checkout_at - d : 0, completed_at: o.completed_at ? o.completed_at - d : 0 }).where('id', '=', id).execute();
 }
 
+/** Moves the order's start to now, as if its visit were due (check-in opens shortly before the start). */
+export async function due(t: TestApp, id: number) {
+  await t.app.db.kysely.updateTable('orders').set({ start_at: Math.floor(Date.now() / 1000) }).where('id', '=', id).execute();
+}
+
+/** Moves the visit back by its booked hours, as if they had been served since the check-in. */
+export async function served(t: TestApp, id: number) {
+  const k = t.app.db.kysely;
+  const o = await k.selectFrom('orders').select(['start_at', 'checkin_at', 'hours']).where('id', '=', id).executeTakeFirstOrThrow();
+  const d = o.hours * 3600;
+  await k.updateTable('orders').set({ start_at: o.start_at - d, checkin_at: o.checkin_at ? o.checkin_at - d : 0 }).where('id', '=', id).execute();
+}
+
 /** Walks a new order of the personal shop into `state` through the endpoints. */
 export async function orderIn(t: TestApp, f: OrdersFixture, state: number): Promise<number> {
   // Only orders paid online wait for their payment.
@@ -117,8 +130,10 @@ export async function orderIn(t: TestApp, f: OrdersFixture, state: number): Prom
     await must(act(t, f.resident, '/order/cancel/v2/1', { id, reason: '其他原因' }));
     return id;
   }
+  await due(t, id);
   await must(act(t, f.owner, '/shop_order/checkin/v2/1', { id, lat: HOME.lat, lng: HOME.lng }));
   if (state === S.inService) return id;
+  await served(t, id);
   await must(act(t, f.owner, '/shop_order/checkout/v2/1', { id, imgs: f.picture }));
   if (state === S.checkedOut) return id;
   await must(act(t, f.resident, '/order/confirm_done/v2/1', { id }));

@@ -3,7 +3,7 @@ import { ORDER_STATE as S, ORDER_STATE_TEXT } from '@tovimo/contract/codes';
 import { signedInUser, startTestApp, type TestApp } from './helpers.ts';
 import { createStaffRepository } from '../src/modules/staff/staff-repository.ts';
 import { actionsOf, computePrice, pricingAnswer, operatorOrders, refusalOf, runOrderJobs, STEPS, type Actor, type StepName } from '../src/modules/orders/index.ts';
-import { act, age, book, freeStarts, HOME, must, orderIn, ordersFixture, type OrdersFixture } from './orders-fixture.ts';
+import { act, age, book, due, freeStarts, HOME, must, orderIn, ordersFixture, served, type OrdersFixture } from './orders-fixture.ts';
 
 let t: TestApp;
 let f: OrdersFixture;
@@ -20,12 +20,15 @@ const stateOf = async (id: number) => (await t.app.db.kysely.selectFrom('orders'
 
 describe('the state machine', () => {
   const now = 2_000_000_000;
-  /** Facts of a typical order in each state: starting in three days, nothing pending. */
+  /** Facts of a typical order of two hours in each state: starting in three days (in service: begun three hours ago), nothing pending, paid at check-out. */
   const facts = (state: number) => ({
     state,
-    start_at: now + 3 * 86400,
+    start_at: state === S.inService ? now - 3 * 3600 : now + 3 * 86400,
+    hours: 2,
     change_kind: state === S.quoted ? 'quote' : '',
+    checkin_at: state === S.inService ? now - 3 * 3600 : 0,
     checkout_at: state === S.checkedOut ? now - 10 * 3600 : 0,
+    paid_at: state === S.checkedOut ? now - 10 * 3600 : 0,
     completed_at: state === S.toRate ? now - 86400 : 0,
     shop_type: 2,
     online: false,
@@ -39,7 +42,8 @@ describe('the state machine', () => {
     [S.quoteUnpaid]: { resident: ['cancel', 'pay_quote'], system: ['pay_timeout'] },
     [S.unpaid]: { resident: ['cancel', 'pay'], system: ['pay_timeout'] },
     [S.pending]: { resident: ['cancel'], owner: ['accept', 'decline', 'propose_time', 'assign'] },
-    [S.accepted]: { resident: ['cancel'], owner: ['propose_time', 'change_price', 'assign', 'checkin'], staff: ['change_price', 'checkin'] },
+    // Check-in opens an hour before the start (these start in three days).
+    [S.accepted]: { resident: ['cancel'], owner: ['propose_time', 'change_price', 'assign'], staff: ['change_price'] },
     [S.cancelRequested]: { owner: ['agree_cancel', 'refuse_cancel'] },
     [S.inService]: { owner: ['change_price', 'checkout'], staff: ['change_price', 'checkout'] },
     [S.checkedOut]: { resident: ['confirm_done'] },
@@ -60,6 +64,40 @@ describe('the state machine', () => {
     }
   });
 
+  it('opens check-in an hour before the start and saying when; a check-out before half the booked time asks the resident', () => {
+    // 2033-05-18 11:33:20 in Beijing is `now`; a start at 12:40 opens check-in at 11:40.
+    const accepted = { ...facts(S.accepted), start_at: now + 67 * 60 };
+    expect(refusalOf('checkin', accepted, 'owner', now)).toBe('服务开始前60分钟起可签到，5月18日 11:40开放签到');
+    expect(refusalOf('checkin', accepted, 'staff', now + 7 * 60)).toBeNull();
+    expect(refusalOf('checkin', { ...accepted, start_at: now - 3600 }, 'owner', now)).toBeNull();
+    expect(actionsOf(accepted, 'owner', now)).not.toContain('checkin');
+
+    // Checked in 50 minutes early for two hours: half is served an hour after the booked start.
+    const serving = { ...facts(S.inService), start_at: now, checkin_at: now - 50 * 60 };
+    for (const [at, early] of [[now + 3599, true], [now + 3600, false]] as const) {
+      expect(refusalOf('checkout', serving, 'staff', at) === null, `checkout at +${at - now}s`).toBe(!early);
+      expect(refusalOf('request_checkout', serving, 'owner', at) === null, `request at +${at - now}s`).toBe(early);
+      expect(actionsOf(serving, 'owner', at)).toContain('checkout');
+    }
+    expect(refusalOf('checkout', serving, 'owner', now)).toBe('服务时间未过半，5月18日 12:33前结束服务需客户同意');
+    // Checked in late: half counts from the check-in.
+    expect(refusalOf('checkout', { ...serving, checkin_at: now + 1800 }, 'owner', now + 3600)).not.toBeNull();
+    // The resident answers an early end with its own steps, not the proposals' ones.
+    const asked = { ...serving, change_kind: 'checkout' };
+    const later = now + 7200;
+    expect(refusalOf('agree_checkout', asked, 'resident', later)).toBeNull();
+    expect(refusalOf('decline_checkout', asked, 'resident', later)).toBeNull();
+    expect(refusalOf('agree_change', asked, 'resident', later)).not.toBeNull();
+    // While it waits the provider cannot check out another way.
+    expect(refusalOf('checkout', asked, 'owner', later)).toMatch(/待用户确认/);
+    expect(refusalOf('agree_checkout', serving, 'resident', now)).not.toBeNull();
+    // An order marked unpaid at check-out is marked paid later, once.
+    const unpaid = { ...facts(S.checkedOut), paid_at: 0 };
+    for (const state of [S.checkedOut, S.toRate, S.completed]) expect(refusalOf('mark_paid', { ...unpaid, state }, 'staff', now), String(state)).toBeNull();
+    expect(refusalOf('mark_paid', facts(S.checkedOut), 'owner', now)).toBe('该订单已收款');
+    expect(refusalOf('mark_paid', unpaid, 'resident', now)).not.toBeNull();
+  });
+
   it('holds the conditions of time and of open proposals', () => {
     const accepted = facts(S.accepted);
     // Within 24 hours of the start a resident asks instead of cancelling.
@@ -68,7 +106,7 @@ describe('the state machine', () => {
     expect(refusalOf('request_cancel', soon, 'resident', now)).toBeNull();
     expect(refusalOf('request_cancel', accepted, 'resident', now)).not.toBeNull();
     // An open proposal blocks another and the check-in; only then may the resident answer.
-    const proposed = { ...accepted, change_kind: 'time' };
+    const proposed = { ...accepted, change_kind: 'time', start_at: now + 1800 };
     expect(refusalOf('change_price', proposed, 'owner', now)).toMatch(/待用户确认/);
     expect(refusalOf('checkin', proposed, 'staff', now)).toMatch(/待用户确认/);
     expect(refusalOf('agree_change', proposed, 'resident', now)).toBeNull();
@@ -91,7 +129,8 @@ describe('the state machine', () => {
 describe('each endpoint from each state', () => {
   const soon = () => String((Math.floor(Date.now() / 3600000) + 40) * 3600);
   // The endpoint of each step as its side calls it.
-  const endpoints: { name: string; path: string; who: () => OrdersFixture['resident']; fields: () => Record<string, string | number>; allowedIn: number[] }[] = [
+  // `due`: the visit moved to now first (check-in opens an hour before the start).
+  const endpoints: { name: string; path: string; who: () => OrdersFixture['resident']; fields: () => Record<string, string | number>; allowedIn: number[]; due?: boolean }[] = [
     { name: 'cancel', path: '/order/cancel/v2/1', who: () => f.resident, fields: () => ({ reason: '其他原因' }), allowedIn: [S.quoting, S.quoted, S.quoteUnpaid, S.unpaid, S.pending, S.accepted] },
     { name: 'answer_change', path: '/order/answer_change/v2/1', who: () => f.resident, fields: () => ({ agree: 1 }), allowedIn: [S.quoted] },
     { name: 'confirm_done', path: '/order/confirm_done/v2/1', who: () => f.resident, fields: () => ({}), allowedIn: [S.checkedOut] },
@@ -101,8 +140,9 @@ describe('each endpoint from each state', () => {
     { name: 'quote', path: '/shop_order/quote/v2/1', who: () => f.owner, fields: () => ({ price: '280', reason: '' }), allowedIn: [S.quoting] },
     { name: 'propose_time', path: '/shop_order/propose_time/v2/1', who: () => f.owner, fields: () => ({ start: soon(), reason: '当天有事' }), allowedIn: [S.pending, S.accepted] },
     { name: 'change_price', path: '/shop_order/change_price/v2/1', who: () => f.owner, fields: () => ({ price: '199', reason: '多了一间' }), allowedIn: [S.accepted, S.inService] },
-    { name: 'checkin', path: '/shop_order/checkin/v2/1', who: () => f.owner, fields: () => ({ lat: HOME.lat, lng: HOME.lng }), allowedIn: [S.accepted] },
+    { name: 'checkin', path: '/shop_order/checkin/v2/1', who: () => f.owner, fields: () => ({ lat: HOME.lat, lng: HOME.lng }), allowedIn: [S.accepted], due: true },
     { name: 'checkout', path: '/shop_order/checkout/v2/1', who: () => f.owner, fields: () => ({ imgs: f.picture }), allowedIn: [S.inService] },
+    { name: 'mark_paid', path: '/shop_order/mark_paid/v2/1', who: () => f.owner, fields: () => ({}), allowedIn: [] },
     { name: 'answer_cancel', path: '/shop_order/answer_cancel/v2/1', who: () => f.owner, fields: () => ({ agree: 1 }), allowedIn: [S.cancelRequested] },
   ];
   const states = Object.values(S);
@@ -114,6 +154,7 @@ describe('each endpoint from each state', () => {
       for (const s of states) {
         const allowed = ep.allowedIn.includes(s);
         const id = allowed ? await orderIn(t, f, s) : shared.get(s)!;
+        if (allowed && ep.due) await due(t, id);
         const a = await act(t, ep.who(), ep.path, { id, ...ep.fields() });
         expect(a.code, `${ep.name} in ${ORDER_STATE_TEXT[s]}: ${a.msg}`).toBe(allowed ? 1 : 0);
         if (!allowed) expect(await stateOf(id), `${ep.name} in ${ORDER_STATE_TEXT[s]}`).toBe(s);
@@ -160,13 +201,16 @@ describe('booking and walking an order', () => {
     o = await info(id);
     expect(o).toMatchObject({ total: '150.00', change: null });
     expect(o.lines.reduce((s: number, l: { amount_fen: number }) => s + l.amount_fen, 0)).toBe(15000);
-    // Check-in is measured from the address.
+    // Check-in opens an hour before the start, and is measured from the address.
+    expect((await act(t, f.owner, '/shop_order/checkin/v2/1', { id, lat: HOME.lat, lng: HOME.lng })).msg).toMatch(/^服务开始前60分钟起可签到，\d+月\d+日 \d\d:00开放签到$/);
+    await due(t, id);
     const far = await act(t, f.owner, '/shop_order/checkin/v2/1', { id, lat: HOME.lat + 0.02, lng: HOME.lng });
     expect(far.msg).toMatch(/2\.2公里.*1公里/);
     await must(act(t, f.owner, '/shop_order/checkin/v2/1', { id, lat: HOME.lat + 0.001, lng: HOME.lng }));
+    await served(t, id);
     await must(act(t, f.owner, '/shop_order/checkout/v2/1', { id, imgs: f.picture }));
     o = await info(id);
-    expect(o).toMatchObject({ state: S.checkedOut, pay: { method: '线下支付', paid: 1 }, checkin: { distance_m: 111 } });
+    expect(o).toMatchObject({ state: S.checkedOut, pay: { method: '线下支付', paid: 1, unpaid: 0 }, checkin: { distance_m: 111 } });
     expect(o.checkout.imgs).toHaveLength(1);
     await must(act(t, f.resident, '/order/confirm_done/v2/1', { id }));
     await must(act(t, f.resident, '/order/comment/v2/1', { id, star: 4, star_pro: 5, star_time: 3, star_manner: 4, msg: '打扫得很干净', imgs: f.residentPicture }));
@@ -256,7 +300,8 @@ describe('booking and walking an order', () => {
     const sms = { name: 'test', sent: 0, async send() { this.sent++; } };
     expect((await runOrderJobs(t.app.db, sms, out + 47 * 3600)).warned).toBe(0);
     expect((await runOrderJobs(t.app.db, sms, out + 49 * 3600)).warned).toBeGreaterThanOrEqual(1);
-    expect((await act(t, f.resident, '/message/list/v2/1', { page: 1 })).data.list[0]).toMatchObject({ title: '订单即将自动完成', order_id: id });
+    // Other orders' steps the job took at the same clock may come first.
+    expect((await act(t, f.resident, '/message/list/v2/1', { page: 1 })).data.list).toContainEqual(expect.objectContaining({ title: '订单即将自动完成', order_id: id }));
     expect((await runOrderJobs(t.app.db, sms, out + 50 * 3600)).warned).toBe(0);
     await runOrderJobs(t.app.db, sms, out + 72 * 3600 - 1);
     expect(await stateOf(id)).toBe(S.checkedOut);
@@ -294,6 +339,101 @@ describe('booking and walking an order', () => {
     expect(sms.sent).toBeGreaterThanOrEqual(2);
     // Run again: nothing more happens.
     expect((await runOrderJobs(t.app.db, sms, start + 25 * 3600)).no_show).toBe(0);
+  });
+});
+
+describe('the visit against the booked time', () => {
+  const setStart = (id: number, start_at: number) => t.app.db.kysely.updateTable('orders').set({ start_at }).where('id', '=', id).execute();
+
+  it('stands check-in and check-out against the booked start and end on the timeline', async () => {
+    const id = await orderIn(t, f, S.accepted);
+    const nowS = Math.floor(Date.now() / 1000);
+    // Booked to start in 30 minutes: check-in is open, and early.
+    await setStart(id, nowS + 1800);
+    const before = await info(id, f.owner);
+    expect(before.checkin_opens_at).toBe(nowS + 1800 - 3600);
+    await must(act(t, f.owner, '/shop_order/checkin/v2/1', { id, lat: HOME.lat, lng: HOME.lng }));
+    let o = await info(id);
+    expect(o.checkin).toMatchObject({ distance_m: 0, against: '提前30分钟' });
+    expect(o.timeline.at(-1).text).toMatch(/^服务人员已签到，开始服务（预约\d\d:\d\d开始，提前30分钟）$/);
+    expect(o.checkin_opens_at).toBe(0);
+    // Two hours booked, begun at the booked start: free to check out an hour after it.
+    expect((await info(id, f.owner)).checkout_free_at).toBe(nowS + 1800 + 3600);
+    await served(t, id);
+    await must(act(t, f.owner, '/shop_order/checkout/v2/1', { id, imgs: f.picture, lat: HOME.lat + 0.002, lng: HOME.lng }));
+    o = await info(id);
+    expect(o.checkout).toMatchObject({ distance_m: 222, against: '提前30分钟' });
+    expect(o.timeline.at(-1).text).toMatch(/^服务已完成（预约\d\d:\d\d结束，提前30分钟），线下支付，已确认收款$/);
+    expect(o.pay).toMatchObject({ paid: 1, unpaid: 0 });
+  });
+
+  it('an early check-out waits for the resident, who refuses or agrees; the provider may mark the resident unpaid and paid later, once', async () => {
+    const id = await orderIn(t, f, S.inService);
+    const ask = () => act(t, f.owner, '/shop_order/checkout/v2/1', { id, imgs: f.picture, unpaid: 1, reason: '客户临时有事', lat: HOME.lat, lng: HOME.lng });
+    expect((await must(ask())).data).toMatchObject({ state: S.inService, requested: 1 });
+    let o = await info(id);
+    expect(o).toMatchObject({ state: S.inService, change: { kind: 'checkout', reason: '客户临时有事' }, checkout: null });
+    expect(o.actions).toContain('answer_change');
+    expect(o.timeline.at(-1).text).toMatch(/^服务人员申请提前结束服务（预约\d\d:\d\d结束，提前2小时；客户临时有事），待用户同意$/);
+    // While it waits, nothing else changes the order.
+    expect((await act(t, f.owner, '/shop_order/change_price/v2/1', { id, price: '300', reason: '多做了' })).msg).toMatch(/待用户确认/);
+    await must(act(t, f.resident, '/order/answer_change/v2/1', { id, agree: 0 }));
+    o = await info(id);
+    expect([o.state, o.change, o.timeline.at(-1).step]).toEqual([S.inService, null, 'decline_checkout']);
+
+    await must(ask());
+    // Two devices agree at once: one checks out.
+    const answers = await Promise.all([1, 2, 3].map(() => act(t, f.resident, '/order/answer_change/v2/1', { id, agree: 1 })));
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(1);
+    o = await info(id);
+    expect(o).toMatchObject({ state: S.checkedOut, change: null, pay: { method: '线下支付', paid: 0, unpaid: 1 }, checkout: { distance_m: 0 } });
+    expect(o.checkout.imgs).toHaveLength(1);
+    expect(o.timeline.at(-1)).toMatchObject({ step: 'agree_checkout', text: expect.stringMatching(/^用户已同意提前结束服务；服务已完成（预约\d\d:\d\d结束，提前.+），线下支付，服务方标记客户未付款$/) });
+    expect((await info(id, f.owner)).actions).toContain('mark_paid');
+
+    // 财务 lists it as unpaid until the provider says it was paid; saying so twice at once counts once.
+    const unpaidRow = async () => (await operatorOrders.orderBook(t.app.db, { userId: f.owner.id, size: 200 })).list.find((r) => r.id === id)!;
+    expect(await unpaidRow()).toMatchObject({ paid: false, unpaid: true });
+    const marks = await Promise.all([1, 2, 3, 4].map(() => act(t, f.owner, '/shop_order/mark_paid/v2/1', { id })));
+    expect(marks.filter((a) => a.code === 1)).toHaveLength(1);
+    expect(marks.filter((a) => a.code !== 1).map((a) => a.msg)).toEqual(Array(3).fill(expect.stringMatching(/订单状态已变化|该订单已收款/)));
+    expect(await unpaidRow()).toMatchObject({ paid: true, unpaid: false });
+    o = await info(id);
+    expect([o.pay.paid, o.pay.unpaid, o.timeline.filter((e: { step: string }) => e.step === 'mark_paid').length]).toEqual([1, 0, 1]);
+    expect((await act(t, f.owner, '/shop_order/mark_paid/v2/1', { id })).msg).toBe('该订单已收款');
+    expect((await act(t, f.resident, '/shop_order/mark_paid/v2/1', { id })).msg).toBe('无权进行该操作');
+  });
+});
+
+describe('the demo orders', () => {
+  it("have timelines that follow their booked time, and times of their own that match them", async () => {
+    const demo = await startTestApp();
+    try {
+      const k = demo.app.db.kysely;
+      const orders = await k.selectFrom('orders').selectAll().where('order_no', 'like', 'DD%').execute();
+      expect(orders.length).toBeGreaterThan(10);
+      const visitSteps = ['checkin', 'checkout', 'confirm_done', 'comment'];
+      for (const o of orders) {
+        const events = await k.selectFrom('order_events').select(['step', 'created_at']).where('order_id', '=', o.id).orderBy('id').execute();
+        const at = (step: string) => events.find((e) => e.step === step)?.created_at ?? 0;
+        const label = `${o.service_title} ${ORDER_STATE_TEXT[o.state as 10]}`;
+        // Oldest first, and what comes before the visit comes before the booked start.
+        expect(events.map((e) => e.created_at), label).toEqual([...events.map((e) => e.created_at)].sort((a, b) => a - b));
+        for (const e of events.filter((x) => !visitSteps.includes(x.step))) expect(e.created_at, `${label} ${e.step}`).toBeLessThan(o.start_at);
+        if (at('checkin')) {
+          expect(at('checkin') - (o.start_at - 3600), `${label} check-in in its window`).toBeGreaterThanOrEqual(0);
+          expect(o.checkin_at).toBe(at('checkin'));
+        }
+        if (at('checkout')) {
+          expect(at('checkout'), `${label} checked out after the booked length`).toBeGreaterThanOrEqual(o.start_at + o.hours * 3600);
+          expect([o.checkout_at, o.paid_at]).toEqual([at('checkout'), at('checkout')]);
+        }
+        if (at('confirm_done')) expect(o.completed_at).toBe(at('confirm_done'));
+        if (at('accept')) expect(o.accepted_at).toBe(at('accept'));
+      }
+    } finally {
+      await demo.close();
+    }
   });
 });
 
@@ -347,7 +487,7 @@ describe('who sees and moves an order', () => {
     expect((await info(id, f.staff)).address).toMatchObject({ phone: '', street: '' });
     await must(act(t, f.company, '/shop_order/accept/v2/1', { id }));
     const seen = await info(id, f.staff);
-    expect([seen.viewer, seen.address.phone, seen.actions.sort()]).toEqual(['staff', '13800000101', ['change_price', 'checkin']]);
+    expect([seen.viewer, seen.address.phone, seen.actions.sort()]).toEqual(['staff', '13800000101', ['change_price']]);
     for (const p of ['/shop_order/accept/v2/1', '/shop_order/decline/v2/1', '/shop_order/quote/v2/1', '/shop_order/propose_time/v2/1', '/shop_order/assign/v2/1', '/shop_order/answer_cancel/v2/1']) {
       expect((await act(t, f.staff, p, { id, ...fields })).msg, p).toBe('无权进行该操作');
     }
@@ -359,8 +499,10 @@ describe('who sees and moves an order', () => {
     // The staff member's own shop lists only its own orders; a non-member has no assigned list.
     expect((await act(t, f.staff, '/shop_order/list/v2/1', { shop_id: f.staffShop })).data.list).toEqual([]);
     expect((await act(t, f.outsider, '/shop_order/assigned/v2/1', { page: 1 })).msg).toBe('您还不是企业员工');
+    await due(t, id);
     await must(act(t, f.staff, '/shop_order/checkin/v2/1', { id, lat: HOME.lat, lng: HOME.lng }));
     expect((await assigned(f.staff, 'serving')).list.map((o: { id: number }) => o.id)).toEqual([id]);
+    await served(t, id);
     await must(act(t, f.staff, '/shop_order/checkout/v2/1', { id, imgs: '' }));
     expect(await stateOf(id)).toBe(S.checkedOut);
     // Once out of the company, the order is closed to them.

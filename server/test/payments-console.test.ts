@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from './helpers.ts';
-import { act, book, HOME, must, ordersFixture, type OrdersFixture } from './orders-fixture.ts';
-import { checkBooks, dev, payOrder, quietGateway, startPay } from './payments-fixture.ts';
+import { act, book, must, ordersFixture, type OrdersFixture } from './orders-fixture.ts';
+import { checkBooks, checkIn, checkOut, dev, payOrder, quietGateway, startPay } from './payments-fixture.ts';
 import { enrolOperator } from './console-client.ts';
 import { createCipher, identityKey } from '../src/modules/onboarding/index.ts';
 import { createIdentityRepository } from '../src/modules/onboarding/identity-repository.ts';
@@ -33,8 +33,8 @@ async function complainedOrder(qty: number) {
   const id = await book(t, f, { online: true, qty });
   await payOrder(t, f.resident, id);
   await must(act(t, f.owner, '/shop_order/accept/v2/1', { id }));
-  await must(act(t, f.owner, '/shop_order/checkin/v2/1', { id, lat: HOME.lat, lng: HOME.lng }));
-  await must(act(t, f.owner, '/shop_order/checkout/v2/1', { id, imgs: f.picture }));
+  await checkIn(t, f, id);
+  await checkOut(t, f, id);
   const caseId = (await must(act(t, f.resident, '/order/complain/v2/1', { id, reason: '服务质量差', msg: '很多地方没打扫', imgs: '' }))).data.case_id as number;
   await must(act(t, f.resident, '/order/confirm_done/v2/1', { id }));
   return { id, caseId };
@@ -111,8 +111,8 @@ describe('the console\'s money', () => {
     const id = await book(t, f, { online: true });
     await payOrder(t, f.resident, id);
     await must(act(t, f.owner, '/shop_order/accept/v2/1', { id }));
-    await must(act(t, f.owner, '/shop_order/checkin/v2/1', { id, lat: HOME.lat, lng: HOME.lng }));
-    await must(act(t, f.owner, '/shop_order/checkout/v2/1', { id, imgs: f.picture }));
+    await checkIn(t, f, id);
+    await checkOut(t, f, id);
     await must(act(t, f.resident, '/order/confirm_done/v2/1', { id }));
     const settle = (await finance.c.call('GET', `/finance/ledger?day=${today()}&kind=settle`)).json.list[0];
     expect(settle.entries.find((e: { account: string }) => e.account === 'revenue').amount).toBe('-12.50');

@@ -2,7 +2,7 @@ import { expect } from 'vitest';
 import { sql } from 'kysely';
 import type { Db } from '../src/db/database.ts';
 import type { TestApp } from './helpers.ts';
-import { act, must, type OrdersFixture, type Person } from './orders-fixture.ts';
+import { act, due, HOME, must, served, type OrdersFixture, type Person } from './orders-fixture.ts';
 import { balanceOf, kept } from '../src/modules/payments/ledger.ts';
 
 /** Settings of a test app whose development gateway sends only when the test says (at once, never twice), its residents free to book many orders. */
@@ -111,4 +111,16 @@ export async function paidOrder(t: TestApp, f: OrdersFixture, book: (opts: { onl
   await payOrder(t, f.resident, id);
   if (accept) await must(act(t, f.owner, '/shop_order/accept/v2/1', { id }));
   return id;
+}
+
+/** The provider arrives (the visit moved to now, as the days to it would) and checks in. */
+export async function checkIn(t: TestApp, f: OrdersFixture, id: number) {
+  await due(t, id);
+  return must(act(t, f.owner, '/shop_order/checkin/v2/1', { id, lat: HOME.lat, lng: HOME.lng }));
+}
+
+/** The booked hours served, the provider checks out. */
+export async function checkOut(t: TestApp, f: OrdersFixture, id: number) {
+  await served(t, id);
+  return must(act(t, f.owner, '/shop_order/checkout/v2/1', { id, imgs: f.picture }));
 }

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORDER_STATE as S } from '@tovimo/contract/codes';
 import { startTestApp, type TestApp } from './helpers.ts';
-import { act, book, HOME, must, ordersFixture, type OrdersFixture } from './orders-fixture.ts';
-import { checkBooks, dev, moneyOf, notify, payOrder, quietGateway, shownBalance, signedNotice, startPay } from './payments-fixture.ts';
+import { act, book, due, HOME, must, ordersFixture, type OrdersFixture } from './orders-fixture.ts';
+import { checkBooks, checkIn, checkOut, dev, moneyOf, notify, payOrder, quietGateway, shownBalance, signedNotice, startPay } from './payments-fixture.ts';
 import { operatorOrders, runOrderJobs } from '../src/modules/orders/index.ts';
 import { proposeCaseRefund, decideCaseRefund } from '../src/modules/payments/case-refunds.ts';
 import { decideWithdrawal } from '../src/modules/payments/wallet.ts';
@@ -198,11 +198,12 @@ describe('cancels, refunds and settlement', () => {
     await must(act(t, f.owner, '/shop_order/change_price/v2/1', { id, price: '130', reason: '多了一间' }));
     await must(act(t, f.resident, '/order/answer_change/v2/1', { id, agree: 1 }));
     expect(await moneyOf(t, f.resident, id)).toMatchObject({ state_text: '待支付差价', due: '30.00' });
+    await due(t, id);
     const refused = await act(t, f.owner, '/shop_order/checkin/v2/1', { id, lat: HOME.lat, lng: HOME.lng });
     expect(refused.msg).toBe('用户尚未支付差价，请等待用户支付后继续服务');
     await payOrder(t, f.resident, id);
     expect(await moneyOf(t, f.resident, id)).toMatchObject({ state_text: '已支付', paid: '130.00', due: '0.00' });
-    await must(act(t, f.owner, '/shop_order/checkin/v2/1', { id, lat: HOME.lat, lng: HOME.lng }));
+    await checkIn(t, f, id);
     await must(act(t, f.owner, '/shop_order/change_price/v2/1', { id, price: '90', reason: '少用了一小时' }));
     await must(act(t, f.resident, '/order/answer_change/v2/1', { id, agree: 1 }));
     await settleGateway();
@@ -216,13 +217,13 @@ describe('cancels, refunds and settlement', () => {
     try {
       const id = await paid();
       const [shop, revenue] = [await shownBalance(t.app.db, `shop:${f.personalShop}`), await shownBalance(t.app.db, 'revenue')];
-      await must(act(t, f.owner, '/shop_order/checkin/v2/1', { id, lat: HOME.lat, lng: HOME.lng }));
-      await must(act(t, f.owner, '/shop_order/checkout/v2/1', { id, imgs: f.picture }));
+      await checkIn(t, f, id);
+      await checkOut(t, f, id);
       await must(act(t, f.resident, '/order/confirm_done/v2/1', { id }));
       expect((await shownBalance(t.app.db, `shop:${f.personalShop}`)) - shop).toBe(9000);
       expect((await shownBalance(t.app.db, 'revenue')) - revenue).toBe(1000);
       const events = (await must(act(t, f.resident, '/order/info/v2/1', { id }))).data.timeline.map((e: { text: string }) => e.text);
-      expect(events).toContain('服务已完成');
+      expect(events.find((e: string) => e.startsWith('服务已完成'))).toMatch(/在线支付，款项由平台托管$/);
       await checkBooks(t.app.db);
     } finally {
       await k().deleteFrom('payment_rates').execute();
@@ -243,8 +244,8 @@ describe('cancels, refunds and settlement', () => {
 describe('refunds on a complaint', () => {
   const case_ = async (id: number) => (await must(act(t, f.resident, '/order/complain/v2/1', { id, reason: '服务质量差', msg: '没有打扫干净', imgs: '' }))).data.case_id as number;
   const complete = async (id: number) => {
-    await must(act(t, f.owner, '/shop_order/checkin/v2/1', { id, lat: HOME.lat, lng: HOME.lng }));
-    await must(act(t, f.owner, '/shop_order/checkout/v2/1', { id, imgs: f.picture }));
+    await checkIn(t, f, id);
+    await checkOut(t, f, id);
     await must(act(t, f.resident, '/order/confirm_done/v2/1', { id }));
   };
   const paidAccepted = async () => {

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { CaseMessage } from '../orders.ts';
+import type { CaseMessage, PriceLine } from '../orders.ts';
 import { consoleGet, consolePost, queryChoice, queryNumber, queryPage, queryText } from './route.ts';
 
 /** Texts an operator writes; `max` characters, counted generously here (the service counts them exactly). */
@@ -26,6 +26,31 @@ export interface CaseRow {
 export const caseList = consoleGet<{ list: CaseRow[]; more: boolean }>()('/cases', z.object({ state: queryChoice(['0', '1']), mine: queryChoice(['1']), page: queryPage() }));
 export const caseAssignees = consoleGet<{ list: { id: number; name: string }[] }>()('/cases/assignees');
 
+/** The order a complaint is about, as 客服 weighs it. */
+export interface CaseOrderFacts {
+  id: number;
+  service_title: string;
+  state_text: string;
+  /** "12月26日 周六 09:00-11:00". */
+  booked: string;
+  /** The full service address. */
+  address: string;
+  /** Against the booked start and end ("提前15分钟"), and how far from the address (null: not sent). */
+  checkin: { time: string; against: string; distance_m: number } | null;
+  checkout: { time: string; against: string; distance_m: number | null } | null;
+  /** Agreed total in yuan ("" while a quote is awaited). */
+  total: string;
+  lines: PriceLine[];
+  /** Quotes and price changes with the resident's answers, oldest first. */
+  price_changes: { time: string; text: string }[];
+  pay: { method: string; paid: boolean; paid_time: string; unpaid: boolean };
+  rating: { star: number; msg: string; hidden: boolean; addtime: string } | null;
+  resident: { user_id: number; name: string; phone: string; account_phone: string };
+  provider: { shop_id: number; shop_name: string; shop_phone: string; owner_phone: string; staff: string };
+  /** The whole timeline, oldest first. */
+  timeline: { time: string; text: string }[];
+}
+
 export interface CaseDetail {
   id: number;
   case_no: string;
@@ -47,6 +72,7 @@ export interface CaseDetail {
   user_id: number;
   /** Minutes it took: to the resolution, or so far. */
   minutes: number;
+  order: CaseOrderFacts | null;
 }
 export const caseDetail = consoleGet<CaseDetail>()('/cases/:id');
 /** operator_id 0 takes the case back from whoever had it. */
@@ -70,6 +96,8 @@ export interface OrderBookRow {
   pay_method: string;
   paid: boolean;
   paid_time: string;
+  /** Checked out with the provider's word that the resident has not paid (offline payment). */
+  unpaid: boolean;
   addtime: string;
 }
 export const userOrders = consoleGet<{ list: OrderBookRow[]; more: boolean }>()('/users/:id/orders', z.object({ page: queryPage() }));
@@ -80,6 +108,9 @@ export interface MoneySums {
   total: string;
   paid_orders: number;
   paid_total: string;
+  /** Checked out, marked unpaid by the provider. */
+  unpaid_orders: number;
+  unpaid_total: string;
 }
 export interface MoneySummary {
   days: (MoneySums & { date: string })[];

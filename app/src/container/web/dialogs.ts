@@ -77,6 +77,24 @@ async function showModal({ title = '提示', content, showCancel = true, confirm
   });
 }
 
+/** The toast on screen (not the loading one): when it was shown, and whether it came along to the screen its action opened. */
+let shownToast: { at: number; carried: boolean } | null = null;
+
+/**
+ * The screens changed: a toast belongs to the screen it was shown on. One shown by the action
+ * that changed the screens ("预约成功", then the order) comes along once; any later change of
+ * screens takes it away.
+ */
+export function screensChanged() {
+  if (!shownToast) return;
+  if (!shownToast.carried && performance.now() - shownToast.at < 100) {
+    shownToast.carried = true;
+    return;
+  }
+  shownToast = null;
+  closeToast();
+}
+
 export function createWebDialogs(): Dialogs {
   // Vant has one dialog: a second call would take over the first one's options and leave its
   // promise unsettled. Modals wait for the one before them.
@@ -89,12 +107,15 @@ export function createWebDialogs(): Dialogs {
     },
     toast({ title, icon = 'success', duration = 1500 }) {
       announce(title);
+      const mine = icon === 'loading' ? null : { at: performance.now(), carried: false };
+      shownToast = mine;
       showToast({
         message: title,
         type: toastType[icon],
         duration,
         forbidClick: icon === 'loading',
         className: `mivra-toast mivra-toast-${icon}`,
+        onClose: () => void (shownToast === mine && (shownToast = null)),
       });
     },
     hideToast() {

@@ -6,7 +6,7 @@ import type { PageContext } from '../lifecycle.ts';
 import { createChannel } from '../channel.ts';
 import { createWebStorage } from './storage.ts';
 import { createWebNetwork } from './network.ts';
-import { createWebDialogs, loadOverlayKit } from './dialogs.ts';
+import { createWebDialogs, loadOverlayKit, screensChanged } from './dialogs.ts';
 import { createWebMedia } from './media.ts';
 import { createWebShare } from './share.ts';
 import { createWebLocation } from './location.ts';
@@ -164,6 +164,7 @@ export function createWebContainer(options: WebContainerOptions): WebContainer {
       app.mount(el);
       syncHistory(stack, onAddress);
       guardTaps(stack);
+      watch(() => stack.pages.map((p) => p.key).join(','), screensChanged, { flush: 'sync' });
       document.addEventListener('visibilitychange', () => {
         const top = stack.top();
         if (top) contexts.get(top.key)?.fire(document.visibilityState === 'visible' ? 'show' : 'hide');

@@ -373,3 +373,32 @@ describe('web container: for assistive technology', () => {
     }
   });
 });
+
+describe('web container: toasts and screens', () => {
+  const toastShown = () => [...document.querySelectorAll<HTMLElement>('.mivra-toast')].some((t) => t.style.display !== 'none');
+
+  it("takes a toast away with the screen it was shown on, but lets the screen its own action opened show it", async () => {
+    const { stack, dialogs } = web.container;
+    stack.push('/pages/a/a');
+    await settle();
+    // "已同意" on a screen, then the user goes back: it does not stay on the screen below.
+    dialogs.toast({ title: '已同意' });
+    await settle();
+    expect(toastShown()).toBe(true);
+    await new Promise((r) => setTimeout(r, 150));
+    stack.close(1);
+    await settle();
+    expect(toastShown()).toBe(false);
+
+    // "预约成功" and at once the order: shown there, and gone when the user moves on.
+    stack.push('/pages/a/a');
+    await settle();
+    dialogs.toast({ title: '预约成功' });
+    stack.replace('/pages/b/b');
+    await settle();
+    expect(toastShown()).toBe(true);
+    stack.push('/pages/a/a');
+    await settle();
+    expect(toastShown()).toBe(false);
+  });
+});

@@ -75,6 +75,31 @@ describe('home first-run questions', () => {
     expect(modalTexts(s)).toEqual(['请先设置地区']);
   });
 
+  it('applies the located city after "同意" when none is stored: stored, shown and loaded, with a word of how to change it', async () => {
+    const respond = answer();
+    const s = await mountAnswered({}, (req) => (req.path === '/user_area/get_area_id/v2/1' ? { code: 1, msg: '', data: { area_id: 3301 } } : respond(req)));
+    s.fake.position = { latitude: 30.27, longitude: 120.15, city: '杭州市' };
+    await s.wrapper.findAll('button').find((b) => b.text() === '同意')!.trigger('click');
+    // The city data loads as a module of its own: in real time, however busy the machine.
+    await vi.waitFor(() => expect(s.fake.sent('/user_area/get_area_id/v2/1').map((r) => r.fields.area_name)).toEqual(['杭州']), { timeout: 10_000 });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(modalTexts(s)).toEqual([]);
+    expect([s.mivra.localData.get('app_area_id'), s.mivra.localData.get('app_area_name')]).toEqual([3301, '杭州']);
+    expect(s.wrapper.find('.home__city-name').text()).toBe('杭州');
+    expect(s.wrapper.find('.home__title').text()).toBe('杭州家政服务平台');
+    expect(s.fake.sent('/index/index/v2/1').at(-1)!.fields.app_area_id).toBe(3301);
+    expect(s.fake.toasts.at(-1)?.title).toBe('已定位到杭州，点击左上角可切换城市');
+  });
+
+  it('asks for a city when the position names none of the cities', async () => {
+    const world = createWorld({ is_tongyi: '1' });
+    world.fake.autoRespond = answer();
+    world.fake.position = { latitude: 1.5, longitude: 1.5, city: '某某市' };
+    const s = await mountScreen(Home, '/pages/index/index', { world });
+    await vi.waitFor(() => expect(modalTexts(s)).toEqual(['请先设置地区']), { timeout: 10_000 });
+    expect(s.fake.sent('/user_area/get_area_id/v2/1')).toEqual([]);
+  });
+
   it('shows the stored city and asks nothing', async () => {
     const s = await mountAnswered({ is_tongyi: '1', app_area_id: 3301, app_area_name: '杭州' });
     await vi.advanceTimersByTimeAsync(3000);

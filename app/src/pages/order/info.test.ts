@@ -34,6 +34,17 @@ describe('order detail for the resident', () => {
     expect(buttons(s).sort()).toEqual(['联系商家', ...shown].sort());
   });
 
+  it.each<[string, OrderInfo['change'], string]>([
+    ['a quote', { kind: 'quote', reason: '', old_total: '', new_total: '300.00', new_total_fen: 30000, old_time: '', new_time: '', new_start: 0, addtime: '' }, '确定同意报价 ¥300.00吗？'],
+    ['a new price', { kind: 'price', reason: '多一间', old_total: '120.00', new_total: '160.00', new_total_fen: 16000, old_time: '', new_time: '', new_start: 0, addtime: '' }, '确定同意将订单金额由 ¥120.00 改为 ¥160.00吗？'],
+    ['a new time', { kind: 'time', reason: '有事', old_total: '', new_total: '', new_total_fen: 0, old_time: '12月28日 09:00', new_time: '12月29日 14:00', new_start: 1, addtime: '' }, '确定同意将服务时间改为 12月29日 14:00吗？'],
+    ['an early end', { kind: 'checkout', reason: '客户有事', old_total: '', new_total: '', new_total_fen: 0, old_time: '', new_time: '', new_start: 0, addtime: '2026-12-28 10:00' }, '确定同意服务人员提前结束服务吗？'],
+  ])('names what is agreed to before agreeing to %s', async (_, change, asked) => {
+    const s = await open(order({ actions: ['answer_change'], change }));
+    await tap(s, '同意');
+    expect(s.fake.openModals()[0]!.options.content).toBe(asked);
+  });
+
   it('shows a price proposal with old and new total and its reason; "同意" answers it and re-reads the order', async () => {
     const s = await open(order({ actions: ['answer_change'], change: { kind: 'price', reason: '实际面积多20平', old_total: '120.00', new_total: '160.00', new_total_fen: 16000, old_time: '', new_time: '', new_start: 0, addtime: '' } }));
     const card = s.wrapper.find('.od__change');
@@ -109,7 +120,7 @@ describe('an order paid online', () => {
   const money = { state_text: '已支付', paid: '120.00', paid_fen: 12000, paid_time: '2027-01-05 09:00', refunded: '0.00', refunded_fen: 0, due: '0.00', due_fen: 0, pay_by: 0, refunds: [], cancel_terms: { refund: '120.00', late_fee: '24.00', late_refund: '96.00' } };
 
   it('shows what was paid and refunded, and leads to paying what is due', async () => {
-    const s = await open(order({ pay: { method: '在线支付', paid: 1, paid_at: '' }, money: { ...money, state_text: '待支付差价', due: '30.00', due_fen: 3000, refunded: '10.00', refunded_fen: 1000, refunds: [{ amount: '10.00', state_text: '已退款', reason: '订单金额调整', time: '2027-01-05 10:00' }] } }));
+    const s = await open(order({ pay: { method: '在线支付', paid: 1, paid_at: '', unpaid: 0 }, money: { ...money, state_text: '待支付差价', due: '30.00', due_fen: 3000, refunded: '10.00', refunded_fen: 1000, refunds: [{ amount: '10.00', state_text: '已退款', reason: '订单金额调整', time: '2027-01-05 10:00' }] } }));
     const card = s.wrapper.find('.om').text();
     expect(card).toContain('待支付差价');
     expect(card).toContain('已退款¥10.00');

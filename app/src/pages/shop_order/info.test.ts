@@ -25,8 +25,10 @@ const tap = async (s: MountedScreen, cls: string) => {
   await s.wrapper.find(cls).trigger('click');
   await flushPromises();
 };
-const popupInput = (cls: string) => document.querySelector<HTMLInputElement>(`.so__form ${cls} input`)!;
-const popupSubmit = () => document.querySelector<HTMLElement>('.so__form .so__submit')!;
+// Popups of screens mounted before stay in the page: the newest is the last.
+const last = <T extends Element>(selector: string) => [...document.querySelectorAll<T>(selector)].at(-1)!;
+const popupInput = (cls: string) => last<HTMLInputElement>(`.so__form ${cls} input`);
+const popupSubmit = () => last<HTMLElement>('.so__form .so__submit');
 
 describe('order detail for the provider', () => {
   it('shows only the district before accepting and offers the steps the service allows', async () => {
@@ -75,5 +77,46 @@ describe('order detail for the provider', () => {
     popupSubmit().click();
     await flushPromises();
     expect(s.fake.sent('/shop_order/change_price/v2/1').map((r) => r.fields)).toMatchObject([{ id: '31', price: '160', reason: '实际面积多20平' }]);
+  });
+
+  it('says when check-in opens until it does, and never offers it before', async () => {
+    const opens = Math.floor(new Date(2099, 11, 26, 8, 0).getTime() / 1000);
+    const s = await open(order(['change_price'], { checkin_opens_at: opens }));
+    expect(s.wrapper.find('.so__checkin').exists()).toBe(false);
+    expect(s.wrapper.find('.so__later').text()).toBe('12月26日 08:00起可签到（服务开始前60分钟）');
+  });
+
+  it('checks out with the position and what the provider says of the payment; before half the time it asks for a reason and waits for the resident', async () => {
+    const free = Math.floor(Date.now() / 1000) + 1800;
+    const s = await open(order(['checkout'], { state: ORDER_STATE.inService, checkout_free_at: free }));
+    expect(s.wrapper.find('.so__checkout').text()).toBe('提前结束服务');
+    s.fake.position = { latitude: 30.2801, longitude: 120.1302, city: '杭州' };
+    await tap(s, '.so__checkout');
+    expect(last('.so__early').textContent).toContain('提前结束需客户同意');
+    popupSubmit().click();
+    await flushPromises();
+    expect(s.fake.toasts.at(-1)?.title).toBe('请填写提前结束的原因');
+    const reason = popupInput('.so__reason');
+    reason.value = '客户临时有事';
+    reason.dispatchEvent(new Event('input'));
+    [...document.querySelectorAll<HTMLElement>('.so__unpaid [role="radio"]')].find((r) => r.textContent!.includes('未收款'))!.click();
+    await flushPromises();
+    popupSubmit().click();
+    await flushPromises();
+    const sent = s.fake.sent('/shop_order/checkout/v2/1');
+    expect(sent.map((r) => r.fields)).toMatchObject([{ id: '31', unpaid: '1', reason: '客户临时有事', lat: 30.2801, lng: 120.1302 }]);
+    sent[0]!.respond({ code: 1, msg: '', data: { id: 31, state: ORDER_STATE.inService, state_text: '服务中', requested: 1 } });
+    await flushPromises();
+    expect(s.fake.toasts.at(-1)?.title).toBe('已申请提前结束服务，等待客户同意');
+  });
+
+  it('marks an order checked out as unpaid as paid after asking', async () => {
+    const s = await open(order(['mark_paid'], { state: ORDER_STATE.checkedOut, pay: { method: '线下支付', paid: 0, paid_at: '', unpaid: 1 } }));
+    expect(s.wrapper.text()).toContain('线下支付（服务方标记未收款）');
+    await tap(s, '.so__paid');
+    expect(s.fake.openModals()[0]!.options.content).toBe('确认已收到客户的线下付款吗？');
+    s.fake.openModals()[0]!.answer(true);
+    await flushPromises();
+    expect(s.fake.sent('/shop_order/mark_paid/v2/1').map((r) => r.fields)).toMatchObject([{ id: '31' }]);
   });
 });

@@ -81,4 +81,17 @@ describe('the "我的" tab', () => {
       expect(s.fake.stack.top()!.fullRoute).toBe('/pages/shop_order/assigned');
     }
   });
+
+  it.each([
+    ['a resident without orders', '1', 0, true],
+    ['a provider without orders of their own', '3', 0, false],
+    ['a company that booked once', '2', 1, true],
+  ])('shows the counts of booked orders to %s: %s', async (_, role, all, shown) => {
+    const s = await open({ token: 'tk', role });
+    s.fake.sent('/order/counts/v2/1').at(-1)!.respond({ code: 1, msg: '', data: { counts: { all, confirm: all }, unread: 3, staff: { member: 0, todo: 0 } } });
+    await flushPromises();
+    expect([s.wrapper.find('.mo__head').exists(), s.wrapper.find('.mo__states').exists()]).toEqual([shown, shown]);
+    // The messages stay: they tell of the shop's orders too.
+    expect(s.wrapper.find('.mo__messages').text().replace(/\s/g, '')).toBe('消息3条未读');
+  });
 });

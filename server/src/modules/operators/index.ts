@@ -1,3 +1,4 @@
+import type { Config } from '../../config.ts';
 import type { ServiceModule } from '../types.ts';
 import { enrolLink, addOperator, resetSecondFactor } from './operators.ts';
 import { CLI_ACTOR } from './audit.ts';
@@ -5,7 +6,23 @@ import { auditMigration, operatorsMigration, signInAttemptsMigration, signInFail
 import { operatorsConsoleRoutes } from './operators-console-routes.ts';
 import { ROLES } from './roles.ts';
 
-const origin = (config: { publicUrl: string; port: number }) => config.publicUrl || `http://localhost:${config.port}`;
+/**
+ * Where the command's enrolment links lead, as the service makes its own: PUBLIC_URL, else this
+ * machine at PORT. With neither set the link assumes the default port, and the command says so.
+ */
+export function linkOrigin(config: Pick<Config, 'publicUrl' | 'port' | 'portSet'>): { origin: string; note: string } {
+  if (config.publicUrl) return { origin: config.publicUrl, note: '' };
+  const origin = `http://localhost:${config.port}`;
+  if (config.portSet) return { origin, note: '' };
+  return { origin, note: `note: neither PUBLIC_URL nor PORT is set, so the link assumes the service on this machine at port ${config.port}; if it runs elsewhere, run this command again with the service's PUBLIC_URL (or PORT)` };
+}
+
+/** Prints an enrolment link and, when its origin was only assumed, why. */
+function printLink(print: (line: string) => void, config: Config, token: string) {
+  const { origin, note } = linkOrigin(config);
+  print(enrolLink(origin, token));
+  if (note) print(note);
+}
 
 /** The platform's staff: operators with roles and a second factor, their console sessions, the audit log. */
 export const operatorsModule: ServiceModule = {
@@ -22,7 +39,7 @@ export const operatorsModule: ServiceModule = {
         if (!name) throw new Error('give the operator\'s name');
         const { token } = await addOperator(db, CLI_ACTOR, name, (args.role ?? '').split(','));
         print(`operator ${name} added; open this link once to set the password and the second factor:`);
-        print(enrolLink(origin(config), token));
+        printLink(print, config, token);
       },
     },
     {
@@ -32,7 +49,7 @@ export const operatorsModule: ServiceModule = {
       async run({ db, config, positional, print }) {
         const row = await db.kysely.selectFrom('operators').select('id').where('name', '=', positional[0] ?? '').executeTakeFirst();
         if (!row) throw new Error('no such operator');
-        print(enrolLink(origin(config), await resetSecondFactor(db, CLI_ACTOR, row.id)));
+        printLink(print, config, await resetSecondFactor(db, CLI_ACTOR, row.id));
       },
     },
   ],

@@ -69,6 +69,8 @@ export function ordersConsoleRoutes(scope: FastifyInstance) {
     if (to && !(await caseHandlers(db)).some((o) => o.id === to)) throw new ConsoleError(400, '只能指派给在职的客服');
     const before = await operatorOrders.assignCase(db, id, to);
     if (before === null) throw new ConsoleError(404, '投诉不存在');
+    // The same assignee again (未指派 while nobody has it) changes nothing, and is no change on record.
+    if (before === to) return;
     const names = await operatorNames(db, [before, to]);
     await audit({ action: 'case.assign', target: `投诉 #${id}`, before: { assignee: names.get(before) ?? '' }, after: { assignee: names.get(to) ?? '' } });
   });

@@ -1,6 +1,6 @@
 import type { ServiceModule } from '../types.ts';
 import { columnTexts } from '../uploads/index.ts';
-import { caseAssigneeMigration, orderRatesMigration, ordersListIndexes, ordersMigration, ordersPayDue } from './orders-schema.ts';
+import { caseAssigneeMigration, checkoutFactsMigration, orderRatesMigration, ordersListIndexes, ordersMigration, ordersPayDue } from './orders-schema.ts';
 import { ordersRoutes } from './orders-routes.ts';
 import { runOrderJobs } from './order-jobs.ts';
 import { seedOrders } from './orders-seed.ts';
@@ -10,7 +10,7 @@ import { onAccountDeleted } from '../accounts/index.ts';
 /** Bookings: addresses, slots, orders and their steps, ratings, complaint cases, messages. */
 export const ordersModule: ServiceModule = {
   name: 'orders',
-  migrations: [ordersMigration, caseAssigneeMigration, ordersListIndexes, orderRatesMigration, ordersPayDue],
+  migrations: [ordersMigration, caseAssigneeMigration, ordersListIndexes, orderRatesMigration, checkoutFactsMigration, ordersPayDue],
   routes: ordersRoutes,
   seed: ({ db, config }) => (config.seedDemo ? seedOrders(db) : Promise.resolve()),
   pictureReferences: async (db) => [

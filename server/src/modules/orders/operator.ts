@@ -1,10 +1,56 @@
-import { CASE_STATE, MESSAGE_KIND, ORDER_STATE } from '@tovimo/contract/codes';
+import { CASE_STATE, MESSAGE_KIND, OFFLINE_PAYMENT, ORDER_STATE } from '@tovimo/contract/codes';
+import type { CaseOrderFacts } from '@tovimo/contract/console';
+import { displayName, profileOf } from '../accounts/index.ts';
 import { inTransaction, now, type Db } from '../../db/database.ts';
 import { Refusal } from '../../http/endpoint.ts';
 import { assignCase, caseAnswer, caseRow, listCases, postCaseMessage, resolveCase } from './cases.ts';
 import { moneySummary, orderBook } from './order-books.ts';
 import { orderUrl } from './order-steps.ts';
 import { ratingsForOperator } from './ratings.ts';
+import { createOrdersRepository } from './orders-repository.ts';
+import { stateText } from './order-machine.ts';
+import { visitOf } from './order-view.ts';
+import { markedUnpaid } from './payments.ts';
+import { lineAnswer, yuanOf } from './pricing.ts';
+import { stamp, timeText } from './slots.ts';
+
+/** Steps that propose a price, and the proposals their answers may answer. */
+const PRICE_PROPOSALS = new Set(['quote', 'change_price']);
+const PROPOSALS = new Set(['quote', 'change_price', 'propose_time', 'request_checkout']);
+const ANSWERS = new Set(['agree_quote', 'decline_quote', 'agree_change', 'decline_change']);
+
+/** Everything 客服 weighs a complaint by: the booked time, the visit against it, the money, the rating, both sides. */
+async function orderFacts(db: Db, orderId: number): Promise<CaseOrderFacts | null> {
+  const repo = createOrdersRepository(db);
+  const o = await repo.order(orderId);
+  if (!o) return null;
+  const [lines, events, rating] = await Promise.all([repo.lines(o.id), repo.events(o.id), repo.rating(o.id)]);
+  const staff = o.staff_user_id ? await profileOf(db, o.staff_user_id) : null;
+  // An answer counts as a price change when the proposal it answers was one.
+  let proposal = '';
+  const priceChanges = events.filter((e) => {
+    if (PROPOSALS.has(e.step)) proposal = e.step;
+    return PRICE_PROPOSALS.has(e.step) || (ANSWERS.has(e.step) && PRICE_PROPOSALS.has(proposal));
+  });
+  const visit = visitOf(o);
+  return {
+    id: o.id,
+    service_title: o.service_title,
+    state_text: stateText(o.state),
+    booked: timeText(o.start_at, o.hours),
+    address: [o.addr_area, o.addr_street, o.addr_house].filter(Boolean).join(' '),
+    checkin: visit.checkin,
+    checkout: visit.checkout,
+    total: o.total === null ? '' : yuanOf(o.total),
+    lines: lines.map(lineAnswer),
+    price_changes: priceChanges.map((e) => ({ time: stamp(e.created_at), text: e.text })),
+    pay: { method: o.pay_method || OFFLINE_PAYMENT, paid: o.paid_at > 0, paid_time: stamp(o.paid_at), unpaid: markedUnpaid(o) },
+    rating: rating ? { star: rating.star, msg: rating.msg, hidden: rating.hidden === 1, addtime: stamp(rating.created_at) } : null,
+    resident: { user_id: o.user_id, name: o.addr_name, phone: o.addr_phone, account_phone: o.resident_phone },
+    provider: { shop_id: o.shop_id, shop_name: o.shop_name, shop_phone: o.shop_phone, owner_phone: o.owner_phone, staff: staff ? displayName(staff) : '' },
+    timeline: events.map((e) => ({ time: stamp(e.created_at), text: e.text })),
+  };
+}
 
 /** What the operator console uses of orders: complaint cases, ratings, and dashboard counts. */
 export const operatorOrders = {
@@ -13,7 +59,15 @@ export const operatorOrders = {
   async getCase(db: Db, origin: string, caseId: number) {
     const c = await caseRow(db, caseId);
     if (!c) throw new Refusal('投诉不存在');
-    return { ...(await caseAnswer(db, origin, c, true)), operator_id: c.operator_id, assignee_id: c.assignee_id, shop_id: c.shop_id, shop_name: c.shop_name, user_id: c.user_id };
+    return {
+      ...(await caseAnswer(db, origin, c, true)),
+      operator_id: c.operator_id,
+      assignee_id: c.assignee_id,
+      shop_id: c.shop_id,
+      shop_name: c.shop_name,
+      user_id: c.user_id,
+      order: await orderFacts(db, c.order_id),
+    };
   },
   /** The operator's message in a case; the resident and the provider are told. */
   async postMessage(db: Db, caseId: number, operatorId: number, msg: string, imgs: string[] = []) {

@@ -3,6 +3,7 @@ import { ORDER_STATE_TEXT, type OrderState } from '@tovimo/contract/codes';
 import type { Db } from '../../db/database.ts';
 import { yuanOf } from './pricing.ts';
 import { dateOf, stamp } from './slots.ts';
+import { markedUnpaid } from './payments.ts';
 
 const ZONE = 8 * 3600;
 const DAY = 86400;
@@ -26,7 +27,7 @@ export async function orderBook(db: Db, f: OrderBookFilter = {}) {
   let q = db.kysely
     .selectFrom('orders as o')
     .innerJoin('shops as sh', 'sh.id', 'o.shop_id')
-    .select(['o.id', 'o.order_no', 'o.user_id', 'o.shop_id', 'sh.name as shop_name', 'sh.user_id as owner_id', 'o.service_title', 'o.state', 'o.total', 'o.pay_method', 'o.paid_at', 'o.created_at']);
+    .select(['o.id', 'o.order_no', 'o.user_id', 'o.shop_id', 'sh.name as shop_name', 'sh.user_id as owner_id', 'o.service_title', 'o.state', 'o.total', 'o.pay_method', 'o.paid_at', 'o.checkout_at', 'o.created_at']);
   if (f.userId !== undefined) {
     const userId = f.userId;
     q = q.where((eb) => eb.or([eb('o.user_id', '=', userId), eb('sh.user_id', '=', userId)]));
@@ -56,6 +57,8 @@ export async function orderBook(db: Db, f: OrderBookFilter = {}) {
       pay_method: r.pay_method,
       paid: r.paid_at > 0,
       paid_time: stamp(r.paid_at),
+      /** Checked out with the provider's word that the resident has not paid. */
+      unpaid: markedUnpaid(r),
       addtime: stamp(r.created_at),
     })),
     more: rows.length > size,
@@ -75,19 +78,23 @@ export async function moneySummary(db: Db, from: number, to: number) {
       sql<number>`sum(coalesce(o.total, 0))`.as('total'),
       sql<number>`sum(case when o.paid_at > 0 then 1 else 0 end)`.as('paid_n'),
       sql<number>`sum(case when o.paid_at > 0 then coalesce(o.total, 0) else 0 end)`.as('paid_total'),
+      sql<number>`sum(case when o.checkout_at > 0 and o.paid_at = 0 then 1 else 0 end)`.as('unpaid_n'),
+      sql<number>`sum(case when o.checkout_at > 0 and o.paid_at = 0 then coalesce(o.total, 0) else 0 end)`.as('unpaid_total'),
     ])
     .where('o.created_at', '>=', from)
     .where('o.created_at', '<=', to)
     .groupBy([day, 'o.state'])
     .execute();
-  type Sums = { orders: number; total: number; paid_orders: number; paid_total: number };
+  type Sums = { orders: number; total: number; paid_orders: number; paid_total: number; unpaid_orders: number; unpaid_total: number };
   const add = (to: Sums, r: (typeof rows)[number]) => {
     to.orders += Number(r.n);
     to.total += Number(r.total);
     to.paid_orders += Number(r.paid_n);
     to.paid_total += Number(r.paid_total);
+    to.unpaid_orders += Number(r.unpaid_n);
+    to.unpaid_total += Number(r.unpaid_total);
   };
-  const empty = (): Sums => ({ orders: 0, total: 0, paid_orders: 0, paid_total: 0 });
+  const empty = (): Sums => ({ orders: 0, total: 0, paid_orders: 0, paid_total: 0, unpaid_orders: 0, unpaid_total: 0 });
   const days = new Map<number, Sums>();
   const states = new Map<number, Sums>();
   const all = empty();
@@ -99,7 +106,7 @@ export async function moneySummary(db: Db, from: number, to: number) {
     add(states.get(r.state)!, r);
     add(all, r);
   }
-  const shown = (s: Sums) => ({ orders: s.orders, total: yuanOf(s.total), paid_orders: s.paid_orders, paid_total: yuanOf(s.paid_total) });
+  const shown = (s: Sums) => ({ orders: s.orders, total: yuanOf(s.total), paid_orders: s.paid_orders, paid_total: yuanOf(s.paid_total), unpaid_orders: s.unpaid_orders, unpaid_total: yuanOf(s.unpaid_total) });
   return {
     days: [...days].sort((a, b) => b[0] - a[0]).map(([d, s]) => ({ date: dateOf(d * DAY - ZONE), ...shown(s) })),
     states: [...states].sort((a, b) => a[0] - b[0]).map(([state, s]) => ({ state, state_text: ORDER_STATE_TEXT[state as OrderState] ?? '', ...shown(s) })),

@@ -1,5 +1,6 @@
 import type { MoneyEffect } from './payments.ts';
 import { ORDER_ACTION, ORDER_LIMITS, ORDER_STATE as S, ORDER_STATE_TEXT, SHOP_TYPE, type OrderAction, type OrderState } from '@tovimo/contract/codes';
+import { clock } from './order-times.ts';
 
 /** Who takes a step: the order's resident, the shop's owner, the assigned staff member, or the service itself. */
 export type Actor = 'resident' | 'owner' | 'staff' | 'system';
@@ -8,8 +9,12 @@ export type Actor = 'resident' | 'owner' | 'staff' | 'system';
 export interface OrderFacts {
   state: number;
   start_at: number;
+  /** Booked length in hours. */
+  hours: number;
   change_kind: string;
+  checkin_at: number;
   checkout_at: number;
+  paid_at: number;
   completed_at: number;
   shop_type: number;
   /** Paid to the platform (在线支付) rather than at the door. */
@@ -39,13 +44,23 @@ export interface StepDef {
 
 const noOpenChange: Guard = (o) => (o.change_kind ? '有待用户确认的变更，请等待用户答复' : null);
 const nothingDue: Guard = (o) => (o.pay_due > 0 ? '用户尚未支付差价，请等待用户支付后继续服务' : null);
-const both = (...guards: Guard[]): Guard => (o, t) => guards.reduce<string | null>((r, g) => r ?? g(o, t), null);
 const online: Guard = (o) => (o.online ? null : '该订单为线下支付');
 const offline: Guard = (o) => (o.online ? '该订单为在线支付' : null);
-const openChange: Guard = (o) => (o.change_kind ? null : '没有待确认的变更');
+/** A proposal of time or price the resident answers without moving the order (an early end moves it). */
+const openChange: Guard = (o) => (o.change_kind && o.change_kind !== 'checkout' ? null : '没有待确认的变更');
+const both = (...guards: Guard[]): Guard => (o, t) => guards.reduce<string | null>((refused, g) => refused ?? g(o, t), null);
 const hour = 3600;
 const freeCancel: Guard = (o, t) => (o.state !== S.accepted || o.start_at - t > ORDER_LIMITS.freeCancelHours * hour ? null : '距服务开始不足24小时，需商家同意取消');
 const lateCancel: Guard = (o, t) => (o.start_at - t > ORDER_LIMITS.freeCancelHours * hour ? '距服务开始超过24小时，可直接取消' : null);
+
+/** When check-in opens: a set time before the booked start. */
+export const checkinOpensAt = (o: Pick<OrderFacts, 'start_at'>) => o.start_at - ORDER_LIMITS.checkinOpensMinutes * 60;
+/** Until when a check-out needs the resident's agreement: a share of the booked hours after the service began (check-in, or the booked start when earlier). */
+export const earlyCheckoutUntil = (o: Pick<OrderFacts, 'start_at' | 'checkin_at' | 'hours'>) =>
+  Math.max(o.checkin_at, o.start_at) + Math.round((o.hours * hour * ORDER_LIMITS.earlyCheckoutPercent) / 100);
+const checkinOpen: Guard = (o, t) => (t >= checkinOpensAt(o) ? null : `服务开始前${ORDER_LIMITS.checkinOpensMinutes}分钟起可签到，${clock(checkinOpensAt(o))}开放签到`);
+const servedEnough: Guard = (o, t) => (t >= earlyCheckoutUntil(o) ? null : `服务时间未过半，${clock(earlyCheckoutUntil(o))}前结束服务需客户同意`);
+const servedTooLittle: Guard = (o, t) => (t < earlyCheckoutUntil(o) ? null : '服务时间已过半，可直接完成服务');
 
 /** The order's steps: the only place that says who may move an order from where to where. */
 export const STEPS = {
@@ -81,8 +96,35 @@ export const STEPS = {
     text: '商家已指派服务人员',
     guard: (o) => (o.shop_type === SHOP_TYPE.company ? null : '只有企业店铺可以指派员工'),
   },
-  checkin: { from: [S.accepted], to: S.inService, by: ['owner', 'staff'], action: ORDER_ACTION.checkin, text: '服务人员已签到，开始服务', guard: both(noOpenChange, nothingDue) },
-  checkout: { from: [S.inService], to: S.checkedOut, by: ['owner', 'staff'], action: ORDER_ACTION.checkout, text: '服务已完成，线下收款已确认', guard: both(noOpenChange, nothingDue) },
+  checkin: { from: [S.accepted], to: S.inService, by: ['owner', 'staff'], action: ORDER_ACTION.checkin, text: '服务人员已签到，开始服务', guard: both(noOpenChange, nothingDue, checkinOpen) },
+  checkout: { from: [S.inService], to: S.checkedOut, by: ['owner', 'staff'], action: ORDER_ACTION.checkout, text: '服务已完成', guard: both(noOpenChange, nothingDue, servedEnough) },
+  /** A check-out before enough of the booked time was served waits for the resident's agreement. */
+  request_checkout: { from: [S.inService], to: 'same', by: ['owner', 'staff'], action: ORDER_ACTION.checkout, text: '服务人员申请提前结束服务', guard: both(noOpenChange, nothingDue, servedTooLittle) },
+  agree_checkout: {
+    from: [S.inService],
+    to: S.checkedOut,
+    by: ['resident'],
+    action: ORDER_ACTION.answerChange,
+    text: '用户已同意提前结束服务',
+    guard: both((o) => (o.change_kind === 'checkout' ? null : '没有待确认的变更'), nothingDue),
+  },
+  decline_checkout: {
+    from: [S.inService],
+    to: 'same',
+    by: ['resident'],
+    action: ORDER_ACTION.answerChange,
+    text: '用户未同意提前结束服务，服务继续',
+    guard: (o) => (o.change_kind === 'checkout' ? null : '没有待确认的变更'),
+  },
+  /** The provider marked the resident unpaid at check-out and was paid later (offline payment). */
+  mark_paid: {
+    from: [S.checkedOut, S.toRate, S.completed],
+    to: 'same',
+    by: ['owner', 'staff'],
+    action: ORDER_ACTION.markPaid,
+    text: '服务方已确认线下收款',
+    guard: (o) => (o.checkout_at && !o.paid_at ? null : '该订单已收款'),
+  },
   confirm_done: { from: [S.checkedOut], to: S.toRate, by: ['resident'], action: ORDER_ACTION.confirmDone, text: '用户已确认完成', money: 'settle' },
   auto_complete: {
     from: [S.checkedOut],

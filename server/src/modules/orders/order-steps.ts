@@ -41,8 +41,11 @@ export interface StepOptions {
 export const factsOf = (o: OrderRecord) => ({
   state: o.state,
   start_at: o.start_at,
+  hours: o.hours,
   change_kind: o.change_kind,
+  checkin_at: o.checkin_at,
   checkout_at: o.checkout_at,
+  paid_at: o.paid_at,
   completed_at: o.completed_at,
   shop_type: o.shop_type,
   online: o.pay_method === ONLINE_PAYMENT,

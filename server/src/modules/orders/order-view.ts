@@ -3,7 +3,9 @@ import type { Db } from '../../db/database.ts';
 import { absoluteUrl } from '../../http/endpoint.ts';
 import { profileOf } from '../accounts/index.ts';
 import { membersOf } from '../staff/index.ts';
-import { actionsOf, stateText, type Actor } from './order-machine.ts';
+import { actionsOf, checkinOpensAt, earlyCheckoutUntil, stateText, type Actor } from './order-machine.ts';
+import { againstBooked } from './order-times.ts';
+import { markedUnpaid } from './payments.ts';
 import { createOrdersRepository, type OrderRecord } from './orders-repository.ts';
 import { factsOf, moneyOrder } from './order-steps.ts';
 import { orderMoney } from './payments.ts';
@@ -13,6 +15,15 @@ import { mayComplain } from './cases.ts';
 import { stamp, timeText } from './slots.ts';
 
 const masked = (name: string) => (name ? [...name][0] + '*'.repeat(Math.max(1, [...name].length - 1)) : '');
+
+/** When the visit was made against the booked start and end, and how far from the address. */
+export function visitOf(o: OrderRecord) {
+  const end = o.start_at + o.hours * 3600;
+  return {
+    checkin: o.checkin_at ? { time: stamp(o.checkin_at), distance_m: o.checkin_distance ?? 0, against: againstBooked(o.checkin_at, o.start_at) } : null,
+    checkout: o.checkout_at ? { time: stamp(o.checkout_at), distance_m: o.checkout_distance, against: againstBooked(o.checkout_at, end) } : null,
+  };
+}
 
 /** The provider sees who and where only once the order was accepted (and not after it was cancelled). */
 export const providerSeesContact = (o: Pick<OrderRecord, 'accepted_at' | 'state'>) => o.accepted_at > 0 && o.state !== S.cancelled;
@@ -60,6 +71,7 @@ export async function infoOf(db: Db, origin: string, o: OrderRecord, actor: Acto
   if (actor === 'owner' && comment && !comment.reply) actions.push(ORDER_ACTION.replyComment);
   const pic = (p: string) => (p ? absoluteUrl(origin, p) : '');
   const changeTotal = o.change_total ?? 0;
+  const visit = visitOf(o);
   return {
     ...rowOf(origin, o, actor, viewerId),
     viewer: actor === 'system' ? 'resident' : actor,
@@ -70,11 +82,11 @@ export async function infoOf(db: Db, origin: string, o: OrderRecord, actor: Acto
     shop_phone: o.shop_phone,
     lines: lines.map(lineAnswer),
     note: o.note,
-    pay: { method: o.pay_method || OFFLINE_PAYMENT, paid: o.paid_at ? 1 : 0, paid_at: stamp(o.paid_at) },
+    pay: { method: o.pay_method || OFFLINE_PAYMENT, paid: o.paid_at ? 1 : 0, paid_at: stamp(o.paid_at), unpaid: markedUnpaid(o) ? 1 : 0 },
     money,
     change: o.change_kind
       ? {
-          kind: o.change_kind as 'time' | 'price' | 'quote',
+          kind: o.change_kind as 'time' | 'price' | 'quote' | 'checkout',
           reason: o.change_reason,
           old_total: o.total === null ? '' : yuanOf(o.total),
           new_total: o.change_kind === 'time' ? '' : yuanOf(changeTotal),
@@ -89,8 +101,10 @@ export async function infoOf(db: Db, origin: string, o: OrderRecord, actor: Acto
     cancel_reason: o.cancel_reason,
     staff: staff ? { id: staff.id, name: staff.name, photo: pic(staff.photo) } : null,
     staff_options: options.map((m) => ({ id: m.id, name: m.name, photo: pic(m.photo) })),
-    checkin: o.checkin_at ? { time: stamp(o.checkin_at), distance_m: o.checkin_distance ?? 0 } : null,
-    checkout: o.checkout_at ? { time: stamp(o.checkout_at), imgs: o.checkout_imgs.split(',').filter(Boolean).map(pic) } : null,
+    checkin: visit.checkin,
+    checkout: visit.checkout && { ...visit.checkout, imgs: o.checkout_imgs.split(',').filter(Boolean).map(pic) },
+    checkin_opens_at: o.state === S.accepted ? checkinOpensAt(o) : 0,
+    checkout_free_at: o.state === S.inService ? earlyCheckoutUntil(o) : 0,
     auto_complete_at: o.state === S.checkedOut ? o.checkout_at + ORDER_LIMITS.autoCompleteHours * 3600 : 0,
     rate_until: o.state === S.toRate ? o.completed_at + ORDER_LIMITS.ratingDays * 86400 : 0,
     comment,

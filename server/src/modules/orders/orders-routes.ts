@@ -37,13 +37,13 @@ import { companyOf } from '../staff/index.ts';
 import { markRead, messagesOf, unreadOf } from './messages.ts';
 import { STEPS } from './order-machine.ts';
 import { createSteps, type Steps } from './order-steps.ts';
-import { onlineOffered, orderMoney } from './payments.ts';
 import { infoOf, rowOf } from './order-view.ts';
 import { createOrdersRepository } from './orders-repository.ts';
 import { computePrice, hoursOf, lineAnswer, pricingAnswer, pricingOf, yuanOf } from './pricing.ts';
 import { ratingsPage, ratingSummary } from './ratings.ts';
 import { checkOffered, dateOf, releaseSeats, slotsOf, takeSeats, timeText } from './slots.ts';
-import { shopOrderRoutes } from './shop-order-routes.ts';
+import { checkoutText, shopOrderRoutes } from './shop-order-routes.ts';
+import { methodOf, offlinePayment, onlineOffered, orderMoney, type PaymentMethod } from './payments.ts';
 import { holdBookingLimits, holdCaseRate } from './resident-limits.ts';
 import { orderFor, stepAnswer, tabCounts, tabStates } from './order-access.ts';
 import { announceOrder, summaryOf } from './order-parties.ts';
@@ -55,6 +55,7 @@ export function ordersRoutes(app: FastifyInstance) {
   const repo = createOrdersRepository(db);
   const limited = app.config.residentLimits;
   const steps: Steps = createSteps(db, app.sms, (err) => app.log.warn({ err }, 'order text message failed'), limited);
+  const payment: PaymentMethod = offlinePayment;
 
   /** A public service the user may book; `read` asks only for its free times (its owner too, to propose another). */
   async function bookable(user: SessionUser | null, serviceId: number, read = false) {
@@ -198,6 +199,15 @@ export function ordersRoutes(app: FastifyInstance) {
     const { o, actor } = await orderFor(app, user!, body.id);
     const clear = { change_kind: '', change_total: null, change_start: null, change_reason: '' };
     const t = now();
+    if (o.change_kind === 'checkout') {
+      if (!body.agree) return answer(o.id, await steps.take(o, 'decline_checkout', actor, user!.id, { t, set: clear }));
+      const end = o.start_at + o.hours * 3600;
+      const paid = await methodOf(o, payment).atCheckout(o, t, { unpaid: o.checkout_unpaid === 1 });
+      return answer(
+        o.id,
+        await steps.take(o, 'agree_checkout', actor, user!.id, { t, set: { ...clear, checkout_at: t, ...paid }, text: `用户已同意提前结束服务；${checkoutText(t, end, paid)}` }),
+      );
+    }
     if (o.state === S.quoted) {
       const quote = o.change_total ?? 0;
       const online = o.pay_method === ONLINE_PAYMENT;
@@ -332,5 +342,5 @@ export function ordersRoutes(app: FastifyInstance) {
 
   route(app, unreadCount, { auth: 'required' }, async ({ user }) => ({ count: await unreadOf(db, user!.id) }));
 
-  shopOrderRoutes(app, steps);
+  shopOrderRoutes(app, steps, payment);
 }

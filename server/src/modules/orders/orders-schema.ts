@@ -72,7 +72,7 @@ export interface OrderTables {
     addr_lng: number;
     note: string;
     staff_user_id: number | null;
-    /** The provider's open proposal: '' none, 'time', 'price' or 'quote'. */
+    /** The provider's open proposal: '' none, 'time', 'price', 'quote' or 'checkout' (an early end). */
     change_kind: string;
     change_total: number | null;
     change_start: number | null;
@@ -88,6 +88,12 @@ export interface OrderTables {
     checkin_distance: number | null;
     checkout_at: number;
     checkout_imgs: string;
+    /** Where the check-out was made, and its distance from the address in metres (null: not sent). */
+    checkout_lat: number | null;
+    checkout_lng: number | null;
+    checkout_distance: number | null;
+    /** 1 when the provider said at check-out that the resident has not paid (kept while an early end waits too). */
+    checkout_unpaid: number;
     pay_method: string;
     paid_at: number;
     /** Fen of an agreed price rise still to be paid online; check-in and check-out wait for it. */
@@ -427,6 +433,17 @@ export const orderRatesMigration: Migration = {
       .addColumn('window_start', 'bigint', (c) => c.notNull())
       .addPrimaryKeyConstraint('order_rates_pkey', ['user_id', 'kind'])
       .execute();
+  },
+};
+
+/** Where the check-out was made, and the provider's word that the resident has not paid. */
+export const checkoutFactsMigration: Migration = {
+  name: '145-orders-checkout-facts',
+  async up(db) {
+    await db.schema.alterTable('orders').addColumn('checkout_lat', 'double precision').execute();
+    await db.schema.alterTable('orders').addColumn('checkout_lng', 'double precision').execute();
+    await db.schema.alterTable('orders').addColumn('checkout_distance', 'integer').execute();
+    await db.schema.alterTable('orders').addColumn('checkout_unpaid', 'integer', (c) => c.notNull().defaultTo(0)).execute();
   },
 };
 

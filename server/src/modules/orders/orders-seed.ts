@@ -6,6 +6,8 @@ import { createOrdersRepository } from './orders-repository.ts';
 import { computePrice, hoursOf, pricingOf, savePricing } from './pricing.ts';
 import { dateOf, dayStart, takeSeats } from './slots.ts';
 import type { StepName } from './order-machine.ts';
+import { againstBooked, hourMinute } from './order-times.ts';
+import { checkoutText } from './shop-order-routes.ts';
 
 const RESIDENT = '13800000001';
 const PERSONAL = '13900000001';
@@ -55,14 +57,24 @@ export async function seedOrders(db: Db) {
   const base = dayStart(t);
   let seq = 0;
 
-  /** One order in `state`, starting `days` from today at `hour`, with the steps that led there. */
+  /**
+   * One order in `state`, starting `days` from today at `hour` (or at `extra.start_at`), with the
+   * steps that led there. The steps before the visit come an hour apart days before it; the visit
+   * follows the booked time (arrived 10 minutes early, done 5 minutes after the booked end), and
+   * the order's own times follow its timeline. Gives the order and the time of each of its steps.
+   */
   async function add(state: number, svc: { id: number; title: string; shop_id: number; top_image: string }, days: number, hour: number, steps: [StepName, string][], extra: Record<string, unknown> = {}) {
     const shop = svc.shop_id === pShop!.id ? pShop! : cShop!;
     const pricing = await pricingOf(db, svc.id);
     const price = computePrice(pricing, 0, pricing.addons.slice(0, seq % 2).map((a) => a.id));
     const hours = hoursOf(pricing.unit, price.qty);
-    const start = base + days * DAY + hour * HOUR;
+    const start = typeof extra.start_at === 'number' ? extra.start_at : base + days * DAY + hour * HOUR;
     const created = Math.min(t, start) - (3 + steps.length) * HOUR - 2 * DAY;
+    const checkedOut = start + hours * HOUR + 5 * 60;
+    const visit: Partial<Record<StepName, number>> = { checkin: start - 10 * 60, checkout: checkedOut, confirm_done: checkedOut + 2 * HOUR, comment: checkedOut + 3 * HOUR };
+    const stepTimes = steps.map(([step], i) => visit[step] ?? created + i * HOUR);
+    const when = (step: StepName) => stepTimes[steps.findIndex(([s]) => s === step)] ?? 0;
+    const paidAt = when('checkout');
     const id = await repo.insertOrder({
       order_no: `DEMO${String(++seq).padStart(4, '0')}`,
       user_id: resident!.id,
@@ -84,40 +96,54 @@ export async function seedOrders(db: Db) {
       addr_lat: address.lat,
       addr_lng: address.lng,
       note: seq % 3 === 0 ? '家里有猫，请注意关门' : '',
+      accepted_at: when('accept') || when('agree_quote'),
+      checkin_at: when('checkin'),
+      checkout_at: paidAt,
+      pay_method: paidAt ? '线下支付' : '',
+      paid_at: paidAt,
+      completed_at: when('confirm_done'),
       created_at: created,
-      updated_at: created + steps.length * HOUR,
+      updated_at: stepTimes.at(-1)!,
       ...extra,
     });
     const order_no = `DD${dateOf(created).replace(/-/g, '')}${String(id).padStart(6, '0')}`;
     await k.updateTable('orders').set({ order_no }).where('id', '=', id).execute();
     await repo.addLines(id, price.lines);
     if (start > t && state !== S.cancelled) await takeSeats(db, shop, id, start, hours);
-    for (const [i, [step, text]] of steps.entries()) await repo.addEvent({ order_id: id, step, actor_id: step === 'book' || step === 'request_quote' || step === 'confirm_done' || step === 'comment' ? resident!.id : shop.user_id, text, created_at: created + i * HOUR });
+    // The visit's lines read as the service writes them: against the booked start and end.
+    const visitText: Partial<Record<StepName, string>> = {
+      checkin: `服务人员已签到，开始服务（预约${hourMinute(start)}开始，${againstBooked(visit.checkin!, start)}）`,
+      checkout: checkoutText(checkedOut, start + hours * HOUR, { pay_method: '线下支付', paid_at: checkedOut }),
+    };
+    for (const [i, [step, stepText]] of steps.entries()) {
+      const text = visitText[step] ?? stepText;
+      await repo.addEvent({ order_id: id, step, actor_id: step === 'book' || step === 'request_quote' || step === 'confirm_done' || step === 'comment' ? resident!.id : shop.user_id, text, created_at: stepTimes[i]! });
+    }
     const [lastStep, lastText] = steps.at(-1)!;
     const toResident = !['book', 'request_quote', 'request_cancel', 'confirm_done', 'comment'].includes(lastStep);
     await repo.addMessages([
-      { user_id: toResident ? resident!.id : shop.user_id, kind: MESSAGE_KIND.order, title: lastText, content: `订单${order_no}（${svc.title}）：${lastText}`, url: orderUrl(id, !toResident), order_id: id, case_id: 0, read_at: seq % 4 === 0 ? t : 0, created_at: created + (steps.length - 1) * HOUR },
+      { user_id: toResident ? resident!.id : shop.user_id, kind: MESSAGE_KIND.order, title: lastText, content: `订单${order_no}（${svc.title}）：${lastText}`, url: orderUrl(id, !toResident), order_id: id, case_id: 0, read_at: seq % 4 === 0 ? t : 0, created_at: stepTimes.at(-1)! },
     ]);
-    return id;
+    return { id, when };
   }
 
   const [clean, cook, deep] = [priced.find((s) => s.shop_id === pShop.id) ?? priced[0]!, priced.find((s) => s.title === '家常菜上门烹饪') ?? priced[0]!, priced.find((s) => s.shop_id === cShop.id) ?? priced[0]!];
   const accepted: [StepName, string][] = [['book', '提交订单'], ['accept', '商家已接单']];
-  const done: [StepName, string][] = [...accepted, ['checkin', '服务人员已签到，开始服务'], ['checkout', '服务已完成，线下收款已确认'], ['confirm_done', '用户已确认完成']];
-  const ago = (d: number) => t - d * DAY;
+  const done: [StepName, string][] = [...accepted, ['checkin', '服务人员已签到，开始服务'], ['checkout', '服务已完成，线下支付，已确认收款'], ['confirm_done', '用户已确认完成']];
 
   await add(S.quoting, negotiable, 7, 9, [['request_quote', '提交报价请求']], { total: null });
   await add(S.quoted, negotiable, 8, 10, [['request_quote', '提交报价请求'], ['quote', '商家报价 ¥12800.00（26天住家），待用户确认']], { total: null, change_kind: 'quote', change_total: 1_280_000, change_reason: '26天住家', change_at: t - HOUR });
   await add(S.pending, clean, 3, 9, [['book', '提交订单']]);
   await add(S.pending, deep, 6, 14, [['book', '提交订单']]);
-  await add(S.accepted, cook, 2, 17, accepted, { accepted_at: t - DAY });
-  await add(S.accepted, deep, 4, 9, [...accepted, ['assign', `商家已指派服务人员${staff?.name ?? ''}`]], { accepted_at: t - DAY, staff_user_id: staff?.id ?? null });
-  const changed = await add(S.accepted, clean, 5, 14, [...accepted, ['change_price', '商家申请修改订单金额（面积比预约多）']], { accepted_at: t - DAY, change_kind: 'price', change_reason: '面积比预约多', change_at: t - HOUR });
-  await k.updateTable('orders').set((eb) => ({ change_total: eb('total', '+', 4000) })).where('id', '=', changed).execute();
-  await add(S.cancelRequested, cook, 1, 11, [...accepted, ['request_cancel', '用户申请取消订单（计划有变，不需要了）']], { accepted_at: t - DAY, cancel_req_reason: '计划有变，不需要了', cancel_req_at: t - HOUR });
-  await add(S.inService, clean, 0, 0, [...accepted, ['checkin', '服务人员已签到，开始服务']], { start_at: t - HOUR, accepted_at: ago(2), checkin_at: t - HOUR, checkin_distance: 80 });
-  await add(S.checkedOut, deep, -1, 9, [...accepted, ['checkin', '服务人员已签到，开始服务'], ['checkout', '服务已完成，线下收款已确认']], { accepted_at: ago(3), checkin_at: ago(1), checkout_at: ago(1) + 3 * HOUR, pay_method: '线下支付', paid_at: ago(1) + 3 * HOUR });
-  await add(S.toRate, cook, -3, 11, done, { accepted_at: ago(5), checkin_at: ago(3), checkout_at: ago(3) + 2 * HOUR, pay_method: '线下支付', paid_at: ago(3) + 2 * HOUR, completed_at: ago(2) });
+  await add(S.accepted, cook, 2, 17, accepted);
+  await add(S.accepted, deep, 4, 9, [...accepted, ['assign', `商家已指派服务人员${staff?.name ?? ''}`]], { staff_user_id: staff?.id ?? null });
+  const changed = await add(S.accepted, clean, 5, 14, [...accepted, ['change_price', '商家申请修改订单金额（面积比预约多）']], { change_kind: 'price', change_reason: '面积比预约多' });
+  await k.updateTable('orders').set((eb) => ({ change_total: eb('total', '+', 4000), change_at: changed.when('change_price') })).where('id', '=', changed.id).execute();
+  const asked = await add(S.cancelRequested, cook, 1, 11, [...accepted, ['request_cancel', '用户申请取消订单（计划有变，不需要了）']], { cancel_req_reason: '计划有变，不需要了' });
+  await k.updateTable('orders').set({ cancel_req_at: asked.when('request_cancel') }).where('id', '=', asked.id).execute();
+  await add(S.inService, clean, 0, 0, [...accepted, ['checkin', '服务人员已签到，开始服务']], { start_at: Math.floor((t - HOUR) / HOUR) * HOUR, checkin_distance: 80 });
+  await add(S.checkedOut, deep, -1, 9, [...accepted, ['checkin', '服务人员已签到，开始服务'], ['checkout', '服务已完成，线下支付，已确认收款']], { checkin_distance: 45, checkout_distance: 52 });
+  await add(S.toRate, cook, -3, 11, done, { checkin_distance: 30, checkout_distance: 30 });
   await add(S.cancelled, clean, -2, 9, [['book', '提交订单'], ['cancel', '用户已取消订单（预约时间不合适）']], { cancel_reason: '预约时间不合适' });
   await add(S.cancelled, deep, -4, 10, [['book', '提交订单'], ['decline', '商家已拒绝接单（该时间已约满）']], { cancel_reason: '该时间已约满' });
 
@@ -128,10 +154,11 @@ export async function seedOrders(db: Db) {
     [clean, 5, 10, '阿姨非常细心，厨房油污清理得很干净，准时到达。', '感谢您的认可，期待下次为您服务！'],
   ];
   for (const [svc, star, daysAgo, msg, reply] of reviews) {
-    const id = await add(S.completed, svc, -daysAgo, 9, [...done, ['comment', '用户已评价']], { accepted_at: ago(daysAgo + 2), checkin_at: ago(daysAgo), checkout_at: ago(daysAgo) + 3 * HOUR, pay_method: '线下支付', paid_at: ago(daysAgo) + 3 * HOUR, completed_at: ago(daysAgo - 1) });
+    const { id, when } = await add(S.completed, svc, -daysAgo, 9, [...done, ['comment', '用户已评价']], { checkin_distance: 60, checkout_distance: 60 });
+    const rated = when('comment');
     await k
       .insertInto('order_ratings')
-      .values({ order_id: id, user_id: resident.id, shop_id: svc.shop_id, service_id: svc.id, star, star_pro: star, star_time: 5, star_manner: star, msg, imgs: '', reply, reply_at: reply ? ago(daysAgo - 2) : 0, hidden: 0, hidden_reason: '', hidden_by: 0, created_at: ago(daysAgo - 1) })
+      .values({ order_id: id, user_id: resident.id, shop_id: svc.shop_id, service_id: svc.id, star, star_pro: star, star_time: 5, star_manner: star, msg, imgs: '', reply, reply_at: reply ? rated + DAY : 0, hidden: 0, hidden_reason: '', hidden_by: 0, created_at: rated })
       .execute();
   }
 }

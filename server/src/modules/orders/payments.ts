@@ -2,6 +2,12 @@ import { OFFLINE_PAYMENT, ONLINE_PAYMENT } from '@tovimo/contract/codes';
 import type { ComplaintCase, OrderMoney } from '@tovimo/contract';
 import type { Db } from '../../db/database.ts';
 
+/** What the provider says of the payment at check-out. */
+export interface CheckoutPayment {
+  /** The resident has not paid (offline payment: the provider marks it so). */
+  unpaid: boolean;
+}
+
 /**
  * How an order is paid. The state machine only asks the method what to record at check-out; a
  * payment provider becomes another implementation of this interface.
@@ -9,23 +15,26 @@ import type { Db } from '../../db/database.ts';
 export interface PaymentMethod {
   readonly name: string;
   /** What the order keeps about the payment when the provider checks out (`t` now). */
-  atCheckout(order: { id: number; total: number | null; paid_at?: number }, t: number): Promise<{ pay_method: string; paid_at: number }>;
-  /** The timeline's text of the check-out, when not the step's own. */
-  readonly checkoutText?: string;
+  atCheckout(order: { id: number; total: number | null; paid_at?: number }, t: number, said: CheckoutPayment): Promise<{ pay_method: string; paid_at: number }>;
 }
 
-/** Paid outside the platform: the provider confirms receipt at check-out. */
+/** Checked out and not paid: the provider said the resident has not paid, and has not confirmed receipt since. */
+export const markedUnpaid = (o: { checkout_at: number; paid_at: number }) => o.checkout_at > 0 && !o.paid_at;
+
+/**
+ * Paid outside the platform: the provider confirms receipt at check-out, or marks the order unpaid
+ * (paid_at 0 after check-out) and confirms receipt later with the `mark_paid` step.
+ */
 export const offlinePayment: PaymentMethod = {
   name: OFFLINE_PAYMENT,
-  async atCheckout(_order, t) {
-    return { pay_method: OFFLINE_PAYMENT, paid_at: t };
+  async atCheckout(_order, t, said) {
+    return { pay_method: OFFLINE_PAYMENT, paid_at: said.unpaid ? 0 : t };
   },
 };
 
-/** Paid to the platform before the job: check-out changes nothing of it. */
+/** Paid to the platform before the job: check-out changes nothing of it (there is nothing to mark unpaid). */
 export const onlinePayment: PaymentMethod = {
   name: ONLINE_PAYMENT,
-  checkoutText: '服务已完成',
   async atCheckout(order) {
     return { pay_method: ONLINE_PAYMENT, paid_at: order.paid_at ?? 0 };
   },
@@ -90,5 +99,5 @@ export function orderMoney(): OrderMoneyMethod {
 /** Whether orders can be paid online now. */
 export const onlineOffered = (db: Db) => money !== null && money.available(db);
 
-/** The method an order is paid by. */
-export const methodOf = (o: { pay_method: string }): PaymentMethod => (o.pay_method === ONLINE_PAYMENT ? onlinePayment : offlinePayment);
+/** The method an order is paid by: online, or the given one at the door. */
+export const methodOf = (o: { pay_method: string }, offline: PaymentMethod = offlinePayment): PaymentMethod => (o.pay_method === ONLINE_PAYMENT ? onlinePayment : offline);

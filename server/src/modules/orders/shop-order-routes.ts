@@ -8,6 +8,7 @@ import {
   checkinOrder,
   checkoutOrder,
   declineOrder,
+  markPaid,
   MESSAGE_KIND,
   ONLINE_PAYMENT,
   ORDER_LIMITS,
@@ -28,7 +29,10 @@ import { orderUrl } from './order-steps.ts';
 import { rowOf } from './order-view.ts';
 import { createOrdersRepository } from './orders-repository.ts';
 import { orderFor, stepAnswer, tabCounts, tabStates } from './order-access.ts';
-import { offlinePayment, onlinePayment, type PaymentMethod } from './payments.ts';
+import { earlyCheckoutUntil } from './order-machine.ts';
+import { factsOf } from './order-steps.ts';
+import { againstBooked, hourMinute } from './order-times.ts';
+import { methodOf, offlinePayment, type PaymentMethod } from './payments.ts';
 import { fenOf, yuanOf } from './pricing.ts';
 import { availabilityOf, releaseSeats, saveAvailability as keepAvailability, timeText } from './slots.ts';
 
@@ -42,6 +46,10 @@ export function distanceMetres(a: { lat: number; lng: number }, b: { lat: number
   const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
   return Math.round(2 * 6_371_000 * Math.asin(Math.sqrt(h)));
 }
+
+/** The timeline's line of a check-out: against the booked end, and what was said of the payment. */
+export const checkoutText = (t: number, end: number, paid: { pay_method: string; paid_at: number }) =>
+  `服务已完成（预约${hourMinute(end)}结束，${againstBooked(t, end)}），${paid.pay_method}${paid.pay_method === ONLINE_PAYMENT ? '，款项由平台托管' : paid.paid_at ? '，已确认收款' : '，服务方标记客户未付款'}`;
 
 /** The provider's side of orders: the shop's list, each step, availability. */
 export function shopOrderRoutes(app: FastifyInstance, steps: Steps, payment: PaymentMethod = offlinePayment) {
@@ -159,18 +167,44 @@ export function shopOrderRoutes(app: FastifyInstance, steps: Steps, payment: Pay
     const d = distanceMetres({ lat: body.lat, lng: body.lng }, { lat: o.addr_lat, lng: o.addr_lng });
     if (d > ORDER_LIMITS.checkinMetres) throw new Refusal(`您距服务地址约${(d / 1000).toFixed(1)}公里，需到达1公里范围内才能签到`);
     const t = now();
-    const to = await steps.take(o, 'checkin', actor, user!.id, { t, set: { checkin_at: t, checkin_lat: body.lat, checkin_lng: body.lng, checkin_distance: d } });
+    const to = await steps.take(o, 'checkin', actor, user!.id, {
+      t,
+      set: { checkin_at: t, checkin_lat: body.lat, checkin_lng: body.lng, checkin_distance: d },
+      text: `服务人员已签到，开始服务（预约${hourMinute(o.start_at)}开始，${againstBooked(t, o.start_at)}）`,
+    });
     return { ...stepAnswer(o.id, to), distance_m: d };
   });
 
+  // Before half of the booked time was served, the check-out waits for the resident's agreement
+  // (`/order/answer_change`), keeping the pictures, the place and the payment said meanwhile.
   route(app, checkoutOrder, { auth: 'required' }, async ({ body, user }) => {
     const { o, actor } = await orderFor(app, user!, body.id);
     const imgs = await app.pictures.own(body.imgs, user!.id);
     if (!imgs) throw new Refusal('图片无效，请重新上传');
     const t = now();
-    const method = o.pay_method === ONLINE_PAYMENT ? onlinePayment : payment;
-    const paid = await method.atCheckout(o, t);
-    return stepAnswer(o.id, await steps.take(o, 'checkout', actor, user!.id, { t, set: { checkout_at: t, checkout_imgs: imgs.join(','), ...paid }, text: method.checkoutText }));
+    const end = o.start_at + o.hours * 3600;
+    const place =
+      body.lat !== undefined && body.lng !== undefined
+        ? { checkout_lat: body.lat, checkout_lng: body.lng, checkout_distance: distanceMetres({ lat: body.lat, lng: body.lng }, { lat: o.addr_lat, lng: o.addr_lng }) }
+        : { checkout_lat: null, checkout_lng: null, checkout_distance: null };
+    const kept = { checkout_imgs: imgs.join(','), checkout_unpaid: body.unpaid ? 1 : 0, ...place };
+    if (t < earlyCheckoutUntil(factsOf(o))) {
+      const to = await steps.take(o, 'request_checkout', actor, user!.id, {
+        t,
+        set: { ...kept, change_kind: 'checkout', change_reason: body.reason, change_at: t, change_total: null, change_start: null },
+        text: `服务人员申请提前结束服务（预约${hourMinute(end)}结束，${againstBooked(t, end)}${body.reason ? `；${body.reason}` : ''}），待用户同意`,
+      });
+      return { ...stepAnswer(o.id, to), requested: 1 as const };
+    }
+    const paid = await methodOf(o, payment).atCheckout(o, t, { unpaid: body.unpaid });
+    const to = await steps.take(o, 'checkout', actor, user!.id, { t, set: { ...kept, checkout_at: t, ...paid }, text: checkoutText(t, end, paid) });
+    return { ...stepAnswer(o.id, to), requested: 0 as const };
+  });
+
+  route(app, markPaid, { auth: 'required' }, async ({ body, user }) => {
+    const { o, actor } = await orderFor(app, user!, body.id);
+    const t = now();
+    return stepAnswer(o.id, await steps.take(o, 'mark_paid', actor, user!.id, { t, set: { paid_at: t } }));
   });
 
   route(app, answerCancel, { auth: 'required' }, async ({ body, user }) => {

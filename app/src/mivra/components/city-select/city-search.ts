@@ -21,6 +21,12 @@ export function searchCities(cities: CityEntry[], text: string): CityEntry[] {
   return cities.filter((c) => Object.values(c).some((v) => typeof v === 'string' && v.split(',').some((part) => part.startsWith(text))));
 }
 
+/** The city of a located position's city name ("杭州市"): the one entry it finds once "市" is taken off, else null. */
+export function locatedCity(cities: CityEntry[], cityName: string): CityEntry | null {
+  const found = cityName ? searchCities(cities, cityName.replace('市', '')) : [];
+  return found.length === 1 ? found[0]! : null;
+}
+
 /** The history with `entry` first and any older entry of the same city removed. */
 export function withVisit(history: CityEntry[], entry: CityEntry): CityEntry[] {
   return [entry, ...history.filter((c) => c.cityName !== entry.cityName)];
