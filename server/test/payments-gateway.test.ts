@@ -6,22 +6,9 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORDER_STATE as S } from '@tovimo/contract/codes';
 import { buildApp } from '../src/app.ts';
-import { makeConfig, startTestApp, tempDir, type TestApp } from './helpers.ts';
+import { makeConfig, productionSettings, startTestApp, tempDir, type TestApp } from './helpers.ts';
 import { act, book, must, ordersFixture, type OrdersFixture } from './orders-fixture.ts';
 import { checkBooks } from './payments-fixture.ts';
-
-const production = {
-  production: true,
-  publicUrl: 'https://jz.example.com',
-  smsProvider: 'http',
-  smsHttpUrl: 'http://127.0.0.1:9/sms',
-  smsHttpSecret: 'k',
-  seedDemo: false,
-  identityKey: 'ab'.repeat(32),
-  identityVerifier: 'http',
-  identityHttpUrl: 'http://127.0.0.1:9/identity',
-  identityHttpSecret: 'k',
-};
 
 describe('a production start', () => {
   it('refuses the development gateway, and a real one without its settings, naming the setting only', async () => {
@@ -39,7 +26,7 @@ describe('a production start', () => {
       [{ payGateway: 'http', payMerchantId: 'M1', payApiUrl: 'https://pay.example.com', payPrivateKeyFile: path.join(keys, 'ours.pem'), payGatewayPublicKeyFile: path.join(keys, 'not-a-key.pem') }, /PAY_GATEWAY_PUBLIC_KEY_FILE: the file is not a PEM public key/],
     ];
     for (const [settings, message] of cases) {
-      const config = await makeConfig({ ...production, ...settings }, { seeded: false });
+      const config = await makeConfig({ ...productionSettings, publicUrl: 'https://jz.example.com', ...settings }, { seeded: false });
       const err = await buildApp(config, { seed: false }).then(
         async (app) => {
           await app.close();

@@ -8,6 +8,7 @@ import { proposeCaseRefund, decideCaseRefund } from '../src/modules/payments/cas
 import { decideWithdrawal } from '../src/modules/payments/wallet.ts';
 import { createCipher, identityKey } from '../src/modules/onboarding/index.ts';
 import { createIdentityRepository } from '../src/modules/onboarding/identity-repository.ts';
+import { runAccountDeletions } from '../src/modules/accounts/account-deletion.ts';
 
 let t: TestApp;
 let f: OrdersFixture;
@@ -347,6 +348,17 @@ describe('the shop wallet', () => {
     const entries = (await must(act(t, f.owner, '/wallet/entries/v2/1', { ...shop(), page: 1 }))).data.list;
     expect(entries[0]).toMatchObject({ text: '提现', amount: `-${half}` });
     expect(entries.find((e: { text: string }) => e.text.startsWith('订单收入'))?.order_no).toMatch(/^DD/);
+    await checkBooks(t.app.db);
+  });
+});
+
+describe('a deleted account', () => {
+  it('takes its bank accounts with it; the ledger and the withdrawals stay', async () => {
+    const withdrawals = await k().selectFrom('withdrawals').select('id').where('shop_id', '=', f.personalShop).execute();
+    expect(await k().selectFrom('shop_bank_accounts').select('shop_id').where('shop_id', '=', f.personalShop).execute()).toHaveLength(1);
+    await runAccountDeletions(t.app.db, f.owner.id);
+    expect(await k().selectFrom('shop_bank_accounts').select('shop_id').where('shop_id', '=', f.personalShop).execute()).toEqual([]);
+    expect(await k().selectFrom('withdrawals').select('id').where('shop_id', '=', f.personalShop).execute()).toEqual(withdrawals);
     await checkBooks(t.app.db);
   });
 });

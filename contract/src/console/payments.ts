@@ -130,8 +130,10 @@ export const saveRate = consolePost()(
   z.object({ category_id: z.number().int().min(0), commission: percent, late_fee: percent, late_fee_cap: yuan, clear: z.boolean().optional().default(false) }),
 );
 
+/** A line of a reconciliation: a payment or refund the gateway's statement and the ledger do not agree on. */
 export interface Mismatch {
   type: 'payment' | 'refund';
+  /** 'gateway_only': at the gateway, not in the ledger; 'platform_only': the reverse; 'amount': both, with other amounts. */
   problem: 'gateway_only' | 'platform_only' | 'amount';
   no: string;
   gateway_id: string;

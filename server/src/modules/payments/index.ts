@@ -10,6 +10,8 @@ import { serviceOf } from './payments-service.ts';
 import { commandService } from './payments-plugin.ts';
 import { reconcile } from './reconcile.ts';
 import './order-money.ts';
+import { onAccountDeleted } from '../accounts/index.ts';
+import { createShopsRepository } from '../shops/index.ts';
 
 /** Money held by the platform: payables, the gateway, the ledger, refunds, settlement, the shops' wallets. */
 export const paymentsModule: ServiceModule = {
@@ -76,6 +78,12 @@ export const payments = {
   },
   kick: (db: Db) => serviceOf(db)?.kick(),
 };
+
+// A deleted account's bank accounts go; its withdrawals and the ledger stay, the platform's records of money.
+onAccountDeleted(async (db, userId) => {
+  const shops = await createShopsRepository(db).shopsOf(userId);
+  if (shops.length) await db.kysely.deleteFrom('shop_bank_accounts').where('shop_id', 'in', shops.map((s) => s.id)).execute();
+});
 
 export type { PayableInput, PayableHandlers, PayableCtx, PayableRow } from './payables.ts';
 export { paymentsPlugin } from './payments-plugin.ts';

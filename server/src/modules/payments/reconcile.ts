@@ -1,17 +1,7 @@
+import type { Mismatch } from '@tovimo/contract/console';
 import type { Db } from '../../db/database.ts';
 import type { PaymentGateway, StatementRow } from './gateway.ts';
 import { beijingDay, dayBounds } from './statement.ts';
-
-export interface Mismatch {
-  type: 'payment' | 'refund';
-  /** 'gateway_only': at the gateway, not in the ledger; 'platform_only': the reverse; 'amount': both, with other amounts. */
-  problem: 'gateway_only' | 'platform_only' | 'amount';
-  no: string;
-  gateway_id: string;
-  gateway_amount: number;
-  platform_amount: number;
-  text: string;
-}
 
 const TEXT = { gateway_only: '网关有记录，平台未入账', platform_only: '平台已入账，网关无记录', amount: '金额不一致' } as const;
 
