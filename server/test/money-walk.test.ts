@@ -352,7 +352,16 @@ it(`keeps every fen of ${ORDERS} orders walked at random while the service is ki
   await killer;
 
   // ---- Every order brought to an end, every notification and refund let through.
-  for (const c of (await consoleCall('GET', '/finance/case-refunds?state=proposed')).json.list as { id: number }[]) await consoleCall('POST', `/finance/case-refunds/${c.id}/approve`, { note: '' });
+  // 财务 decides what waits for it (a page at a time: each decided one leaves the list).
+  for (let waiting = true; waiting; ) {
+    const list = (await consoleCall('GET', '/finance/case-refunds?state=proposed')).json.list as { id: number }[];
+    for (const c of list) {
+      // One that no longer fits what is left to refund is refused.
+      const a = await consoleCall('POST', `/finance/case-refunds/${c.id}/approve`, { note: '' });
+      if (a.status !== 200) expect((await consoleCall('POST', `/finance/case-refunds/${c.id}/reject`, { note: '已另行退款' })).status, JSON.stringify(a.json)).toBe(200);
+    }
+    waiting = list.length > 0;
+  }
   await svc.stop();
   const sms: SmsSender = { name: 'walk', send: async () => {} };
   const payments = await commandService(db, { ...t.config, publicUrl: `http://127.0.0.1:${port}` }, sms);
@@ -396,11 +405,11 @@ it(`keeps every fen of ${ORDERS} orders walked at random while the service is ki
   const ends = await k2
     .selectFrom('orders as o')
     .innerJoin('payables as p', (j) => j.onRef('p.subject_id', '=', 'o.id').on('p.kind', '=', 'order'))
-    .select(['o.id', 'o.state', 'p.paid', 'p.refunded', 'p.settled', 'p.state as payable_state', 'p.hold_reason'])
+    .select(['o.id', 'o.state', 'p.id as payable_id', 'p.paid', 'p.refunded', 'p.settled', 'p.state as payable_state', 'p.hold_reason', 'p.settle_wanted'])
     .execute();
   expect(ends.length).toBeGreaterThan(ORDERS * 0.8);
   for (const e of ends) {
-    const where = `order ${e.id} in state ${e.state}`;
+    const where = `order ${e.id} in state ${e.state}, payable ${e.payable_id} (hold "${e.hold_reason}", settle wanted ${e.settle_wanted})`;
     expect([S.cancelled, S.toRate, S.completed], where).toContain(e.state);
     expect(e.payable_state, where).toBe('closed');
     expect(e.hold_reason, where).toBe('');

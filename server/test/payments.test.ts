@@ -305,6 +305,22 @@ describe('refunds on a complaint', () => {
   });
 });
 
+describe('a complaint refund waiting for 财务', () => {
+  it('is refused once the order was refunded otherwise meanwhile, and can still be turned down', async () => {
+    const id = await online({ qty: 6 });
+    await payOrder(t, f.resident, id);
+    await must(act(t, f.owner, '/shop_order/accept/v2/1', { id }));
+    const caseId = (await must(act(t, f.resident, '/order/complain/v2/1', { id, reason: '服务态度差', msg: '电话里很不客气', imgs: '' }))).data.case_id as number;
+    const r = await proposeCaseRefund(t.app.payments.service, t.app.db, { caseId, amount: 25_000, reason: '态度差', operatorId: 1, key: 'k-late' });
+    await must(act(t, f.resident, '/order/cancel/v2/1', { id, reason: '计划有变，不需要了' }));
+    await expect(decideCaseRefund(t.app.payments.service, t.app.db, r.id, true, 2, '')).rejects.toThrow('退款金额超过可退金额，请驳回后重新提出');
+    await decideCaseRefund(t.app.payments.service, t.app.db, r.id, false, 2, '已全额退款');
+    await settleGateway();
+    expect(await moneyOf(t, f.resident, id)).toMatchObject({ state_text: '已退款', refunded: '300.00' });
+    await checkBooks(t.app.db, { settledGateway: true });
+  });
+});
+
 describe('the shop wallet', () => {
   const cipher = () => createCipher(identityKey(t.app.config));
   const certify = async (userId: number, name: string) => {

@@ -53,6 +53,8 @@ export async function decideCaseRefund(service: PaymentService, db: Db, id: numb
       .where('state', '=', 'proposed')
       .executeTakeFirst();
     if (Number(moved.numUpdatedRows) === 0) throw new Refusal('该退款申请已处理');
+    // Refunded otherwise since it was proposed (a cancel, a lowered price): it no longer fits.
+    if (approve && r.amount > figures(payable).net) throw new Refusal('退款金额超过可退金额，请驳回后重新提出');
     if (approve) await refundPaid(tx, payable, r.amount, `投诉退款：${r.reason}`, 'case', t, id);
     // The last decision of a closed case lets the settlement go on.
     const waiting = await tx.kysely.selectFrom('case_refunds').select('id').where('payable_id', '=', r.payable_id).where('state', '=', 'proposed').executeTakeFirst();
