@@ -9,8 +9,10 @@ import { now, openDb, type Db } from '../src/db/database.ts';
 import { modules } from '../src/modules/index.ts';
 import { runOrderJobs, savePricing } from '../src/modules/orders/index.ts';
 import { createShopsRepository } from '../src/modules/shops/index.ts';
-import { commandService } from '../src/modules/payments/payments-plugin.ts';
-import { registerService } from '../src/modules/payments/payments-service.ts';
+import pino from 'pino';
+import { chooseGateway } from '../src/modules/payments/payments-plugin.ts';
+import { createPaymentService, registerService, type PaymentService } from '../src/modules/payments/payments-service.ts';
+import type { Transport } from '../src/modules/payments/dev-gateway.ts';
 import { reconcile } from '../src/modules/payments/reconcile.ts';
 import { beijingDay } from '../src/modules/payments/statement.ts';
 import type { SmsSender } from '../src/plugins/sms.ts';
@@ -362,12 +364,7 @@ it(`keeps every fen of ${ORDERS} orders walked at random while the service is ki
     }
     waiting = list.length > 0;
   }
-  await svc.stop();
-  const sms: SmsSender = { name: 'walk', send: async () => {} };
-  const payments = await commandService(db, { ...t.config, publicUrl: `http://127.0.0.1:${port}` }, sms);
-  registerService(db, payments);
-  await svc.start();
-  const k2 = db.kysely;
+  const k2 = store.kysely;
   for (const c of await k2.selectFrom('order_cases').select('id').where('state', '=', CASE_STATE.open).execute()) await consoleCall('POST', `/cases/${c.id}/resolve`, { resolution: '已处理' });
   // What is in service is finished by its provider, a difference due paid first.
   for (const o of orders) {
@@ -381,6 +378,19 @@ it(`keeps every fen of ${ORDERS} orders walked at random while the service is ki
       await api('/shop_order/checkout/v2/1', o.owner.token, { id: o.id, imgs: '' });
     }
   }
+  // From here the store is worked on by this process alone (SQLite takes one writer at a time): the
+  // service's own jobs with their clocks run ahead, and the gateway's notifications taken here as
+  // the service's endpoint takes them (checked, then taken).
+  await svc.stop();
+  const sms: SmsSender = { name: 'walk', send: async () => {} };
+  const here: Transport = async (_url, body, headers) => {
+    const event = await payments.gateway!.verify(headers, body);
+    const ok = !!event && (await payments.take(event)) === 'ok';
+    return { status: ok ? 200 : 500, body: ok ? 'success' : 'fail' };
+  };
+  const { gateway, dev } = chooseGateway({ ...t.config, devPayDuplicates: 0.3, devPayMaxDelayMs: 0 }, store, () => svc.base, here);
+  const payments: PaymentService = createPaymentService(store, { gateway, notifyUrl: () => `${svc.base}/pay/notify/dev`, sms, log: pino({ level: 'warn' }) });
+  registerService(store, payments);
   // The clocks of the jobs run ahead: unpaid orders expire, nobody came, nobody confirmed.
   const later = now() + 40 * 86400;
   await payments.runJobs(now() + 20 * 60);
@@ -389,13 +399,13 @@ it(`keeps every fen of ${ORDERS} orders walked at random while the service is ki
   for (let round = 0; round < 60; round++) {
     await k2.updateTable('devpay_notifications').set({ next_at: 0 }).where('delivered_at', '=', 0).execute();
     await k2.updateTable('refunds').set({ next_at: 0 }).where('state', '!=', 'done').execute();
+    await dev!.deliverDue(500);
     await payments.runJobs(now() + 20 * 60);
     await payments.idle();
     const left = await k2.selectFrom('devpay_notifications').select('id').where('delivered_at', '=', 0).limit(1).execute();
     const refunding = await k2.selectFrom('refunds').select('id').where('state', '!=', 'done').limit(1).execute();
     const closing = await k2.selectFrom('payments').innerJoin('payables', 'payables.id', 'payments.payable_id').select('payments.id').where('payments.state', 'in', ['open', 'closing']).where('payables.state', '=', 'closed').limit(1).execute();
     if (!left.length && !refunding.length && !closing.length) break;
-    await sleep(300);
   }
 
   // ---- The books.
