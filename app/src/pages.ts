@@ -116,6 +116,11 @@ export const routes: RouteRow[] = [
   { route: 'pages/wallet/index', window: { title: '钱包' } },
   { route: 'pages/wallet/withdraw', window: { title: '提现' } },
   { route: 'pages/wallet/account', window: { title: '提现银行卡' } },
+  { route: 'pages/worker/card', window: { title: '服务人员' }, nlogin: true },
+  { route: 'pages/worker/list', window: { title: '服务人员' }, nlogin: true },
+  { route: 'pages/worker/my', window: { title: '我的服务档案' } },
+  { route: 'pages/worker/cert', window: { title: '证书' } },
+  { route: 'pages/worker/team', window: { title: '服务人员管理' } },
 ];
 
 /** The tab bar, in the order of the route table. */

@@ -9,6 +9,7 @@ export const pages: { path: string; title: string; roles: OperatorRole[]; compon
   { path: '/changes', title: '变更审核', roles: ['reviewer'], component: () => import('./pages/changes.vue') },
   { path: '/certificates', title: '证书核验', roles: ['reviewer'], component: () => import('./pages/certificates.vue') },
   { path: '/skills', title: '技能审核', roles: ['reviewer'], component: () => import('./pages/skills.vue') },
+  { path: '/workers', title: '服务人员', roles: ['reviewer', 'support'], component: () => import('./pages/workers.vue') },
   { path: '/cases', title: '投诉工单', roles: ['support'], component: () => import('./pages/cases.vue') },
   { path: '/feedback', title: '反馈与举报', roles: ['support'], component: () => import('./pages/feedback.vue') },
   { path: '/ratings', title: '评价', roles: ['content'], component: () => import('./pages/ratings.vue') },

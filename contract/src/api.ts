@@ -19,6 +19,7 @@ import type * as promotion from './promotion.ts';
 import type * as search from './search.ts';
 import type * as staff from './staff.ts';
 import type * as usercenter from './usercenter.ts';
+import type * as workers from './workers.ts';
 
 /** Every endpoint of the contract's subsystems; a new subsystem file joins here. */
 type Declared = typeof accounts &
@@ -40,7 +41,8 @@ type Declared = typeof accounts &
   typeof promotion &
   typeof search &
   typeof staff &
-  typeof usercenter;
+  typeof usercenter &
+  typeof workers;
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyEndpoint = Endpoint<string, any, unknown>;

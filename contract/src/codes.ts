@@ -48,4 +48,5 @@ export * from './staff-codes.ts';
 export { RESOURCE_PACKAGE_FORMAT } from './package.ts';
 export * from './order-codes.ts';
 export * from './payment-codes.ts';
+export * from './worker-codes.ts';
 export * from './chat-codes.ts';

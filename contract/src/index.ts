@@ -23,4 +23,5 @@ export * from './feedback.ts';
 export * from './pricing.ts';
 export * from './orders.ts';
 export * from './payments.ts';
+export * from './workers.ts';
 export * from './chat.ts';

@@ -95,6 +95,8 @@ export const ORDER_ACTION = {
   /** Agree to or refuse the resident's cancel request: `/shop_order/answer_cancel`. */
   answerCancel: 'answer_cancel',
   replyComment: 'reply_comment',
+  /** "再来一单": the booking form for the same service, person and address (`/order/form` with `again`). */
+  reorder: 'reorder',
 } as const;
 export type OrderAction = (typeof ORDER_ACTION)[keyof typeof ORDER_ACTION];
 
@@ -129,7 +131,7 @@ export const CASE_STATE_TEXT: Record<(typeof CASE_STATE)[keyof typeof CASE_STATE
 export const ORDER_PAGES = { order: '/pages/order/info', shopOrder: '/pages/shop_order/info', case: '/pages/order/case' } as const;
 
 /** Kinds of a message of the message list. */
-export const MESSAGE_KIND = { order: 'order', case: 'case', review: 'review' } as const;
+export const MESSAGE_KIND = { order: 'order', case: 'case', review: 'review', worker: 'worker' } as const;
 export type MessageKind = (typeof MESSAGE_KIND)[keyof typeof MESSAGE_KIND];
 
 /** Limits both sides keep. */

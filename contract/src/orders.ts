@@ -16,7 +16,8 @@ const stars = (label: string) => z.coerce.number({ error: `请为${label}打分`
 
 export const serviceComments = endpoint<{ summary: RatingSummary & { star_pro: string; star_time: string; star_manner: string }; list: ServiceComment[]; more: 0 | 1 }>()(
   '/service_comment/list/v2/1',
-  z.object({ fw_id: optionalId('服务'), shop_id: optionalId('店铺'), page: int(1, 1, 10_000) }),
+  /** One of `fw_id`, `shop_id`, or `worker_id` (the ratings of orders a person served). */
+  z.object({ fw_id: optionalId('服务'), shop_id: optionalId('店铺'), worker_id: optionalId('服务人员'), page: int(1, 1, 10_000) }),
 );
 
 // ---------- Addresses ----------
@@ -62,14 +63,21 @@ export const deleteAddress = endpoint<''>()('/user_address/del/v2/1', z.object({
 export interface BookingForm {
   service: { id: number; title: string; top_image: string; shop_id: number; shop_name: string };
   pricing: ServicePricing;
-  /** The default address, or null. */
+  /** The default address, or null (with `again`: the earlier order's address while it is kept). */
   address: UserAddress | null;
   note_max: number;
   /** 1 when the booking may be paid online (在线支付); otherwise only 线下支付. */
   online: 0 | 1;
+  /** 1: a company's service, whose resident may choose the person (`worker` of the booking). */
+  choose_worker: 0 | 1;
+  /** The person named (`worker`, or the earlier order's with `again`) while the resident may still choose them. */
+  worker: { id: number; name: string; photo: string } | null;
+  /** With `again`: the quantity and the add-ons (still offered) of the earlier order. */
+  again: { qty: number; addons: number[] } | null;
 }
 
-export const bookingForm = endpoint<BookingForm>()('/order/form/v2/1', z.object({ fw_id: id('服务') }));
+/** `again`: a completed order of the user's to book anew ("再来一单"); `worker`: a person named from their card. */
+export const bookingForm = endpoint<BookingForm>()('/order/form/v2/1', z.object({ fw_id: id('服务'), again: optionalId('订单'), worker: optionalId('服务人员') }));
 
 export interface SlotDay {
   /** "2026-12-26". */
@@ -84,7 +92,8 @@ export interface SlotDay {
 /** Free start times of the next 14 days for a booking of `qty` (the hours it takes). */
 export const orderSlots = endpoint<{ days: SlotDay[]; hours: number }>()(
   '/order/slots/v2/1',
-  z.object({ fw_id: id('服务'), qty: int(0, 0, 1000) }),
+  /** `worker`: only the starts that person (a user id) is free for. */
+  z.object({ fw_id: id('服务'), qty: int(0, 0, 1000), worker: optionalId('服务人员') }),
 );
 
 export interface PriceLine {
@@ -124,6 +133,8 @@ export const createOrder = endpoint<{ id: number; order_no: string; pay: 0 | 1 }
     note: plainLine(ORDER_LIMITS.noteMax, '备注'),
     /** PAY_METHOD: "online" pays the platform now; "offline" (and absent, as older apps send) pays the provider at the door. */
     pay_method: z.enum(['online', 'offline'], { error: '请选择支付方式' }).optional().default('offline'),
+    /** The chosen person (a user id); empty: "由商家安排". */
+    worker: optionalId('服务人员'),
   }),
 );
 
@@ -186,7 +197,8 @@ export interface OrderInfo extends OrderRow {
   change: OrderChange | null;
   cancel_request: { reason: string; addtime: string } | null;
   cancel_reason: string;
-  staff: { id: number; name: string; photo: string } | null;
+  /** The person who serves: the assigned member, or a personal shop's owner; `card` 1 when they have a worker card. */
+  staff: { id: number; name: string; photo: string; card: 0 | 1 } | null;
   /** Owner of a company shop: the members to assign (user ids). */
   staff_options: { id: number; name: string; photo: string }[];
   /** When check-in and check-out were made, against the booked start and end ("提前15分钟", "晚5分钟", "准时"), and how far from the address. */

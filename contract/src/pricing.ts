@@ -62,6 +62,10 @@ export interface ServicePricing {
   addons: PriceAddon[];
   /** "¥50.00/小时起", or the fee range, or "面议". */
   price_text: string;
+  /** The headline price as the search rows show it: "40/小时" after "¥" ("" for 面议)… */
+  fee: string;
+  /** …and beside it the least booking ("3小时起"), or "面议". */
+  fee_note: string;
 }
 
 /** Pricing fields of publishing and editing a service; all optional (absent: "面议"). */
@@ -108,6 +112,8 @@ export interface ServiceComment {
   hidden: 0 | 1;
   hidden_reason: string;
   service_title: string;
+  /** The person who served, where the list shows them (with their worker card). */
+  worker?: { id: number; name: string };
 }
 
 /** What the service detail (`/shop_fuwu/info`) adds to its answer. */

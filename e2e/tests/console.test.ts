@@ -68,7 +68,7 @@ describe.skipIf(elderLook)('the operator console', () => {
     expect(await again.locator('.result-row', { hasText: SERVICE }).count()).toBe(0);
 
     const { p: provider } = await signedIn(platform!, '13900000001', (p) => (page = p));
-    await mine(provider).getByText('我的服务').click();
+    await mine(provider).getByText('我的服务', { exact: true }).click();
     const list = screen(provider, 'pages/product/list');
     await expect.poll(() => list.locator('.list__row', { hasText: SERVICE }).locator('.list__hidden').textContent()).toBe('该服务已被平台下架，仅自己可见。原因：价格与页面不符');
     await snap(provider, 'service-taken-down');
@@ -114,7 +114,7 @@ describe.skipIf(elderLook)('the operator console', () => {
     const reviewer = await desktop();
     page = reviewer.page;
     await enrol(reviewer.page, reviewerLink);
-    await expect.poll(() => reviewer.page.getByRole('navigation', { name: '主菜单' }).getByRole('link').allTextContents()).toEqual(['工作台', '入驻审核', '变更审核', '证书核验', '技能审核']);
+    await expect.poll(() => reviewer.page.getByRole('navigation', { name: '主菜单' }).getByRole('link').allTextContents()).toEqual(['工作台', '入驻审核', '变更审核', '证书核验', '技能审核', '服务人员']);
     await menu(reviewer.page, '入驻审核');
     const row = reviewer.page.getByRole('row', { name: new RegExp(applicant.shopName) });
     await row.getByRole('button', { name: '查看申请' }).click();

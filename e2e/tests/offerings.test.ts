@@ -15,7 +15,8 @@ describe('service offerings in the browser', () => {
     const p = (page = await freshPhone(platform!));
     const { detail } = await openFromSearch(p, '保洁', '日常保洁 3小时上门');
     await expect.poll(() => detail.locator('.detail__title').textContent()).toBe('日常保洁 3小时上门');
-    await expect.poll(() => detail.locator('.detail__price').textContent()).toBe('¥120-180');
+    // The headline price is the one the search rows show: with its unit and the least booking.
+    await expect.poll(() => detail.locator('.detail__price').textContent()).toBe('¥40/小时3小时起');
     const shown = p.url();
     await detail.locator('.detail__collect').click();
     await answerDialog(p, '需要登陆后才能操作，现在去登录吗？');
@@ -44,7 +45,7 @@ describe('service offerings in the browser', () => {
     await signIn(p, platform!, '13900000002');
     await tab('我的');
     await mine.getByText('安心家政有限公司').waitFor();
-    await mine.getByText('我的服务').click();
+    await mine.getByText('我的服务', { exact: true }).click();
 
     const list = screen(p, 'pages/product/list');
     await list.getByText('金牌月嫂 26天全程护理').waitFor();
@@ -82,9 +83,10 @@ describe('service offerings in the browser', () => {
     await tab('首页');
     const { search, detail } = await openFromSearch(p, '急救保洁', '深夜急救保洁服务');
 
-    // Its detail shows the fees and the uploaded pictures: two in the carousel, one below.
+    // Its detail shows "面议" (no unit price), the fees for reference, and the uploaded pictures: two in the carousel, one below.
     await expect.poll(() => detail.locator('.detail__title').textContent()).toBe('深夜急救保洁服务');
-    expect(await detail.locator('.detail__price').textContent()).toBe('¥200-300');
+    expect(await detail.locator('.detail__price').textContent()).toBe('面议');
+    expect(await detail.locator('.detail__unit').textContent()).toBe('服务收费区间 ¥200-300，以报价为准');
     const loaded = (images: Locator) => images.evaluateAll((all) => all.map((i) => (i as HTMLImageElement).naturalWidth > 0 && (i as HTMLImageElement).src.includes('/uploads/')));
     await expect.poll(() => loaded(detail.locator('.detail__slide'))).toEqual([true, true]);
     await expect.poll(() => loaded(detail.locator('.detail__pic'))).toEqual([true]);
@@ -92,7 +94,7 @@ describe('service offerings in the browser', () => {
     await search.getByRole('button', { name: '返回' }).click();
 
     await tab('我的');
-    await mine.getByText('我的服务').click();
+    await mine.getByText('我的服务', { exact: true }).click();
     const row = list.locator('.list__row', { hasText: '深夜急救保洁服务' });
     await row.getByRole('button', { name: '编辑' }).click();
 

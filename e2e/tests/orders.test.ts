@@ -37,7 +37,7 @@ const ask = <T>(p: Page, apiPath: string, fields: Record<string, string | number
 
 /** The provider gives the demo service a price by the hour, with a minimum and an add-on. */
 async function priceTheService(provider: Page) {
-  await mine(provider).getByText('我的服务').click();
+  await mine(provider).getByText('我的服务', { exact: true }).click();
   const list = screen(provider, 'pages/product/list');
   await list.locator('.list__row', { hasText: SERVICE }).getByRole('button', { name: '编辑' }).click();
   const edit = screen(provider, 'pages/product/bianji');
@@ -82,7 +82,7 @@ describe('bookings in the browser', () => {
     page = r;
     await firstStart(r, platform!);
     const detail = await openService(r);
-    await expect.poll(() => detail.locator('.detail__unit').textContent()).toBe('¥60.00/小时 · 2小时起');
+    await expect.poll(() => detail.locator('.detail__price').textContent()).toBe('¥60/小时2小时起');
     await snap(r, 'detail');
     await detail.getByRole('button', { name: '立即预约' }).click();
     await answerDialog(r, '需要登录后继续操作');
@@ -265,7 +265,7 @@ describe('bookings in the browser', () => {
     await input.press('Enter');
     await search.locator('.result-row', { hasText: '金牌月嫂 26天全程护理' }).click();
     const detail = screen(r, 'pages/product/detail');
-    await expect.poll(() => detail.locator('.detail__unit').textContent()).toBe('价格面议');
+    await expect.poll(() => detail.locator('.detail__price').textContent()).toBe('面议');
     await detail.getByRole('button', { name: '立即预约' }).click();
     await answerDialog(r, '需要登录后继续操作');
     await signIn(r, platform!, number);

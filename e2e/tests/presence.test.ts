@@ -40,7 +40,7 @@ describe('companies, staff and follows in the browser', () => {
     const mine = screen(company, 'pages/usercenter/index');
     await mine.getByText('员工管理').click();
     const staff = screen(company, 'pages/company/yg_list');
-    // The seed gave the demo company one member already.
+    // The seed gave the demo company members already.
     await staff.locator('.staff__member', { hasText: '张姐母婴护理' }).waitFor();
     expect(await staff.locator('.staff__member', { hasText: '王阿姨' }).count()).toBe(0);
     await staff.getByText('添加新成员').click();
@@ -97,7 +97,8 @@ describe('companies, staff and follows in the browser', () => {
     await detail.getByText('进入主页').click();
     const wall = screen(resident, 'pages/xingxiangqiang');
     await expect.poll(() => wall.locator('.wall__title').textContent()).toBe('安心家政有限公司');
-    expect(await wall.locator('.wall__member-count').textContent()).toBe('2人');
+    // The seed's four members and the one who just joined.
+    expect(await wall.locator('.wall__member-count').textContent()).toBe('5人');
     await wall.getByRole('button', { name: '关注' }).click();
     await answerDialog(resident, '您还没有登录哦，现在去登录吗？');
     await signIn(resident, '13800000001');

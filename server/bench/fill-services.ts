@@ -1,11 +1,10 @@
 // Fills a store with generated published services (deterministic: service number n is always the
-// same, so a store grown from 100 000 to 1 000 000 holds what a fresh one would) and indexes the
-// services it adds (title, type names, shop name) as publishing does. Shared by the benchmark scripts.
+// same, so a store grown from 100 000 to 1 000 000 holds what a fresh one would), each with a short
+// description; the search's triggers note them as publishing does. Shared by the benchmark scripts.
 import type { Insertable } from 'kysely';
 import { now, sql } from '../src/db/database.ts';
 import type { Database } from '../src/db/schema.ts';
 import type { buildApp } from '../src/app.ts';
-import { serviceGrams } from '../src/modules/search/search-index.ts';
 
 type App = Awaited<ReturnType<typeof buildApp>>;
 
@@ -24,7 +23,7 @@ function generator(n: number) {
   };
 }
 
-/** Adds generated services until the store holds `total`, and indexes the added ones. */
+/** Adds generated services until the store holds `total`. */
 export async function fillServices(app: App, total: number) {
   const k = app.db.kysely;
   const sqlite = app.db.caps.kind === 'sqlite';
@@ -35,34 +34,25 @@ export async function fillServices(app: App, total: number) {
   // A large page cache while filling only; the searches run with the default one.
   if (sqlite) await sql`pragma cache_size = -400000`.execute(k);
   let insertMs = 0;
-  let indexMs = 0;
   const t = now();
   for (let done = existing; done < total; ) {
     const batch: Insertable<Database['services']>[] = [];
-    const texts: [string, string, string][] = [];
     for (let i = 0; i < 5000 && done < total; i++, done++) {
       const rand = generator(done);
       const type = types[rand(types.length)]!;
       const title = `${cities[rand(cities.length)]}${adjectives[rand(adjectives.length)]}${type.name} ${extras[rand(extras.length)]}${rand(100) === 0 ? ` 编号${done}` : ''}`;
       const shop = shops[rand(shops.length)]!;
-      texts.push([title.toLowerCase(), `${type.name} ${type.category}`.toLowerCase(), `${shop.name} `.toLowerCase()]);
-      batch.push({ shop_id: shop.id, type_id: type.id, title, top_image: '', imgs: '', detail_imgs: '', simple_msg: '', msg: '', fee_start: String(50 + rand(500)), fee_end: '0', status: rand(20) === 0 ? 0 : 1, collect_num: rand(100), created_at: t, updated_at: t });
+      const simple = `${shop.name}提供${type.name}，${extras[rand(extras.length)]}。`;
+      batch.push({ shop_id: shop.id, type_id: type.id, title, top_image: '', imgs: '', detail_imgs: '', simple_msg: simple, msg: '', fee_start: String(50 + rand(500)), fee_end: '0', status: rand(20) === 0 ? 0 : 1, collect_num: rand(100), created_at: t, updated_at: t });
     }
-    let t0 = Date.now();
-    const ids = await k.transaction().execute(async (trx) => {
-      const out: number[] = [];
-      for (let i = 0; i < batch.length; i += 100) out.push(...(await trx.insertInto('services').values(batch.slice(i, i + 100)).returning('id').execute()).map((r) => r.id));
-      return out;
+    const t0 = Date.now();
+    await k.transaction().execute(async (trx) => {
+      for (let i = 0; i < batch.length; i += 100) await trx.insertInto('services').values(batch.slice(i, i + 100)).execute();
     });
     insertMs += Date.now() - t0;
-    t0 = Date.now();
-    const grams = ids.flatMap((id, i) => serviceGrams(id, texts[i]!));
-    await k.transaction().execute(async (trx) => {
-      for (let i = 0; i < grams.length; i += 500) await trx.insertInto('service_search_grams').values(grams.slice(i, i + 500)).execute();
-    });
-    indexMs += Date.now() - t0;
   }
   if (sqlite) await sql`pragma cache_size = -2000`.execute(k);
   else await sql`analyze`.execute(k);
-  return { indexed: total - existing, total: await count(), insertMs, indexMs };
+  // The search's index is built by each process from the services (see the search module).
+  return { indexed: total - existing, total: await count(), insertMs, indexMs: 0 };
 }

@@ -26,6 +26,7 @@ import { healthRoute } from './plugins/health.ts';
 import { accessLog } from './http/access-log.ts';
 import { scheduleRetention } from './retention.ts';
 import { runOrderJobs } from './modules/orders/index.ts';
+import { runWorkerJobs } from './modules/workers/index.ts';
 import { pruneFacePhotos } from './modules/onboarding/index.ts';
 import { paymentsPlugin } from './modules/payments/index.ts';
 
@@ -234,7 +235,7 @@ async function serveConsole(app: FastifyInstance, config: Config) {
 }
 
 function schedulePeriodicJobs(app: FastifyInstance, config: Config) {
-  app.log.info({ jobs: ['retention', 'uploads sweep', 'orders', 'payments'] }, 'periodic jobs run in this process');
+  app.log.info({ jobs: ['retention', 'uploads sweep', 'orders', 'payments', 'certificate expiry'] }, 'periodic jobs run in this process');
   scheduleRetention(app);
 
   // The orders' own steps (completion 72 hours after check-out, its warning, ends of ratings).
@@ -242,6 +243,11 @@ function schedulePeriodicJobs(app: FastifyInstance, config: Config) {
     runOrderJobs(app.db, app.sms, undefined, (err) => app.log.warn({ err }, 'order text message failed')).then(
       (done) => Object.values(done).some(Boolean) && app.log.info({ done }, 'order jobs'),
       (err) => app.log.error({ err }, 'order jobs failed'),
+    );
+    // Certificates expiring within 30 and 7 days: their owners are told, once each.
+    runWorkerJobs(app.db, app.sms, undefined, (err) => app.log.warn({ err }, 'certificate expiry text message failed')).then(
+      (done) => Object.values(done).some(Boolean) && app.log.info({ done }, 'certificate expiry warnings'),
+      (err) => app.log.error({ err }, 'certificate expiry job failed'),
     );
   }, ORDER_JOBS_EVERY_MS);
   orders.unref();

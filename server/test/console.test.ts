@@ -187,6 +187,17 @@ const roleTable: Record<string, Role[] | 'signed-in' | 'public'> = {
   'POST /shops/:id/close': ['reviewer'],
   'POST /shops/:id/reopen': ['reviewer'],
   'GET /skills': ['reviewer'],
+  'GET /workers/review': ['reviewer'],
+  'POST /workers/certs/:id/approve': ['reviewer'],
+  'POST /workers/certs/:id/reject': ['reviewer'],
+  'POST /workers/:id/profile/approve': ['reviewer'],
+  'POST /workers/:id/profile/reject': ['reviewer'],
+  'GET /workers': ['reviewer', 'support'],
+  'POST /workers/:id/off': ['reviewer', 'support'],
+  'POST /workers/:id/on': ['reviewer', 'support'],
+  'GET /workers/kinds': ['reviewer'],
+  'POST /workers/kinds': ['reviewer'],
+  'POST /workers/kinds/:id': ['reviewer'],
   'POST /skills/:id/approve': ['reviewer'],
   'POST /skills/:id/reject': ['reviewer'],
   'GET /feedback': ['support'],
@@ -207,6 +218,11 @@ const roleTable: Record<string, Role[] | 'signed-in' | 'public'> = {
   'GET /search-banners': ['content'],
   'POST /search-banners': ['content'],
   'POST /search-banners/remove': ['content'],
+  'GET /search-needs': ['content'],
+  'POST /need-words': ['content'],
+  'POST /need-words/:id/remove': ['content'],
+  'POST /phrasings': ['content'],
+  'POST /phrasings/:id/remove': ['content'],
   'POST /pictures': ['content'],
   'GET /versions': ['admin'],
   'POST /versions': ['admin'],
@@ -504,10 +520,13 @@ describe('dashboard', () => {
     const types = await t.post('/user_yijian/yijian_init/v2/1', { token: user.token, fw_id: 0 });
     expect((await t.post('/user_yijian/yijian_submit/v2/1', { token: user.token, msg: '能否开通发票', type: types.data.list[0].id, files: '', fw_id: 0 })).code).toBe(1);
     await orderIn(t, f, ORDER_STATE.pending);
+    // A person's certificate waiting in 证书核验.
+    const kind = await k.selectFrom('worker_cert_kinds').select('id').executeTakeFirstOrThrow();
+    await k.insertInto('worker_certificates').values({ user_id: user.id, kind_id: kind.id, issuer: '疾控中心', number: 'DASH-1', issued_on: '2026-01-01', expires_on: '', photos: '', status: 0, reason: '', reviewed_at: 0, reviewed_by: '', warned_30: 0, warned_7: 0, created_at: 1, updated_at: 1 }).execute();
 
     const after = await board();
     const moved = Object.fromEntries(Object.keys(after.queues).map((q) => [q, after.queues[q] - before.queues[q]]));
-    expect(moved).toEqual({ applications: 0, changes: 1, certificates: 2, identity: 1, skills: 0, cases: 0, feedback: 1, reports: 0, ratings: 0 });
+    expect(moved).toEqual({ applications: 0, changes: 1, certificates: 2, worker_reviews: 1, identity: 1, skills: 0, cases: 0, feedback: 1, reports: 0, ratings: 0 });
     expect(after.today.orders - before.today.orders).toBe(1);
     expect(after.chart.orders.at(-1) - before.chart.orders.at(-1)).toBe(1);
     expect(after.chart.days).toHaveLength(30);
@@ -900,5 +919,43 @@ describe('audit log', () => {
     expect(await k.selectFrom('audit_log').selectAll().where('id', '=', row.id).executeTakeFirst()).toEqual(row);
     // The public face offers appending and reading only.
     expect(Object.keys(operatorsFace).filter((n) => /audit/i.test(n))).toEqual(['appendAudit']);
+  });
+});
+
+describe('the need words and the phrasing table', () => {
+  it('内容运营 sees which rows of the phrasing table fit in a city and which find nothing, adds a row and the need word it lacks, on record', async () => {
+    const content = await enrolled(['content']);
+    const needs = async (city: string) => (await content.c.call('GET', `/search-needs?city=${encodeURIComponent(city)}`)).json;
+    const before = await needs('杭州');
+    expect(before.area.name).toBe('杭州');
+    expect(before.phrasings.length).toBeGreaterThanOrEqual(80);
+    expect(before.fitting).toBe(before.phrasings.filter((r: { fits: boolean }) => r.fits).length);
+    expect(before.types).toContain('灯具安装');
+    expect(before.words.find((w: { word: string }) => w.word === '马桶').subs).toEqual(['管道疏通', '水电维修']);
+    const lamp = before.phrasings.find((r: { phrase: string }) => r.phrase === '换个灯泡');
+    expect(lamp).toMatchObject({ fits: true, first_type: '灯具安装' });
+    expect(lamp.found).toBeGreaterThan(0);
+
+    // A new way of asking that finds nothing yet.
+    expect((await content.c.call('POST', '/phrasings', { phrase: '帮忙遛狗', subs: ['花艺'] })).json.message).toBe('没有“花艺”这个服务类型');
+    const { id } = (await content.c.call('POST', '/phrasings', { phrase: '帮忙遛狗', subs: ['钟点工', '住家保姆'] })).json;
+    expect((await needs('杭州')).phrasings.find((r: { id: number }) => r.id === id)).toMatchObject({ found: 0, first: '', fits: false });
+    // The word it lacks: the row fits at once, and the app's search finds it.
+    const word = (await content.c.call('POST', '/need-words', { word: '遛狗', subs: ['钟点工'] })).json.id;
+    const after = (await needs('杭州')).phrasings.find((r: { id: number }) => r.id === id);
+    expect(after).toMatchObject({ fits: true, first_type: '钟点工' });
+    const hangzhou = (await t.app.db.kysely.selectFrom('areas').select('id').where('name', '=', '杭州').executeTakeFirstOrThrow()).id;
+    expect((await t.post('/shop_fuwu/search_fuwu/v2/1', { title: '帮忙遛狗', app_area_id: hangzhou })).data.list[0].title).toBe(after.first);
+
+    expect((await content.c.call('POST', `/need-words/${word}/remove`)).status).toBe(200);
+    expect((await content.c.call('POST', `/phrasings/${id}/remove`)).status).toBe(200);
+    expect((await content.c.call('POST', `/phrasings/${id}/remove`)).status).toBe(404);
+    const audit = await t.app.db.kysely.selectFrom('audit_log').select(['action', 'target']).where('action', 'in', ['search.phrasing', 'search.need-word', 'search.need-word.remove', 'search.phrasing.remove']).orderBy('id').execute();
+    expect(audit).toEqual([
+      { action: 'search.phrasing', target: `用户说法 #${id}` },
+      { action: 'search.need-word', target: '需求词 遛狗' },
+      { action: 'search.need-word.remove', target: '需求词 遛狗' },
+      { action: 'search.phrasing.remove', target: `用户说法 #${id}` },
+    ]);
   });
 });

@@ -75,7 +75,7 @@ describe('image wall', () => {
   it('shows a company to a signed-out visitor, with its member count and declared types', async () => {
     const a = await wall(companyShop);
     expect(a.code).toBe(1);
-    expect(a.data).toMatchObject({ title: '安心家政有限公司', type: 2, phone: '', yg_num: 1, is_follow: 0 });
+    expect(a.data).toMatchObject({ title: '安心家政有限公司', type: 2, phone: '', yg_num: 4, is_follow: 0 });
     expect(a.data.fuwuleixing.length).toBe(a.data.fuwuleixing_num);
     expect(a.data.fuwuleixing_num).toBeGreaterThan(0);
     expect(a.data.photo).toMatch(/^http.*\/uploads\//);

@@ -3,8 +3,9 @@ import { signedInUser, startTestApp, type TestApp } from './helpers.ts';
 import { expectSoundAnswers } from './bad-input.ts';
 import { indexService, reindexAll, removeSynonymGroup, saveSynonymGroup, synonymGroups, tagService, unindexService } from '../src/modules/search/index.ts';
 import { createSearchRepository, SEARCH_LIMIT, type KeywordSearch, type SearchOptions } from '../src/modules/search/search-repository.ts';
-import { fieldTexts } from '../src/modules/search/search-index.ts';
-import { rankOf, type FieldTexts } from '../src/modules/search/search-query.ts';
+import { FIELD, K1, MIN_COVER, qualityKey, searchEngineOf } from '../src/modules/search/search-engine.ts';
+import { serviceFigures } from '../src/modules/orders/index.ts';
+import { gramsOf, needleGrams } from '../src/modules/search/search-postings.ts';
 import { createKeywordCounter } from '../src/modules/search/search-keywords.ts';
 import { openDb } from '../src/db/database.ts';
 import { savePricing } from '../src/modules/orders/index.ts';
@@ -58,46 +59,85 @@ describe('service search', () => {
   it.each([
     ['one character anywhere', '丁', ['甲乙 丙丁分开写', '甲乙丙丁测试服务']],
     ['two characters', '丙丁', ['甲乙 丙丁分开写', '甲乙丙丁测试服务']],
-    ['a longer word only where it stands whole', '甲乙丙丁', ['甲乙丙丁测试服务']],
+    ['the whole word first, then its parts apart', '甲乙丙丁', ['甲乙丙丁测试服务', '甲乙 丙丁分开写']],
     ['the middle of a title', '乙丙', ['甲乙丙丁测试服务']],
     ['latin letters in either case', 'abc', ['ABC清洁 100%满意_保证']],
     ['a word beside punctuation', '100%', ['ABC清洁 100%满意_保证']],
     ['punctuation alone, as text', '%', ['ABC清洁 100%满意_保证']],
     ['an underscore alone, as text', '_', ['ABC清洁 100%满意_保证']],
-    ['the words beside a quote', "o'b", ["O'Brien 的钢琴调音"]],
     ['each word on its own', '乙 丙', ['甲乙 丙丁分开写', '甲乙丙丁测试服务']],
     ['words parted by a full-width space', '丙丁　甲乙', ['甲乙 丙丁分开写', '甲乙丙丁测试服务']],
-  ])('finds %s, newest first, published only', async (_name, keyword, expected) => {
+  ])('finds %s, best first, newest first among equals, published only', async (_name, keyword, expected) => {
     expect(await titles(keyword)).toEqual(expected);
   });
 
-  it.each(["' OR 1=1 --", '乙丁', '丙丁甲', '不存在的服务'])('finds nothing for %j that no service holds', async (keyword) => {
+  it.each(['乙丁', '不存在的服务', '帮我找个甲乙'])('finds nothing for %j, whose words no service holds enough of', async (keyword) => {
     const a = await t.post('/shop_fuwu/search_fuwu/v2/1', { title: keyword });
     expect(a.code).toBe(1);
-    expect(a.data.list).toEqual([]);
+    // "帮我找个" says nothing of the need: "甲乙" is all that counts.
+    expect(a.data.list.map((r: { title: string }) => r.title)).toEqual(keyword === '帮我找个甲乙' ? ['甲乙 丙丁分开写', '甲乙丙丁测试服务'] : []);
   });
 
-  it('answers rows with the provider tag, price, address and full picture addresses', async () => {
+  it('finds what matches part of the text, best first, and says so', async () => {
+    const a = await t.post('/shop_fuwu/search_fuwu/v2/1', { title: "o'b" });
+    expect(a.data.list[0].title).toBe("O'Brien 的钢琴调音");
+    expect(a.data.related).toBe(0);
+    // "丁甲" stands nowhere: "丙丁" covers two of three characters.
+    const part = await t.post('/shop_fuwu/search_fuwu/v2/1', { title: '丙丁甲' });
+    expect(part.data.list.map((r: { title: string }) => r.title)).toEqual(['甲乙 丙丁分开写', '甲乙丙丁测试服务']);
+    expect(part.data.related).toBe(1);
+    // Hostile text is only text: it lists what its words find, never everything.
+    const hostile = await t.post('/shop_fuwu/search_fuwu/v2/1', { title: "' OR 1=1 --" });
+    expect(hostile.code).toBe(1);
+    expect(hostile.data.list.length).toBeLessThan(10);
+  });
+
+  it('answers rows with the provider tag, shop, price, ratings, address and full picture addresses', async () => {
     const token = (await signedInUser(t.app, '13700000091')).token;
-    const a = await t.post('/shop_fuwu/search_fuwu/v2/1', { token, title: '测试服务' });
-    expect(a.data.list).toEqual([
-      { id: expect.any(Number), img: expect.stringMatching(/^http.*\/uploads\/x\.jpg$/), title: '甲乙丙丁测试服务', type_class: 'leibie_personal', shop_type_msg: '个人', collect_num: 3, fee: '100', s_id: shops[1], address: '', phone: '13700000001' },
-    ]);
+    const a = await t.post('/shop_fuwu/search_fuwu/v2/1', { token, title: '甲乙丙丁测试服务' });
+    expect(a.data.list[0]).toEqual(
+      {
+        id: expect.any(Number),
+        img: expect.stringMatching(/^http.*\/uploads\/x\.jpg$/),
+        title: '甲乙丙丁测试服务',
+        type_class: 'leibie_personal',
+        shop_type_msg: '个人',
+        collect_num: 3,
+        fee: '',
+        fee_note: '面议',
+        s_id: shops[1],
+        shop_name: '测试店1',
+        star_avg: '',
+        star_count: 0,
+        order_num: 0,
+        address: '',
+        phone: '13700000001',
+      },
+    );
     // Signed out: neither the phone nor the address (which names no district here).
     expect((await t.post('/shop_fuwu/search_fuwu/v2/1', { title: '测试服务' })).data.list[0]).toMatchObject({ address: '', phone: '' });
     expect(a.data.bg_image).toMatch(/\/uploads\/[0-9a-f]{64}\.jpg$/);
     expect((await t.post('/shop_fuwu/search_fuwu/v2/1', { title: 'ABC' })).data.list[0]).toMatchObject({ type_class: 'leibie_company', shop_type_msg: '公司' });
   });
 
-  it('follows edits and deletions through the index hooks', async () => {
+  it('follows edits and deletions whoever writes them', async () => {
     const id = await addService(shops[2], '壬癸旧标题');
     expect(await titles('壬癸')).toEqual(['壬癸旧标题']);
+    // Written straight to the table: the change log's triggers tell the index.
     await t.app.db.kysely.updateTable('services').set({ title: '子丑新标题' }).where('id', '=', id).execute();
-    await indexService(t.app.db, id);
     expect(await titles('壬癸')).toEqual([]);
     expect(await titles('子丑')).toEqual(['子丑新标题']);
-    await unindexService(t.app.db, id);
+    await t.app.db.kysely.updateTable('services').set({ hidden_at: 1 }).where('id', '=', id).execute();
     expect(await titles('子丑')).toEqual([]);
+    await t.app.db.kysely.updateTable('services').set({ hidden_at: 0 }).where('id', '=', id).execute();
+    expect(await titles('子丑')).toEqual(['子丑新标题']);
+    await t.app.db.kysely.deleteFrom('services').where('id', '=', id).execute();
+    expect(await titles('子丑')).toEqual([]);
+    // The public faces others call note changes too, and a full rebuild finds the same.
+    await indexService(t.app.db, shops[1]);
+    await unindexService(t.app.db, shops[1]);
+    await reindexAll(t.app.db);
+    expect(await titles('丙丁')).toEqual(['甲乙 丙丁分开写', '甲乙丙丁测试服务']);
   });
 
   it('sends a kept answer again, compressed as asked, until a service changes', async () => {
@@ -117,9 +157,9 @@ describe('service search', () => {
       expect(res.headers['content-encoding'], accept).toBe(encoding);
       expect(JSON.parse(decode(res.rawPayload).toString())).toEqual(plain.json());
     }
-    const read = async () => (await ask('br').then((r) => JSON.parse(zlib.brotliDecompressSync(r.rawPayload).toString()))).data.list[0];
-    await t.app.db.kysely.updateTable('services').set({ fee_start: '99' }).where('id', '=', list[0]!.id).execute();
-    expect((await read()).fee).toMatch(/^99\b/);
+    const read = async () => (await ask('br').then((r) => JSON.parse(zlib.brotliDecompressSync(r.rawPayload).toString()))).data.list.find((r: { id: number }) => r.id === list[0]!.id);
+    await savePricing(t.app.db, list[0]!.id, { negotiable: false, unit: 2, unit_price: 9900, min_qty: 1, addons: [] });
+    expect((await read()).fee).toBe('99/次');
     // A collection alone shows once the kept answer's time is over.
     await t.app.db.kysely.updateTable('services').set({ collect_num: 77 }).where('id', '=', list[0]!.id).execute();
     expect((await read()).collect_num).not.toBe(77);
@@ -128,6 +168,30 @@ describe('service search', () => {
       expect((await read()).collect_num).toBe(77);
     } finally {
       vi.useRealTimers();
+    }
+  });
+
+  it('keeps a kept answer true in place as services enter, leave and change rank, without searching anew', async () => {
+    const k = t.app.db.kysely;
+    const engine = searchEngineOf(t.app.db, t.app.shops);
+    const ids = async () => ((await t.post('/shop_fuwu/search_fuwu/v2/1', { title: '青瓷' })).data.list as { id: number }[]).map((r) => r.id);
+    const fresh = async () => (await createSearchRepository(t.app.db, t.app.shops).search('青瓷', 'http://x', { exceptShopType: 3 })).list.map((r) => r.id);
+    const made = [await addService(shops[1], '青瓷修复甲'), await addService(shops[2], '青瓷修复乙'), await addService(shops[1], '青瓷修复丙')];
+    expect(await ids()).toEqual([...made].reverse());
+    const searched = vi.spyOn(engine, 'search');
+    try {
+      // One enters (the newest first), one leaves by its title, one is taken down, one comes back.
+      const newcomer = await addService(shops[2], '青瓷修复丁');
+      expect(await ids()).toEqual([newcomer, made[2], made[1], made[0]]);
+      await k.updateTable('services').set({ title: '白瓷修复乙' }).where('id', '=', made[1]!).execute();
+      expect(await ids()).toEqual([newcomer, made[2], made[0]]);
+      await k.updateTable('services').set({ hidden_at: 1 }).where('id', '=', newcomer).execute();
+      expect(await ids()).toEqual([made[2], made[0]]);
+      await k.updateTable('services').set({ title: '青瓷修复乙' }).where('id', '=', made[1]!).execute();
+      expect(await ids()).toEqual(await fresh());
+      expect(searched.mock.calls.filter(([text]) => text === '青瓷')).toHaveLength(1);
+    } finally {
+      searched.mockRestore();
     }
   });
 
@@ -163,6 +227,7 @@ describe('service search', () => {
   it('answers bad input soundly', async () => {
     await expectSoundAnswers(t, { path: '/shop_fuwu/search_fuwu/v2/1', valid: { title: '保洁' } });
     await expectSoundAnswers(t, { path: '/shop_fuwu/search_fuwu_init/v2/1', valid: {} });
+    await expectSoundAnswers(t, { path: '/shop_fuwu/search_suggest/v2/1', valid: { title: 'yuesao' } });
     await expectSoundAnswers(t, { path: '/peixun_fuwu/fuwu_list/v2/1', valid: { name: '培训', n: '0' } });
   });
 });
@@ -209,30 +274,34 @@ describe('finding a service by need', () => {
   it('finds the services of a shop by its name, under the name it is given later', async () => {
     const k = t.app.db.kysely;
     const shop = await k.selectFrom('shops').selectAll().where('id', '=', shops[2]).executeTakeFirstOrThrow();
-    expect(await find('星辰家政')).toEqual([]);
-    await createOnboardingRepository(t.app.db).saveBaseInfo(shops[2], { photo: shop.photo, name: '星辰家政', phone: shop.phone, longitude: 0, latitude: 0, address: shop.address, address_didian: '', address_detail: '' });
+    expect(await find('星辰闪耀')).toEqual([]);
+    await createOnboardingRepository(t.app.db).saveBaseInfo(shops[2], { photo: shop.photo, name: '星辰闪耀', phone: shop.phone, longitude: 0, latitude: 0, address: shop.address, address_didian: '', address_detail: '' });
     try {
-      const found = await find('星辰家政');
+      const found = await find('星辰闪耀');
       expect(found.map((r) => r.id)).toContain(own.glass);
       expect(found.every((r) => r.shop_type_msg === '公司')).toBe(true);
     } finally {
       await createOnboardingRepository(t.app.db).saveBaseInfo(shops[2], { photo: shop.photo, name: shop.name, phone: shop.phone, longitude: 0, latitude: 0, address: shop.address, address_didian: '', address_detail: '' });
     }
-    expect(await find('星辰家政')).toEqual([]);
+    expect(await find('星辰闪耀')).toEqual([]);
   });
 
-  it('shows unit prices as "60/小时" beside bare fees, and sorts by price on request', async () => {
+  it('shows every price with its unit and the least booking, "面议" without a figure, and sorts by what the least booking costs', async () => {
     const bySquareMetre = await addService(shops[2], '琥珀色地板打蜡');
     const byHour = await addService(shops[1], '琥珀色沙发清洗');
     const bare = await addService(shops[2], '琥珀色窗帘清洗');
-    await savePricing(t.app.db, bySquareMetre, { negotiable: false, unit: 3, unit_price: 850, min_qty: 1, addons: [] });
+    await savePricing(t.app.db, bySquareMetre, { negotiable: false, unit: 3, unit_price: 850, min_qty: 30, addons: [] });
     await savePricing(t.app.db, byHour, { negotiable: false, unit: 1, unit_price: 6000, min_qty: 2, addons: [] });
-    const rows = async (fields: Record<string, unknown> = {}) => (await find('琥珀色', fields)).map((r) => [r.id, (r as unknown as { fee: string }).fee]);
-    expect(await rows()).toEqual([[bare, '100'], [byHour, '60/小时'], [bySquareMetre, '8.5/平方米']]);
-    expect(await rows({ sort: 'price' })).toEqual([[bySquareMetre, '8.5/平方米'], [byHour, '60/小时'], [bare, '100']]);
-    // A new price shows at once.
+    const rows = async (fields: Record<string, unknown> = {}) => (await find('琥珀色', fields)).map((r) => [r.id, (r as unknown as { fee: string; fee_note: string }).fee, (r as unknown as { fee_note: string }).fee_note]);
+    expect(await rows()).toEqual([[bare, '', '面议'], [byHour, '60/小时', '2小时起'], [bySquareMetre, '8.5/平方米', '30平方米起']]);
+    // 30 m² at 8.5 (255) costs more than 2 hours at 60 (120), though its unit price is lower.
+    expect(await rows({ sort: 'price' })).toEqual([[byHour, '60/小时', '2小时起'], [bySquareMetre, '8.5/平方米', '30平方米起'], [bare, '', '面议']]);
+    // A new price shows at once, in the list and on the detail alike.
     await savePricing(t.app.db, bare, { negotiable: false, unit: 2, unit_price: 5000, min_qty: 1, addons: [] });
-    expect(await rows({ sort: 'price' })).toEqual([[bySquareMetre, '8.5/平方米'], [bare, '50/次'], [byHour, '60/小时']]);
+    expect(await rows({ sort: 'price' })).toEqual([[bare, '50/次', ''], [byHour, '60/小时', '2小时起'], [bySquareMetre, '8.5/平方米', '30平方米起']]);
+    for (const [id, fee, note] of await rows()) {
+      expect((await t.post('/shop_fuwu/info/v2/1', { id: id! })).data.pricing, String(id)).toMatchObject({ fee, fee_note: note });
+    }
   });
 
   it('lists the services of one type, or of one feature, instead of matching the words', async () => {
@@ -245,6 +314,7 @@ describe('finding a service by need', () => {
       .select('s.id')
       .where('s.type_id', '=', type)
       .where('s.status', '=', 1)
+      .where('s.hidden_at', '=', 0)
       .where('p.status', '=', 2)
       .where('p.area_id', '=', HANGZHOU)
       .where('p.type', '<>', 3)
@@ -322,7 +392,7 @@ describe('training offers', () => {
     const second = await page('培训', 1);
     expect(second.list.length).toBeGreaterThan(0);
     expect(second.list.map((r: { id: number }) => r.id)).not.toContain(first.list[0].id);
-    expect((await page('测试家政')).list.map((r: { title: string }) => r.title)).toEqual(['测试家政培训班']);
+    expect((await page('测试家政')).list[0].title).toBe('测试家政培训班');
     expect((await page('甲乙')).list).toEqual([]);
   });
 });
@@ -343,7 +413,7 @@ describe('the chosen city', () => {
     expect(await cityOf(bj.map((r) => r.s_id))).toEqual(new Set([BEIJING]));
     expect((await search('保洁')).length).toBeGreaterThan(hz.length + bj.length - 1);
     expect(await search('甲乙丙丁', BEIJING)).toEqual([]);
-    expect((await search('甲乙丙丁', HANGZHOU)).length).toBe(1);
+    expect((await search('甲乙丙丁', HANGZHOU)).length).toBeGreaterThan(0);
   });
 
   it('lists and searches training offers of the chosen city', async () => {
@@ -360,47 +430,89 @@ describe('the chosen city', () => {
 
 describe('search against a scan of every service', () => {
   let r: TestApp;
-  /** Every service with its shop and texts, read once the fixture is in place. */
-  let all: { id: number; status: number; hidden_at: number; shop_status: number; area_id: number; type: number; texts: FieldTexts }[] | undefined;
   const A = 3301;
   const B = 1101;
   const EMPTY = 5401;
-  const pieces = ['保洁', '月嫂', '保保保', 'ABC', 'abc', 'Abc', 'aBc1', '100%', '5_折', '甲乙', '乙丙', '甲乙丙', '0123', '钟点工', ' ', '😀家', 'xyx', 'XYXY', '开荒', '深度'];
+  const pieces = ['保洁', '月嫂', '保保保', 'ABC', 'abc', 'Abc', 'aBc1', '100%', '5_折', '甲乙', '乙丙', '甲乙丙', '0123', '钟点工', ' ', '😀家', 'xyx', 'XYXY', '开荒', '深度', '打扫', '马桶', '灯泡', '老人'];
 
-  /** The best matches of the scope, newest first among equals, by the matching rule applied to every service. */
-  async function reference(repo: ReturnType<typeof createSearchRepository>, keyword: string, opts: SearchOptions) {
-    all ??= (
-      await r.app.db.kysely
-        .selectFrom('services as s')
-        .innerJoin('shops as p', 'p.id', 's.shop_id')
-        .innerJoin('service_types as t', 't.id', 's.type_id')
-        .innerJoin('service_categories as c', 'c.id', 't.category_id')
-        .select(['s.id', 's.title', 's.simple_msg', 's.status', 's.hidden_at', 'p.status as shop_status', 'p.area_id', 'p.type', 'p.name as shop_name', 't.name as type_name', 'c.name as category'])
-        .execute()
-    ).map((s) => ({ ...s, texts: fieldTexts(s) }));
-    const { sets } = await repo.parse(keyword);
-    const offset = opts.offset ?? 0;
-    return all
-      .filter((s) => r.app.shops.isPublic(s) && (!opts.areaId || s.area_id === opts.areaId) && (!opts.shopType || s.type === opts.shopType) && s.type !== opts.exceptShopType)
-      .flatMap((s) => {
-        const rank = rankOf(sets, s.texts);
-        return rank === null ? [] : [{ rank, id: s.id }];
+  /**
+   * The best matches of the scope by the scoring rule applied to every service one by one: each
+   * part's best weight over its needles and the places they stand in, rarer parts counting more.
+   */
+  async function reference(keyword: string, opts: SearchOptions) {
+    const k = r.app.db.kysely;
+    const all = await k
+      .selectFrom('services as s')
+      .innerJoin('shops as p', 'p.id', 's.shop_id')
+      .innerJoin('service_types as t', 't.id', 's.type_id')
+      .innerJoin('service_categories as c', 'c.id', 't.category_id')
+      .select(['s.id', 's.title', 's.simple_msg', 's.status', 's.hidden_at', 's.type_id', 'p.status as shop_status', 'p.area_id', 'p.type', 'p.name as shop_name', 't.name as type_name', 'c.name as category'])
+      .orderBy('s.id')
+      .execute();
+    const engine = searchEngineOf(r.app.db, r.app.shops);
+    await engine.ready();
+    const { parts, length } = engine.parse(keyword);
+    const inScope = all.filter((s) => r.app.shops.isPublic(s) && (!opts.areaId || s.area_id === opts.areaId) && (!opts.shopType || s.type === opts.shopType) && s.type !== opts.exceptShopType);
+    const single = (n: string) => Array.from(n).length === 1;
+    const holds = (text: string, n: string, singles: boolean) => {
+      const grams = new Set(gramsOf(text.toLowerCase(), singles));
+      return needleGrams(n).every((g) => grams.has(g));
+    };
+    const weights = inScope.map((s) =>
+      parts.map((part) => {
+        let w = 0;
+        for (const n of part.needles) {
+          if (holds(s.title, n.text, true)) w = Math.max(w, Math.round(n.weight * FIELD.title * 250) * (1 / 250));
+          if (!single(n.text) && holds(s.simple_msg, n.text, false)) w = Math.max(w, Math.round(n.weight * FIELD.description * 250) * (1 / 250));
+          if (s.type_name.toLowerCase().includes(n.text)) w = Math.max(w, Math.fround(FIELD.type * n.weight));
+          else if (!single(n.text) && s.category.toLowerCase().includes(n.text)) w = Math.max(w, Math.fround(FIELD.category * n.weight));
+          if (!single(n.text) && s.shop_name.toLowerCase().includes(n.text)) w = Math.max(w, Math.fround(FIELD.shop * n.weight));
+        }
+        for (const t of part.types) if (t.type === s.type_id) w = Math.max(w, Math.fround(FIELD.type * t.weight));
+        return Math.fround(w);
+      }),
+    );
+    const figures = await serviceFigures(r.app.db);
+    const quality = (id: number) => {
+      const f = figures.get(id);
+      return qualityKey(f?.star_sum ?? 0, f?.star_count ?? 0, f?.completed ?? 0);
+    };
+    const df = parts.map((_, p) => weights.filter((w) => w[p]! > 0).length);
+    const idf = df.map((d) => Math.log(1 + (inScope.length - d + 0.5) / (d + 0.5)));
+    const scale = 4095 / (idf.reduce((a, b) => a + b, 0) || 1);
+    return inScope
+      .flatMap((s, i) => {
+        const at = new Set<number>();
+        let sum = 0;
+        parts.forEach((part, p) => {
+          const w = weights[i]![p]!;
+          if (w <= 0) return;
+          sum += (idf[p]! * (K1 + 1) * w) / (w + K1);
+          for (let c = part.from; c < part.to; c++) at.add(c);
+        });
+        const strong = parts.some((part, p) => part.strong && weights[i]![p]! > 0);
+        return length && (at.size / length >= MIN_COVER || strong) ? [{ score: Math.min(4095, Math.round(sum * scale)), quality: quality(s.id), id: s.id }] : [];
       })
-      .sort((a, b) => a.rank - b.rank || b.id - a.id)
+      .sort((a, b) => b.score - a.score || b.quality - a.quality || b.id - a.id)
       .map((s) => s.id)
-      .slice(offset, offset + (opts.limit ?? SEARCH_LIMIT));
+      .slice(opts.offset ?? 0, (opts.offset ?? 0) + (opts.limit ?? SEARCH_LIMIT));
   }
+
+  let rand: (n: number) => number;
+  const words = () => Array.from({ length: 1 + rand(3) }, () => pieces[rand(pieces.length)]).join(rand(2) ? '' : '乙');
+  let shopIds: number[] = [];
+  let types: number[] = [];
 
   beforeAll(async () => {
     r = await startTestApp();
     const k = r.app.db.kysely;
-    const types = (await k.selectFrom('service_types').select('id').orderBy('id').limit(6).execute()).map((t) => t.id);
+    types = (await k.selectFrom('service_types').select('id').orderBy('id').limit(12).execute()).map((t) => t.id);
     const shop = async (phone: string, name: string, kind: number, area: number, status: number) => {
       const user = await signedInUser(r.app, phone, 2);
       return (await k.insertInto('shops').values({ user_id: user.id, type: kind, name, photo: '', address: '', phone, area_id: area, latitude: null, longitude: null, intro: '', status, created_at: 1 }).returning('id').executeTakeFirstOrThrow()).id;
     };
     // Open shops in two cities and of every entry type, one under review and one refused.
-    const shops = [
+    shopIds = [
       await shop('13600000001', '甲乙保洁', 1, A, 2),
       await shop('13600000002', 'ABC家政', 2, A, 2),
       await shop('13600000003', '0123培训', 3, A, 2),
@@ -410,47 +522,65 @@ describe('search against a scan of every service', () => {
       await shop('13600000007', '被拒', 1, A, 3),
     ];
     let seed = 7;
-    const rand = (n: number) => {
+    rand = (n: number) => {
       seed = (seed + 0x6d2b79f5) | 0;
       let x = Math.imul(seed ^ (seed >>> 15), 1 | seed);
       x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
       return ((x ^ (x >>> 14)) >>> 0) % n;
     };
-    const words = () => Array.from({ length: 1 + rand(3) }, () => pieces[rand(pieces.length)]).join(rand(2) ? '' : '乙');
     const rows = [];
     for (let i = 0; i < 400; i++) {
       // Few services in the second city, most in the first; one in twelve withdrawn; some descriptions.
-      const shopId = rand(10) === 0 ? shops[3 + rand(2)]! : shops[[0, 1, 2, 5, 6][rand(5)]!]!;
+      const shopId = rand(10) === 0 ? shopIds[3 + rand(2)]! : shopIds[[0, 1, 2, 5, 6][rand(5)]!]!;
       rows.push({ shop_id: shopId, type_id: types[rand(types.length)]!, title: words(), simple_msg: rand(3) === 0 ? words() : '', status: rand(12) === 0 ? 0 : 1 });
     }
     // More matches than one answer holds, in the first city.
-    for (let i = 0; i < SEARCH_LIMIT + 20; i++) rows.push({ shop_id: shops[1]!, type_id: types[0]!, title: `批量服务${i % 7 === 0 ? '稀有' : ''}第${i}号`, simple_msg: i % 5 === 0 ? '批量说明' : '', status: 1 });
+    for (let i = 0; i < SEARCH_LIMIT + 20; i++) rows.push({ shop_id: shopIds[1]!, type_id: types[0]!, title: `批量服务${i % 7 === 0 ? '稀有' : ''}第${i}号`, simple_msg: i % 5 === 0 ? '批量说明' : '', status: 1 });
     for (let i = 0; i < rows.length; i += 100) {
       const batch = rows.slice(i, i + 100).map((s) => ({ ...s, top_image: '', imgs: '', detail_imgs: '', msg: '', fee_start: '1', fee_end: '0', collect_num: 0, created_at: 1, updated_at: 1 }));
       await k.insertInto('services').values(batch).execute();
     }
-    await reindexAll(r.app.db);
   });
   afterAll(async () => r?.close());
 
-  const keywords = ['保', '保洁', '保保', '保保保', '保洁月嫂钟点工', 'a', 'A', 'abc', 'ABC1', 'c1', '%', '_', '0%', '100%', '5_', '_折', '1', '0123', '23', '乙', '甲乙', '乙丙', '甲乙丙', '丙乙', '乙甲乙', ' 甲乙 ', '😀', '😀家', 'xyxy', 'XyX', 'yxyx', '批量', '稀有第', '稀有第7', '不存在的', '开荒保洁', '深度 保洁', '家政', '培训', '日常保洁', '月嫂 abc'];
+  const keywords = ['保', '保洁', '保保', '保保保', '保洁月嫂钟点工', 'a', 'A', 'abc', 'ABC1', 'c1', '%', '_', '0%', '100%', '5_', '_折', '1', '0123', '23', '乙', '甲乙', '乙丙', '甲乙丙', '丙乙', '乙甲乙', ' 甲乙 ', '😀', '😀家', 'xyxy', 'XyX', 'yxyx', '批量', '稀有第', '稀有第7', '不存在的', '开荒保洁', '深度 保洁', '家政', '培训', '日常保洁', '月嫂 abc', '家里大扫除', '马桶堵了', '换个灯泡', 'yuesao', 'ys', '月扫', '照顾老人'];
   const scopes: SearchOptions[] = [{}, { areaId: A }, { areaId: B }, { areaId: EMPTY }, { shopType: 3 }, { shopType: 3, areaId: B }, { exceptShopType: 3, areaId: A }, { offset: 3, limit: 5 }, { offset: 1, limit: 2 }, { shopType: 2, offset: 20, limit: 10 }];
-
-  it('finds the same services in the same order for every keyword and scope, with small and default steps', async () => {
-    const repos = [createSearchRepository(r.app.db, r.app.shops), createSearchRepository(r.app.db, r.app.shops, { countCap: 8, firstStep: 4, mostStep: 16 })];
+  const compare = async (label: string) => {
+    const repo = createSearchRepository(r.app.db, r.app.shops);
     for (const keyword of keywords) {
       for (const opts of scopes) {
-        const expected = await reference(repos[0]!, keyword, opts);
-        for (const [i, repo] of repos.entries()) expect((await repo.search(keyword, 'http://x', opts)).map((s) => s.id), `${keyword} ${JSON.stringify(opts)} #${i}`).toEqual(expected);
+        const expected = await reference(keyword, opts);
+        expect((await repo.search(keyword, 'http://x', opts)).list.map((s) => s.id), `${label}: ${keyword} ${JSON.stringify(opts)}`).toEqual(expected);
       }
     }
-  }, 120_000);
+  };
+
+  it('finds the same services in the same order for every keyword and scope, built at once and after changes applied one by one', async () => {
+    await compare('built');
+    // Services edited, hidden, withdrawn, deleted and added, a shop renamed and one closed, written
+    // straight to the tables: the index applies each from the change log.
+    const k = r.app.db.kysely;
+    const ids = (await k.selectFrom('services').select('id').orderBy('id').execute()).map((s) => s.id);
+    for (let i = 0; i < 60; i++) {
+      const id = ids[rand(ids.length)]!;
+      const what = rand(5);
+      if (what === 0) await k.updateTable('services').set({ title: words(), simple_msg: rand(2) ? words() : '' }).where('id', '=', id).execute();
+      else if (what === 1) await k.updateTable('services').set({ hidden_at: rand(2) }).where('id', '=', id).execute();
+      else if (what === 2) await k.updateTable('services').set({ status: rand(2), type_id: types[rand(types.length)]! }).where('id', '=', id).execute();
+      else if (what === 3) await k.deleteFrom('services').where('id', '=', id).execute();
+      else await k.insertInto('services').values({ shop_id: shopIds[rand(5)]!, type_id: types[rand(types.length)]!, title: words(), simple_msg: words(), top_image: '', imgs: '', detail_imgs: '', msg: '', fee_start: '1', fee_end: '0', status: 1, collect_num: 0, created_at: 1, updated_at: 1 }).execute();
+      // Searches in between keep the index's kept needles in step.
+      if (i % 10 === 0) await createSearchRepository(r.app.db, r.app.shops).search(pieces[rand(pieces.length)]!, 'http://x', { areaId: A });
+    }
+    await k.updateTable('shops').set({ name: '月嫂乙丙' }).where('id', '=', shopIds[0]!).execute();
+    await k.updateTable('shops').set({ status: 3 }).where('id', '=', shopIds[3]!).execute();
+    await compare('changed');
+  }, 240_000);
 
   it('answers the best 500 through the endpoint, in the chosen city or every city, without training courses', async () => {
-    const repo = createSearchRepository(r.app.db, r.app.shops);
     for (const [title, areaId] of [['批量'], ['服务', A], ['稀有']] as const) {
       const { list } = (await r.post('/shop_fuwu/search_fuwu/v2/1', areaId ? { title, app_area_id: areaId } : { title })).data as { list: { id: number }[] };
-      const expected = await reference(repo, title, { areaId, exceptShopType: 3 });
+      const expected = await reference(title, { areaId, exceptShopType: 3 });
       expect(list.map((s) => s.id)).toEqual(expected);
       if (title !== '稀有') expect(list).toHaveLength(SEARCH_LIMIT);
     }

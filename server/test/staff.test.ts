@@ -53,12 +53,12 @@ beforeAll(async () => {
 afterAll(async () => t?.close());
 
 describe('demo content', () => {
-  it('gives the demo company one member with its message, once', async () => {
+  it('gives the demo company its members with their messages, once', async () => {
     const { list } = await staff(company);
-    expect(list.map((m) => m.yg_name)).toEqual(['张姐母婴护理']);
-    expect((await news(company)).map((m) => m.type_msg)).toEqual(['同意加入贵公司']);
+    expect(list.map((m) => m.yg_name)).toEqual(['张姐母婴护理', '刘师傅养护', '杭州陈师傅搬家', '李师傅维修']);
+    expect((await news(company)).map((m) => m.type_msg)).toEqual(Array(4).fill('同意加入贵公司'));
     await seedStaff(t.app.db);
-    expect((await staff(company)).list).toHaveLength(1);
+    expect((await staff(company)).list).toHaveLength(4);
   });
 });
 

@@ -99,11 +99,11 @@ describe('a service and its search index', () => {
     const fields = { token, sk_id: s.type_id, top_image: s.top_image, imgs: s.imgs, detail_imgs: s.detail_imgs, simple_msg: s.simple_msg, msg: '', fee_start: '100', fee_end: '200' };
     const services = async () => (await k.selectFrom('services').select(['id', 'title']).where('shop_id', '=', shopId).orderBy('id').execute());
     const before = await services();
-    // The index refuses every write while this trigger stands.
+    // The search's change log refuses every write while this trigger stands.
     const broken = t.app.db.caps.kind === 'postgres'
-      ? ["create function refuse() returns trigger language plpgsql as $$ begin raise exception 'index down'; end $$", 'create trigger refuse before insert or delete on service_search_grams for each row execute function refuse()']
-      : ["create trigger refuse_insert before insert on service_search_grams begin select raise(abort, 'index down'); end", "create trigger refuse_delete before delete on service_search_grams begin select raise(abort, 'index down'); end"];
-    const repair = t.app.db.caps.kind === 'postgres' ? ['drop trigger refuse on service_search_grams', 'drop function refuse()'] : ['drop trigger refuse_insert', 'drop trigger refuse_delete'];
+      ? ["create function refuse() returns trigger language plpgsql as $$ begin raise exception 'index down'; end $$", 'create trigger refuse before insert on search_changes for each row execute function refuse()']
+      : ["create trigger refuse_insert before insert on search_changes begin select raise(abort, 'index down'); end"];
+    const repair = t.app.db.caps.kind === 'postgres' ? ['drop trigger refuse on search_changes', 'drop function refuse()'] : ['drop trigger refuse_insert'];
     for (const q of broken) await sql.raw(q).execute(k);
     try {
       expect((await t.post('/shop_fuwu/fabu/v2/1', { ...fields, shop_id: shopId, title: '索引失败时的新服务' })).code).toBe(0);

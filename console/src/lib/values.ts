@@ -39,6 +39,11 @@ export const FIELD_NAMES: Record<string, string> = {
   zhizhao_type: '执照类型',
   yxq_type: '有效期类型',
   end_date: '有效期至',
+  verdict: '核验结果',
+  photo: '照片',
+  off: '暂停接单原因',
+  active: '启用',
+  background: '背景审查类',
 };
 
 const SHOP_STATUS_NAME: Record<number, string> = { [SHOP_STATUS.applying]: '填写中', [SHOP_STATUS.reviewing]: '审核中', [SHOP_STATUS.open]: '营业中', [SHOP_STATUS.refused]: '已驳回', [SHOP_STATUS.closed]: '已关闭' };

@@ -11,6 +11,7 @@ import type * as payments from './payments.ts';
 import type * as platform from './platform.ts';
 import type * as search from './search.ts';
 import type * as uploads from './uploads.ts';
+import type * as workers from './workers.ts';
 
 /** Every console endpoint; a new declaration file joins here. */
 type Declared = typeof accounts &
@@ -24,7 +25,8 @@ type Declared = typeof accounts &
   typeof payments &
   typeof platform &
   typeof search &
-  typeof uploads;
+  typeof uploads &
+  typeof workers;
 
 /** The console's endpoints by "METHOD /path", for callers that hold only types (the console). */
 export type ConsoleApi = {

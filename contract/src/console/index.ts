@@ -13,3 +13,4 @@ export * from './payments.ts';
 export * from './platform.ts';
 export * from './search.ts';
 export * from './uploads.ts';
+export * from './workers.ts';

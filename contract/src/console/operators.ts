@@ -67,7 +67,7 @@ export const auditExport = consoleGet<ConsoleFile>()('/audit.csv', z.object(audi
 /** 工作台. */
 export interface Dashboard {
   /** What waits in each queue. */
-  queues: { applications: number; changes: number; certificates: number; identity: number; skills: number; cases: number; feedback: number; reports: number; ratings: number };
+  queues: { applications: number; changes: number; certificates: number; worker_reviews: number; identity: number; skills: number; cases: number; feedback: number; reports: number; ratings: number };
   today: { users: number; shops: number; services: number; orders: number };
   /** The last 30 days ("MM-DD"), oldest first. */
   chart: { days: string[]; users: number[]; shops: number[]; services: number[]; orders: number[] };

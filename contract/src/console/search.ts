@@ -47,3 +47,39 @@ export const saveSynonyms = consolePost<{ id: number }>()(
   z.object({ id: z.number('没有这组同义词').int('没有这组同义词').positive('没有这组同义词').optional(), words: words('同义词', 50) }),
 );
 export const removeSynonyms = consolePost()('/synonyms/:id/remove');
+
+/** A need word ("马桶") and the sub-categories it points to. */
+export interface NeedWordRow {
+  id: number;
+  word: string;
+  subs: string[];
+}
+/** One row of the phrasing table and how it fares in the chosen city. */
+export interface PhrasingRow {
+  id: number;
+  phrase: string;
+  subs: string[];
+  /** Services the city's search finds for it. */
+  found: number;
+  /** The first result's title and sub-category ("" when none). */
+  first: string;
+  first_type: string;
+  /** The first result belongs to one of `subs`. */
+  fits: boolean;
+}
+const subs = z.array(z.string('请选择服务类型').max(50, '服务类型名称过长'), '请选择服务类型').max(30, '服务类型最多30个');
+
+/** The need words, the phrasing table checked in the city (全平台: every city together), and the sub-categories to choose from. */
+export const searchNeeds = consoleGet<{ area: ConsoleArea; words: NeedWordRow[]; phrasings: PhrasingRow[]; fitting: number; types: string[] }>()('/search-needs', z.object({ city: queryText(20) }));
+/** Without id: a new word (a word already in the table is changed); with one: that row changed. */
+export const saveNeedWord = consolePost<{ id: number }>()(
+  '/need-words',
+  z.object({ id: z.number('没有这个词').int('没有这个词').positive('没有这个词').optional(), word: z.string('请填写词语').max(50, '词语过长'), subs }),
+);
+export const removeNeedWord = consolePost()('/need-words/:id/remove');
+/** Without id: a new row at the end; with one: that row changed. */
+export const savePhrasing = consolePost<{ id: number }>()(
+  '/phrasings',
+  z.object({ id: z.number('没有这条说法').int('没有这条说法').positive('没有这条说法').optional(), phrase: z.string('请填写用户的说法').max(100, '说法过长'), subs }),
+);
+export const removePhrasing = consolePost()('/phrasings/:id/remove');

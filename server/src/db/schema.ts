@@ -23,6 +23,7 @@ import type { OperatorTables } from '../modules/operators/index.ts';
 import type { ChangeTables } from '../modules/onboarding/changes-schema.ts';
 import type { OrderTables } from '../modules/orders/orders-schema.ts';
 import type { DevGatewayTables, PaymentTables } from '../modules/payments/payments-schema.ts';
+import type { WorkerTables } from '../modules/workers/workers-schema.ts';
 import type { ChatTables } from '../modules/chat/chat-schema.ts';
 
 /** Tables of the platform; each subsystem adds its own interface below. */
@@ -81,4 +82,4 @@ export interface FoundationTables {
 }
 
 /** Every table: each subsystem's interface joins here. */
-export type Database = FoundationTables & ShopTables & AccountTables & OfferingTables & AreaTables & SearchTables & HomeTables & CollectTables & UserCenterTables & UploadTables & OnboardingTables & SkillsTables & CertificateTables & IdentityTables & CommunityTables & HealthTables & PresenceTables & StaffTables & ProfileTables & PromotionTables & FeedbackTables & OperatorTables & ChangeTables & OrderTables & ChatTables & PaymentTables & DevGatewayTables;
+export type Database = FoundationTables & ShopTables & AccountTables & OfferingTables & AreaTables & SearchTables & HomeTables & CollectTables & UserCenterTables & UploadTables & OnboardingTables & SkillsTables & CertificateTables & IdentityTables & CommunityTables & HealthTables & PresenceTables & StaffTables & ProfileTables & PromotionTables & FeedbackTables & OperatorTables & ChangeTables & OrderTables & ChatTables & WorkerTables & PaymentTables & DevGatewayTables;

@@ -76,6 +76,10 @@ export function serviceOrigin(app: FastifyInstance): string {
 /** A stored path ("/uploads/…") made into an address users reach; full addresses stay as they are. */
 export const absoluteUrl = (origin: string, stored: string) => (stored.startsWith('/') ? origin + stored : stored);
 
+/** A success envelope up to its `data`, and its end. */
+const OK_HEAD = Buffer.from(JSON.stringify(ok(0)).slice(0, -2));
+const CLOSE = Buffer.from('}');
+
 /** Answers below this size are sent as they are. */
 const COMPRESS_FROM = 1024;
 const encoders: Record<string, (b: Buffer) => Buffer> = {
@@ -103,8 +107,9 @@ export function chooseEncoding(accept: string): string | null {
 export class PreparedAnswer {
   readonly json: Buffer;
   private readonly encoded = new Map<string, Buffer>();
-  constructor(data: unknown) {
-    this.json = Buffer.from(JSON.stringify(ok(data ?? '')));
+  /** `dataJson`: the `data` already as JSON (put together from kept pieces), used instead of `data`. */
+  constructor(data: unknown, dataJson?: Buffer[]) {
+    this.json = dataJson === undefined ? Buffer.from(JSON.stringify(ok(data ?? ''))) : Buffer.concat([OK_HEAD, ...dataJson, CLOSE]);
   }
   /** The body for a request's Accept-Encoding, and its encoding (null: as it is). */
   body(accept: string): { encoding: string | null; bytes: Buffer } {

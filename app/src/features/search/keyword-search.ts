@@ -31,12 +31,15 @@ export function useKeywordSearch(options: KeywordSearchOptions) {
   const quick = ref(false);
   /** The keyword of the last search when it found nothing (shown on the screen). */
   const empty = ref('');
+  /** The results match only part of the keyword ("为你找到相关服务"). */
+  const related = ref(false);
 
   /** Any change of the search text empties the results and updates the suggestion. */
   function setText(text: string) {
     if (text !== '') empty.value = '';
     searchText.value = text;
     results.value = [];
+    related.value = false;
     suggestion.value = text === '' ? '' : options.suggest(text);
   }
 
@@ -54,6 +57,7 @@ export function useKeywordSearch(options: KeywordSearchOptions) {
     history.value = addToHistory(history.value, keyword);
     MivraApp.localData.set(HISTORY_KEY, writeHistory(history.value));
     results.value = list;
+    related.value = data.related === 1;
     banner.value = data.bg_image ?? '';
   }
 
@@ -81,6 +85,7 @@ export function useKeywordSearch(options: KeywordSearchOptions) {
     suggestion,
     quick,
     empty,
+    related,
     search,
     quickSearch,
     /** Reads the stored history (both searches share it). */

@@ -14,6 +14,8 @@ const hourly: ServicePricing = {
   max_qty: 12,
   addons: [{ id: 8, name: '擦玻璃', price: '20.00', price_fen: 2000 }],
   price_text: '¥60.00/小时起',
+  fee: '60/小时',
+  fee_note: '2小时起',
 };
 const form = (over: Partial<BookingForm> = {}): BookingForm => ({
   service: { id: 7, title: '日常保洁', top_image: '', shop_id: 3, shop_name: '王阿姨家政服务' },
@@ -21,6 +23,9 @@ const form = (over: Partial<BookingForm> = {}): BookingForm => ({
   address,
   note_max: 200,
   online: 0,
+  choose_worker: 0,
+  worker: null,
+  again: null,
   ...over,
 });
 const day = { date: '2026-12-26', day: '12月26日', week: '明天', slots: [{ start: 1798246800, time: '09:00', left: 1 }, { start: 1798254000, time: '11:00', left: 1 }] };
@@ -136,12 +141,55 @@ describe('booking form', () => {
   });
 
   it('sends a "面议" service as a request without quantity or price', async () => {
-    const s = await open(form({ pricing: { ...hourly, negotiable: 1, unit: 0, unit_name: '', unit_price: '', unit_price_fen: 0, min_qty: 1, max_qty: 0, addons: [], price_text: '面议' } }));
+    const s = await open(form({ pricing: { ...hourly, negotiable: 1, unit: 0, unit_name: '', unit_price: '', unit_price_fen: 0, min_qty: 1, max_qty: 0, addons: [], price_text: '面议', fee: '', fee_note: '面议' } }));
     expect(s.fake.sent('/order/price/v2/1')).toEqual([]);
     expect(s.wrapper.find('.oform__stepper').exists()).toBe(false);
     expect(s.wrapper.find('.oform__total').text()).toBe('面议');
     await slot(s, '09:00').trigger('click');
     await submit(s);
     expect(s.fake.sent('/order/create/v2/1')[0]!.fields).toMatchObject({ qty: 0, addons: '', start: 1798246800 });
+  });
+
+  describe("a company's service", () => {
+    const brief = (id: number, name: string) => ({ id, name, photo: '', age_band: '40-49岁', province: '河南', years: 8, rating: { avg: '4.5', count: 2 }, verified: ['健康证'], background: 0 as const });
+    const company = (over: Partial<BookingForm> = {}) => form({ choose_worker: 1, ...over });
+    const free = (s: MountedScreen, ids: number[]) =>
+      s.fake.sent('/worker/free/v2/1').at(-1)!.respond({ code: 1, msg: '', data: { choose: 1, list: ids.map((id) => brief(id, `${id}号师傅`)) } });
+
+    /** The section is loaded on demand. */
+    const section = async (s: MountedScreen) => {
+      await vi.dynamicImportSettled();
+      await flushPromises();
+      return s;
+    };
+
+    it('offers the people free at the chosen start, and books the one chosen', async () => {
+      const s = await section(await open(company()));
+      expect(s.wrapper.text()).toContain('选择服务时间后，可以选择为您服务的人员');
+      await slot(s, '09:00').trigger('click');
+      await flushPromises();
+      expect(s.fake.sent('/worker/free/v2/1')[0]!.fields).toMatchObject({ fw_id: '7', start: 1798246800, qty: 2 });
+      free(s, [21, 22]);
+      await flushPromises();
+      await s.wrapper.find('[aria-label="选择22号师傅"]').trigger('click');
+      await flushPromises();
+      // The times are now those of the person chosen.
+      expect(s.fake.sent('/order/slots/v2/1').at(-1)!.fields).toMatchObject({ worker: 22 });
+      await submit(s);
+      expect(s.fake.sent('/order/create/v2/1')[0]!.fields).toMatchObject({ start: 1798246800, worker: 22 });
+    });
+
+    it('books "由商家安排" without a person, and drops a person no longer free at a new start', async () => {
+      const s = await section(await open(company({ worker: { id: 22, name: '22号师傅', photo: '' } })));
+      expect(s.fake.sent('/order/slots/v2/1')[0]!.fields).toMatchObject({ worker: 22 });
+      expect(s.wrapper.text()).toContain('已选择 22号师傅，上方为TA的空闲时间');
+      await slot(s, '11:00').trigger('click');
+      await flushPromises();
+      free(s, [21]);
+      await flushPromises();
+      expect(s.wrapper.find('.cw__any').attributes('aria-pressed')).toBe('true');
+      await submit(s);
+      expect(s.fake.sent('/order/create/v2/1')[0]!.fields).not.toHaveProperty('worker');
+    });
   });
 });

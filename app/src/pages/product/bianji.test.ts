@@ -16,7 +16,7 @@ async function open() {
       skill_list_column: ['保洁', '月嫂'],
       skill_list: [{ id: 11, name: '保洁' }, { id: 12, name: '月嫂' }],
       multiIndex: 1,
-      pricing: { negotiable: 0, unit: 2, unit_name: '次', unit_price: '80.00', unit_price_fen: 8000, min_qty: 1, max_qty: 1000, addons: [{ id: 3, name: '擦玻璃', price: '20.00', price_fen: 2000 }], price_text: '¥80.00/次' },
+      pricing: { negotiable: 0, unit: 2, unit_name: '次', unit_price: '80.00', unit_price_fen: 8000, min_qty: 1, max_qty: 1000, addons: [{ id: 3, name: '擦玻璃', price: '20.00', price_fen: 2000 }], price_text: '¥80.00/次', fee: '80/次', fee_note: '' },
     },
   });
   await flushPromises();

@@ -13,7 +13,7 @@ const answer = (over: Partial<ServiceInfoAnswer> = {}): ApiEnvelope<'/shop_fuwu/
     shop: { id: 3, photo: 'http://x/p.jpg', name: '王阿姨', address: '文三路', phone: '13900000001' },
     is_collect: 0,
     detail_imgs: ['http://x/d1.jpg'],
-    pricing: { negotiable: 0, unit: 1, unit_name: '小时', unit_price: '60.00', unit_price_fen: 6000, min_qty: 2, max_qty: 12, addons: [], price_text: '¥60.00/小时起' },
+    pricing: { negotiable: 0, unit: 1, unit_name: '小时', unit_price: '60.00', unit_price_fen: 6000, min_qty: 2, max_qty: 12, addons: [], price_text: '¥60.00/小时起', fee: '60/小时', fee_note: '2小时起' },
     comments: { avg: '', count: 0, list: [] },
     ...over,
   },
@@ -44,10 +44,14 @@ describe('service detail', () => {
     }
   });
 
-  it('shows the service with both fees joined by "-" even when equal', async () => {
+  it('heads the service with its price as the search rows show it, with the unit and the least booking', async () => {
     const s = await open();
     expect(s.fake.sent('/shop_fuwu/info/v2/1')[0]!.fields).toMatchObject({ id: '7' });
-    expect(s.wrapper.find('.detail__price').text()).toBe('¥100-100');
+    expect(s.wrapper.find('.detail__price').text()).toBe('¥60/小时2小时起');
+    // "面议": no figure in the headline; the provider's range beside it, for reference.
+    const quoted = await open({ token: 'tk' }, { pricing: { negotiable: 1, unit: 0, unit_name: '', unit_price: '', unit_price_fen: 0, min_qty: 1, max_qty: 0, addons: [], price_text: '¥100（面议）', fee: '', fee_note: '面议' } });
+    expect(quoted.wrapper.find('.detail__price').text()).toBe('面议');
+    expect(quoted.wrapper.find('.detail__unit').text()).toBe('服务收费区间 ¥100，以报价为准');
     expect(s.wrapper.findAll('.detail__slide').map((i) => i.attributes('src'))).toEqual(['http://x/1.jpg', 'http://x/2.jpg']);
     expect(s.wrapper.findAll('.detail__pic')).toHaveLength(1);
   });
@@ -182,7 +186,6 @@ describe('service detail', () => {
   it('shows the unit price and the latest three ratings with their average, and opens all of them', async () => {
     const rating = (n: number) => ({ id: n, order_id: n, name: `用户${n}`, photo: '', star: 5, star_pro: 5, star_time: 4, star_manner: 5, msg: `很好${n}`, imgs: [], addtime: '2026-12-20', reply: '', reply_time: '', hidden: 0 as const, hidden_reason: '', service_title: '' });
     const s = await open({ token: 'tk' }, { comments: { avg: '4.8', count: 12, list: [1, 2, 3, 4].map(rating) } });
-    expect(s.wrapper.find('.detail__unit').text()).toBe('¥60.00/小时 · 2小时起');
     expect(s.wrapper.find('.detail__comments-sum').text()).toBe('4.8分 · 12条');
     expect(s.wrapper.findAll('.detail__comments .cc__msg').map((m) => m.text())).toEqual(['很好1', '很好2', '很好3']);
     await s.wrapper.find('.detail__comments-all').trigger('click');

@@ -3,7 +3,7 @@ import TrainSearch from './train_search.vue';
 import { createWorld, flushPromises, mountScreen, type MountedScreen } from '../../test/mount.ts';
 import type { SearchRow } from '@tovimo/contract';
 
-const row = (id: number): SearchRow => ({ id, img: 'http://x/a.jpg', title: `培训${id}`, type_class: 'leibie_company', shop_type_msg: '机构', collect_num: 2, fee: '100', s_id: 7, address: '杭州', phone: '19900000009' });
+const row = (id: number): SearchRow => ({ id, img: 'http://x/a.jpg', title: `培训${id}`, type_class: 'leibie_company', shop_type_msg: '机构', collect_num: 2, fee: '100/次', fee_note: '', s_id: 7, shop_name: '王阿姨家政', star_avg: '', star_count: 0, order_num: 0, address: '杭州', phone: '19900000009' });
 
 async function open(route = '/pages/train_search/train_search') {
   const world = createWorld({ token: 't1' });

@@ -6,7 +6,7 @@ export const catalogue: { name: string; motif: Motif; hue: number; features: str
     name: '家庭保洁',
     motif: 'clean',
     hue: 188,
-    features: ['2小时起约', '工具自带 不满意重做', '按次计费 准时上门', '新客首单立减'],
+    features: ['专业工具 准时上门', '工具自带 不满意重做', '当日可约 上门快', '新客首单立减'],
     subs: [['日常保洁', 40], ['深度保洁', 60], ['开荒保洁', 8], ['擦玻璃', 5], ['家电清洗', 120], ['油烟机清洗', 150]],
   },
   {

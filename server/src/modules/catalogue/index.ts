@@ -9,3 +9,4 @@ export const catalogueModule: ServiceModule = {
   seed: ({ db, config }) => seedCatalogue(db, config),
 };
 export { catalogue, synonymGroups, trainingCategory } from './catalogue-data.ts';
+export { needWords, fillerWords, needPhrasings } from './need-words.ts';

@@ -3,9 +3,11 @@ import type { Db } from '../../db/database.ts';
 import { createAccountsRepository } from '../accounts/index.ts';
 import { createAreasRepository } from '../areas/index.ts';
 import { catalogue, trainingCategory } from '../catalogue/index.ts';
-import { indexService, tagService } from '../search/index.ts';
+import { PRICE_UNIT } from '@tovimo/contract/codes';
+import { savePricing } from '../orders/index.ts';
+import { tagService } from '../search/index.ts';
 import { createShopsRepository, SHOP_STATUS } from '../shops/index.ts';
-import { seedPicture } from '../uploads/index.ts';
+import { seedPicture, type Motif } from '../uploads/index.ts';
 
 /** Generated providers: phone numbers 199…, one shop each. */
 const providers: { phone: string; type: 1 | 2 | 3; name: string; city: string; address: string; intro: string }[] = [
@@ -50,6 +52,48 @@ const cityServes: Record<string, string[]> = {
   '19900000014': ['保姆护工', '维修安装', '搬家服务', '家居养护', '家庭保洁'],
   '19900000015': ['家居养护', '维修安装', '搬家服务', '保姆护工'],
 };
+
+/**
+ * How the demo prices each sub-category: its unit and the least booking. The catalogue's base fee is
+ * the unit price: 8 yuan a square metre for 开荒保洁, 50 square metres at least.
+ */
+const { hour, time, squareMetre, set } = PRICE_UNIT;
+const pricedBy: Record<string, [unit: number, least: number]> = {
+  日常保洁: [hour, 2], 深度保洁: [hour, 3], 开荒保洁: [squareMetre, 50], 擦玻璃: [squareMetre, 20], 家电清洗: [time, 1], 油烟机清洗: [time, 1],
+  月嫂: [set, 1], 育婴师: [set, 1], 催乳师: [time, 1], 产后修复: [time, 1],
+  住家保姆: [set, 1], 钟点工: [hour, 2], 老人陪护: [set, 1], 病患护理: [time, 1],
+  水电维修: [time, 1], 家电维修: [time, 1], 开锁换锁: [time, 1], 管道疏通: [time, 1], 灯具安装: [set, 1],
+  居民搬家: [time, 1], 小型搬运: [time, 1], 钢琴搬运: [time, 1],
+  甲醛治理: [squareMetre, 50], 除螨杀虫: [time, 1], 地板打蜡: [squareMetre, 30], 沙发清洗: [set, 1],
+};
+
+/** A generated service with its own picture (its title on it) and its price by its sub-category's unit. */
+async function addService(
+  db: Db,
+  config: Config,
+  s: { shopId: number; shopCity: string; typeId: number; typeName: string; title: string; simple: string; price: number; picture: { hue: number; motif: Motif; variant: number }; extra: string[]; collect_num: number; created_at: number },
+) {
+  const own = await seedPicture(db, config, { ...s.picture, kind: 'photo', label: s.title.split(/[｜（ ]/)[0]! });
+  const [unit, least] = pricedBy[s.typeName] ?? [set, 1];
+  const id = await createShopsRepository(db).createService(
+    s.shopId,
+    {
+      type_id: s.typeId,
+      title: s.title,
+      top_image: own,
+      imgs: [own, ...s.extra],
+      detail_imgs: s.extra.length ? s.extra : [own],
+      simple_msg: s.simple,
+      msg: `<p>${s.simple}</p><p>服务地址：${s.shopCity}市区可上门，预约请电话联系。</p>`,
+      // The range the detail shows for reference: what the least booking costs.
+      fee_start: String(s.price * least),
+      fee_end: String(s.price * least),
+    },
+    { collect_num: s.collect_num, created_at: s.created_at },
+  );
+  await savePricing(db, id, { negotiable: false, unit, unit_price: s.price * 100, min_qty: least, addons: [] });
+  return id;
+}
 
 /** The home page's special services and the sub-categories whose services the demo lists under them. */
 const specialTags: Record<string, string[]> = {
@@ -98,6 +142,7 @@ export async function seedCatalogueProviders(db: Db, config: Config) {
     const main = catalogue.find((c) => c.name === t.category)!;
     const fee = main.subs.find(([n]) => n === t.name)![1];
     const sellers = shops.filter((s) => s.mains.includes(t.category));
+    // Pictures of the kind of service, behind each service's own.
     const pics = [];
     for (let v = 0; v < 2; v++) pics.push(await seedPicture(db, config, { hue: (main.hue + v * 14) % 360, motif: main.motif, kind: 'photo', variant: serial + v }));
     const titles = (city: string) => [
@@ -108,27 +153,19 @@ export async function seedCatalogueProviders(db: Db, config: Config) {
     ];
     for (let i = 0; i < 4; i++) {
       const shop = sellers[(i + serial) % sellers.length]!;
-      const ranged = fee >= 1000;
-      const price = fee + i * Math.ceil(fee / 10);
-      const created = t0 + (serial * 4 + i) * 3600 * 5;
-      const simple = `${shop.name}提供${t.name}服务，${main.features[3]}。`;
-      const id = await shopsRepo.createService(
-        shop.id,
-        {
-          type_id: t.id,
-          title: titles(shop.city)[i]!,
-          top_image: pics[i % 2]!,
-          imgs: [pics[i % 2]!, pics[(i + 1) % 2]!],
-          detail_imgs: [pics[(i + 1) % 2]!],
-          simple_msg: simple,
-          msg: `<p>${simple}</p><p>服务内容：${t.name}，${main.features.join('，')}。</p><p>服务地址：${shop.city}市区可上门，预约请电话联系。</p>`,
-          fee_start: String(price),
-          // A single price is a range of one: the highest fee never below the lowest.
-          fee_end: String(ranged ? Math.round(price * 1.4) : price),
-        },
-        { collect_num: (serial * 7 + i * 13) % 90, created_at: created },
-      );
-      await indexService(db, id);
+      await addService(db, config, {
+        shopId: shop.id,
+        shopCity: shop.city,
+        typeId: t.id,
+        typeName: t.name,
+        title: titles(shop.city)[i]!,
+        simple: `${shop.name}提供${t.name}服务，${main.features[3]}。`,
+        price: fee + i * Math.ceil(fee / 10),
+        picture: { hue: (main.hue + i * 23) % 360, motif: main.motif, variant: serial * 4 + i },
+        extra: [pics[i % 2]!],
+        collect_num: (serial * 7 + i * 13) % 90,
+        created_at: t0 + (serial * 4 + i) * 3600 * 5,
+      });
     }
     serial++;
   }
@@ -188,28 +225,22 @@ export async function seedDemoCities(db: Db, config: Config) {
       if (have.length >= 2) continue;
       const main = catalogue.find((m) => m.name === t.category)!;
       const fee = main.subs.find(([n]) => n === t.name)![1];
-      const pic = await seedPicture(db, config, { hue: (main.hue + j * 11) % 360, motif: main.motif, kind: 'photo', variant: 200 + j });
       const titles = training ? [`${city}${t.name}班 周末开课`, `${t.name} 理论加实操 结业发证`] : [`${city}${t.name} ${main.features[0]}`, `${t.name}上门 ${main.features[2]}`];
       for (const [n, title] of titles.entries()) {
         const shop = sellers[n % sellers.length]!;
-        const simple = `${shop.name}提供${t.name}服务，${main.features[3]}。`;
-        const price = fee + n * Math.ceil(fee / 8);
-        const id = await shopsRepo.createService(
-          shop.id,
-          {
-            type_id: t.id,
-            title,
-            top_image: pic,
-            imgs: [pic],
-            detail_imgs: [pic],
-            simple_msg: simple,
-            msg: `<p>${simple}</p><p>服务地址：${city}市区可上门，预约请电话联系。</p>`,
-            fee_start: String(price),
-            fee_end: String(fee >= 1000 ? Math.round(price * 1.4) : price),
-          },
-          { collect_num: (j * 5 + n * 11) % 60, created_at: t0 + (c * 100 + j * 2 + n) * 3600 },
-        );
-        await indexService(db, id);
+        await addService(db, config, {
+          shopId: shop.id,
+          shopCity: city,
+          typeId: t.id,
+          typeName: t.name,
+          title,
+          simple: `${shop.name}提供${t.name}服务，${main.features[3]}。`,
+          price: fee + n * Math.ceil(fee / 8),
+          picture: { hue: (main.hue + j * 11 + n * 29) % 360, motif: main.motif, variant: 200 + c * 100 + j * 2 + n },
+          extra: [],
+          collect_num: (j * 5 + n * 11) % 60,
+          created_at: t0 + (c * 100 + j * 2 + n) * 3600,
+        });
       }
     }
     // Special services: companies' cleaning and care services of the city.

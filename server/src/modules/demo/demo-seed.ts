@@ -81,7 +81,7 @@ async function servicePictures(db: Db, uploads: UploadSettings, userId: number, 
   const pictures = createPictureStore(db, uploads);
   const store = async (svg: string) => pictures.store(await jpeg(svg), 'jpg', userId);
   const t = xml(s.title);
-  const top = await store(card(750, 750, s.colours, `<text x="60" y="380" font-size="64" font-weight="bold" fill="#fff">${t}</text><text x="60" y="460" font-size="34" fill="#fff">¥${s.fee[0]}-${s.fee[1]}</text>`));
+  const top = await store(card(750, 750, s.colours, `<text x="60" y="380" font-size="64" font-weight="bold" fill="#fff">${t}</text><text x="60" y="460" font-size="34" fill="#fff">${xml(s.points.slice(0, 2).join(" · "))}</text>`));
   const imgs: string[] = [];
   for (let i = 0; i < 3; i++) {
     imgs.push(await store(card(750, 560, [s.colours[i % 2]!, s.colours[(i + 1) % 2]!], `<text x="60" y="300" font-size="56" font-weight="bold" fill="#fff">${xml(s.points[i]!)}</text><text x="60" y="370" font-size="30" fill="#fff">${t}</text>`)));

@@ -48,8 +48,9 @@ export function offeringsRoutes(app: FastifyInstance) {
     const { s, shop } = await access.viewService(body.id, user);
     const pictures = split(s.imgs);
     const [pricing, summary, latest] = await Promise.all([pricingOf(app.db, s.id), ratingSummary(app.db, { service_id: s.id }), ratingsPage(app.db, origin, { service_id: s.id }, 1, 3)]);
+    const prices = pricingAnswer(pricing, s);
     return {
-      pricing: pricingAnswer(pricing, s),
+      pricing: prices,
       comments: { avg: summary.avg, count: summary.count, list: latest.list },
       banner: (pictures.length ? pictures : [s.top_image]).map((p) => ({ content: absolute(origin, p) })),
       info: {
@@ -59,7 +60,7 @@ export function offeringsRoutes(app: FastifyInstance) {
         fee_end: s.fee_end,
         simple_msg: s.simple_msg,
         msg: s.msg,
-        tuiguang_img: absolute(origin, promos.current(s, shop.name) || promoPath(s.id)),
+        tuiguang_img: absolute(origin, promos.current(s, shop.name, priceText(prices)) || promoPath(s.id)),
         fenxiang_url: shareUrl(origin, s.id),
       },
       shop: { id: shop.id, photo: absolute(origin, shop.photo), name: shop.name, ...shopContact(shop, user) },
@@ -150,7 +151,7 @@ export function offeringsRoutes(app: FastifyInstance) {
       const html = renderSharePage(origin, {
         id: s.id,
         title: s.title,
-        price: priceText(s),
+        price: priceText(pricingAnswer(await pricingOf(app.db, s.id), s)),
         simple_msg: s.simple_msg,
         msg: sanitizePublicText(s.msg, origin),
         pictures: (pictures.length ? pictures : [s.top_image]).map((p) => absolute(origin, p)),
@@ -176,7 +177,7 @@ export function offeringsRoutes(app: FastifyInstance) {
     }
     let img: string;
     try {
-      img = await promos.picture(view.s, view.shop.name);
+      img = await promos.picture(view.s, view.shop.name, priceText(pricingAnswer(await pricingOf(app.db, view.s.id), view.s)));
     } catch (e) {
       // The picture work queue is full.
       if (!(e instanceof Refusal)) throw e;

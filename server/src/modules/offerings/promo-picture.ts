@@ -6,7 +6,8 @@ import type { Service } from '../shops/index.ts';
 import { createShopsRepository } from '../shops/index.ts';
 import { renderPromo } from './promo.ts';
 
-export const priceText = (s: { fee_start: string; fee_end: string }) => `${s.fee_start}-${s.fee_end}`;
+/** The price a shared page and picture show, as the search rows and the detail do: "¥40/小时 3小时起", "面议". */
+export const priceText = (p: { fee: string; fee_note: string }) => (p.fee ? `¥${p.fee}${p.fee_note ? ` ${p.fee_note}` : ''}` : p.fee_note);
 export const shareUrl = (origin: string, id: number) => `${origin}/web/fuwu/${id}`;
 /** The address that gives a service's promotion picture, made when asked for. */
 export const promoPath = (id: number) => `/web/fuwu/${id}/promo.jpg`;
@@ -22,14 +23,12 @@ export function createPromoPictures(app: FastifyInstance) {
   const making = new Map<string, Promise<string>>();
 
   // Its QR code leads to the service's origin, never to a request's host.
-  const keyOf = (s: Service, shopName: string) =>
-    crypto.createHash('sha256').update(JSON.stringify([serviceOrigin(app), s.title, s.top_image, s.fee_start, s.fee_end, shopName])).digest('hex').slice(0, 32);
+  const keyOf = (s: Service, shopName: string, price: string) =>
+    crypto.createHash('sha256').update(JSON.stringify([serviceOrigin(app), s.title, s.top_image, price, shopName])).digest('hex').slice(0, 32);
 
-  async function make(s: Service, shopName: string, key: string): Promise<string> {
+  async function make(s: Service, shopName: string, price: string, key: string): Promise<string> {
     const origin = serviceOrigin(app);
-    const bytes = await pictureWork.run(async () =>
-      renderPromo({ head: await app.pictures.read(s.top_image), title: s.title, price: `¥${priceText(s)}`, shareUrl: shareUrl(origin, s.id), shopName }),
-    );
+    const bytes = await pictureWork.run(async () => renderPromo({ head: await app.pictures.read(s.top_image), title: s.title, price, shareUrl: shareUrl(origin, s.id), shopName }));
     const img = await app.pictures.store(bytes, 'jpg', s.owner_id);
     // Another process may have kept one meanwhile (the same picture, or a newer one): then this
     // one is left to the sweep of unreferenced uploads.
@@ -38,18 +37,18 @@ export function createPromoPictures(app: FastifyInstance) {
   }
 
   return {
-    /** The stored picture when it shows what the service shows now, else "". */
-    current(s: Service, shopName: string): string {
-      return s.tuiguang_img && s.tuiguang_key === keyOf(s, shopName) ? s.tuiguang_img : '';
+    /** The stored picture when it shows what the service shows now (its price as `priceText` gives it), else "". */
+    current(s: Service, shopName: string, price: string): string {
+      return s.tuiguang_img && s.tuiguang_key === keyOf(s, shopName, price) ? s.tuiguang_img : '';
     },
     /** The current picture, made now when there is none. */
-    picture(s: Service, shopName: string): Promise<string> {
-      const key = keyOf(s, shopName);
+    picture(s: Service, shopName: string, price: string): Promise<string> {
+      const key = keyOf(s, shopName, price);
       if (s.tuiguang_img && s.tuiguang_key === key) return Promise.resolve(s.tuiguang_img);
       const flight = `${s.id}:${key}`;
       let p = making.get(flight);
       if (!p) {
-        p = make(s, shopName, key).finally(() => making.delete(flight));
+        p = make(s, shopName, price, key).finally(() => making.delete(flight));
         making.set(flight, p);
       }
       return p;

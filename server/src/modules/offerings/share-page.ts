@@ -32,7 +32,7 @@ main{padding-bottom:90px}
 </style>`;
   const body = `
 <div class="pics">${s.pictures.map((p) => img(p, s.title)).join('')}</div>
-<p class="price">¥${escapeHtml(s.price)}</p>
+<p class="price">${escapeHtml(s.price)}</p>
 <p>${escapeHtml(s.simple_msg)}</p>
 <div class="shop"><b>${escapeHtml(s.shopName)}</b>${escapeHtml(s.shopAddress)}</div>
 ${s.msg}

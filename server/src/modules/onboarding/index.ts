@@ -89,3 +89,4 @@ onAccountDeleted(async (db, userId) => {
   return [...identities, ...renewals].map((r) => r.face_photo).filter(isFacePhoto);
 });
 export { pruneFacePhotos } from './identity-photos.ts';
+export { checkCertifiedFace } from './identity-face.ts';

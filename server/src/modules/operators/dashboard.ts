@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { SHOP_STATUS } from '@tovimo/contract/codes';
 import { sql, type Db } from '../../db/database.ts';
 import { operatorOrders } from '../orders/index.ts';
+import { waitingWorkerReviews } from '../workers/index.ts';
 import { consoleRoute } from './console-scope.ts';
 import { dashboard } from '@tovimo/contract/console';
 
@@ -45,6 +46,7 @@ export function dashboardRoutes(scope: FastifyInstance) {
         applications: await count(db, 'shops', (q) => q.where('status', '=', SHOP_STATUS.reviewing)),
         changes: await waitingChanges((q) => q.where('kind', 'not in', OWN_QUEUE)),
         certificates: await waitingChanges((q) => q.where('kind', '=', 'certificate')),
+        worker_reviews: await waitingWorkerReviews(db),
         identity: await waitingChanges((q) => q.where('kind', '=', 'identity')),
         skills: await count(db, 'skill_proposals', (q) => q.where('status', '=', 0)),
         cases: orders.open_cases,

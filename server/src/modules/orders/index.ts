@@ -1,6 +1,6 @@
 import type { ServiceModule } from '../types.ts';
 import { columnTexts } from '../uploads/index.ts';
-import { caseAssigneeMigration, checkoutFactsMigration, orderRatesMigration, ordersListIndexes, ordersMigration, ordersPayDue } from './orders-schema.ts';
+import { caseAssigneeMigration, checkoutFactsMigration, orderRatesMigration, ordersListIndexes, ordersMigration, ordersPayDue, ordersPeopleMigration } from './orders-schema.ts';
 import { ordersRoutes } from './orders-routes.ts';
 import { runOrderJobs } from './order-jobs.ts';
 import { seedOrders } from './orders-seed.ts';
@@ -10,7 +10,7 @@ import { onAccountDeleted } from '../accounts/index.ts';
 /** Bookings: addresses, slots, orders and their steps, ratings, complaint cases, messages. */
 export const ordersModule: ServiceModule = {
   name: 'orders',
-  migrations: [ordersMigration, caseAssigneeMigration, ordersListIndexes, orderRatesMigration, checkoutFactsMigration, ordersPayDue],
+  migrations: [ordersMigration, caseAssigneeMigration, ordersListIndexes, orderRatesMigration, checkoutFactsMigration, ordersPayDue, ordersPeopleMigration],
   routes: ordersRoutes,
   seed: ({ db, config }) => (config.seedDemo ? seedOrders(db) : Promise.resolve()),
   pictureReferences: async (db) => [
@@ -33,8 +33,11 @@ export const ordersModule: ServiceModule = {
 export { runOrderJobs } from './order-jobs.ts';
 export { holdBookingLimits, pruneOrderRates, RESIDENT_LIMITS } from './resident-limits.ts';
 export { operatorOrders } from './operator.ts';
-export { pricingOf, pricingAnswer, checkedPricing, savePricing, computePrice, fenOf, yuanOf, type Pricing, type PricingInput } from './pricing.ts';
-export { ratingSummary, ratingsPage, shopRatingFacts } from './ratings.ts';
+export { pricingOf, pricingAnswer, shownPrice, checkedPricing, savePricing, computePrice, fenOf, yuanOf, hoursOf, type Pricing, type PricingInput } from './pricing.ts';
+export { ratingSummary, ratingsPage, shopRatingFacts, serviceFigures, workerFulfilment, workerRatings, type RatingScope, type ServiceFigures } from './ratings.ts';
+export { registerPeople, personOf, type PeopleDirectory } from './people.ts';
+export { busyPeople, seatsLeft, PERSON_BUSY } from './slots.ts';
+export { addUserMessages } from './messages.ts';
 export { STEPS, refusalOf, actionsOf, type Actor, type StepName } from './order-machine.ts';
 export { offlinePayment, onlinePayment, useOrderMoney, type PaymentMethod, type OrderMoneyMethod, type MoneyEffect, type MoneyOrder, type AfterCommit } from './payments.ts';
 export { orderPayments, caseOrder, hasOpenCase, orderNumbers, orderBrief } from './order-payments.ts';

@@ -1,4 +1,6 @@
 import type { MessageKind, UserMessage } from '@tovimo/contract';
+import type { Insertable } from 'kysely';
+import type { OrderTables } from './orders-schema.ts';
 import { now, type Db } from '../../db/database.ts';
 import { stamp } from './slots.ts';
 
@@ -39,4 +41,9 @@ export async function markRead(db: Db, userId: number, id?: number) {
   let q = db.kysely.updateTable('user_messages').set({ read_at: now() }).where('user_id', '=', userId).where('read_at', '=', 0);
   if (id !== undefined) q = q.where('id', '=', id);
   await q.execute();
+}
+
+/** Puts messages in users' lists ("消息"), for other subsystems that tell users something. */
+export async function addUserMessages(db: Db, rows: Omit<Insertable<OrderTables['user_messages']>, 'order_id' | 'case_id' | 'read_at'>[]) {
+  if (rows.length) await db.kysely.insertInto('user_messages').values(rows.map((r) => ({ order_id: 0, case_id: 0, read_at: 0, ...r }))).execute();
 }

@@ -11,6 +11,7 @@ import { factsOf, moneyOrder } from './order-steps.ts';
 import { orderMoney } from './payments.ts';
 import { lineAnswer, yuanOf } from './pricing.ts';
 import { ratingOfOrder } from './ratings.ts';
+import { people, personOf } from './people.ts';
 import { mayComplain } from './cases.ts';
 import { stamp, timeText } from './slots.ts';
 
@@ -61,14 +62,15 @@ export async function infoOf(db: Db, origin: string, o: OrderRecord, actor: Acto
     repo.events(o.id),
     ratingOfOrder(db, origin, o.id),
     repo.casesOf(o.id),
-    o.staff_user_id ? membersOf(db, o.shop_id).then(async (m) => m.find((x) => x.id === o.staff_user_id) ?? (await staffFallback(db, o.staff_user_id!))) : null,
-    actor === 'owner' && o.shop_type === 2 ? membersOf(db, o.shop_id) : [],
+    staffOf(db, o),
+    actor === 'owner' && o.shop_type === 2 ? shownMembers(db, o.shop_id) : [],
     online ? orderMoney().view(db, moneyOrder(o), t) : null,
   ]);
   const contact = actor === 'resident' || providerSeesContact(o);
   const actions: OrderAction[] = actionsOf(factsOf(o), actor, t);
   if (actor === 'resident' && !cases.some((c) => c.state === 0) && mayComplain(o)) actions.push(ORDER_ACTION.complain);
   if (actor === 'owner' && comment && !comment.reply) actions.push(ORDER_ACTION.replyComment);
+  if (actor === 'resident' && (o.state === S.toRate || o.state === S.completed)) actions.push(ORDER_ACTION.reorder);
   const pic = (p: string) => (p ? absoluteUrl(origin, p) : '');
   const changeTotal = o.change_total ?? 0;
   const visit = visitOf(o);
@@ -99,7 +101,7 @@ export async function infoOf(db: Db, origin: string, o: OrderRecord, actor: Acto
       : null,
     cancel_request: o.state === S.cancelRequested ? { reason: o.cancel_req_reason, addtime: stamp(o.cancel_req_at) } : null,
     cancel_reason: o.cancel_reason,
-    staff: staff ? { id: staff.id, name: staff.name, photo: pic(staff.photo) } : null,
+    staff: staff ? { id: staff.id, name: staff.name, photo: pic(staff.photo), card: staff.card } : null,
     staff_options: options.map((m) => ({ id: m.id, name: m.name, photo: pic(m.photo) })),
     checkin: visit.checkin,
     checkout: visit.checkout && { ...visit.checkout, imgs: o.checkout_imgs.split(',').filter(Boolean).map(pic) },
@@ -111,6 +113,27 @@ export async function infoOf(db: Db, origin: string, o: OrderRecord, actor: Acto
     cases: cases.map((c) => ({ id: c.id, case_no: c.case_no, state_text: CASE_STATE_TEXT[c.state as 0 | 1] ?? '' })),
     actions,
   };
+}
+
+/** A company's members to assign, by their worker cards where they have one. */
+export async function shownMembers(db: Db, shopId: number) {
+  const members = await membersOf(db, shopId);
+  const shown = await people().shownAs(db, members.map((m) => m.id));
+  return members.map((m) => ({ ...m, ...shown.get(m.id) }));
+}
+
+/**
+ * Who serves the order as its people see them: by their worker card when they have one (a
+ * personal shop's owner too), else an assigned member by the company's list.
+ */
+async function staffOf(db: Db, o: OrderRecord): Promise<{ id: number; name: string; photo: string; card: 0 | 1 } | null> {
+  const who = personOf(o);
+  if (!who) return null;
+  const shown = (await people().shownAs(db, [who])).get(who);
+  if (shown) return { id: who, ...shown, card: 1 };
+  if (!o.staff_user_id) return null;
+  const member = (await shownMembers(db, o.shop_id)).find((x) => x.id === o.staff_user_id) ?? (await staffFallback(db, o.staff_user_id));
+  return member ? { ...member, card: 0 } : null;
 }
 
 /** A staff member no longer with the company still shows on the orders they did. */

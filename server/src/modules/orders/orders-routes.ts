@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import {
+  SHOP_TYPE,
   addressList,
   answerChange,
   bookingForm,
@@ -40,8 +41,9 @@ import { createSteps, type Steps } from './order-steps.ts';
 import { infoOf, rowOf } from './order-view.ts';
 import { createOrdersRepository } from './orders-repository.ts';
 import { computePrice, hoursOf, lineAnswer, pricingAnswer, pricingOf, yuanOf } from './pricing.ts';
-import { ratingsPage, ratingSummary } from './ratings.ts';
-import { checkOffered, dateOf, releaseSeats, slotsOf, takeSeats, timeText } from './slots.ts';
+import { ratingsPage, ratingSummary, type RatingScope } from './ratings.ts';
+import { busyPeople, checkOffered, dateOf, defaultPerson, PERSON_BUSY, releaseSeats, slotsOf, takeSeats, timeText } from './slots.ts';
+import { people, personOf } from './people.ts';
 import { checkoutText, shopOrderRoutes } from './shop-order-routes.ts';
 import { methodOf, offlinePayment, onlineOffered, orderMoney, type PaymentMethod } from './payments.ts';
 import { holdBookingLimits, holdCaseRate } from './resident-limits.ts';
@@ -66,22 +68,57 @@ export function ordersRoutes(app: FastifyInstance) {
     return { s, shop, pricing: await pricingOf(db, s.id) };
   }
 
+  /** "再来一单": the quantity and add-ons (still offered) of an earlier order of the user's, its address while kept, its person. */
+  async function again(userId: number, orderId: number, serviceId: number, pricing: Awaited<ReturnType<typeof pricingOf>>) {
+    const o = await repo.order(orderId);
+    if (!o || o.user_id !== userId || o.service_id !== serviceId) throw new Refusal('订单不存在');
+    const [lines, addresses] = await Promise.all([repo.lines(o.id), addressesOf(db, userId)]);
+    const address = addresses.find((a) => a.name === o.addr_name && a.phone === o.addr_phone && a.street === o.addr_street && a.house === o.addr_house);
+    return {
+      address: address ? addressAnswer(address) : null,
+      person: personOf(o),
+      again: {
+        qty: o.unit === pricing.unit && o.qty >= pricing.min_qty ? o.qty : pricing.min_qty,
+        addons: pricing.addons.filter((a) => lines.some((l) => l.name === a.name)).map((a) => a.id),
+      },
+    };
+  }
+
+  /** A person named for a company's booking, as the form shows them, while the resident may choose them. */
+  async function named(shop: { id: number; type: number; user_id: number }, typeId: number, personId: number, origin: string) {
+    if (shop.type !== SHOP_TYPE.company || !personId) return null;
+    try {
+      await people().checkChoice(db, { shop, typeId, personId });
+    } catch (e) {
+      if (e instanceof Refusal) return null;
+      throw e;
+    }
+    const shown = (await people().shownAs(db, [personId])).get(personId);
+    return shown ? { id: personId, name: shown.name, photo: shown.photo ? absoluteUrl(origin, shown.photo) : '' } : null;
+  }
+
   route(app, bookingForm, { auth: 'required' }, async ({ body, user, origin }) => {
     const { s, shop, pricing } = await bookable(user, body.fw_id);
     const [address] = await addressesOf(db, user!.id);
+    const before = body.again ? await again(user!.id, body.again, s.id, pricing) : null;
     return {
       service: { id: s.id, title: s.title, top_image: absoluteUrl(origin, s.top_image), shop_id: shop.id, shop_name: shop.name },
       pricing: pricingAnswer(pricing, s),
-      address: address?.is_default ? addressAnswer(address) : null,
+      address: before?.address ?? (address?.is_default ? addressAnswer(address) : null),
       note_max: ORDER_LIMITS.noteMax,
       online: onlineOffered(db) ? (1 as const) : (0 as const),
+      choose_worker: shop.type === SHOP_TYPE.company ? (1 as const) : (0 as const),
+      worker: await named(shop, s.type_id, body.worker ?? before?.person ?? 0, origin),
+      again: before?.again ?? null,
     };
   });
 
   route(app, orderSlots, { auth: 'optional' }, async ({ body, user }) => {
-    const { shop, pricing } = await bookable(user, body.fw_id, true);
+    const { s, shop, pricing } = await bookable(user, body.fw_id, true);
     const hours = hoursOf(pricing.unit, body.qty || pricing.min_qty);
-    return { days: await slotsOf(db, shop, hours, now()), hours };
+    // A person's free hours only for someone a resident may choose here.
+    if (body.worker && body.worker !== defaultPerson(shop)) await people().checkChoice(db, { shop, typeId: s.type_id, personId: body.worker });
+    return { days: await slotsOf(db, shop, hours, now(), body.worker ?? defaultPerson(shop)), hours };
   });
 
   route(app, orderPrice, { auth: 'optional' }, async ({ body, user }) => {
@@ -97,7 +134,12 @@ export function ordersRoutes(app: FastifyInstance) {
     if (!addr) throw new Refusal('请选择服务地址');
     const hours = hoursOf(pricing.unit, price.qty);
     const t = now();
-    await checkOffered(db, shop, hours, body.start, t);
+    // The person named (a company's member the resident chose), or a personal shop's owner.
+    if (body.worker && body.worker !== defaultPerson(shop)) await people().checkChoice(db, { shop, typeId: s.type_id, personId: body.worker });
+    const worker = body.worker ?? defaultPerson(shop);
+    const named = shop.type === SHOP_TYPE.company && worker ? worker : null;
+    await checkOffered(db, shop, hours, body.start, t, named ? 0 : worker);
+    if (named && (await busyPeople(db, [named], body.start, hours)).size) throw new Refusal(PERSON_BUSY);
     const online = body.pay_method === PAY_METHOD.online;
     if (online && price.total !== null && !onlineOffered(db)) throw new Refusal('暂不支持在线支付，请选择线下支付');
     const step = price.total === null ? 'request_quote' : online ? 'book_online' : 'book';
@@ -127,15 +169,17 @@ export function ordersRoutes(app: FastifyInstance) {
         addr_lng: addr.lng,
         note: body.note,
         pay_method: online ? ONLINE_PAYMENT : '',
+        staff_user_id: named,
         created_at: t,
         updated_at: t,
       });
       const order_no = `DD${dateOf(t).replace(/-/g, '')}${String(id).padStart(6, '0')}`;
       await tx.kysely.updateTable('orders').set({ order_no }).where('id', '=', id).execute();
-      await takeSeats(tx, shop, id, body.start, hours);
+      await takeSeats(tx, shop, id, body.start, hours, worker);
       await r.addLines(id, price.lines);
       const owner = await tx.kysely.selectFrom('users').select('phone').where('id', '=', shop.user_id).executeTakeFirst();
-      const out = await steps.record(tx, { id, order_no, service_title: s.title, user_id: user!.id, owner_id: shop.user_id, staff_user_id: null, resident_phone: user!.phone, owner_phone: owner?.phone ?? '' }, step, 'resident', user!.id, STEPS[step].text, t);
+      const text = named ? `${STEPS[step].text}（指定服务人员${(await people().shownAs(tx, [named])).get(named)?.name ?? ''}）` : STEPS[step].text;
+      const out = await steps.record(tx, { id, order_no, service_title: s.title, user_id: user!.id, owner_id: shop.user_id, staff_user_id: named, resident_phone: user!.phone, owner_phone: owner?.phone ?? '' }, step, 'resident', user!.id, text, t);
       if (step === 'book_online') {
         const o = { id, order_no, user_id: user!.id, shop_id: shop.id, service_id: s.id, service_title: s.title, total: price.total, state: STEPS[step].to, start_at: body.start };
         await orderMoney().apply(tx, 'open', o, t, (work) => later.push(work));
@@ -232,7 +276,7 @@ export function ordersRoutes(app: FastifyInstance) {
         text: `用户已同意修改服务时间为 ${timeText(start, o.hours)}`,
         work: async (tx) => {
           await releaseSeats(tx, o.id);
-          await takeSeats(tx, shop, o.id, start, o.hours);
+          await takeSeats(tx, shop, o.id, start, o.hours, personOf(o));
         },
       });
       return answer(o.id, to);
@@ -264,7 +308,7 @@ export function ordersRoutes(app: FastifyInstance) {
       work: async (tx) => {
         const r = await tx.kysely
           .insertInto('order_ratings')
-          .values({ order_id: o.id, user_id: o.user_id, shop_id: o.shop_id, service_id: o.service_id, star: body.star, star_pro: body.star_pro, star_time: body.star_time, star_manner: body.star_manner, msg: body.msg, imgs: imgs.join(','), reply: '', reply_at: 0, hidden: 0, hidden_reason: '', hidden_by: 0, created_at: t })
+          .values({ order_id: o.id, user_id: o.user_id, shop_id: o.shop_id, service_id: o.service_id, worker_id: personOf(o), star: body.star, star_pro: body.star_pro, star_time: body.star_time, star_manner: body.star_manner, msg: body.msg, imgs: imgs.join(','), reply: '', reply_at: 0, hidden: 0, hidden_reason: '', hidden_by: 0, created_at: t })
           .onConflict((oc) => oc.column('order_id').doNothing())
           .returning('id')
           .executeTakeFirst();
@@ -308,7 +352,7 @@ export function ordersRoutes(app: FastifyInstance) {
   });
 
   route(app, serviceComments, { auth: 'none' }, async ({ body, origin }) => {
-    let scope: { service_id: number } | { shop_id: number };
+    let scope: RatingScope;
     if (body.fw_id) {
       if (!(await app.shops.isPublicService(body.fw_id))) throw new Refusal('该服务不存在或已下架');
       scope = { service_id: body.fw_id };
@@ -316,8 +360,11 @@ export function ordersRoutes(app: FastifyInstance) {
       const shop = await db.kysely.selectFrom('shops').select('status').where('id', '=', body.shop_id).executeTakeFirst();
       if (!shop || !app.shops.isPublicShop(shop)) throw new Refusal('该店铺不存在或已关闭');
       scope = { shop_id: body.shop_id };
+    } else if (body.worker_id) {
+      if (!(await people().shownAs(db, [body.worker_id])).size) throw new Refusal('该服务人员暂未公开档案');
+      scope = { worker_id: body.worker_id };
     } else throw new Refusal('参数错误');
-    const [summary, page] = await Promise.all([ratingSummary(db, scope), ratingsPage(db, origin, scope, body.page, PAGE)]);
+    const [summary, page] = await Promise.all([ratingSummary(db, scope), ratingsPage(db, origin, scope, body.page, PAGE, { people: true })]);
     return { summary, list: page.list, more: page.more ? 1 : 0 };
   });
 

@@ -1,4 +1,5 @@
-import type { Generated } from 'kysely';
+import { sql, type Generated } from 'kysely';
+import { SHOP_TYPE } from '@tovimo/contract/codes';
 import type { Migration } from '../../db/migrations/index.ts';
 
 /** Bookings and what hangs on them. Money is in fen, times in seconds since the epoch. */
@@ -138,6 +139,8 @@ export interface OrderTables {
     slot_start: number;
     seat: number;
     order_id: number;
+    /** The person who serves in that hour (a user id), 0 while nobody is named. */
+    worker_id: Generated<number>;
   };
   order_ratings: {
     id: Generated<number>;
@@ -157,6 +160,8 @@ export interface OrderTables {
     hidden_reason: string;
     hidden_by: number;
     created_at: number;
+    /** The person who served the order (the assigned member, or a personal shop's owner); 0 none. */
+    worker_id: Generated<number>;
   };
   order_cases: {
     id: Generated<number>;
@@ -444,6 +449,39 @@ export const checkoutFactsMigration: Migration = {
     await db.schema.alterTable('orders').addColumn('checkout_lng', 'double precision').execute();
     await db.schema.alterTable('orders').addColumn('checkout_distance', 'integer').execute();
     await db.schema.alterTable('orders').addColumn('checkout_unpaid', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  },
+};
+
+/**
+ * The person of each booked hour and of each rating. A person holds one seat an hour across all
+ * shops (the unique index refuses a second); ratings count for the person who served.
+ */
+export const ordersPeopleMigration: Migration = {
+  name: '150-orders-people',
+  async up(db) {
+    await db.schema.alterTable('order_seats').addColumn('worker_id', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema.alterTable('order_ratings').addColumn('worker_id', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    // The person of an order: its assigned member, else a personal shop's owner.
+    const person = sql<number>`coalesce(o.staff_user_id, case when sh.type = ${sql.lit(SHOP_TYPE.individual)} then sh.user_id else 0 end)`;
+    await sql`update order_ratings set worker_id = (select ${person} from orders o join shops sh on sh.id = o.shop_id where o.id = order_ratings.order_id)`.execute(db);
+    // Seats taken before get their person, one seat per person and hour (an older double booking
+    // keeps its second seat unnamed rather than failing the index).
+    const seats = await db
+      .selectFrom('order_seats as st')
+      .innerJoin('orders as o', 'o.id', 'st.order_id')
+      .innerJoin('shops as sh', 'sh.id', 'o.shop_id')
+      .select(['st.shop_id', 'st.slot_start', 'st.seat', person.as('person')])
+      .orderBy('st.order_id')
+      .execute();
+    const held = new Set<string>();
+    for (const s of seats) {
+      const who = Number(s.person);
+      if (!who || held.has(`${who}:${s.slot_start}`)) continue;
+      held.add(`${who}:${s.slot_start}`);
+      await db.updateTable('order_seats').set({ worker_id: who }).where('shop_id', '=', s.shop_id).where('slot_start', '=', s.slot_start).where('seat', '=', s.seat).execute();
+    }
+    await db.schema.createIndex('order_seats_worker').on('order_seats').columns(['worker_id', 'slot_start']).unique().where(sql.ref('worker_id'), '>', 0).execute();
+    await db.schema.createIndex('order_ratings_worker').on('order_ratings').columns(['worker_id', 'hidden', 'id']).execute();
   },
 };
 

@@ -4,7 +4,7 @@ import { membersOf } from '../staff/index.ts';
 import { orderUrl } from './order-steps.ts';
 import { createOrdersRepository } from './orders-repository.ts';
 import { computePrice, hoursOf, pricingOf, savePricing } from './pricing.ts';
-import { dateOf, dayStart, takeSeats } from './slots.ts';
+import { dateOf, dayStart, defaultPerson, takeSeats } from './slots.ts';
 import type { StepName } from './order-machine.ts';
 import { againstBooked, hourMinute } from './order-times.ts';
 import { checkoutText } from './shop-order-routes.ts';
@@ -109,7 +109,7 @@ export async function seedOrders(db: Db) {
     const order_no = `DD${dateOf(created).replace(/-/g, '')}${String(id).padStart(6, '0')}`;
     await k.updateTable('orders').set({ order_no }).where('id', '=', id).execute();
     await repo.addLines(id, price.lines);
-    if (start > t && state !== S.cancelled) await takeSeats(db, shop, id, start, hours);
+    if (start > t && state !== S.cancelled) await takeSeats(db, shop, id, start, hours, (extra.staff_user_id as number | null | undefined) ?? defaultPerson(shop));
     // The visit's lines read as the service writes them: against the booked start and end.
     const visitText: Partial<Record<StepName, string>> = {
       checkin: `服务人员已签到，开始服务（预约${hourMinute(start)}开始，${againstBooked(visit.checkin!, start)}）`,
@@ -147,18 +147,26 @@ export async function seedOrders(db: Db) {
   await add(S.cancelled, clean, -2, 9, [['book', '提交订单'], ['cancel', '用户已取消订单（预约时间不合适）']], { cancel_reason: '预约时间不合适' });
   await add(S.cancelled, deep, -4, 10, [['book', '提交订单'], ['decline', '商家已拒绝接单（该时间已约满）']], { cancel_reason: '该时间已约满' });
 
-  // Oldest first, so that rows are numbered in the order they were written, as real ones are.
-  const reviews: [typeof clean, number, number, string, string][] = [
-    [deep, 5, 15, '开荒保洁很专业，玻璃擦得透亮，工具齐全。', '谢谢您的好评！'],
-    [cook, 4, 12, '菜的味道不错，就是稍微咸了一点。', ''],
-    [clean, 5, 10, '阿姨非常细心，厨房油污清理得很干净，准时到达。', '感谢您的认可，期待下次为您服务！'],
+  // Oldest first, so that rows are numbered in the order they were written, as real ones are. The
+  // company's ratings count for the members who served (the last member has served nobody yet).
+  const members = await membersOf(db, cShop.id);
+  const reviews: [typeof clean, number, number, string, string, number | null][] = [
+    [negotiable, 5, 40, '张阿姨照顾宝宝很有经验，夜里很耐心，月子餐也做得好。', '感谢您的信任！', members[0]?.id ?? null],
+    [deep, 4, 30, '刘师傅干活利落，边角都清理到了，就是来得稍晚一点。', '', members[1]?.id ?? null],
+    [deep, 5, 20, '陈师傅开荒很仔细，胶渍和水泥点都处理干净了。', '谢谢您的好评！', members[2]?.id ?? null],
+    [deep, 5, 15, '开荒保洁很专业，玻璃擦得透亮，工具齐全。', '谢谢您的好评！', members[1]?.id ?? null],
+    [cook, 4, 12, '菜的味道不错，就是稍微咸了一点。', '', null],
+    [clean, 5, 10, '阿姨非常细心，厨房油污清理得很干净，准时到达。', '感谢您的认可，期待下次为您服务！', null],
   ];
-  for (const [svc, star, daysAgo, msg, reply] of reviews) {
-    const { id, when } = await add(S.completed, svc, -daysAgo, 9, [...done, ['comment', '用户已评价']], { checkin_distance: 60, checkout_distance: 60 });
+  for (const [svc, star, daysAgo, msg, reply, staffId] of reviews) {
+    // The 月嫂 service is "面议": its order went at the quoted price.
+    const quoted = svc === negotiable ? { total: 1_280_000 } : {};
+    const { id, when } = await add(S.completed, svc, -daysAgo, 9, [...done, ['comment', '用户已评价']], { ...quoted, staff_user_id: staffId, checkin_distance: 60, checkout_distance: 60 });
+    if (quoted.total) await repo.addLines(id, [{ name: '商家报价', qty: 1, unit: '项', price: quoted.total, amount: quoted.total }]);
     const rated = when('comment');
     await k
       .insertInto('order_ratings')
-      .values({ order_id: id, user_id: resident.id, shop_id: svc.shop_id, service_id: svc.id, star, star_pro: star, star_time: 5, star_manner: star, msg, imgs: '', reply, reply_at: reply ? rated + DAY : 0, hidden: 0, hidden_reason: '', hidden_by: 0, created_at: rated })
+      .values({ order_id: id, user_id: resident.id, shop_id: svc.shop_id, service_id: svc.id, worker_id: staffId ?? (svc.shop_id === pShop.id ? pShop.user_id : 0), star, star_pro: star, star_time: 5, star_manner: star, msg, imgs: '', reply, reply_at: reply ? rated + DAY : 0, hidden: 0, hidden_reason: '', hidden_by: 0, created_at: rated })
       .execute();
   }
 }

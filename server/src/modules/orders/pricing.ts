@@ -67,11 +67,29 @@ export async function savePricing(db: Db, serviceId: number, p: ReturnType<typeo
   if (p.addons.length) await k.insertInto('service_addons').values(p.addons.map((a, i) => ({ service_id: serviceId, name: a.name, price: a.price, sort: i }))).execute();
 }
 
+/** 6000 fen as "60", 1250 as "12.5": prices as lists and headlines show them. */
+const shortYuan = (fen: number) => String(fen / 100);
+
+/**
+ * A service's price as every list and the detail's headline show it, always with its unit: `fee`
+ * "40/小时" (after "¥") with `fee_note` "3小时起" when more than one unit is the least one books;
+ * a "面议" service shows no figure (`fee` "", `fee_note` "面议"). `from` is what the least booking
+ * costs in fen (what sorting by price compares), null for "面议".
+ */
+export function shownPrice(p: Pick<Pricing, 'negotiable' | 'unit' | 'unit_price' | 'min_qty'>): { fee: string; fee_note: string; from: number | null } {
+  if (p.negotiable || !p.unit_price) return { fee: '', fee_note: NEGOTIABLE, from: null };
+  const unit = unitName(p.unit);
+  return { fee: `${shortYuan(p.unit_price)}/${unit}`, fee_note: p.min_qty > 1 ? `${p.min_qty}${unit}起` : '', from: p.unit_price * Math.max(p.min_qty, 1) };
+}
+
 /** The prices as answers show them; `fee` is the service's range, shown for "面议" services that have one. */
 export function pricingAnswer(p: Pricing, fee?: { fee_start: string; fee_end: string }): ServicePricing {
   const span = fee && Number(fee.fee_end) > 0 ? (fee.fee_end === fee.fee_start ? fee.fee_start : `${fee.fee_start}-${fee.fee_end}`) : '';
   const range = span ? `¥${span}（${NEGOTIABLE}）` : NEGOTIABLE;
+  const shown = shownPrice(p);
   return {
+    fee: shown.fee,
+    fee_note: shown.fee_note,
     negotiable: p.negotiable ? 1 : 0,
     unit: p.negotiable ? 0 : (p.unit as PriceUnit),
     unit_name: p.negotiable ? '' : unitName(p.unit),

@@ -23,10 +23,10 @@ import {
 } from '@tovimo/contract';
 import { inTransaction, now, type Db } from '../../db/database.ts';
 import { Refusal, route } from '../../http/endpoint.ts';
-import { companyOf, membersOf } from '../staff/index.ts';
+import { companyOf } from '../staff/index.ts';
 import type { Steps } from './order-steps.ts';
 import { orderUrl } from './order-steps.ts';
-import { rowOf } from './order-view.ts';
+import { rowOf, shownMembers } from './order-view.ts';
 import { createOrdersRepository } from './orders-repository.ts';
 import { orderFor, stepAnswer, tabCounts, tabStates } from './order-access.ts';
 import { earlyCheckoutUntil } from './order-machine.ts';
@@ -34,7 +34,7 @@ import { factsOf } from './order-steps.ts';
 import { againstBooked, hourMinute } from './order-times.ts';
 import { methodOf, offlinePayment, type PaymentMethod } from './payments.ts';
 import { fenOf, yuanOf } from './pricing.ts';
-import { availabilityOf, releaseSeats, saveAvailability as keepAvailability, timeText } from './slots.ts';
+import { availabilityOf, nameSeats, releaseSeats, saveAvailability as keepAvailability, timeText } from './slots.ts';
 
 const PAGE = 20;
 
@@ -150,7 +150,7 @@ export function shopOrderRoutes(app: FastifyInstance, steps: Steps, payment: Pay
 
   route(app, assignOrder, { auth: 'required' }, async ({ body, user }) => {
     const { o, actor } = await orderFor(app, user!, body.id);
-    const member = (await membersOf(db, o.shop_id)).find((m) => m.id === body.staff_id);
+    const member = (await shownMembers(db, o.shop_id)).find((m) => m.id === body.staff_id);
     if (!member && actor === 'owner' && o.shop_type === 2) throw new Refusal('该员工不属于本店铺');
     return stepAnswer(
       o.id,
@@ -158,6 +158,8 @@ export function shopOrderRoutes(app: FastifyInstance, steps: Steps, payment: Pay
         set: { staff_user_id: body.staff_id },
         text: `商家已指派服务人员${member?.name ?? ''}`,
         notify: [body.staff_id],
+        // The person's seat for each hour of the order: refused when they serve elsewhere then.
+        work: (tx) => nameSeats(tx, o.id, body.staff_id),
       }),
     );
   });

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import * as api from '@tovimo/contract/console';
 import { inTransaction } from '../../db/database.ts';
 import { appendAudit, consoleArea, ConsoleError, consoleRoute } from '../operators/index.ts';
-import { hotKeywords, MAX_SYNONYM, removeSynonymGroup, saveHotKeywords, saveSynonymGroup, synonymGroups } from './search-synonyms.ts';
+import { hotKeywords, MAX_SYNONYM, needWordList, phrasings, removeNeedWord, removePhrasing, removeSynonymGroup, saveHotKeywords, saveNeedWord, savePhrasing, saveSynonymGroup, synonymGroups } from './search-synonyms.ts';
+import { checkPhrasings } from './search-phrasings.ts';
 import { removeSearchBanner, saveSearchBanner, searchBanners } from './search-banners.ts';
 
 const MAX_KEYWORDS = 30;
@@ -18,7 +19,7 @@ function checkedKeywords(typed: string[]): string[] {
   return clean;
 }
 
-/** 内容管理: the hot keywords (platform-wide or a city's own), the result lists' banners per city, and the synonym table. */
+/** 内容管理: the hot keywords (platform-wide or a city's own), the result lists' banners per city, the synonym table, the need words and the phrasing table. */
 export function searchConsoleRoutes(scope: FastifyInstance) {
   const db = scope.db;
 
@@ -109,6 +110,55 @@ export function searchConsoleRoutes(scope: FastifyInstance) {
       if (!before) throw new ConsoleError(404, '没有这组同义词');
       await removeSynonymGroup(tx, id);
       await appendAudit(tx, actor, { action: 'search.synonyms.remove', target: `同义词组 #${id}`, before: before.words });
+    });
+  });
+
+  // The phrasing table as the chosen city's search answers it (全平台: every city's services together).
+  consoleRoute(scope, api.searchNeeds, { access: ['content'] }, async ({ query }) => {
+    const area = await consoleArea(db, query.city);
+    const checked = await checkPhrasings(db, scope.shops, area.id || null);
+    const types = (await db.kysely.selectFrom('service_types as t').innerJoin('service_categories as c', 'c.id', 't.category_id').select('t.name').orderBy('c.sort').orderBy('c.id').orderBy('t.sort').orderBy('t.id').execute()).map((t) => t.name);
+    return { area, words: await needWordList(db), phrasings: checked.rows, fitting: checked.fitting, types };
+  });
+
+  consoleRoute(scope, api.saveNeedWord, { access: ['content'] }, async ({ actor, body }) =>
+    inTransaction(db, async (tx) => {
+      const rows = await needWordList(tx);
+      const before = body.id ? rows.find((r) => r.id === body.id) : rows.find((r) => r.word === body.word.trim().toLowerCase());
+      if (body.id && !before) throw new ConsoleError(404, '没有这个词');
+      const id = await saveNeedWord(tx, { id: body.id, word: body.word, subs: body.subs });
+      const after = (await needWordList(tx)).find((r) => r.id === id);
+      await appendAudit(tx, actor, { action: 'search.need-word', target: `需求词 ${after?.word ?? body.word}`, before: before && { word: before.word, subs: before.subs }, after: after && { word: after.word, subs: after.subs } });
+      return { id };
+    }),
+  );
+
+  consoleRoute(scope, api.removeNeedWord, { access: ['content'] }, async ({ actor, params }) => {
+    await inTransaction(db, async (tx) => {
+      const before = (await needWordList(tx)).find((r) => r.id === params.id);
+      if (!before) throw new ConsoleError(404, '没有这个词');
+      await removeNeedWord(tx, params.id);
+      await appendAudit(tx, actor, { action: 'search.need-word.remove', target: `需求词 ${before.word}`, before: { word: before.word, subs: before.subs } });
+    });
+  });
+
+  consoleRoute(scope, api.savePhrasing, { access: ['content'] }, async ({ actor, body }) =>
+    inTransaction(db, async (tx) => {
+      const before = body.id ? (await phrasings(tx)).find((r) => r.id === body.id) : undefined;
+      if (body.id && !before) throw new ConsoleError(404, '没有这条说法');
+      const id = await savePhrasing(tx, { id: body.id, phrase: body.phrase, subs: body.subs });
+      const after = (await phrasings(tx)).find((r) => r.id === id);
+      await appendAudit(tx, actor, { action: 'search.phrasing', target: `用户说法 #${id}`, before: before && { phrase: before.phrase, subs: before.subs }, after: after && { phrase: after.phrase, subs: after.subs } });
+      return { id };
+    }),
+  );
+
+  consoleRoute(scope, api.removePhrasing, { access: ['content'] }, async ({ actor, params }) => {
+    await inTransaction(db, async (tx) => {
+      const before = (await phrasings(tx)).find((r) => r.id === params.id);
+      if (!before) throw new ConsoleError(404, '没有这条说法');
+      await removePhrasing(tx, params.id);
+      await appendAudit(tx, actor, { action: 'search.phrasing.remove', target: `用户说法 #${before.id}`, before: { phrase: before.phrase, subs: before.subs } });
     });
   });
 }

@@ -19,6 +19,18 @@ export async function companyOf(db: Db, userId: number): Promise<number | null> 
 
 export type { StaffTables } from './staff-schema.ts';
 
+/** The company each of several people belongs to (those in none are left out). */
+export async function companiesOf(db: Db, userIds: number[]): Promise<Map<number, number>> {
+  if (!userIds.length) return new Map();
+  const rows = await db.kysely.selectFrom('staff_members').select(['user_id', 'company_shop_id']).where('user_id', 'in', userIds).execute();
+  return new Map(rows.map((r) => [r.user_id, r.company_shop_id]));
+}
+
+/** The user ids of a company's members, the earliest to join first. */
+export async function memberIds(db: Db, companyShopId: number): Promise<number[]> {
+  return (await createStaffRepository(db).members(companyShopId)).map((m) => m.user_id);
+}
+
 /** A company's members as the people to assign work to: user id, name and photo (shop's, else own). */
 export async function membersOf(db: Db, companyShopId: number): Promise<{ id: number; name: string; photo: string }[]> {
   const repo = createStaffRepository(db);

@@ -21,12 +21,14 @@ export const motifs = {
 } as const;
 export type Motif = keyof typeof motifs;
 
-function svg(width: number, height: number, hue: number, motif: Motif, round: boolean, variant: number): string {
+const escapeXml = (t: string) => t.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+function svg(width: number, height: number, hue: number, motif: Motif, round: boolean, variant: number, label = ''): string {
   const c1 = `hsl(${hue},70%,${62 - (variant % 3) * 4}%)`;
   const c2 = `hsl(${(hue + 28) % 360},75%,${46 - (variant % 2) * 4}%)`;
-  const size = Math.min(width, height) * (round ? 0.5 : 0.42);
+  const size = Math.min(width, height) * (round ? 0.5 : label ? 0.34 : 0.42);
   const x = (width - size) / 2;
-  const y = (height - size) / 2;
+  const y = (height - size) / 2 - (label ? height * 0.1 : 0);
   const s = size / 24;
   const bubbles = round
     ? ''
@@ -44,7 +46,11 @@ function svg(width: number, height: number, hue: number, motif: Motif, round: bo
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${c1}"/><stop offset="1" stop-color="${c2}"/></linearGradient></defs>
 ${shape}${bubbles}
-<g transform="translate(${x.toFixed(1)},${y.toFixed(1)}) scale(${s.toFixed(3)})" fill="none" stroke="#fff" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round"><path d="${motifs[motif]}"/></g>
+<g transform="translate(${x.toFixed(1)},${y.toFixed(1)}) scale(${s.toFixed(3)})" fill="none" stroke="#fff" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round"><path d="${motifs[motif]}"/></g>${
+    label
+      ? `<text x="${width / 2}" y="${(height * 0.8).toFixed(0)}" text-anchor="middle" font-size="${Math.round(Math.min(height * 0.1, (width * 0.86) / Math.max(1, Array.from(label).length)))}" font-weight="bold" fill="#fff" font-family="'WenQuanYi Micro Hei',sans-serif">${escapeXml(label)}</text>`
+      : ''
+  }
 </svg>`;
 }
 
@@ -54,6 +60,8 @@ export interface PictureSpec {
   /** Round logo (PNG, transparent corners) or a photo-like picture (JPEG). */
   kind: 'logo' | 'photo' | 'banner';
   variant?: number;
+  /** A line of text across a photo's lower part (a demo service's title). */
+  label?: string;
   /** Side of a logo in px (160 by default): the size it is shown at on a phone. */
   size?: number;
 }
@@ -68,7 +76,7 @@ const cacheDir = path.join(os.tmpdir(), 'tovimo-seed-pictures');
 
 async function render(spec: PictureSpec): Promise<Buffer> {
   const [w, h] = spec.kind === 'logo' ? [spec.size ?? 160, spec.size ?? 160] : spec.kind === 'banner' ? [750, 240] : [600, 450];
-  const source = svg(w, h, spec.hue, spec.motif, spec.kind === 'logo', spec.variant ?? 0);
+  const source = svg(w, h, spec.hue, spec.motif, spec.kind === 'logo', spec.variant ?? 0, spec.kind === 'photo' ? spec.label : '');
   const cached = path.join(cacheDir, `${crypto.createHash('sha256').update(`${spec.kind}\n${source}`).digest('hex')}`);
   try {
     return await fs.readFile(cached);

@@ -38,6 +38,7 @@ export const menuSeeds: MenuSeed[] = [
     { key: 'staff', title: '员工管理', msg: '管理公司的员工', url: '/pages/company/yg_list?shop_id={shop_id}', only_type: 2, colour: '#7b61ff', glyph: '员' },
     { key: 'my_company', title: '我的公司', msg: '我加入的公司与邀请', url: '/pages/personal/my_company?shop_id={shop_id}', only_type: 1, colour: '#7b61ff', glyph: '司' },
     { key: 'mingpian', title: '我的名片', msg: '分享您的名片', url: '/pages/mingpian?shop_id={shop_id}', colour: '#f5a623', glyph: '名' },
+    { key: 'worker', title: '我的服务档案', msg: '照片、技能与证书', url: '/pages/worker/my', colour: '#00a3b4', glyph: '档' },
     { key: 'health', title: '健康管理', msg: '体温与体检上报', url: '/pages/health/index', colour: '#26b07a', glyph: '康' },
     { key: 'show', title: '我的动态', msg: '发布和管理我的动态', url: '/pages/show/show', colour: '#ff6b9a', glyph: '动' },
     collect,
@@ -71,6 +72,7 @@ export const menuSeeds: MenuSeed[] = [
     { key: 'userdefine', group_title: '店铺设置', title: '自定义技能', msg: '没有合适的技能？提交新分类', url: '/pages/userdefine/index', colour: '#ff6b4a', glyph: '技' },
     { key: 'staff', group_title: '公司管理', title: '员工管理', only_type: 2, colour: '#7b61ff', glyph: '员' },
     { key: 'notice', group_title: '公司管理', title: '公司通知', only_type: 2, colour: '#f5a623', glyph: '通' },
+    { key: 'team', group_title: '公司管理', title: '服务人员', msg: '成员的档案与接单', url: '/pages/worker/team?shop_id={shop_id}', only_type: 2, colour: '#00a3b4', glyph: '档' },
   ].map((e) => ({ ...e, menu: 'shop_settings' })),
   ...[
     { key: 'health', title: '健康管理', url: '/pages/health/index', colour: '#26b07a', glyph: '康' },
