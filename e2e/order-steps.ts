@@ -58,6 +58,51 @@ export async function ask<T>(platform: Platform, p: Page, apiPath: string, field
   return a.data;
 }
 
+/** The resident opens the service titled `title` from the search for "保洁". */
+export async function openService(p: Page, title: string) {
+  await (await searchServices(p, '保洁')).locator('.result-row', { hasText: title }).click();
+  const detail = screen(p, 'pages/product/detail');
+  await expect.poll(() => detail.locator('.detail__title').textContent()).toBe(title);
+  return detail;
+}
+
+/** Adds an address from the booking form and chooses it. */
+export async function addAddress(p: Page) {
+  const form = screen(p, 'pages/order/create');
+  await form.locator('.oform__address').click();
+  const list = screen(p, 'pages/address/list');
+  await list.getByText('还没有服务地址，添加一个吧').waitFor();
+  await list.getByRole('button', { name: '新增地址' }).click();
+  const edit = screen(p, 'pages/address/edit');
+  await edit.getByPlaceholder('请填写联系人姓名').fill('李女士');
+  await edit.getByPlaceholder('请填写手机号码').fill('13800000001');
+  await edit.locator('.ae__area').click();
+  await p.locator('.van-cascader__option', { hasText: /^杭州$/ }).click();
+  await p.locator('.van-cascader__option', { hasText: /^西湖区$/ }).click();
+  await expect.poll(() => edit.locator('.ae__area .van-cell__value').textContent()).toBe('浙江省 杭州市 西湖区');
+  await edit.locator('.ae__place').click();
+  const picker = p.getByRole('dialog', { name: '选择位置' });
+  await picker.getByTestId('map').click({ position: { x: 180, y: 160 } });
+  await picker.getByPlaceholder('地点名称').fill('文三路小区');
+  await picker.getByPlaceholder('详细地址').fill('文三路100号');
+  await picker.getByRole('button', { name: '确定' }).click();
+  await picker.waitFor({ state: 'hidden' });
+  await edit.getByPlaceholder('如：3 幢 2 单元 501 室').fill('3幢501室');
+  await snap(p, 'address-edit');
+  await edit.getByRole('button', { name: '保存' }).click();
+  await list.locator('.al__row', { hasText: '李女士' }).waitFor();
+  await snap(p, 'address-list');
+  await list.locator('.al__main', { hasText: '李女士' }).click();
+  await expect.poll(() => form.locator('.oform__address').textContent()).toContain('文三路100号');
+}
+
+/** On the booking form: "线下支付" (paid to the provider at the door) instead of the online payment it offers first. */
+export async function payAtTheDoor(p: Page) {
+  const form = screen(p, 'pages/order/create');
+  await form.locator('.oform__method', { hasText: '线下支付' }).click();
+  await expect.poll(() => form.locator('.oform__method[aria-pressed="true"]').textContent()).toBe('线下支付');
+}
+
 /**
  * Moves an order's visit in the platform's store, as the days between booking and serving would:
  * `due` brings the booked start to now (check-in opens shortly before it), `served` moves the start

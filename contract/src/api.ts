@@ -12,6 +12,7 @@ import type * as home from './home.ts';
 import type * as offerings from './offerings.ts';
 import type * as onboarding from './onboarding.ts';
 import type * as orders from './orders.ts';
+import type * as payments from './payments.ts';
 import type * as platform from './platform.ts';
 import type * as presence from './presence.ts';
 import type * as profile from './profile.ts';
@@ -36,6 +37,7 @@ type Declared = typeof accounts &
   typeof offerings &
   typeof onboarding &
   typeof orders &
+  typeof payments &
   typeof platform &
   typeof presence &
   typeof profile &

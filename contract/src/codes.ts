@@ -49,5 +49,6 @@ export { RESOURCE_PACKAGE_FORMAT } from './package.ts';
 export * from './order-codes.ts';
 export * from './series-codes.ts';
 export * from './hire-codes.ts';
+export * from './payment-codes.ts';
 export * from './worker-codes.ts';
 export * from './chat-codes.ts';

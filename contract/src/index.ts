@@ -24,5 +24,6 @@ export * from './pricing.ts';
 export * from './orders.ts';
 export * from './series.ts';
 export * from './hire.ts';
+export * from './payments.ts';
 export * from './workers.ts';
 export * from './chat.ts';

@@ -6,6 +6,10 @@ export const ORDER_STATE = {
   quoting: 10,
   /** The provider quoted; waiting for the resident to agree. */
   quoted: 11,
+  /** The resident agreed to the quote of an order paid online; waiting for the payment (then accepted). */
+  quoteUnpaid: 12,
+  /** Booked at a price, paid online; waiting for the payment (then pending), its places held 15 minutes. */
+  unpaid: 15,
   /** Booked at a price; waiting for the provider to accept. */
   pending: 20,
   accepted: 30,
@@ -26,6 +30,8 @@ export type OrderState = (typeof ORDER_STATE)[keyof typeof ORDER_STATE];
 export const ORDER_STATE_TEXT: Record<OrderState, string> = {
   10: '待报价',
   11: '待确认报价',
+  12: '待支付',
+  15: '待支付',
   20: '待确认',
   30: '待服务',
   31: '取消申请中',
@@ -47,6 +53,7 @@ const S = ORDER_STATE;
 /** The resident's tabs ("我的订单"). */
 export const RESIDENT_TABS: readonly OrderTab[] = [
   { key: 'all', title: '全部', states: [] },
+  { key: 'pay', title: '待支付', states: [S.unpaid, S.quoteUnpaid] },
   { key: 'confirm', title: '待确认', states: [S.quoting, S.quoted, S.pending] },
   { key: 'serve', title: '待服务', states: [S.accepted, S.cancelRequested] },
   { key: 'serving', title: '服务中', states: [S.inService, S.checkedOut] },
@@ -100,6 +107,11 @@ export const PRICE_UNIT_TEXT: Record<PriceUnit, string> = { 1: '小时', 2: '次
 /** How a service without a unit price is shown and booked. */
 export const NEGOTIABLE = '面议';
 export const OFFLINE_PAYMENT = '线下支付';
+/** Paid to the platform when booking (or agreeing to a quote), held until the job is done. */
+export const ONLINE_PAYMENT = '在线支付';
+/** How a booking is paid, sent as `pay_method` of `/order/create`. */
+export const PAY_METHOD = { offline: 'offline', online: 'online' } as const;
+export type PayMethod = (typeof PAY_METHOD)[keyof typeof PAY_METHOD];
 
 /** Reasons a resident cancels for (sent as the text). */
 export const CANCEL_REASONS = ['计划有变，不需要了', '预约时间不合适', '地址或信息填写错误', '价格不合适', '联系不上服务方', '其他原因'] as const;
@@ -152,4 +164,6 @@ export const ORDER_LIMITS = {
   noShowHours: 24,
   /** Accepted orders a shop needs before its 履约率 is shown. */
   fulfilmentMinimum: 10,
+  /** Minutes an order paid online waits for its payment before it is cancelled ("超时未支付"). */
+  payMinutes: 15,
 } as const;

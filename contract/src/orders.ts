@@ -66,6 +66,8 @@ export interface BookingForm {
   /** The default address, or null (with `again`: the earlier order's address while it is kept). */
   address: UserAddress | null;
   note_max: number;
+  /** 1 when the booking may be paid online (在线支付); otherwise only 线下支付. */
+  online: 0 | 1;
   /** 1: a company's service, whose resident may choose the person (`worker` of the booking). */
   choose_worker: 0 | 1;
   /** The person named (`worker`, or the earlier order's with `again`) while the resident may still choose them. */
@@ -120,7 +122,8 @@ export const orderPrice = endpoint<{ lines: PriceLine[]; total: string; total_fe
   z.object({ fw_id: id('服务'), qty: int(0, 0, 1000), addons: addonIds() }),
 );
 
-export const createOrder = endpoint<{ id: number; order_no: string }>()(
+/** `pay` 1: the order waits for its online payment (open the pay screen). */
+export const createOrder = endpoint<{ id: number; order_no: string; pay: 0 | 1 }>()(
   '/order/create/v2/1',
   z.object({
     fw_id: id('服务'),
@@ -129,6 +132,8 @@ export const createOrder = endpoint<{ id: number; order_no: string }>()(
     address_id: id('服务地址'),
     start: instant('服务时间'),
     note: plainLine(ORDER_LIMITS.noteMax, '备注'),
+    /** PAY_METHOD: "online" pays the platform now; "offline" (and absent, as older apps send) pays the provider at the door. */
+    pay_method: z.enum(['online', 'offline'], { error: '请选择支付方式' }).optional().default('offline'),
     /** The chosen person (a user id); empty: "由商家安排". */
     worker: optionalId('服务人员'),
   }),
@@ -188,6 +193,8 @@ export interface OrderInfo extends OrderRow {
   note: string;
   /** `unpaid` 1: the provider said at check-out that the resident has not paid. */
   pay: { method: string; paid: 0 | 1; paid_at: string; unpaid: 0 | 1 };
+  /** An order paid online: what the platform holds for it; null for 线下支付. */
+  money: OrderMoney | null;
   change: OrderChange | null;
   cancel_request: { reason: string; addtime: string } | null;
   cancel_reason: string;
@@ -212,6 +219,28 @@ export interface OrderInfo extends OrderRow {
   actions: OrderAction[];
   /** What booked it besides the resident's form (a series' visit, a trial day), with its screen. */
   origin?: { text: string; url: string } | null;
+}
+
+/** The money of an order paid online, for both sides. */
+export interface OrderMoney {
+  /** "待支付", "已支付", "退款中", "已退款", "部分退款". */
+  state_text: string;
+  paid: string;
+  paid_fen: number;
+  paid_time: string;
+  refunded: string;
+  refunded_fen: number;
+  /** Still to pay: the total before the first payment, or the difference of an agreed price change. */
+  due: string;
+  due_fen: number;
+  /** Unix seconds by which the first payment must arrive (0 once paid). */
+  pay_by: number;
+  refunds: { amount: string; state_text: string; reason: string; time: string }[];
+  /**
+   * What a cancel gives back now: `refund` in full; `late_fee` is kept (and `late_refund` given)
+   * when the provider declines a late cancel; "" when cancelling now is free.
+   */
+  cancel_terms: { refund: string; late_fee: string; late_refund: string } | null;
 }
 
 /** Answer of every step: the order's state after it. */
@@ -285,6 +314,8 @@ export interface ComplaintCase {
   messages: CaseMessage[];
   /** 1 when the viewer may still write. */
   can_reply: 0 | 1;
+  /** Refunds given on the case (an order paid online). */
+  refunds: { amount: string; state_text: string; reason: string; time: string }[];
 }
 
 export const complainOrder = endpoint<{ case_id: number; case_no: string }>()(

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { keepOnFailure, phone, pictureFiles, platformForFile, screen, type Platform } from '../harness.ts';
-import { mine, signedIn as signInPhone, snap, tab } from '../order-steps.ts';
+import { mine, payAtTheDoor, signedIn as signInPhone, snap, tab } from '../order-steps.ts';
 import { answerDialog, firstStart, openFromSearch, signIn, tapBack } from '../steps.ts';
 import { axeClean, desktop, enrol, menu } from '../console.ts';
 import { elderLook } from '../elder.ts';
@@ -104,6 +104,7 @@ describe('conversations', () => {
     await r.waitForTimeout(400);
     await form.locator('.slots__day:not(.slots__day--full)').first().click();
     await form.locator('.slots__time').first().click();
+    await payAtTheDoor(r);
     await form.getByRole('button', { name: '提交订单' }).click();
     const info = screen(r, 'pages/order/info');
     await expect.poll(() => info.locator('.od__state-text').textContent()).toBe('待确认');

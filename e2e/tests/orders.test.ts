@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, keepOnFailure, phone, screen, startPlatform, type Platform } from '../harness.ts';
-import { ask as askService, button, mine, moveVisit, searchServices, signedIn as signInPhone, snap, tab, type Phone } from '../order-steps.ts';
+import { addAddress, ask as askService, button, mine, moveVisit, openService as openServiceTitled, payAtTheDoor, signedIn as signInPhone, snap, tab, type Phone } from '../order-steps.ts';
 import { answerDialog, firstStart, signIn, tapBack } from '../steps.ts';
 import { axeClean, desktop, enrol, menu } from '../console.ts';
 import { elderLook } from '../elder.ts';
@@ -17,6 +17,7 @@ let picture = '';
 let provider: Phone;
 
 const SERVICE = '日常保洁 3小时上门';
+const openService = (p: Page) => openServiceTitled(p, SERVICE);
 
 beforeAll(async () => {
   platform = await startPlatform();
@@ -57,49 +58,12 @@ async function priceTheService(provider: Page) {
   await tapBack(provider, list);
 }
 
-/** The resident opens the service from search. */
-async function openService(p: Page) {
-  await (await searchServices(p, '保洁')).locator('.result-row', { hasText: SERVICE }).click();
-  const detail = screen(p, 'pages/product/detail');
-  await expect.poll(() => detail.locator('.detail__title').textContent()).toBe(SERVICE);
-  return detail;
-}
-
-/** Adds an address from the booking form and chooses it. */
-async function addAddress(p: Page) {
-  const form = screen(p, 'pages/order/create');
-  await form.locator('.oform__address').click();
-  const list = screen(p, 'pages/address/list');
-  await list.getByText('还没有服务地址，添加一个吧').waitFor();
-  await list.getByRole('button', { name: '新增地址' }).click();
-  const edit = screen(p, 'pages/address/edit');
-  await edit.getByPlaceholder('请填写联系人姓名').fill('李女士');
-  await edit.getByPlaceholder('请填写手机号码').fill('13800000001');
-  await edit.locator('.ae__area').click();
-  await p.locator('.van-cascader__option', { hasText: /^杭州$/ }).click();
-  await p.locator('.van-cascader__option', { hasText: /^西湖区$/ }).click();
-  await expect.poll(() => edit.locator('.ae__area .van-cell__value').textContent()).toBe('浙江省 杭州市 西湖区');
-  await edit.locator('.ae__place').click();
-  const picker = p.getByRole('dialog', { name: '选择位置' });
-  await picker.getByTestId('map').click({ position: { x: 180, y: 160 } });
-  await picker.getByPlaceholder('地点名称').fill('文三路小区');
-  await picker.getByPlaceholder('详细地址').fill('文三路100号');
-  await picker.getByRole('button', { name: '确定' }).click();
-  await picker.waitFor({ state: 'hidden' });
-  await edit.getByPlaceholder('如：3 幢 2 单元 501 室').fill('3幢501室');
-  await snap(p, 'address-edit');
-  await edit.getByRole('button', { name: '保存' }).click();
-  await list.locator('.al__row', { hasText: '李女士' }).waitFor();
-  await snap(p, 'address-list');
-  await list.locator('.al__main', { hasText: '李女士' }).click();
-  await expect.poll(() => form.locator('.oform__address').textContent()).toContain('文三路100号');
-}
-
-/** On the open booking form: the first free time offered, then "提交订单"; gives the order's id. */
+/** On the open booking form: the first free time offered, paid at the door, then "提交订单"; gives the order's id. */
 async function book(p: Page, state = '待确认'): Promise<string> {
   const form = screen(p, 'pages/order/create');
   await form.locator('.slots__day:not(.slots__day--full)').first().click();
   await form.locator('.slots__time').first().click();
+  await payAtTheDoor(p);
   await form.getByRole('button', { name: '提交订单' }).click();
   const info = screen(p, 'pages/order/info');
   await expect.poll(() => info.locator('.od__state-text').textContent()).toBe(state);

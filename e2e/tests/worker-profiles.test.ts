@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { closeBrowser, keepOnFailure, screen, startPlatform, type Platform } from '../harness.ts';
-import { ask as askService, button, mine, moveVisit, searchServices, signedIn as signInPhone, snap, tab } from '../order-steps.ts';
+import { ask as askService, button, mine, moveVisit, payAtTheDoor, searchServices, signedIn as signInPhone, snap, tab } from '../order-steps.ts';
 import { answerDialog, tapBack } from '../steps.ts';
 import { axeClean, desktop, enrol, menu } from '../console.ts';
 
@@ -158,6 +158,7 @@ describe('worker profiles in the browser', () => {
     await form.getByRole('button', { name: '选择李师傅' }).click();
     await expect.poll(() => form.getByRole('button', { name: '选择李师傅' }).getAttribute('aria-pressed')).toBe('true');
     await snap(r, 'worker-booking');
+    await payAtTheDoor(r);
     await form.getByRole('button', { name: '提交订单' }).click();
     const info = screen(r, 'pages/order/info');
     await expect.poll(() => info.locator('.od__state-text').textContent()).toBe('待确认');

@@ -28,6 +28,7 @@ import { scheduleRetention } from './retention.ts';
 import { runOrderJobs } from './modules/orders/index.ts';
 import { runWorkerJobs } from './modules/workers/index.ts';
 import { pruneFacePhotos } from './modules/onboarding/index.ts';
+import { paymentsPlugin } from './modules/payments/index.ts';
 
 /** How often the orders' own steps run. */
 const ORDER_JOBS_EVERY_MS = 10 * 60 * 1000;
@@ -125,6 +126,7 @@ async function setUp(app: FastifyInstance, config: Config, options: BuildOptions
 
   const seeds = options.seed === false ? [] : modules.flatMap((m) => (m.seed ? [(db: Db) => m.seed!({ db, config })] : []));
   await migrateAndSeed(app.db, [...migrations, ...modules.flatMap((m) => m.migrations ?? [])], seeds);
+  await app.register(paymentsPlugin);
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof NeedLogin) return reply.code(200).send(tokenExpired(err.back));

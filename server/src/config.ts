@@ -80,6 +80,29 @@ export interface Config {
   identityHttpSecret: string;
   /** Service processes sharing the port (WORKERS, default: the cores, at most 4). */
   workers: number;
+  /**
+   * Online payment (PAY_GATEWAY): "dev" (the development gateway at /dev-pay/, refused in
+   * production), "http" (a real gateway's bridge, set up by the PAY_* settings) or "off" (only 线下支付).
+   */
+  payGateway: string;
+  /** The real gateway: merchant id (PAY_MERCHANT_ID), API address (PAY_API_URL), our private key's file (PAY_PRIVATE_KEY_FILE, PEM) and the gateway's public key's file (PAY_GATEWAY_PUBLIC_KEY_FILE, PEM). */
+  payMerchantId: string;
+  payApiUrl: string;
+  payPrivateKeyFile: string;
+  payGatewayPublicKeyFile: string;
+  /** Where the gateway sends its notifications (PAY_NOTIFY_URL); default `<PUBLIC_URL>/pay/notify/<gateway>`. */
+  payNotifyUrl: string;
+  /**
+   * The development gateway's behaviour: the share of notifications it sends twice
+   * (DEV_PAY_DUPLICATES, default 0.2), the longest delay before one (DEV_PAY_MAX_DELAY_MS, default
+   * 1500; delays differ, so notifications come out of order), how often it sends (DEV_PAY_TICK_MS,
+   * default 200; 0: only when asked, for tests) and whether it sends them at all (DEV_PAY_NOTIFY,
+   * default on; "off": only queries find the payments).
+   */
+  devPayDuplicates: number;
+  devPayMaxDelayMs: number;
+  devPayTickMs: number;
+  devPayNotify: boolean;
   /** The per-resident limits on bookings, texts, complaints and replies (not a setting: always on; tests of the orders' own steps lift them). */
   residentLimits: boolean;
 }
@@ -147,6 +170,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     identityHttpUrl: (env.IDENTITY_HTTP_URL || '').replace(/\/+$/, ''),
     identityHttpSecret: env.IDENTITY_HTTP_SECRET || '',
     workers: Math.floor(num(env.WORKERS, defaultWorkers())),
+    payGateway: env.PAY_GATEWAY || 'dev',
+    payMerchantId: env.PAY_MERCHANT_ID || '',
+    payApiUrl: (env.PAY_API_URL || '').replace(/\/+$/, ''),
+    payPrivateKeyFile: env.PAY_PRIVATE_KEY_FILE || '',
+    payGatewayPublicKeyFile: env.PAY_GATEWAY_PUBLIC_KEY_FILE || '',
+    payNotifyUrl: env.PAY_NOTIFY_URL || '',
+    devPayDuplicates: Math.min(1, Math.max(0, Number(env.DEV_PAY_DUPLICATES ?? 0.2) || 0)),
+    devPayMaxDelayMs: Math.max(0, Number(env.DEV_PAY_MAX_DELAY_MS ?? 1500) || 0),
+    devPayTickMs: Math.max(0, Number(env.DEV_PAY_TICK_MS ?? 200) || 0),
+    devPayNotify: env.DEV_PAY_NOTIFY !== 'off',
     residentLimits: true,
   };
 }

@@ -11,6 +11,20 @@ import { adminQuery, databaseUrlFor } from './run.ts';
 
 let apps = 0;
 
+/** Settings a production start needs: real SMS, identity and payment bridges (none reached), no demo content; online payment off. */
+export const productionSettings = {
+  production: true,
+  smsProvider: 'http',
+  smsHttpUrl: 'http://127.0.0.1:9/sms',
+  smsHttpSecret: 'k',
+  seedDemo: false,
+  identityKey: 'ab'.repeat(32),
+  identityVerifier: 'http',
+  identityHttpUrl: 'http://127.0.0.1:9/identity',
+  identityHttpSecret: 'k',
+  payGateway: 'off',
+};
+
 /** A fresh folder inside this run's folder, removed when the run ends. */
 export function tempDir(prefix = 'tmp-'): string {
   return fs.mkdtempSync(path.join(inject('testRun').root, prefix));

@@ -318,7 +318,7 @@ describe('identity certification', () => {
     const warned: string[] = [];
     expect(identityKey({ identityKey: '', production: false }, (m) => warned.push(m))).toHaveLength(32);
     expect(warned[0]).toMatch(/development key/);
-    const base = { ...t.config, dataDir: fs.mkdtempSync(path.join(t.config.dataDir, 'prod-')), databaseUrl: '', production: true, publicUrl: 'https://jz.example.com', smsProvider: 'http', smsHttpUrl: 'http://127.0.0.1:9', smsHttpSecret: 's' };
+    const base = { ...t.config, dataDir: fs.mkdtempSync(path.join(t.config.dataDir, 'prod-')), databaseUrl: '', production: true, publicUrl: 'https://jz.example.com', smsProvider: 'http', smsHttpUrl: 'http://127.0.0.1:9', smsHttpSecret: 's', payGateway: 'off' };
     await expect(buildApp({ ...base, identityKey: '' }, { seed: false, logStream: process.stderr })).rejects.toThrow(/IDENTITY_KEY/);
     await expect(buildApp({ ...base, identityKey: 'ab'.repeat(32) }, { seed: false, logStream: process.stderr })).rejects.toThrow(/IDENTITY_VERIFIER=development/);
   });

@@ -66,13 +66,13 @@ export async function freeStarts(t: TestApp, serviceId: number, qty = 2, minHour
 let cursor = 0;
 
 /** Books a service at a free start (more than 26 hours ahead unless `start` says otherwise); gives the order id. */
-export async function book(t: TestApp, f: OrdersFixture, opts: { serviceId?: number; who?: Person; qty?: number; addons?: string; start?: number } = {}) {
+export async function book(t: TestApp, f: OrdersFixture, opts: { serviceId?: number; who?: Person; qty?: number; addons?: string; start?: number; online?: boolean } = {}) {
   const serviceId = opts.serviceId ?? f.hourly;
   const who = opts.who ?? f.resident;
   const qty = opts.qty ?? 2;
   const starts = opts.start ? [opts.start] : await freeStarts(t, serviceId, qty, 26);
   const start = starts[cursor++ % Math.max(1, Math.min(starts.length, 7))] ?? starts[0]!;
-  const a = await t.post('/order/create/v2/1', { token: who.token, fw_id: serviceId, qty, addons: opts.addons ?? '', address_id: f.addresses[who.id]!, start, note: '' });
+  const a = await t.post('/order/create/v2/1', { token: who.token, fw_id: serviceId, qty, addons: opts.addons ?? '', address_id: f.addresses[who.id]!, start, note: '', pay_method: opts.online ? 'online' : 'offline' });
   if (a.code !== 1) throw new Error(`booking refused: ${a.msg}`);
   return a.data.id as number;
 }
@@ -103,6 +103,14 @@ export async function served(t: TestApp, id: number) {
 
 /** Walks a new order of the personal shop into `state` through the endpoints. */
 export async function orderIn(t: TestApp, f: OrdersFixture, state: number): Promise<number> {
+  // Only orders paid online wait for their payment.
+  if (state === S.unpaid) return book(t, f, { online: true });
+  if (state === S.quoteUnpaid) {
+    const id = await book(t, f, { serviceId: f.negotiable, online: true });
+    await must(act(t, f.owner, '/shop_order/quote/v2/1', { id, price: '300', reason: '' }));
+    await must(act(t, f.resident, '/order/answer_change/v2/1', { id, agree: 1 }));
+    return id;
+  }
   if (state === S.quoting || state === S.quoted) {
     const id = await book(t, f, { serviceId: f.negotiable });
     if (state === S.quoted) await must(act(t, f.owner, '/shop_order/quote/v2/1', { id, price: '300', reason: '' }));

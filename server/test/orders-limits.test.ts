@@ -23,9 +23,9 @@ async function resident(): Promise<Person & { address: number }> {
 }
 
 /** Books `serviceId` as `who` at the `n`-th free start (a day or more ahead); gives the envelope. */
-async function booking(who: Person & { address: number }, serviceId: number, n = 0, qty = 2) {
+async function booking(who: Person & { address: number }, serviceId: number, n = 0, qty = 2, pay_method = 'offline') {
   const starts = await freeStarts(t, serviceId, qty, 26);
-  return t.post('/order/create/v2/1', { token: who.token, fw_id: serviceId, qty, addons: '', address_id: who.address, start: starts[n * 3]!, note: '' });
+  return t.post('/order/create/v2/1', { token: who.token, fw_id: serviceId, qty, addons: '', address_id: who.address, start: starts[n * 3]!, note: '', pay_method });
 }
 
 const aMinuteLater = () => vi.setSystemTime(Date.now() + 61_000);
@@ -51,6 +51,14 @@ describe('a resident holding a calendar', () => {
     expect((await booking(r, f.otherService, 5)).code).toBe(1);
     aMinuteLater();
     expect(await booking(r, f.otherService, 6)).toMatchObject({ code: 0, msg: '您已有8个订单等待商家确认，请等商家确认后再预约' });
+  });
+
+  it('counts bookings still waiting for their online payment among those waiting: they hold places too', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const r = await resident();
+    for (let i = 0; i < 3; i++) expect((await booking(r, f.hourly, 20 + i, 2, 'online')).code).toBe(1);
+    aMinuteLater();
+    expect((await booking(r, f.hourly, 24, 2, 'online')).msg).toBe('您在该店铺已有3个订单等待商家确认，请等商家确认后再预约');
   });
 
   it('books three times a minute, and texts the provider four times a minute, whatever the tries', async () => {

@@ -31,11 +31,16 @@ describe('the state machine', () => {
     paid_at: state === S.checkedOut ? now - 10 * 3600 : 0,
     completed_at: state === S.toRate ? now - 86400 : 0,
     shop_type: 2,
+    online: false,
+    pay_due: 0,
   });
   // Written out by hand: what each side may do from each state.
   const allowed: Record<number, Partial<Record<Actor, StepName[]>>> = {
     [S.quoting]: { resident: ['cancel'], owner: ['quote', 'decline'] },
     [S.quoted]: { resident: ['agree_quote', 'decline_quote', 'cancel'], owner: ['decline'] },
+    // Only orders paid online stand here; the payments module takes the resident's step.
+    [S.quoteUnpaid]: { resident: ['cancel', 'pay_quote'], system: ['pay_timeout'] },
+    [S.unpaid]: { resident: ['cancel', 'pay'], system: ['pay_timeout'] },
     [S.pending]: { resident: ['cancel'], owner: ['accept', 'decline', 'propose_time', 'assign'] },
     // Check-in opens an hour before the start (these start in three days).
     [S.accepted]: { resident: ['cancel'], owner: ['propose_time', 'change_price', 'assign'], staff: ['change_price'] },
@@ -126,7 +131,7 @@ describe('each endpoint from each state', () => {
   // The endpoint of each step as its side calls it.
   // `due`: the visit moved to now first (check-in opens an hour before the start).
   const endpoints: { name: string; path: string; who: () => OrdersFixture['resident']; fields: () => Record<string, string | number>; allowedIn: number[]; due?: boolean }[] = [
-    { name: 'cancel', path: '/order/cancel/v2/1', who: () => f.resident, fields: () => ({ reason: '其他原因' }), allowedIn: [S.quoting, S.quoted, S.pending, S.accepted] },
+    { name: 'cancel', path: '/order/cancel/v2/1', who: () => f.resident, fields: () => ({ reason: '其他原因' }), allowedIn: [S.quoting, S.quoted, S.quoteUnpaid, S.unpaid, S.pending, S.accepted] },
     { name: 'answer_change', path: '/order/answer_change/v2/1', who: () => f.resident, fields: () => ({ agree: 1 }), allowedIn: [S.quoted] },
     { name: 'confirm_done', path: '/order/confirm_done/v2/1', who: () => f.resident, fields: () => ({}), allowedIn: [S.checkedOut] },
     { name: 'comment', path: '/order/comment/v2/1', who: () => f.resident, fields: () => ({ star: 4, star_pro: 4, star_time: 4, star_manner: 4, msg: '', imgs: '' }), allowedIn: [S.toRate] },

@@ -5,7 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeConfig, signedInUser, startTestApp, type TestApp } from './helpers.ts';
+import { makeConfig, productionSettings, signedInUser, startTestApp, type TestApp } from './helpers.ts';
 import { buildApp } from '../src/app.ts';
 import { parseTrustProxy } from '../src/config.ts';
 import { appPolicy } from '../src/http/headers.ts';
@@ -369,17 +369,6 @@ describe('promotion picture and origins', () => {
   });
 });
 
-const productionSettings = {
-  production: true,
-  smsProvider: 'http',
-  smsHttpUrl: 'http://127.0.0.1:9/sms',
-  smsHttpSecret: 'k',
-  seedDemo: false,
-  identityKey: 'ab'.repeat(32),
-  identityVerifier: 'http',
-  identityHttpUrl: 'http://127.0.0.1:9/identity',
-  identityHttpSecret: 'k',
-};
 
 describe('production', () => {
   it('refuses to start without PUBLIC_URL', async () => {

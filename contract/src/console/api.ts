@@ -8,6 +8,7 @@ import type * as moderation from './moderation.ts';
 import type * as onboarding from './onboarding.ts';
 import type * as operators from './operators.ts';
 import type * as orders from './orders.ts';
+import type * as payments from './payments.ts';
 import type * as platform from './platform.ts';
 import type * as search from './search.ts';
 import type * as uploads from './uploads.ts';
@@ -23,6 +24,7 @@ type Declared = typeof accounts &
   typeof onboarding &
   typeof operators &
   typeof orders &
+  typeof payments &
   typeof platform &
   typeof search &
   typeof uploads &

@@ -10,6 +10,7 @@ export * from './moderation.ts';
 export * from './onboarding.ts';
 export * from './operators.ts';
 export * from './orders.ts';
+export * from './payments.ts';
 export * from './platform.ts';
 export * from './search.ts';
 export * from './uploads.ts';

@@ -24,6 +24,7 @@ import type { ChangeTables } from '../modules/onboarding/changes-schema.ts';
 import type { OrderTables } from '../modules/orders/orders-schema.ts';
 import type { SeriesTables } from '../modules/series/series-schema.ts';
 import type { HireTables } from '../modules/hire/hire-schema.ts';
+import type { DevGatewayTables, PaymentTables } from '../modules/payments/payments-schema.ts';
 import type { WorkerTables } from '../modules/workers/workers-schema.ts';
 import type { ChatTables } from '../modules/chat/chat-schema.ts';
 
@@ -83,4 +84,4 @@ export interface FoundationTables {
 }
 
 /** Every table: each subsystem's interface joins here. */
-export type Database = FoundationTables & ShopTables & AccountTables & OfferingTables & AreaTables & SearchTables & HomeTables & CollectTables & UserCenterTables & UploadTables & OnboardingTables & SkillsTables & CertificateTables & IdentityTables & CommunityTables & HealthTables & PresenceTables & StaffTables & ProfileTables & PromotionTables & FeedbackTables & OperatorTables & ChangeTables & OrderTables & ChatTables & WorkerTables & SeriesTables & HireTables;
+export type Database = FoundationTables & ShopTables & AccountTables & OfferingTables & AreaTables & SearchTables & HomeTables & CollectTables & UserCenterTables & UploadTables & OnboardingTables & SkillsTables & CertificateTables & IdentityTables & CommunityTables & HealthTables & PresenceTables & StaffTables & ProfileTables & PromotionTables & FeedbackTables & OperatorTables & ChangeTables & OrderTables & ChatTables & WorkerTables & SeriesTables & HireTables & PaymentTables & DevGatewayTables;

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 
 /** What the security event log records. */
-export type SecurityEvent = 'sign-in' | 'password-failed' | 'locked' | 'code-refused' | 'password-changed' | 'session-ended' | 'sign-in-refused' | 'lookup-limited' | 'access-refused' | 'account-deleted' | 'operator-decision';
+export type SecurityEvent = 'sign-in' | 'password-failed' | 'locked' | 'code-refused' | 'password-changed' | 'session-ended' | 'sign-in-refused' | 'lookup-limited' | 'access-refused' | 'account-deleted' | 'operator-decision' | 'payment-notice-refused';
 
 export interface SecurityFields {
   /** The user, when known. */

@@ -23,6 +23,7 @@ import { operatorsModule } from './operators/index.ts';
 import { ordersModule } from './orders/index.ts';
 import { seriesModule } from './series/index.ts';
 import { hireModule } from './hire/index.ts';
+import { paymentsModule } from './payments/index.ts';
 import { workersModule } from './workers/index.ts';
 import { chatModule } from './chat/index.ts';
 
@@ -31,7 +32,7 @@ import { chatModule } from './chat/index.ts';
  * seed after those of the modules whose tables it fills: demo content, then the demo shops'
  * applications).
  */
-export const modules: ServiceModule[] = [platformModule, uploadsModule, shopsModule, accountsModule, areasModule, catalogueModule, searchModule, homeModule, collectModule, userCenterModule, offeringsModule, communityModule, healthModule, demoModule, onboardingModule, staffModule, presenceModule, profileModule, feedbackModule, promotionModule, ordersModule, seriesModule, hireModule, workersModule, chatModule, operatorsModule];
+export const modules: ServiceModule[] = [platformModule, uploadsModule, shopsModule, accountsModule, areasModule, catalogueModule, searchModule, homeModule, collectModule, userCenterModule, offeringsModule, communityModule, healthModule, demoModule, onboardingModule, staffModule, presenceModule, profileModule, feedbackModule, promotionModule, ordersModule, paymentsModule, seriesModule, hireModule, workersModule, chatModule, operatorsModule];
 
 /** Every module's places that hold picture addresses (see `ServiceModule.pictureReferences`). */
 export const pictureReferences = () => modules.flatMap((m) => (m.pictureReferences ? [m.pictureReferences] : []));

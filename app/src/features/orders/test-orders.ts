@@ -30,6 +30,7 @@ export const orderInfo = (over: Partial<OrderInfo> = {}): OrderInfo => ({
   lines: [{ name: '日常保洁', qty: 2, unit: '小时', price: '60.00', amount: '120.00', amount_fen: 12000 }],
   note: '',
   pay: { method: '线下支付', paid: 0, paid_at: '', unpaid: 0 },
+  money: null,
   change: null,
   cancel_request: null,
   cancel_reason: '',

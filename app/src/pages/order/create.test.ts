@@ -22,6 +22,7 @@ const form = (over: Partial<BookingForm> = {}): BookingForm => ({
   pricing: hourly,
   address,
   note_max: 200,
+  online: 0,
   choose_worker: 0,
   worker: null,
   again: null,
@@ -118,7 +119,8 @@ describe('booking form', () => {
       expect(sent).toHaveLength(1);
       expect(sent[0]!.fields).toMatchObject({ fw_id: '7', qty: 2, addons: '8', address_id: 4, start: 1798246800, note: '家里有猫' });
       expect(sent[0]!.fields).not.toHaveProperty('total');
-      sent[0]!.respond({ code: 1, msg: '', data: { id: 31, order_no: 'T2026122600031' } });
+      expect(sent[0]!.fields.pay_method).toBe('offline');
+      sent[0]!.respond({ code: 1, msg: '', data: { id: 31, order_no: 'T2026122600031', pay: 0 } });
       await flushPromises();
       expect(heard).toHaveBeenCalled();
       expect(s.fake.stack.top()!.fullRoute).toBe('/pages/order/info?id=31');

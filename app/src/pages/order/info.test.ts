@@ -115,3 +115,34 @@ describe('order detail for the resident', () => {
     }
   });
 });
+
+describe('an order paid online', () => {
+  const money = { state_text: '已支付', paid: '120.00', paid_fen: 12000, paid_time: '2027-01-05 09:00', refunded: '0.00', refunded_fen: 0, due: '0.00', due_fen: 0, pay_by: 0, refunds: [], cancel_terms: { refund: '120.00', late_fee: '24.00', late_refund: '96.00' } };
+
+  it('shows what was paid and refunded, and leads to paying what is due', async () => {
+    const s = await open(order({ pay: { method: '在线支付', paid: 1, paid_at: '', unpaid: 0 }, money: { ...money, state_text: '待支付差价', due: '30.00', due_fen: 3000, refunded: '10.00', refunded_fen: 1000, refunds: [{ amount: '10.00', state_text: '已退款', reason: '订单金额调整', time: '2027-01-05 10:00' }] } }));
+    const card = s.wrapper.find('.om').text();
+    expect(card).toContain('待支付差价');
+    expect(card).toContain('已退款¥10.00');
+    expect(card).toContain('退款 ¥10.00 · 订单金额调整');
+    await tap(s, '去支付 ¥30.00');
+    expect(s.fake.stack.top()!.fullRoute).toBe('/pages/pay/index?order_id=31');
+  });
+
+  it('goes on to paying once a quote is agreed to', async () => {
+    const s = await open(order({ state: ORDER_STATE.quoted, actions: ['answer_change'], change: { kind: 'quote', reason: '', old_total: '', new_total: '300.00', new_total_fen: 30000, old_time: '', new_time: '', new_start: 0, addtime: '' } }));
+    await tap(s, '同意');
+    s.fake.openModals()[0]!.answer(true);
+    await flushPromises();
+    s.fake.sent('/order/answer_change/v2/1')[0]!.respond({ code: 1, msg: '', data: { id: 31, state: ORDER_STATE.quoteUnpaid, state_text: '待支付' } });
+    await flushPromises();
+    expect(s.fake.stack.top()!.fullRoute).toBe('/pages/pay/index?order_id=31');
+  });
+
+  it('says before a late cancel what the late fee would keep', async () => {
+    const s = await open(order({ actions: ['cancel'], start: Math.floor(Date.now() / 1000) + 5 * 3600, money }));
+    s.fake.nextSheet = 0;
+    await tap(s, '取消订单');
+    expect(s.fake.openModals()[0]!.options.content).toBe('距服务开始不足24小时，取消需服务方同意：同意则全额退款¥120.00；不同意将扣除违约金¥24.00，退款¥96.00。确定申请取消吗？');
+  });
+});

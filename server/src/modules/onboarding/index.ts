@@ -76,6 +76,7 @@ export { certificationState, type CertificationState } from './application.ts';
 export { assertEditable, ownedShop } from './shop-access.ts';
 export { listCertificates } from './steps.ts';
 export { createCipher, identityKey, identityKey as serviceKey, type Cipher } from './identity-crypto.ts';
+export { certifiedName } from './identity-name.ts';
 
 // A deleted account's identity goes (a renewal and the kept face photos too), and its shops close
 // (they are no longer shown); the shops stay as records of what others (members, collections) point to.

@@ -58,5 +58,6 @@ export const operatorsModule: ServiceModule = {
 export { ROLE, ROLES, type Role } from './roles.ts';
 export { appendAudit, CLI_ACTOR, type Actor, type AuditEntry } from './audit.ts';
 export { consoleApi, consoleArea, consoleRoute, consoleEndpoints, idParam, mayUse, takedownReason, type Access, type ConsoleCtx, type ConsoleRoutes } from './console-scope.ts';
-export { ConsoleError, CONSOLE_LIMITS, pruneOperatorSessions } from './operators.ts';
+export { ConsoleError, CONSOLE_LIMITS, operatorNames, pruneOperatorSessions } from './operators.ts';
 export type { OperatorTables } from './operators-schema.ts';
+export { period as consolePeriod } from './orders-console.ts';

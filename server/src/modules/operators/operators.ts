@@ -381,3 +381,10 @@ export async function pruneOperatorSessions(db: Db, t = now()): Promise<Record<s
   const f = await db.kysely.deleteFrom('operator_signin_failures').where('window_start', '<=', t - CONSOLE_LIMITS.addressSeconds).executeTakeFirst();
   return { operator_sessions: Number(r.numDeletedRows), operator_signin_failures: Number(f.numDeletedRows) };
 }
+
+/** Operators' names by id (0 and unknown ids left out). */
+export async function operatorNames(db: Db, ids: number[]) {
+  const wanted = [...new Set(ids.filter((id) => id > 0))];
+  const rows = wanted.length ? await db.kysely.selectFrom('operators').select(['id', 'name']).where('id', 'in', wanted).execute() : [];
+  return new Map(rows.map((r) => [r.id, r.name]));
+}

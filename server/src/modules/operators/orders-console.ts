@@ -3,7 +3,7 @@ import * as api from '@tovimo/contract/console';
 import { originOf } from '../../http/endpoint.ts';
 import { operatorOrders } from '../orders/index.ts';
 import { consoleRoute } from './console-scope.ts';
-import { ConsoleError } from './operators.ts';
+import { ConsoleError, operatorNames } from './operators.ts';
 import { parseRoles } from './roles.ts';
 import type { Db } from '../../db/database.ts';
 
@@ -20,7 +20,7 @@ const DAY = 86400;
 const dayOf = (d: string) => Date.parse(`${d}T00:00:00+08:00`) / 1000;
 
 /** The days from..to (inclusive, Beijing days) of a query: the last 30 days by default, a year at most. */
-function period(q: { from: string; to: string }) {
+export function period(q: { from: string; to: string }) {
   const valid = (d: string) => /^\d{4}-\d{2}-\d{2}$/.test(d) && Number.isFinite(dayOf(d));
   if ((q.from && !valid(q.from)) || (q.to && !valid(q.to))) throw new ConsoleError(400, '请选择正确的日期');
   const today = Math.floor((Date.now() / 1000 + 8 * 3600) / DAY) * DAY - 8 * 3600;
@@ -37,11 +37,6 @@ async function caseHandlers(db: Db) {
   return rows.filter((r) => parseRoles(r.roles).some((role) => role === 'support' || role === 'admin')).map((r) => ({ id: r.id, name: r.name }));
 }
 
-async function operatorNames(db: Db, ids: number[]) {
-  const wanted = [...new Set(ids.filter((id) => id > 0))];
-  const rows = wanted.length ? await db.kysely.selectFrom('operators').select(['id', 'name']).where('id', 'in', wanted).execute() : [];
-  return new Map(rows.map((r) => [r.id, r.name]));
-}
 
 /** 投诉工单 (客服) and 评价 (内容运营), through the orders subsystem's operator functions. */
 export function ordersConsoleRoutes(scope: FastifyInstance) {

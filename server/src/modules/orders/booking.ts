@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { ORDER_LIMITS, ORDER_STATE as S, SHOP_TYPE } from '@tovimo/contract/codes';
+import { ONLINE_PAYMENT, ORDER_LIMITS, ORDER_STATE as S, SHOP_TYPE } from '@tovimo/contract/codes';
 import { inTransaction, now, type Db } from '../../db/database.ts';
 import { Refusal } from '../../http/endpoint.ts';
 import { addressOf } from './addresses.ts';
@@ -12,6 +12,7 @@ import { computePrice, hoursOf, pricingOf } from './pricing.ts';
 import { busyPeople, checkOffered, dateOf, defaultPerson, PERSON_BUSY, releaseSeats, takeSeats } from './slots.ts';
 import { people } from './people.ts';
 import { holdBookingLimits } from './resident-limits.ts';
+import { onlineOffered, orderMoney, type AfterCommit } from './payments.ts';
 import { announceOrder, summaryOf } from './order-parties.ts';
 import type { SessionUser } from '../../plugins/sessions.ts';
 
@@ -40,6 +41,8 @@ export interface Booking {
    */
   person?: number | null;
   by?: BookedBy;
+  /** Paid online (在线支付): a priced booking waits for its payment, a quote is paid when agreed to. */
+  online?: boolean;
   /** More writes in the booking's transaction (the caller's own rows); `orderId` is the new order's. */
   work?: (tx: Db, orderId: number) => Promise<void>;
   t?: number;
@@ -50,7 +53,7 @@ export interface Booking {
  * transaction with the order, its seats, lines, timeline, messages and the caller's own writes.
  * Every booking goes through here: the form's, a series' visit and a trial day.
  */
-export async function bookOrder(app: FastifyInstance, b: Booking): Promise<{ id: number; order_no: string }> {
+export async function bookOrder(app: FastifyInstance, b: Booking): Promise<{ id: number; order_no: string; pay: 0 | 1 }> {
   const db: Db = app.db;
   // A series' visits are booked by the service as their days come, not hoarded by the resident:
   // they are held to none of the resident's limits (the provider is told of each as of any booking).
@@ -65,7 +68,10 @@ export async function bookOrder(app: FastifyInstance, b: Booking): Promise<{ id:
   const person = b.shop.type === SHOP_TYPE.company && worker ? worker : null;
   await checkOffered(db, b.shop, b.hours, b.start, t, person ? 0 : worker);
   if (person && (await busyPeople(db, [person], b.start, b.hours)).size) throw new Refusal(PERSON_BUSY);
-  const step = b.total === null ? 'request_quote' : 'book';
+  if (b.online && b.total !== null && !onlineOffered(db)) throw new Refusal('暂不支持在线支付，请选择线下支付');
+  const step = b.total === null ? 'request_quote' : b.online ? 'book_online' : 'book';
+  const later: (() => void)[] = [];
+  const after: AfterCommit = (work) => later.push(work);
   const made = await inTransaction(db, async (tx) => {
     if (limited) await holdBookingLimits(tx, b.user.id, b.shop.id, t);
     const r = createOrdersRepository(tx);
@@ -90,6 +96,7 @@ export async function bookOrder(app: FastifyInstance, b: Booking): Promise<{ id:
       addr_lat: addr.lat,
       addr_lng: addr.lng,
       note: b.note,
+      pay_method: b.online ? ONLINE_PAYMENT : '',
       staff_user_id: person,
       created_at: t,
       updated_at: t,
@@ -105,12 +112,15 @@ export async function bookOrder(app: FastifyInstance, b: Booking): Promise<{ id:
     const base = bySystem ? '周期服务自动预约' : STEPS[step].text;
     const text = person ? `${base}（指定服务人员${(await people().shownAs(tx, [person])).get(person)?.name ?? ''}）` : base;
     const out = await steps.record(tx, o, step, 'resident', b.user.id, text, t);
-    await steps.afterStep(tx, id, step, step === 'book' ? S.pending : S.quoting, 'resident', t);
+    // Paid online, the payable opens with the order (its places wait for the payment).
+    if (step === 'book_online') await orderMoney().apply(tx, 'open', { id, order_no, user_id: b.user.id, shop_id: b.shop.id, service_id: b.service.id, service_title: b.service.title, total: b.total, state: STEPS[step].to, start_at: b.start }, t, after);
+    await steps.afterStep(tx, id, step, STEPS[step].to, 'resident', t);
     return { id, order_no, out };
   });
   void steps.send(made.out);
+  for (const work of later) work();
   await announceOrder(app, summaryOf({ id: made.id, order_no: made.order_no, user_id: b.user.id, shop_id: b.shop.id, service_title: b.service.title, service_image: b.service.top_image, start_at: b.start, hours: b.hours, total: b.total }));
-  return { id: made.id, order_no: made.order_no };
+  return { id: made.id, order_no: made.order_no, pay: step === 'book_online' ? (1 as const) : (0 as const) };
 }
 
 /** What a resident asks to book of a public service. */
@@ -123,6 +133,7 @@ export interface ServiceBooking {
   note: string;
   person?: number | null;
   by?: BookedBy;
+  online?: boolean;
   work?: Booking['work'];
   t?: number;
 }
@@ -153,6 +164,7 @@ export async function bookService(app: FastifyInstance, user: { id: number; phon
     note: b.note,
     person: b.person,
     by: b.by,
+    online: b.online,
     work: b.work,
     t: b.t,
   });
@@ -170,7 +182,7 @@ export async function cancelByRule(steps: Steps, o: OrderRecord, actor: Actor, u
     const to = await steps.take(o, 'request_cancel', actor, userId, { t, set: { cancel_req_reason: reason, cancel_req_at: t }, text: `用户申请取消订单（${reason}）` });
     return { ...stepAnswer(o.id, to), requested: 1 as const };
   }
-  const to = await steps.take(o, 'cancel', actor, userId, { t, set: { cancel_reason: reason, change_kind: '' }, text: `用户已取消订单（${reason}）`, work: (tx) => releaseSeats(tx, o.id) });
+  const to = await steps.take(o, 'cancel', actor, userId, { t, set: { cancel_reason: reason, change_kind: '', pay_due: 0 }, text: `用户已取消订单（${reason}）`, work: (tx) => releaseSeats(tx, o.id) });
   return { ...stepAnswer(o.id, to), requested: 0 as const };
 }
 

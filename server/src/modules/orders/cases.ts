@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { CASE_STATE, CASE_STATE_TEXT, MESSAGE_KIND, ORDER_PAGES, type ComplaintCase } from '@tovimo/contract';
+import { CASE_STATE, CASE_STATE_TEXT, MESSAGE_KIND, ONLINE_PAYMENT, ORDER_PAGES, type ComplaintCase } from '@tovimo/contract';
 import { inTransaction, now, type Db } from '../../db/database.ts';
 import { absoluteUrl, Refusal } from '../../http/endpoint.ts';
 import { namesOf } from '../accounts/index.ts';
+import { orderMoney } from './payments.ts';
 import { dateOf, stamp } from './slots.ts';
 
 export const caseUrl = (id: number) => `${ORDER_PAGES.case}?id=${id}`;
@@ -15,7 +16,7 @@ export function caseRow(db: Db, id: number) {
     .innerJoin('orders as o', 'o.id', 'c.order_id')
     .innerJoin('shops as sh', 'sh.id', 'c.shop_id')
     .selectAll('c')
-    .select(['o.order_no', 'sh.user_id as owner_id', 'sh.name as shop_name'])
+    .select(['o.order_no', 'o.pay_method', 'sh.user_id as owner_id', 'sh.name as shop_name'])
     .where('c.id', '=', id)
     .executeTakeFirst();
 }
@@ -35,7 +36,7 @@ async function tell(tx: Db, c: Pick<CaseRecord, 'id' | 'case_no' | 'order_id' | 
 export const mayComplain = (o: { accepted_at: number }) => o.accepted_at > 0;
 
 /** Opens a case on an order with the resident's first message; one open case per order at a time. */
-export async function openCase(db: Db, o: { id: number; user_id: number; shop_id: number; owner_id: number }, reason: string, msg: string, imgs: string[]) {
+export async function openCase(db: Db, o: { id: number; user_id: number; shop_id: number; owner_id: number; pay_method: string }, reason: string, msg: string, imgs: string[]) {
   const t = now();
   return inTransaction(db, async (tx) => {
     const open = await tx.kysely.selectFrom('order_cases').select('id').where('order_id', '=', o.id).where('state', '=', CASE_STATE.open).executeTakeFirst();
@@ -53,6 +54,8 @@ export async function openCase(db: Db, o: { id: number; user_id: number; shop_id
       .values({ user_id: o.user_id, kind: MESSAGE_KIND.case, title: '投诉已提交', content: `投诉${case_no}已提交，平台将尽快处理。`, url: caseUrl(id), order_id: o.id, case_id: id, read_at: 0, created_at: t })
       .execute();
     await tell(tx, { id, case_no, order_id: o.id, user_id: o.user_id, owner_id: o.owner_id }, o.user_id, '您的订单收到投诉，请留意处理', t);
+    // The provider is not paid while the case is open.
+    if (o.pay_method === ONLINE_PAYMENT) await orderMoney().caseOpened(tx, o.id);
     return { case_id: id, case_no };
   });
 }
@@ -72,7 +75,8 @@ export async function resolveCase(db: Db, caseId: number, operatorId: number, re
   const c = await caseRow(db, caseId);
   if (!c) throw new Refusal('投诉不存在');
   const t = now();
-  return inTransaction(db, async (tx) => {
+  const later: (() => void)[] = [];
+  const closed = await inTransaction(db, async (tx) => {
     const r = await tx.kysely
       .updateTable('order_cases')
       .set({ state: CASE_STATE.resolved, resolution, operator_id: operatorId, resolved_at: t })
@@ -81,8 +85,11 @@ export async function resolveCase(db: Db, caseId: number, operatorId: number, re
       .executeTakeFirst();
     if (Number(r.numUpdatedRows) === 0) return false;
     await tell(tx, c, operatorId, '投诉已处理', t);
+    if (c.pay_method === ONLINE_PAYMENT) await orderMoney().caseClosed(tx, c.order_id, t, (work) => later.push(work));
     return true;
   });
+  for (const work of later) work();
+  return closed;
 }
 
 export async function caseAnswer(db: Db, origin: string, c: CaseRecord, canReply: boolean): Promise<ComplaintCase> {
@@ -108,6 +115,7 @@ export async function caseAnswer(db: Db, origin: string, c: CaseRecord, canReply
       addtime: stamp(m.created_at),
     })),
     can_reply: canReply && c.state === CASE_STATE.open ? 1 : 0,
+    refunds: c.pay_method === ONLINE_PAYMENT ? await orderMoney().caseRefunds(db, c.id) : [],
   };
 }
 

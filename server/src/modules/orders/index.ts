@@ -1,6 +1,6 @@
 import type { ServiceModule } from '../types.ts';
 import { columnTexts } from '../uploads/index.ts';
-import { caseAssigneeMigration, checkoutFactsMigration, orderRatesMigration, ordersListIndexes, ordersMigration, ordersPeopleMigration } from './orders-schema.ts';
+import { caseAssigneeMigration, checkoutFactsMigration, orderRatesMigration, ordersListIndexes, ordersMigration, ordersPayDue, ordersPeopleMigration } from './orders-schema.ts';
 import { ordersRoutes } from './orders-routes.ts';
 import { runOrderJobs } from './order-jobs.ts';
 import { seedOrders } from './orders-seed.ts';
@@ -10,7 +10,7 @@ import { onAccountDeleted } from '../accounts/index.ts';
 /** Bookings: addresses, slots, orders and their steps, ratings, complaint cases, messages. */
 export const ordersModule: ServiceModule = {
   name: 'orders',
-  migrations: [ordersMigration, caseAssigneeMigration, ordersListIndexes, orderRatesMigration, checkoutFactsMigration, ordersPeopleMigration],
+  migrations: [ordersMigration, caseAssigneeMigration, ordersListIndexes, orderRatesMigration, checkoutFactsMigration, ordersPayDue, ordersPeopleMigration],
   routes: ordersRoutes,
   seed: ({ db, config }) => (config.seedDemo ? seedOrders(db) : Promise.resolve()),
   pictureReferences: async (db) => [
@@ -39,7 +39,8 @@ export { registerPeople, people, personOf, type PeopleDirectory } from './people
 export { busyPeople, seatsLeft, PERSON_BUSY } from './slots.ts';
 export { addUserMessages } from './messages.ts';
 export { STEPS, refusalOf, actionsOf, type Actor, type StepName } from './order-machine.ts';
-export { offlinePayment, type PaymentMethod } from './payments.ts';
+export { offlinePayment, onlinePayment, useOrderMoney, type PaymentMethod, type OrderMoneyMethod, type MoneyEffect, type MoneyOrder, type AfterCommit } from './payments.ts';
+export { orderPayments, caseOrder, hasOpenCase, orderNumbers, orderBrief } from './order-payments.ts';
 export type { OrderTables } from './orders-schema.ts';
 export { bookOrder, bookService, cancelOwnOrder, type Booking, type BookedBy, type ServiceBooking } from './booking.ts';
 export { onOrderStep, type OrderStepHook, type StepTaken } from './order-steps.ts';

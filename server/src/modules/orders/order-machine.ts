@@ -1,3 +1,4 @@
+import type { MoneyEffect } from './payments.ts';
 import { ORDER_ACTION, ORDER_LIMITS, ORDER_STATE as S, ORDER_STATE_TEXT, SHOP_TYPE, type OrderAction, type OrderState } from '@tovimo/contract/codes';
 import { clock } from './order-times.ts';
 
@@ -16,6 +17,10 @@ export interface OrderFacts {
   paid_at: number;
   completed_at: number;
   shop_type: number;
+  /** Paid to the platform (在线支付) rather than at the door. */
+  online: boolean;
+  /** Fen of an agreed price rise the resident has still to pay. */
+  pay_due: number;
 }
 
 type Guard = (o: OrderFacts, t: number) => string | null;
@@ -31,9 +36,16 @@ export interface StepDef {
   text: string;
   /** Refusal message when the condition fails; null when it holds. */
   guard?: Guard;
+  /** What the step does with the money of an order paid online (see `MoneyEffect`). */
+  money?: MoneyEffect | ((o: OrderFacts) => MoneyEffect | null);
+  /** Writes the timeline only: nobody is told (a booking still to be paid). */
+  quiet?: true;
 }
 
 const noOpenChange: Guard = (o) => (o.change_kind ? '有待用户确认的变更，请等待用户答复' : null);
+const nothingDue: Guard = (o) => (o.pay_due > 0 ? '用户尚未支付差价，请等待用户支付后继续服务' : null);
+const online: Guard = (o) => (o.online ? null : '该订单为线下支付');
+const offline: Guard = (o) => (o.online ? '该订单为在线支付' : null);
 /** A proposal of time or price the resident answers without moving the order (an early end moves it). */
 const openChange: Guard = (o) => (o.change_kind && o.change_kind !== 'checkout' ? null : '没有待确认的变更');
 const both = (...guards: Guard[]): Guard => (o, t) => guards.reduce<string | null>((refused, g) => refused ?? g(o, t), null);
@@ -53,19 +65,28 @@ const servedTooLittle: Guard = (o, t) => (t < earlyCheckoutUntil(o) ? null : '�
 /** The order's steps: the only place that says who may move an order from where to where. */
 export const STEPS = {
   book: { from: [], to: S.pending, by: ['resident'], action: null, text: '提交订单' },
+  book_online: { from: [], to: S.unpaid, by: ['resident'], action: null, text: '提交订单，等待支付', quiet: true, money: 'open' },
   request_quote: { from: [], to: S.quoting, by: ['resident'], action: null, text: '提交报价请求' },
   quote: { from: [S.quoting], to: S.quoted, by: ['owner'], action: ORDER_ACTION.quote, text: '商家已报价' },
-  agree_quote: { from: [S.quoted], to: S.accepted, by: ['resident'], action: ORDER_ACTION.answerChange, text: '用户已同意报价' },
+  agree_quote: { from: [S.quoted], to: S.accepted, by: ['resident'], action: ORDER_ACTION.answerChange, text: '用户已同意报价', guard: offline },
+  agree_quote_online: { from: [S.quoted], to: S.quoteUnpaid, by: ['resident'], action: ORDER_ACTION.answerChange, text: '用户已同意报价，等待支付', guard: online, money: 'open' },
   decline_quote: { from: [S.quoted], to: S.cancelled, by: ['resident'], action: ORDER_ACTION.answerChange, text: '用户未同意报价，订单已取消' },
+  // The payments module takes these when the gateway says the money arrived.
+  pay: { from: [S.unpaid], to: S.pending, by: ['resident'], action: null, text: '用户已支付，等待商家接单' },
+  pay_quote: { from: [S.quoteUnpaid], to: S.accepted, by: ['resident'], action: null, text: '用户已支付，商家已接单' },
+  pay_difference: { from: [S.accepted, S.cancelRequested, S.inService], to: 'same', by: ['resident'], action: null, text: '用户已支付差价', guard: (o) => (o.pay_due > 0 ? null : '没有待支付的差价') },
+  pay_timeout: { from: [S.unpaid, S.quoteUnpaid], to: S.cancelled, by: ['system'], action: null, text: '超时未支付，订单已取消' },
   accept: { from: [S.pending], to: S.accepted, by: ['owner'], action: ORDER_ACTION.accept, text: '商家已接单', guard: noOpenChange },
-  decline: { from: [S.quoting, S.quoted, S.pending], to: S.cancelled, by: ['owner'], action: ORDER_ACTION.decline, text: '商家已拒绝接单' },
-  cancel: { from: [S.quoting, S.quoted, S.pending, S.accepted], to: S.cancelled, by: ['resident'], action: ORDER_ACTION.cancel, text: '用户已取消订单', guard: freeCancel },
+  decline: { from: [S.quoting, S.quoted, S.pending], to: S.cancelled, by: ['owner'], action: ORDER_ACTION.decline, text: '商家已拒绝接单', money: 'refund' },
+  cancel: { from: [S.quoting, S.quoted, S.quoteUnpaid, S.unpaid, S.pending, S.accepted], to: S.cancelled, by: ['resident'], action: ORDER_ACTION.cancel, text: '用户已取消订单', guard: freeCancel, money: 'refund' },
   request_cancel: { from: [S.accepted], to: S.cancelRequested, by: ['resident'], action: ORDER_ACTION.cancel, text: '用户申请取消订单', guard: lateCancel },
-  agree_cancel: { from: [S.cancelRequested], to: S.cancelled, by: ['owner'], action: ORDER_ACTION.answerCancel, text: '商家已同意取消' },
-  refuse_cancel: { from: [S.cancelRequested], to: S.accepted, by: ['owner'], action: ORDER_ACTION.answerCancel, text: '商家未同意取消，订单继续' },
+  agree_cancel: { from: [S.cancelRequested], to: S.cancelled, by: ['owner'], action: ORDER_ACTION.answerCancel, text: '商家已同意取消', money: 'refund' },
+  refuse_cancel: { from: [S.cancelRequested], to: S.accepted, by: ['owner'], action: ORDER_ACTION.answerCancel, text: '商家未同意取消，订单继续', guard: offline },
+  // Paid online, a late cancel the provider does not agree to still ends the order, less the late fee.
+  keep_fee: { from: [S.cancelRequested], to: S.cancelled, by: ['owner'], action: ORDER_ACTION.answerCancel, text: '商家未同意取消，扣除违约金后退款', guard: online, money: 'refund_less_fee' },
   propose_time: { from: [S.pending, S.accepted], to: 'same', by: ['owner'], action: ORDER_ACTION.proposeTime, text: '商家申请修改服务时间', guard: noOpenChange },
   change_price: { from: [S.accepted, S.inService], to: 'same', by: ['owner', 'staff'], action: ORDER_ACTION.changePrice, text: '商家申请修改订单金额', guard: noOpenChange },
-  agree_change: { from: [S.pending, S.accepted, S.inService], to: 'same', by: ['resident'], action: ORDER_ACTION.answerChange, text: '用户已同意变更', guard: openChange },
+  agree_change: { from: [S.pending, S.accepted, S.inService], to: 'same', by: ['resident'], action: ORDER_ACTION.answerChange, text: '用户已同意变更', guard: openChange, money: (o) => (o.change_kind === 'price' ? 'reprice' : null) },
   decline_change: { from: [S.pending, S.accepted, S.inService], to: 'same', by: ['resident'], action: ORDER_ACTION.answerChange, text: '用户未同意变更', guard: openChange },
   assign: {
     from: [S.pending, S.accepted],
@@ -75,17 +96,17 @@ export const STEPS = {
     text: '商家已指派服务人员',
     guard: (o) => (o.shop_type === SHOP_TYPE.company ? null : '只有企业店铺可以指派员工'),
   },
-  checkin: { from: [S.accepted], to: S.inService, by: ['owner', 'staff'], action: ORDER_ACTION.checkin, text: '服务人员已签到，开始服务', guard: both(noOpenChange, checkinOpen) },
-  checkout: { from: [S.inService], to: S.checkedOut, by: ['owner', 'staff'], action: ORDER_ACTION.checkout, text: '服务已完成', guard: both(noOpenChange, servedEnough) },
+  checkin: { from: [S.accepted], to: S.inService, by: ['owner', 'staff'], action: ORDER_ACTION.checkin, text: '服务人员已签到，开始服务', guard: both(noOpenChange, nothingDue, checkinOpen) },
+  checkout: { from: [S.inService], to: S.checkedOut, by: ['owner', 'staff'], action: ORDER_ACTION.checkout, text: '服务已完成', guard: both(noOpenChange, nothingDue, servedEnough) },
   /** A check-out before enough of the booked time was served waits for the resident's agreement. */
-  request_checkout: { from: [S.inService], to: 'same', by: ['owner', 'staff'], action: ORDER_ACTION.checkout, text: '服务人员申请提前结束服务', guard: both(noOpenChange, servedTooLittle) },
+  request_checkout: { from: [S.inService], to: 'same', by: ['owner', 'staff'], action: ORDER_ACTION.checkout, text: '服务人员申请提前结束服务', guard: both(noOpenChange, nothingDue, servedTooLittle) },
   agree_checkout: {
     from: [S.inService],
     to: S.checkedOut,
     by: ['resident'],
     action: ORDER_ACTION.answerChange,
     text: '用户已同意提前结束服务',
-    guard: (o) => (o.change_kind === 'checkout' ? null : '没有待确认的变更'),
+    guard: both((o) => (o.change_kind === 'checkout' ? null : '没有待确认的变更'), nothingDue),
   },
   decline_checkout: {
     from: [S.inService],
@@ -104,7 +125,7 @@ export const STEPS = {
     text: '服务方已确认线下收款',
     guard: (o) => (o.checkout_at && !o.paid_at ? null : '该订单已收款'),
   },
-  confirm_done: { from: [S.checkedOut], to: S.toRate, by: ['resident'], action: ORDER_ACTION.confirmDone, text: '用户已确认完成' },
+  confirm_done: { from: [S.checkedOut], to: S.toRate, by: ['resident'], action: ORDER_ACTION.confirmDone, text: '用户已确认完成', money: 'settle' },
   auto_complete: {
     from: [S.checkedOut],
     to: S.toRate,
@@ -112,6 +133,7 @@ export const STEPS = {
     action: null,
     text: '服务完成72小时未确认，订单已自动完成',
     guard: (o, t) => (t - o.checkout_at >= ORDER_LIMITS.autoCompleteHours * hour ? null : '未到自动完成时间'),
+    money: 'settle',
   },
   comment: {
     from: [S.toRate],
@@ -136,6 +158,7 @@ export const STEPS = {
     action: null,
     text: '商家未在服务开始前确认，订单已取消',
     guard: (o, t) => (o.start_at <= t ? null : '服务时间未到'),
+    money: 'refund',
   },
   no_show: {
     from: [S.accepted, S.cancelRequested],
@@ -144,6 +167,7 @@ export const STEPS = {
     action: null,
     text: '服务开始24小时后仍未签到，订单已自动取消',
     guard: (o, t) => (t - o.start_at >= ORDER_LIMITS.noShowHours * hour ? null : '未到自动取消时间'),
+    money: 'refund',
   },
 } as const satisfies Record<string, StepDef>;
 
@@ -161,6 +185,14 @@ export function refusalOf(step: StepName, o: OrderFacts, actor: Actor, t: number
   if (!def.by.includes(actor)) return '无权进行该操作';
   if (!def.from.includes(o.state as OrderState)) return `订单当前${stateText(o.state)}，不能进行该操作`;
   return def.guard?.(o, t) ?? null;
+}
+
+/** What `step` does with the money of the order (online payment only); null: nothing. */
+export function moneyOf(step: StepName, o: OrderFacts): MoneyEffect | null {
+  if (!o.online) return null;
+  const def: StepDef = STEPS[step];
+  const m = def.money;
+  return typeof m === 'function' ? m(o) : (m ?? null);
 }
 
 /** The state a step leads to. */

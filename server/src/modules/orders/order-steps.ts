@@ -1,9 +1,10 @@
-import { MESSAGE_KIND, ORDER_PAGES } from '@tovimo/contract/codes';
+import { MESSAGE_KIND, ONLINE_PAYMENT, ORDER_PAGES } from '@tovimo/contract/codes';
 import type { Updateable } from 'kysely';
 import { inTransaction, now, type Db } from '../../db/database.ts';
 import { Refusal } from '../../http/endpoint.ts';
 import type { SmsSender } from '../../plugins/sms.ts';
-import { refusalOf, STEPS, targetOf, type Actor, type StepName } from './order-machine.ts';
+import { moneyOf, refusalOf, STEPS, targetOf, type Actor, type StepName } from './order-machine.ts';
+import { orderMoney, type AfterCommit, type MoneyOrder } from './payments.ts';
 import { createOrdersRepository, type OrderRecord } from './orders-repository.ts';
 import type { OrderTables } from './orders-schema.ts';
 import { RESIDENT_LIMITS, takeRate } from './resident-limits.ts';
@@ -29,6 +30,11 @@ export interface StepOptions {
   t?: number;
   /** More users to tell (a staff member being assigned). */
   notify?: number[];
+  /**
+   * Taken inside a caller's transaction (a payment the gateway reported): the text message and
+   * the gateway's calls are handed to it to run after its commit.
+   */
+  after?: AfterCommit;
 }
 
 /** What a hook hears of a step: the order as read before it, the step, the state it led to. */
@@ -60,6 +66,21 @@ export const factsOf = (o: OrderRecord) => ({
   paid_at: o.paid_at,
   completed_at: o.completed_at,
   shop_type: o.shop_type,
+  online: o.pay_method === ONLINE_PAYMENT,
+  pay_due: o.pay_due,
+});
+
+/** The order as its money sees it after a step that changed `set`. */
+export const moneyOrder = (o: Pick<OrderRecord, keyof MoneyOrder>, set: { total?: number | null; state?: number; start_at?: number } = {}): MoneyOrder => ({
+  id: o.id,
+  order_no: o.order_no,
+  user_id: o.user_id,
+  shop_id: o.shop_id,
+  service_id: o.service_id,
+  service_title: o.service_title,
+  total: set.total !== undefined ? set.total : o.total,
+  state: set.state ?? o.state,
+  start_at: set.start_at ?? o.start_at,
 });
 
 /**
@@ -84,6 +105,7 @@ export function createSteps(db: Db, sms: SmsSender, log: (err: unknown) => void 
   async function record(tx: Db, o: Pick<OrderRecord, 'id' | 'order_no' | 'service_title' | 'user_id' | 'owner_id' | 'staff_user_id' | 'resident_phone' | 'owner_phone'>, step: StepName, actor: Actor, actorId: number, text: string, t: number, notify: number[] = []): Promise<Outgoing | null> {
     const repo = createOrdersRepository(tx);
     const eventId = await repo.addEvent({ order_id: o.id, step, actor_id: actorId, text, created_at: t });
+    if ('quiet' in STEPS[step]) return null;
     const to = [...new Set([...recipients(o as OrderRecord, actor), ...notify])].filter((u) => u !== actorId);
     await repo.addMessages(
       to.map((user_id) => ({ user_id, kind: MESSAGE_KIND.order, title: text, content: `订单${o.order_no}（${o.service_title}）：${text}`, url: orderUrl(o.id, user_id !== o.user_id), order_id: o.id, case_id: 0, read_at: 0, created_at: t })),
@@ -118,14 +140,25 @@ export function createSteps(db: Db, sms: SmsSender, log: (err: unknown) => void 
     const refused = refusalOf(step, factsOf(o), actor, t);
     if (refused) throw new Refusal(refused);
     const to = targetOf(step, o.state);
+    const later: (() => void)[] = [];
+    const after: AfterCommit = opts.after ?? ((work) => later.push(work));
+    const effect = moneyOf(step, factsOf(o));
     const out = await inTransaction(db, async (tx) => {
-      if (!(await createOrdersRepository(tx).move(o.id, o, { ...opts.set, state: to, updated_at: t }))) throw new Refusal(STALE);
+      const repo = createOrdersRepository(tx);
+      // The money first: a payment being recorded meanwhile takes it before the order too.
+      if (effect) await orderMoney().lock(tx, o.id, t);
+      if (!(await repo.move(o.id, o, { ...opts.set, state: to, updated_at: t }))) throw new Refusal(STALE);
       await opts.work?.(tx);
+      if (effect) {
+        const { pay_due } = await orderMoney().apply(tx, effect, moneyOrder(o, { ...opts.set, state: to }), t, after);
+        if (pay_due !== undefined) await repo.setPayDue(o.id, pay_due);
+      }
       await afterStep(tx, o.id, step, to, actor, t);
       return record(tx, o, step, actor, actorId, opts.text ?? STEPS[step].text, t, opts.notify);
     });
-    // The answer does not wait for the gateway (its retries can take seconds).
-    void send(out);
+    // The answer does not wait for the SMS gateway (its retries can take seconds).
+    after(() => void send(out));
+    for (const work of later) work();
     return to;
   }
 

@@ -1,4 +1,4 @@
-import { CASE_STATE_TEXT, ORDER_ACTION, ORDER_LIMITS, ORDER_STATE as S, OFFLINE_PAYMENT, type OrderAction, type OrderInfo, type OrderRow, type OrderState } from '@tovimo/contract';
+import { CASE_STATE_TEXT, ORDER_ACTION, ORDER_LIMITS, ORDER_STATE as S, OFFLINE_PAYMENT, ONLINE_PAYMENT, type OrderAction, type OrderInfo, type OrderRow, type OrderState } from '@tovimo/contract';
 import type { Db } from '../../db/database.ts';
 import { absoluteUrl } from '../../http/endpoint.ts';
 import { profileOf } from '../accounts/index.ts';
@@ -7,7 +7,8 @@ import { actionsOf, checkinOpensAt, earlyCheckoutUntil, stateText, type Actor } 
 import { againstBooked } from './order-times.ts';
 import { markedUnpaid } from './payments.ts';
 import { createOrdersRepository, type OrderRecord } from './orders-repository.ts';
-import { factsOf } from './order-steps.ts';
+import { factsOf, moneyOrder } from './order-steps.ts';
+import { orderMoney } from './payments.ts';
 import { lineAnswer, yuanOf } from './pricing.ts';
 import { ratingOfOrder } from './ratings.ts';
 import { originOf } from './linked.ts';
@@ -29,14 +30,17 @@ export function visitOf(o: OrderRecord) {
 /** The provider sees who and where only once the order was accepted (and not after it was cancelled). */
 export const providerSeesContact = (o: Pick<OrderRecord, 'accepted_at' | 'state'>) => o.accepted_at > 0 && o.state !== S.cancelled;
 
+/** The provider's words for the states before the order is theirs. */
+const PROVIDER_TEXT: Record<number, string> = { [S.quoting]: '待报价', [S.quoted]: '待用户确认报价', [S.quoteUnpaid]: '待用户支付', [S.unpaid]: '待用户支付', [S.pending]: '待接单' };
+
 export function rowOf(origin: string, o: OrderRecord, actor: Actor, viewerId: number): OrderRow {
   const resident = actor === 'resident';
-  const waiting = resident ? !!o.change_kind : o.state === S.cancelRequested || o.state === S.pending || o.state === S.quoting;
+  const waiting = resident ? !!o.change_kind || o.state === S.unpaid || o.state === S.quoteUnpaid || o.pay_due > 0 : o.state === S.cancelRequested || o.state === S.pending || o.state === S.quoting;
   return {
     id: o.id,
     order_no: o.order_no,
     state: o.state as OrderState,
-    state_text: !resident && [S.quoting, S.quoted, S.pending].includes(o.state as 10) ? (o.state === S.quoting ? '待报价' : o.state === S.quoted ? '待用户确认报价' : '待接单') : stateText(o.state),
+    state_text: resident ? stateText(o.state) : (PROVIDER_TEXT[o.state] ?? stateText(o.state)),
     service: { id: o.service_id, title: o.service_title, top_image: o.service_image ? absoluteUrl(origin, o.service_image) : '' },
     shop: { id: o.shop_id, name: o.shop_name, photo: o.shop_photo ? absoluteUrl(origin, o.shop_photo) : '' },
     start: o.start_at,
@@ -53,7 +57,8 @@ export function rowOf(origin: string, o: OrderRecord, actor: Actor, viewerId: nu
 /** Everything the order screen shows to this viewer, with the buttons of the steps open to them. */
 export async function infoOf(db: Db, origin: string, o: OrderRecord, actor: Actor, viewerId: number, t: number): Promise<OrderInfo> {
   const repo = createOrdersRepository(db);
-  const [lines, events, comment, cases, staff, options, bookedBy] = await Promise.all([
+  const online = o.pay_method === ONLINE_PAYMENT;
+  const [lines, events, comment, cases, staff, options, bookedBy, money] = await Promise.all([
     repo.lines(o.id),
     repo.events(o.id),
     ratingOfOrder(db, origin, o.id),
@@ -61,6 +66,7 @@ export async function infoOf(db: Db, origin: string, o: OrderRecord, actor: Acto
     staffOf(db, o),
     actor === 'owner' && o.shop_type === 2 ? shownMembers(db, o.shop_id) : [],
     originOf(db, o.id),
+    online ? orderMoney().view(db, moneyOrder(o), t) : null,
   ]);
   const contact = actor === 'resident' || providerSeesContact(o);
   const actions: OrderAction[] = actionsOf(factsOf(o), actor, t);
@@ -81,6 +87,7 @@ export async function infoOf(db: Db, origin: string, o: OrderRecord, actor: Acto
     lines: lines.map(lineAnswer),
     note: o.note,
     pay: { method: o.pay_method || OFFLINE_PAYMENT, paid: o.paid_at ? 1 : 0, paid_at: stamp(o.paid_at), unpaid: markedUnpaid(o) ? 1 : 0 },
+    money,
     change: o.change_kind
       ? {
           kind: o.change_kind as 'time' | 'price' | 'quote' | 'checkout',

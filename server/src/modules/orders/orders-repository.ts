@@ -65,6 +65,9 @@ export function createOrdersRepository(db: Db) {
         .executeTakeFirst();
       return Number(r.numUpdatedRows) > 0;
     },
+    async setPayDue(id: number, due: number) {
+      await k.updateTable('orders').set({ pay_due: due }).where('id', '=', id).execute();
+    },
     async addLines(orderId: number, lines: { name: string; qty: number; unit: string; price: number; amount: number }[]) {
       if (lines.length) await k.insertInto('order_lines').values(lines.map((l) => ({ order_id: orderId, ...l }))).execute();
     },

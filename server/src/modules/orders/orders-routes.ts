@@ -5,6 +5,8 @@ import {
   answerChange,
   bookingForm,
   cancelOrder,
+  ONLINE_PAYMENT,
+  PAY_METHOD,
   caseInfo,
   caseReply,
   commentOrder,
@@ -41,7 +43,7 @@ import { ratingsPage, ratingSummary, type RatingScope } from './ratings.ts';
 import { defaultPerson, releaseSeats, slotsOf, takeSeats, timeText } from './slots.ts';
 import { people, personOf } from './people.ts';
 import { checkoutText, shopOrderRoutes } from './shop-order-routes.ts';
-import { offlinePayment, type PaymentMethod } from './payments.ts';
+import { methodOf, offlinePayment, onlineOffered, type PaymentMethod } from './payments.ts';
 import { bookService, cancelByRule } from './booking.ts';
 import { holdCaseRate } from './resident-limits.ts';
 import { orderFor, stepAnswer, tabCounts, tabStates } from './order-access.ts';
@@ -102,6 +104,7 @@ export function ordersRoutes(app: FastifyInstance) {
       pricing: pricingAnswer(pricing, s),
       address: before?.address ?? (address?.is_default ? addressAnswer(address) : null),
       note_max: ORDER_LIMITS.noteMax,
+      online: onlineOffered(db) ? (1 as const) : (0 as const),
       choose_worker: shop.type === SHOP_TYPE.company ? (1 as const) : (0 as const),
       worker: await named(shop, s.type_id, body.worker ?? before?.person ?? 0, origin),
       again: before?.again ?? null,
@@ -123,7 +126,7 @@ export function ordersRoutes(app: FastifyInstance) {
   });
 
   route(app, createOrder, { auth: 'required' }, async ({ body, user }) =>
-    bookService(app, user!, { serviceId: body.fw_id, qty: body.qty, addons: body.addons, addressId: body.address_id, start: body.start, note: body.note, person: body.worker }),
+    bookService(app, user!, { serviceId: body.fw_id, qty: body.qty, addons: body.addons, addressId: body.address_id, start: body.start, note: body.note, person: body.worker, online: body.pay_method === PAY_METHOD.online }),
   );
 
   route(app, orderList, { auth: 'required' }, async ({ body, user, origin }) => {
@@ -173,7 +176,7 @@ export function ordersRoutes(app: FastifyInstance) {
     if (o.change_kind === 'checkout') {
       if (!body.agree) return answer(o.id, await steps.take(o, 'decline_checkout', actor, user!.id, { t, set: clear }));
       const end = o.start_at + o.hours * 3600;
-      const paid = await payment.atCheckout(o, t, { unpaid: o.checkout_unpaid === 1 });
+      const paid = await methodOf(o, payment).atCheckout(o, t, { unpaid: o.checkout_unpaid === 1 });
       return answer(
         o.id,
         await steps.take(o, 'agree_checkout', actor, user!.id, { t, set: { ...clear, checkout_at: t, ...paid }, text: `用户已同意提前结束服务；${checkoutText(t, end, paid)}` }),
@@ -181,11 +184,13 @@ export function ordersRoutes(app: FastifyInstance) {
     }
     if (o.state === S.quoted) {
       const quote = o.change_total ?? 0;
+      const online = o.pay_method === ONLINE_PAYMENT;
       const to = body.agree
-        ? await steps.take(o, 'agree_quote', actor, user!.id, {
+        ? await steps.take(o, online ? 'agree_quote_online' : 'agree_quote', actor, user!.id, {
             t,
-            set: { ...clear, total: quote, accepted_at: t },
-            text: `用户已同意报价 ¥${yuanOf(quote)}，商家已接单`,
+            // Paid online, the provider has the order once the money arrived.
+            set: { ...clear, total: quote, ...(online ? {} : { accepted_at: t }) },
+            text: online ? `用户已同意报价 ¥${yuanOf(quote)}，等待支付` : `用户已同意报价 ¥${yuanOf(quote)}，商家已接单`,
             work: (tx) => createOrdersRepository(tx).replaceLines(o.id, [{ name: '商家报价', qty: 1, unit: '项', price: quote, amount: quote }]),
           })
         : await steps.take(o, 'decline_quote', actor, user!.id, { t, set: { ...clear, cancel_reason: '未同意报价' }, work: (tx) => releaseSeats(tx, o.id) });

@@ -97,6 +97,8 @@ export interface OrderTables {
     checkout_unpaid: number;
     pay_method: string;
     paid_at: number;
+    /** Fen of an agreed price rise still to be paid online; check-in and check-out wait for it. */
+    pay_due: Generated<number>;
     /** When the resident was told of the coming completion. */
     warned_at: number;
     completed_at: number;
@@ -480,5 +482,13 @@ export const ordersPeopleMigration: Migration = {
     }
     await db.schema.createIndex('order_seats_worker').on('order_seats').columns(['worker_id', 'slot_start']).unique().where(sql.ref('worker_id'), '>', 0).execute();
     await db.schema.createIndex('order_ratings_worker').on('order_ratings').columns(['worker_id', 'hidden', 'id']).execute();
+  },
+};
+
+/** Orders paid online: the difference of an agreed price rise still to be paid. */
+export const ordersPayDue: Migration = {
+  name: '160-orders-pay-due',
+  async up(db) {
+    await db.schema.alterTable('orders').addColumn('pay_due', 'integer', (c) => c.notNull().defaultTo(0)).execute();
   },
 };

@@ -15,8 +15,11 @@ export const RESIDENT_LIMITS = {
   repliesPerMinute: 6,
 };
 
-/** States the shop has not answered: a quote request without a quote, a booking not accepted. */
-export const UNANSWERED = [S.quoting, S.pending];
+/**
+ * States the shop has not answered: a quote request without a quote, a booking not accepted (and
+ * one still waiting for its online payment, which holds its places as well).
+ */
+export const UNANSWERED = [S.quoting, S.unpaid, S.quoteUnpaid, S.pending];
 
 const WINDOW = 60;
 

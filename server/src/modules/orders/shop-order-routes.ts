@@ -10,6 +10,7 @@ import {
   declineOrder,
   markPaid,
   MESSAGE_KIND,
+  ONLINE_PAYMENT,
   ORDER_LIMITS,
   proposeTime,
   quoteOrder,
@@ -31,7 +32,7 @@ import { orderFor, stepAnswer, tabCounts, tabStates } from './order-access.ts';
 import { earlyCheckoutUntil } from './order-machine.ts';
 import { factsOf } from './order-steps.ts';
 import { againstBooked, hourMinute } from './order-times.ts';
-import { offlinePayment, type PaymentMethod } from './payments.ts';
+import { methodOf, offlinePayment, type PaymentMethod } from './payments.ts';
 import { fenOf, yuanOf } from './pricing.ts';
 import { availabilityOf, nameSeats, releaseSeats, saveAvailability as keepAvailability, timeText } from './slots.ts';
 
@@ -48,7 +49,7 @@ export function distanceMetres(a: { lat: number; lng: number }, b: { lat: number
 
 /** The timeline's line of a check-out: against the booked end, and what was said of the payment. */
 export const checkoutText = (t: number, end: number, paid: { pay_method: string; paid_at: number }) =>
-  `服务已完成（预约${hourMinute(end)}结束，${againstBooked(t, end)}），${paid.pay_method}${paid.paid_at ? '，已确认收款' : '，服务方标记客户未付款'}`;
+  `服务已完成（预约${hourMinute(end)}结束，${againstBooked(t, end)}），${paid.pay_method}${paid.pay_method === ONLINE_PAYMENT ? '，款项由平台托管' : paid.paid_at ? '，已确认收款' : '，服务方标记客户未付款'}`;
 
 /** The provider's side of orders: the shop's list, each step, availability. */
 export function shopOrderRoutes(app: FastifyInstance, steps: Steps, payment: PaymentMethod = offlinePayment) {
@@ -197,7 +198,7 @@ export function shopOrderRoutes(app: FastifyInstance, steps: Steps, payment: Pay
       });
       return { ...stepAnswer(o.id, to), requested: 1 as const };
     }
-    const paid = await payment.atCheckout(o, t, { unpaid: body.unpaid });
+    const paid = await methodOf(o, payment).atCheckout(o, t, { unpaid: body.unpaid });
     const to = await steps.take(o, 'checkout', actor, user!.id, { t, set: { ...kept, checkout_at: t, ...paid }, text: checkoutText(t, end, paid) });
     return { ...stepAnswer(o.id, to), requested: 0 as const };
   });
@@ -210,9 +211,12 @@ export function shopOrderRoutes(app: FastifyInstance, steps: Steps, payment: Pay
 
   route(app, answerCancel, { auth: 'required' }, async ({ body, user }) => {
     const { o, actor } = await orderFor(app, user!, body.id);
+    const release = { set: { cancel_reason: o.cancel_req_reason, change_kind: '' }, work: (tx: Db) => releaseSeats(tx, o.id) };
     const to = body.agree
-      ? await steps.take(o, 'agree_cancel', actor, user!.id, { set: { cancel_reason: o.cancel_req_reason, change_kind: '' }, work: (tx) => releaseSeats(tx, o.id) })
-      : await steps.take(o, 'refuse_cancel', actor, user!.id);
+      ? await steps.take(o, 'agree_cancel', actor, user!.id, release)
+      : o.pay_method === ONLINE_PAYMENT
+        ? await steps.take(o, 'keep_fee', actor, user!.id, release)
+        : await steps.take(o, 'refuse_cancel', actor, user!.id);
     return stepAnswer(o.id, to);
   });
 

@@ -201,6 +201,11 @@ export function createShopsRepository(db: Db) {
       return out;
     },
 
+    /** The main category of a service (through its type); 0 when there is none. */
+    async categoryOfService(serviceId: number): Promise<number> {
+      const r = await k.selectFrom('services as s').innerJoin('service_types as t', 't.id', 's.type_id').select('t.category_id').where('s.id', '=', serviceId).executeTakeFirst();
+      return r?.category_id ?? 0;
+    },
     /** Main categories in order. */
     categories() {
       return k.selectFrom('service_categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute();
